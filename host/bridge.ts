@@ -1,0 +1,118 @@
+// The host's side of the bridge: answers the UI's requests through the
+// handler table and delivers notices to the main window's UI. Only pages of
+// the program's own windows and origin are answered. Notices wait in a queue
+// whenever the UI is not there to hear them (while it loads or reloads) and
+// are delivered, in order, when it announces itself ready.
+import type { Frame } from 'playwright-core';
+import {
+  HOST_BINDING,
+  NOTICE_EVENT,
+  REQUEST_NAMES,
+  type HostHandlers,
+  type HostNotices,
+  type NoticeDetail,
+  type NoticeName,
+  type RequestName,
+} from '../common/bridge';
+import { logger } from './log';
+import type { ShellWindow, WindowShell } from './shell/shell';
+
+const log = logger('bridge');
+const KNOWN = new Set<string>(REQUEST_NAMES);
+
+export class NoticeChannel {
+  private readonly queue: NoticeDetail[] = [];
+  private frame: Frame | undefined;
+  private flushing = false;
+
+  /** The UI in `frame` listens from now on. */
+  ready(frame: Frame): void {
+    this.frame = frame;
+    void this.flush();
+  }
+
+  /** The UI's document went away (navigation, reload, detach). */
+  lost(frame: Frame): void {
+    if (frame === this.frame) this.frame = undefined;
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  send<K extends NoticeName>(name: K, payload: HostNotices[K]): void {
+    this.queue.push({ name, payload } as NoticeDetail);
+    void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.queue.length && this.frame) {
+        const frame = this.frame;
+        const detail = this.queue[0]!;
+        try {
+          await frame.evaluate(
+            ([event, d]) => {
+              window.dispatchEvent(new CustomEvent(event, { detail: d }));
+            },
+            [NOTICE_EVENT, detail] as const,
+          );
+          this.queue.shift();
+        } catch {
+          // The document changed under us: keep the notice for the next ready.
+          if (this.frame === frame) this.frame = undefined;
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+}
+
+function isCall(v: unknown): v is { kind: 'ready' } | { kind: 'request'; name: string; arg?: unknown } {
+  if (typeof v !== 'object' || v === null) return false;
+  const k = (v as { kind?: unknown }).kind;
+  return k === 'ready' || (k === 'request' && typeof (v as { name?: unknown }).name === 'string');
+}
+
+export interface Bridge {
+  notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
+  /** Notices go to this window from now on. */
+  setMainWindow(win: ShellWindow): void;
+}
+
+export async function setupBridge(shell: WindowShell, handlers: HostHandlers): Promise<Bridge> {
+  const channel = new NoticeChannel();
+  let main: ShellWindow | undefined;
+
+  await shell.exposeBinding(HOST_BINDING, async (win, frame, payload) => {
+    if (!isCall(payload)) return undefined;
+    if (payload.kind === 'ready') {
+      if (win === main) channel.ready(frame);
+      return undefined;
+    }
+    if (!KNOWN.has(payload.name)) {
+      log('未知请求：%s', payload.name.slice(0, 60));
+      return undefined;
+    }
+    const name = payload.name as RequestName;
+    const handler = handlers[name] as (arg: unknown, from: unknown) => unknown;
+    const answer = await handler(payload.arg, win);
+    // "none" crosses the bridge as null, never as a missing value.
+    return answer === undefined ? null : answer;
+  });
+
+  return {
+    notify(name, payload) {
+      channel.send(name, payload);
+    },
+    setMainWindow(win) {
+      main = win;
+      const forget = (frame: Frame) => channel.lost(frame);
+      win.page.on('framenavigated', forget);
+      win.page.on('framedetached', forget);
+    },
+  };
+}

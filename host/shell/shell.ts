@@ -1,0 +1,391 @@
+// The window shell: real app windows of a Chromium-family browser, driven
+// over the DevTools protocol. The rest of the host sees only `WindowShell`
+// and `ShellWindow`, so another runtime can replace this file later.
+//
+// What a browser window cannot do, and how it is approximated here (the one
+// place that says so):
+// - A window cannot be created hidden. A hidden window is opened and at once
+//   moved far off the screen; show() brings it to the centre. The blank
+//   window may flash for a moment at the top left before it is moved.
+// - A window cannot be frameless, transparent, unresizable or kept out of the
+//   taskbar. The splash window is an ordinary small app window.
+// - There is no minimum window size. The shell watches resizes and widens a
+//   window that was made narrower than its minimum.
+// - Minimise and maximise need a window manager; without one they are
+//   ignored by the display and the window keeps its state.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { APP_ORIGIN, SHELL_BINDING } from '../../common/bridge';
+import { logger } from '../log';
+import { findBrowser } from './browser';
+import { serveFile } from './files';
+import { shellInitScript } from './initScript';
+
+const log = logger('shell');
+
+export interface WindowOptions {
+  /** A name of our own, for logs and for window.open. */
+  name: string;
+  /** A path under the program's origin, such as "/static/loader.html". */
+  path: string;
+  /** Size of the content area. */
+  width: number;
+  height: number;
+  minWidth?: number;
+  /** Keep the window off the screen until show(). */
+  hidden?: boolean;
+}
+
+export type ShellEvent =
+  | { kind: 'domready'; path: string }
+  | { kind: 'accel'; key: string }
+  | { kind: 'resized'; outerWidth: number; outerHeight: number }
+  | { kind: 'menu' }
+  | { kind: 'menuAction'; id: string }
+  | { kind: 'msgboxAnswer'; index: number };
+
+export interface ShellWindow {
+  readonly name: string;
+  readonly page: Page;
+  readonly minWidth: number | undefined;
+  show(): Promise<void>;
+  minimize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  setSize(width: number, height: number): Promise<void>;
+  close(): Promise<void>;
+  reload(): Promise<void>;
+  isClosed(): boolean;
+  onClosed(listener: () => void): void;
+}
+
+export interface ShellOptions {
+  profileDir: string;
+  /** When set, the browser also accepts automation on 127.0.0.1 at this port. */
+  devtoolsPort?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export type BindingHandler = (win: ShellWindow, frame: Frame, payload: unknown) => unknown;
+
+const BASE_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--hide-crash-restore-bubble',
+  '--password-store=basic',
+];
+
+/** True when the frame shows one of our own pages. */
+export function isOwnFrame(frame: Frame): boolean {
+  try {
+    return new URL(frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+class ChromiumWindow implements ShellWindow {
+  private closed = false;
+  private readonly closeListeners: (() => void)[] = [];
+  private cdp: Promise<CDPSession> | undefined;
+
+  constructor(
+    readonly name: string,
+    readonly page: Page,
+    readonly minWidth: number | undefined,
+    private readonly context: BrowserContext,
+  ) {
+    page.on('close', () => {
+      this.closed = true;
+      for (const l of this.closeListeners.splice(0)) l();
+    });
+  }
+
+  private session(): Promise<CDPSession> {
+    this.cdp ??= this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number> {
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  private async bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const cdp = await this.session();
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: await this.windowId() })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return bounds;
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const cdp = await this.session();
+    await cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds });
+  }
+
+  async moveOffScreen(): Promise<void> {
+    await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ left: -32000, top: -32000 });
+  }
+
+  async show(): Promise<void> {
+    if (this.closed) return;
+    const [area, b] = await Promise.all([
+      this.page.evaluate((): number[] => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return [s.availLeft ?? 0, s.availTop ?? 0, s.availWidth, s.availHeight];
+      }),
+      this.bounds(),
+    ]);
+    const [ax, ay, aw, ah] = area as [number, number, number, number];
+    const left = ax + Math.max(0, Math.round((aw - b.width) / 2));
+    const top = ay + Math.max(0, Math.round((ah - b.height) / 2));
+    await this.setBounds({ left, top });
+    await this.page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    if (!this.closed) await this.setBounds({ windowState: 'minimized' });
+  }
+
+  async isMaximized(): Promise<boolean> {
+    if (this.closed) return false;
+    return (await this.bounds()).windowState === 'maximized';
+  }
+
+  async maximize(): Promise<void> {
+    if (!this.closed) await this.setBounds({ windowState: 'maximized' });
+  }
+
+  async restore(): Promise<void> {
+    if (!this.closed) await this.setBounds({ windowState: 'normal' });
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    if (!this.closed) await this.setBounds({ width, height });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close().catch(() => undefined);
+  }
+
+  async reload(): Promise<void> {
+    if (!this.closed) await this.page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+}
+
+export class WindowShell {
+  private context!: BrowserContext;
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly allClosedListeners: (() => void)[] = [];
+  private shellHandler: ((win: ShellWindow, event: ShellEvent) => unknown) | undefined;
+  private firstPageUsed = false;
+  private ended = false;
+  private serial = 0;
+
+  private constructor(private readonly options: ShellOptions) {}
+
+  static async launch(options: ShellOptions): Promise<WindowShell> {
+    const shell = new WindowShell(options);
+    await shell.start();
+    return shell;
+  }
+
+  private launchArgs(): string[] {
+    const args = [...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`];
+    const isRoot = process.getuid?.() === 0;
+    // Root cannot run the browser's sandbox; users keep it.
+    if (isRoot) args.push('--no-sandbox', '--test-type');
+    if (this.options.devtoolsPort) {
+      args.push(`--remote-debugging-port=${this.options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    }
+    return args;
+  }
+
+  private async launchContext(profileDir: string): Promise<BrowserContext> {
+    const executablePath = findBrowser(this.options.env);
+    const isRoot = process.getuid?.() === 0;
+    return chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: !isRoot,
+      args: this.launchArgs(),
+      ignoreDefaultArgs: ['--enable-automation'],
+      env: this.options.env as Record<string, string> | undefined,
+    });
+  }
+
+  private async start(): Promise<void> {
+    try {
+      this.context = await this.launchContext(this.options.profileDir);
+    } catch (err) {
+      // The profile is held by another copy of the program: this run gets a
+      // profile of its own so that it still opens its windows.
+      const fallback = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
+      log('浏览器配置目录不可用（%s），改用临时目录 %s', (err as Error).message.split('\n')[0], fallback);
+      this.context = await this.launchContext(fallback);
+    }
+    this.context.on('close', () => {
+      if (this.ended) return;
+      this.ended = true;
+      log('所有窗口已关闭');
+      for (const l of this.allClosedListeners) l();
+    });
+    await this.context.addInitScript({ content: shellInitScript() });
+    await this.context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const file = await serveFile(url.pathname);
+      await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+    });
+    // Anything outside our origin never loads in our windows.
+    await this.context.route(
+      (url) => url.origin !== APP_ORIGIN && (url.protocol === 'http:' || url.protocol === 'https:'),
+      (route) => route.abort('blockedbyclient'),
+    );
+    await this.context.exposeBinding(SHELL_BINDING, ({ page, frame }, event: unknown) => {
+      const win = this.windows.get(page);
+      if (!win || !isOwnFrame(frame) || !isShellEvent(event)) return undefined;
+      return this.shellHandler?.(win, event);
+    });
+  }
+
+  /** Adds a binding that answers only our own windows' pages of our origin. */
+  async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
+    await this.context.exposeBinding(name, ({ page, frame }, payload: unknown) => {
+      const win = this.windows.get(page);
+      if (!win || !isOwnFrame(frame)) {
+        log('拒绝来自非本程序页面的请求：%s', safeUrl(frame));
+        return undefined;
+      }
+      return handler(win, frame, payload);
+    });
+  }
+
+  /** Receives what the shell's own page scripts report; its answer goes back to the page. */
+  setShellHandler(handler: (win: ShellWindow, event: ShellEvent) => unknown): void {
+    this.shellHandler = handler;
+  }
+
+  onAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  get openWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isClosed());
+  }
+
+  private creating: Promise<unknown> = Promise.resolve();
+
+  /** Windows are created one after another: each new page must be matched to its own request. */
+  createWindow(opts: WindowOptions): Promise<ShellWindow> {
+    const next = this.creating.then(() => this.openWindow(opts));
+    this.creating = next.catch(() => undefined);
+    return next;
+  }
+
+  private async openWindow(opts: WindowOptions): Promise<ShellWindow> {
+    let page: Page;
+    if (!this.firstPageUsed && this.context.pages()[0]) {
+      // The browser opens its first window at launch; it becomes ours.
+      this.firstPageUsed = true;
+      page = this.context.pages()[0]!;
+    } else {
+      const opener = this.openWindows[0]?.page;
+      if (!opener) throw new Error('没有可用的窗口来打开新窗口');
+      const name = `${opts.name}-${++this.serial}`;
+      const features = `popup,width=${opts.width},height=${opts.height}`;
+      const next = this.context.waitForEvent('page');
+      await opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const);
+      page = await next;
+    }
+    const win = new ChromiumWindow(opts.name, page, opts.minWidth, this.context);
+    this.windows.set(page, win);
+    win.onClosed(() => this.windows.delete(page));
+    if (opts.hidden) await win.moveOffScreen();
+    await this.sizeContent(win, opts.width, opts.height);
+    await page.goto(`${APP_ORIGIN}${opts.path}`, { waitUntil: 'commit' });
+    log('窗口已创建：%s', opts.name);
+    return win;
+  }
+
+  /** Makes the content area, not the outer window, the asked size. */
+  private async sizeContent(win: ChromiumWindow, width: number, height: number): Promise<void> {
+    if (win.isClosed()) return;
+    await win.setSize(width, height).catch(() => undefined);
+    const [iw, ih, ow, oh] = (await win.page
+      .evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])
+      .catch(() => [width, height, width, height])) as [number, number, number, number];
+    const dw = ow - iw;
+    const dh = oh - ih;
+    if (dw > 0 || dh > 0) await win.setSize(width + Math.max(0, dw), height + Math.max(0, dh)).catch(() => undefined);
+  }
+
+  /** The browser's product and version, such as "Chrome/126.0.6478.126". */
+  async engineVersion(): Promise<string> {
+    const page = this.openWindows[0]?.page;
+    if (!page) return '';
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const v = (await cdp.send('Browser.getVersion')) as { product: string };
+      await cdp.detach().catch(() => undefined);
+      return v.product;
+    } catch {
+      return '';
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.ended) return;
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+function safeUrl(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return '(未知)';
+  }
+}
+
+function isShellEvent(v: unknown): v is ShellEvent {
+  if (typeof v !== 'object' || v === null) return false;
+  const e = v as Record<string, unknown>;
+  switch (e.kind) {
+    case 'domready':
+      return typeof e.path === 'string';
+    case 'accel':
+      return typeof e.key === 'string';
+    case 'resized':
+      return typeof e.outerWidth === 'number' && typeof e.outerHeight === 'number';
+    case 'menu':
+      return true;
+    case 'menuAction':
+      return typeof e.id === 'string';
+    case 'msgboxAnswer':
+      return typeof e.index === 'number';
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,229 @@
+// Starts the whole program in real windows (on the display of the test run)
+// with its own data folder, link port and automation port, attaches to its
+// windows over the DevTools protocol, and ends everything it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import dgram from 'node:dgram';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export async function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', reject);
+    s.bind(0, '0.0.0.0', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StartOptions {
+  /** Overrides of the build configuration (UseStartupChart, IsUseSysTitle, DisableF12). */
+  buildConfig?: Record<string, boolean>;
+  env?: Record<string, string>;
+  /** Reuse a data folder (to test what survives a restart). */
+  dataDir?: string;
+  linkPort?: number;
+}
+
+export interface Program {
+  readonly child: ChildProcess;
+  readonly dataDir: string;
+  readonly linkPort: number;
+  readonly lines: string[];
+  readonly exited: Promise<number | null>;
+  browser(): Promise<Browser>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  countLines(pattern: RegExp): number;
+  /** The page whose URL path starts with `pathPrefix`. */
+  waitForPage(pathPrefix: string, timeoutMs?: number): Promise<Page>;
+  mainPage(): Promise<Page>;
+  /** The UI's frame inside the main window (a fresh one, when `previous` is given). */
+  uiFrame(previous?: Frame): Promise<Frame>;
+  stop(): Promise<void>;
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`等待超时：${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startProgram(opts: StartOptions = {}): Promise<Program> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('端到端测试需要图形显示：请用 bin/with-display 运行');
+  }
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-e2e-'));
+  const dataDir = opts.dataDir ?? path.join(scratch, 'data');
+  const devtoolsPort = await freeTcpPort();
+  const linkPort = opts.linkPort ?? (await freeUdpPort());
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    TAVRIK_DATA_DIR: dataDir,
+    TAVRIK_DEVTOOLS_PORT: String(devtoolsPort),
+    TAVRIK_LINK_PORT: String(linkPort),
+    // Keep the user's own home clean: registrations land in the scratch folder.
+    XDG_DATA_HOME: path.join(scratch, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(scratch, 'xdg-config'),
+    DEBUG: 'tavrik:*',
+    ...opts.env,
+  };
+  if (opts.buildConfig) {
+    const file = path.join(scratch, 'build-config.json');
+    writeFileSync(file, JSON.stringify(opts.buildConfig));
+    env.TAVRIK_BUILD_CONFIG = file;
+  }
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts'], {
+    cwd: ROOT,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let buffer = '';
+  const onData = (d: Buffer) => {
+    buffer += d.toString('utf8');
+    let i;
+    while ((i = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, i);
+      buffer = buffer.slice(i + 1);
+      lines.push(line);
+      if (process.env.TAVRIK_E2E_VERBOSE) process.stdout.write(`[program] ${line}\n`);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  let exitCode: number | null | undefined;
+  void exited.then((c) => (exitCode = c));
+
+  let connected: Browser | undefined;
+  const program: Program = {
+    child,
+    dataDir,
+    linkPort,
+    lines,
+    exited,
+    async browser() {
+      if (connected?.isConnected()) return connected;
+      connected = await until('连接浏览器自动化端口', 30_000, async () => {
+        if (exitCode !== undefined) throw new Error(`程序已退出（${exitCode}）：\n${lines.join('\n')}`);
+        try {
+          return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 2_000 });
+        } catch {
+          return undefined;
+        }
+      });
+      return connected;
+    },
+    waitForLine(pattern, timeoutMs = 20_000) {
+      return until(`日志行 ${pattern}`, timeoutMs, () => {
+        if (exitCode !== undefined && !lines.some((l) => pattern.test(l))) {
+          throw new Error(`程序已退出（${exitCode}），未见 ${pattern}：\n${lines.join('\n')}`);
+        }
+        return lines.find((l) => pattern.test(l));
+      });
+    },
+    countLines(pattern) {
+      return lines.filter((l) => pattern.test(l)).length;
+    },
+    async waitForPage(pathPrefix, timeoutMs = 20_000) {
+      const b = await program.browser();
+      return until(`窗口 ${pathPrefix}`, timeoutMs, () => {
+        for (const ctx of b.contexts()) {
+          for (const p of ctx.pages()) {
+            try {
+              if (new URL(p.url()).pathname.startsWith(pathPrefix)) return p;
+            } catch {
+              // about:blank and the like
+            }
+          }
+        }
+        return undefined;
+      });
+    },
+    mainPage() {
+      return program.waitForPage('/shell/main.html');
+    },
+    async uiFrame(previous) {
+      const page = await program.mainPage();
+      return until('界面框架', 20_000, () =>
+        page.frames().find((f) => f !== previous && !f.isDetached() && f.url().includes('/ui/')),
+      );
+    },
+    async stop() {
+      await connected?.close().catch(() => undefined);
+      if (exitCode === undefined && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-child.pid!, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }, 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      // The browser may outlive a killed host for a moment; end the group.
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // nothing left
+      }
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+  return program;
+}
+
+/** Sends one datagram to the program's device link and collects the reply, if any. */
+export async function sendDatagram(port: number, payload: string | Buffer, waitMs = 500): Promise<Buffer | undefined> {
+  const sock = dgram.createSocket('udp4');
+  try {
+    return await new Promise<Buffer | undefined>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(undefined), waitMs);
+      sock.once('message', (msg) => {
+        clearTimeout(timer);
+        resolve(msg);
+      });
+      sock.once('error', reject);
+      sock.send(payload, port, '127.0.0.1');
+    });
+  } finally {
+    sock.close();
+  }
+}
+
+/** Calls a host request from inside the UI, as the UI itself would. */
+export function hostRequest(frame: Frame, name: string, arg?: unknown): Promise<unknown> {
+  return frame.evaluate(
+    ([n, a]) => (window as unknown as { __tavrikHost: (c: unknown) => Promise<unknown> }).__tavrikHost({ kind: 'request', name: n, arg: a }),
+    [name, arg] as const,
+  );
+}

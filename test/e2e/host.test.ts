@@ -1,0 +1,146 @@
+// The host in real windows: start-up order, the menu, the bridge, the device
+// link's notices reaching the UI, F5 keeping the host's state, and the end of
+// the program with its main window.
+import { afterEach, describe, expect, it } from 'vitest';
+import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
+
+let program: Program | undefined;
+afterEach(async () => {
+  await program?.stop();
+  program = undefined;
+});
+
+const device = { deviceId: 'phone-1', device: '测试手机' };
+const msg = (userId: unknown, type: string, data?: unknown) => JSON.stringify({ userId, type, data });
+
+describe('start-up', () => {
+  it('shows the splash, then the main window 2000 ms later, then drops the splash', async () => {
+    program = await startProgram();
+    const splash = await program.waitForPage('/static/loader.html');
+    expect(await splash.locator('text=正在准备资源中...').count()).toBe(1);
+    expect(await splash.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(34, 34, 34)');
+    expect(await splash.evaluate(() => [innerWidth, innerHeight])).toEqual([400, 600]);
+
+    await program.waitForLine(/主窗口已显示/);
+    const created = program.lines.findIndex((l) => /窗口已创建：splash/.test(l));
+    const mainCreated = program.lines.findIndex((l) => /窗口已创建：main/.test(l));
+    expect(created).toBeGreaterThanOrEqual(0);
+    expect(mainCreated).toBeGreaterThan(created);
+    await expect.poll(() => splash.isClosed()).toBe(true);
+
+    const main = await program.mainPage();
+    expect(await main.title()).toBe('Tavrik扫码管理系统');
+    const ui = await program.uiFrame();
+    // The UI area is the window's content area below the menu bar.
+    expect(await ui.evaluate(() => [innerWidth, innerHeight])).toEqual([1700, 800]);
+    expect(await main.locator('#menubar > .menu > button').allTextContents()).toEqual(['设置', '帮助']);
+    expect(await main.locator('[data-action]').allTextContents()).toEqual(['快速重启F5', '退出Ctrl+F4', '关于']);
+
+    // The placeholder UI proves the bridge: it asked the host and shows the answers.
+    await expect.poll(() => ui.locator('[data-test=data-path]').textContent()).toBe(program.dataDir);
+    expect(await ui.locator('[data-test=title-bar-mode]').textContent()).toBe('是');
+
+    // The device link comes up 2000 ms after the first window.
+    await program.waitForLine(new RegExp(`正在监听.*${program.linkPort}|listening.*${program.linkPort}`));
+  });
+
+  it('without the splash the main window comes first and alone', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false, IsUseSysTitle: false } });
+    await program.waitForLine(/主窗口已显示/);
+    expect(program.countLines(/窗口已创建：splash/)).toBe(0);
+    const ui = await program.uiFrame();
+    await expect.poll(() => ui.locator('[data-test=title-bar-mode]').textContent()).toBe('否');
+    expect(await hostRequest(ui, 'queryTitleBarMode')).toBe(false);
+  });
+});
+
+describe('the bridge and the device link', () => {
+  it('delivers device changes and barcodes to the UI, and F5 keeps the host state', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false } });
+    await program.waitForLine(/主窗口已显示/);
+    const ui = await program.uiFrame();
+    expect(await hostRequest(ui, 'getDevice')).toBeNull();
+    await hostRequest(ui, 'setLinkUser', 10001);
+    await program.waitForLine(/正在监听|listening/i);
+
+    expect((await sendDatagram(program.linkPort, msg(10001, 'device', device)))?.toString()).toBe('{ "result" : true }');
+    await expect.poll(() => ui.locator('[data-test=device]').textContent()).toBe('测试手机');
+    expect((await sendDatagram(program.linkPort, msg(10001, 'code', { deviceId: 'phone-1', id: 7, count: 2, content: '0012345' })))?.toString()).toBe(
+      '{ "result" : true }',
+    );
+    await expect.poll(() => ui.locator('[data-test=scans] .el-table__row').allTextContents()).toEqual(['00123452']);
+
+    const main = await program.mainPage();
+    await main.keyboard.press('F5');
+    await program.waitForLine(/快速重启/);
+    const reloaded = await program.uiFrame(ui);
+    await expect.poll(() => reloaded.locator('[data-test=device]').textContent().catch(() => '')).toBe('测试手机');
+    expect(await hostRequest(reloaded, 'getDevice')).toEqual(device);
+    // The link user survived too: the phone is still answered.
+    expect((await sendDatagram(program.linkPort, msg(10001, 'connect')))?.toString()).toBe('{ "result" : true }');
+
+    expect(await hostRequest(reloaded, 'clearDevice')).toBe(true);
+    expect(await hostRequest(reloaded, 'getDevice')).toBeNull();
+    expect((await sendDatagram(program.linkPort, msg(10001, 'code', { deviceId: 'phone-1', id: 8, count: 1, content: 'x' })))?.toString()).toBe(
+      '{"result": false, "errCode" : 1001}',
+    );
+  });
+
+  it('a taken port shows the error box once and is never tried again', async () => {
+    const dgram = await import('node:dgram');
+    const blocker = dgram.createSocket('udp4');
+    await new Promise<void>((r) => blocker.bind(0, '0.0.0.0', () => r()));
+    try {
+      program = await startProgram({ linkPort: blocker.address().port, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
+      await program.waitForLine(/消息框：错误 — 服务启动失败，请检查电脑23538端口是否被占用；错误代码：.*EADDRINUSE.*\.$/);
+      const box = await program.waitForPage('/shell/msgbox.html');
+      expect(await box.locator('#message').textContent()).toMatch(/^服务启动失败，请检查电脑23538端口是否被占用；错误代码：.+\.$/);
+      // Every window creation calls startUDP again; none retries the socket.
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(program.countLines(/消息框：错误/)).toBe(1);
+      await box.locator('button', { hasText: '确定' }).click();
+      await expect.poll(() => box.isClosed()).toBe(true);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('windows and menu', () => {
+  it('the about box names the program, its version, the engine and the system', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false }, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
+    await program.waitForLine(/主窗口已显示/);
+    const main = await program.mainPage();
+    await main.locator('#menubar button', { hasText: '帮助' }).click();
+    await main.locator('[data-action=about]').click();
+    const box = await program.waitForPage('/shell/msgbox.html');
+    expect(await box.title()).toBe('关于');
+    expect(await box.locator('#message').textContent()).toBe('Tavrik扫码管理系统');
+    expect(await box.locator('#detail').textContent()).toMatch(/^版本信息：1\.0\.1\n引擎版本：\S+\n当前系统：\S+ \S+ \S+$/);
+    expect(await box.locator('footer button').allTextContents()).toEqual(['官网', '确定']);
+    await box.locator('footer button', { hasText: '官网' }).click();
+    await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
+  it('maximise and restore answer the new state, and closing the main window ends the program', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false } });
+    await program.waitForLine(/主窗口已显示/);
+    const ui = await program.uiFrame();
+    expect(await hostRequest(ui, 'toggleMaximize')).toEqual({ status: true });
+    await expect.poll(async () => (await program!.mainPage()).evaluate(() => outerWidth)).toBeGreaterThan(1750);
+    expect(await hostRequest(ui, 'toggleMaximize')).toEqual({ status: false });
+    void hostRequest(ui, 'closeWindow').catch(() => undefined);
+    expect(await program.exited).toBe(0);
+  });
+
+  it('F12 is swallowed and logged; Ctrl+F4 closes the main window and ends the program', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false } });
+    await program.waitForLine(/主窗口已显示/);
+    const main = await program.mainPage();
+    await main.keyboard.press('F12');
+    await program.waitForLine(/用户试图启动控制台/);
+    // The window closes under the key press; the press itself may then fail.
+    await main.keyboard.press('Control+F4').catch(() => undefined);
+    expect(await program.exited).toBe(0);
+  });
+});
