@@ -1,0 +1,137 @@
+// The keyboard and clipboard that input injection drives, behind two small
+// interfaces so that tests can stand in for the operating system.
+//
+// The keyboard is nut-js over its native libnut, loaded on first use (it
+// needs libXtst and an X display on Linux). libnut dereferences a null
+// display when none can be opened and takes the whole process down, so on
+// Linux the display is first tried in a throw-away child process; a missing
+// display then becomes an ordinary error.
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import { MODIFIER_KEYS, nutKeyOf, type KeyName, type Modifier } from './keys';
+
+export interface KeyboardBackend {
+  /** Presses `modifiers` in the given order, taps `key` once, releases them in reverse. */
+  tap(key: KeyName, modifiers: readonly Modifier[]): Promise<void>;
+  /** Types `text` as keystrokes, one character after the other. */
+  type(text: string): Promise<void>;
+}
+
+export interface ClipboardBackend {
+  /** Puts `text` on the system clipboard as plain text. */
+  writeText(text: string): Promise<void>;
+}
+
+type NutJs = typeof import('@nut-tree-fork/nut-js');
+
+const execFileAsync = promisify(execFile);
+
+/** Where this installation keeps libnut's Linux build, resolved the way nut-js itself finds it. */
+function libnutLinuxPath(): string {
+  const fromHere = createRequire(import.meta.url);
+  const fromNut = createRequire(fromHere.resolve('@nut-tree-fork/nut-js'));
+  const fromLibnut = createRequire(fromNut.resolve('@nut-tree-fork/libnut'));
+  return fromLibnut.resolve('@nut-tree-fork/libnut-linux');
+}
+
+async function checkXDisplay(): Promise<void> {
+  const display = process.env.DISPLAY;
+  if (!display) throw new Error('no X display: DISPLAY is not set');
+  try {
+    await execFileAsync(
+      process.execPath,
+      ['-e', 'require(process.argv[1]).getScreenSize()', libnutLinuxPath()],
+      { timeout: 10_000, windowsHide: true },
+    );
+  } catch (error) {
+    const { stderr, signal, code } = error as { stderr?: string; signal?: string | null; code?: unknown };
+    const reason = stderr?.trim().split('\n')[0] || signal || `exit code ${String(code)}`;
+    throw new Error(`cannot open X display ${display} (${reason})`);
+  }
+}
+
+export function createNutKeyboard(): KeyboardBackend {
+  let loading: Promise<NutJs> | undefined;
+
+  function load(): Promise<NutJs> {
+    loading ??= (async () => {
+      if (process.platform === 'linux') await checkXDisplay();
+      const nut = await import('@nut-tree-fork/nut-js');
+      // nut-js sleeps 300 ms before every key event by default and gives
+      // libnut the same delay; a scan gun cannot wait for that.
+      nut.keyboard.config.autoDelayMs = 0;
+      nut.providerRegistry.getKeyboard().setKeyboardDelay(0);
+      return nut;
+    })();
+    // A failed load (no display yet, library missing) is tried again next time.
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  }
+
+  return {
+    async tap(key, modifiers) {
+      const nut = await load();
+      const keys = [...modifiers.map((m) => nut.Key[MODIFIER_KEYS[m]]), nut.Key[nutKeyOf(key)]];
+      const pressed: (typeof keys)[number][] = [];
+      const failures: unknown[] = [];
+      try {
+        for (const k of keys) {
+          await nut.keyboard.pressKey(k);
+          pressed.push(k);
+        }
+      } catch (error) {
+        failures.push(error);
+      }
+      // Never leave a modifier held down, whatever failed on the way.
+      for (const k of pressed.reverse()) {
+        try {
+          await nut.keyboard.releaseKey(k);
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      if (failures.length > 0) throw failures[0];
+    },
+    async type(text) {
+      const nut = await load();
+      await nut.keyboard.type(text);
+    },
+  };
+}
+
+/**
+ * clipboardy blames a missing system xsel even when its bundled one ran and
+ * failed (for want of a display, say); add what the tool itself said.
+ */
+function clipboardFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const { xselError, fallbackError } = (typeof error === 'object' && error !== null ? error : {}) as {
+    xselError?: { stderr?: unknown };
+    fallbackError?: { stderr?: unknown };
+  };
+  const said = [fallbackError?.stderr, xselError?.stderr]
+    .filter((s): s is string => typeof s === 'string' && s.trim() !== '')
+    .map((s) => s.trim().split('\n')[0]);
+  return said.length > 0 ? `${message} (${said.join('; ')})` : message;
+}
+
+/**
+ * The system clipboard through clipboardy: the xsel it bundles on X11 (its
+ * background process keeps owning the selection after we return), wl-copy on
+ * Wayland, pbcopy on macOS, its bundled helper on Windows.
+ */
+export function createSystemClipboard(): ClipboardBackend {
+  return {
+    async writeText(text) {
+      const { default: clipboardy } = await import('clipboardy');
+      try {
+        await clipboardy.write(text);
+      } catch (error) {
+        throw new Error(clipboardFailure(error));
+      }
+    },
+  };
+}

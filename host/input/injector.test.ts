@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createInputInjector, parseInjectInput, type ClipboardBackend, type KeyboardBackend } from './injector';
+
+/**
+ * Fake system: every key press and release, typed text and clipboard write
+ * goes to one event list. A tap holds its keys down for `holdMs` (on the fake
+ * clock), so a second action that does not wait would show up in between.
+ */
+function fakeSystem(holdMs = 5) {
+  const events: string[] = [];
+  const failures = { clipboard: false, keyboard: false };
+  const keyboard: KeyboardBackend = {
+    async tap(key, modifiers) {
+      if (failures.keyboard) throw new Error('no display');
+      for (const k of [...modifiers, key]) events.push(`down ${k}`);
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      for (const k of [...modifiers, key].reverse()) events.push(`up ${k}`);
+    },
+    async type(text) {
+      if (failures.keyboard) throw new Error('no display');
+      for (const char of text) {
+        events.push(`type ${char}`);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    },
+  };
+  const clipboard: ClipboardBackend = {
+    async writeText(text) {
+      if (failures.clipboard) throw new Error('no clipboard tool');
+      events.push(`clipboard ${text}`);
+    },
+  };
+  return { events, failures, keyboard, clipboard };
+}
+
+const PASTE = ['down control', 'down v', 'up v', 'up control'];
+
+function keyArg(key: string, flags: Partial<Record<'meta' | 'alt' | 'shift' | 'ctrl', boolean>> = {}) {
+  return { type: 'key', data: { key, meta: false, alt: false, shift: false, ctrl: false, ...flags } };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('key taps', () => {
+  const cases: { flags: Parameters<typeof keyArg>[1]; held: string[] }[] = [
+    { flags: {}, held: [] },
+    { flags: { ctrl: true }, held: ['control'] },
+    { flags: { ctrl: true, meta: true }, held: ['meta', 'control'] },
+    { flags: { shift: true, alt: true }, held: ['alt', 'shift'] },
+    { flags: { ctrl: true, shift: true, alt: true, meta: true }, held: ['meta', 'alt', 'shift', 'control'] },
+  ];
+  it.each(cases)('flags $flags hold $held around one tap', async ({ flags, held }) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const answer = injector.injectInput(keyArg('enter', flags));
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    const keys = [...held, 'enter'];
+    expect(system.events, JSON.stringify(flags)).toEqual([
+      ...keys.map((k) => `down ${k}`),
+      ...keys.reverse().map((k) => `up ${k}`),
+    ]);
+  });
+
+  it.each(['enter', 'space', 'Enter', 'tab', 'a', '7', 'f5'])('key name %s is accepted', (name) => {
+    expect(parseInjectInput(keyArg(name)), name).toMatchObject({ kind: 'key', key: name.toLowerCase() });
+  });
+});
+
+describe('requests that do nothing', () => {
+  const ignored: [string, unknown][] = [
+    ['no argument', undefined],
+    ['null', null],
+    ['a number', 42],
+    ['a bare text', 'input'],
+    ['an array', [{ type: 'input', data: 'x' }]],
+    ['an unknown type', { type: 'mouse', data: 'x' }],
+    ['a type in other case', { type: 'INPUT', data: 'x' }],
+    ['a key without data', { type: 'key' }],
+    ['a key with a text as data', { type: 'key', data: 'enter' }],
+    ['a key with a numeric name', { type: 'key', data: { key: 13 } }],
+    ['an unknown key name', keyArg('hyper')],
+    ['an empty key name', keyArg('')],
+    ['a modifier flag that is not a boolean', { type: 'key', data: { key: 'enter', ctrl: 'yes' } }],
+    ['a text that is a number', { type: 'input', data: 12345 }],
+    ['a text that is an object', { type: 'input', data: { text: 'x' } }],
+    ['an empty text', { type: 'input', data: '' }],
+  ];
+  it.each(ignored)('%s answers true and touches neither keyboard nor clipboard', async (_, arg) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const answer = injector.injectInput(arg);
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(system.events, JSON.stringify(arg)).toEqual([]);
+  });
+});
+
+describe('text on Windows and Linux', () => {
+  it.each(['linux', 'win32'] as const)('on %s writes the clipboard, pastes 100 ms later, then answers', async (platform) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform, ...system });
+    let answered = false;
+    const answer = injector.injectInput({ type: 'input', data: '条码0012345扫描' }).then((v) => {
+      answered = true;
+      return v;
+    });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(system.events).toEqual(['clipboard 条码0012345扫描']);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(system.events.slice(1)).toEqual(['down control', 'down v']);
+    expect(answered).toBe(false);
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(system.events).toEqual(['clipboard 条码0012345扫描', ...PASTE]);
+  });
+
+  it('back-to-back texts are each entered once, in arrival order, each answered after its own paste', async () => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const texts = ['AB12', '条码CD', '0099'];
+    const seenAtAnswer: string[][] = [];
+    const answers = texts.map((data) =>
+      injector.injectInput({ type: 'input', data }).then((v) => {
+        seenAtAnswer.push([...system.events]);
+        return v;
+      }),
+    );
+    await vi.runAllTimersAsync();
+    await expect(Promise.all(answers)).resolves.toEqual([true, true, true]);
+    const expected = texts.flatMap((t) => [`clipboard ${t}`, ...PASTE]);
+    expect(system.events).toEqual(expected);
+    // Each answer came right after its own paste, before the next clipboard write.
+    expect(seenAtAnswer).toEqual(texts.map((_, i) => expected.slice(0, (i + 1) * (PASTE.length + 1))));
+  });
+
+  it('the next text does not overwrite the clipboard until 50 ms after the previous paste', async () => {
+    const system = fakeSystem(10);
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    void injector.injectInput({ type: 'input', data: 'first' });
+    void injector.injectInput({ type: 'input', data: 'second' });
+    // Paste key pressed at 100 ms and released at 110 ms.
+    await vi.advanceTimersByTimeAsync(110 + 49);
+    expect(system.events).toEqual(['clipboard first', ...PASTE]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(system.events.at(-1)).toBe('clipboard second');
+  });
+
+  it('a key tap during a text\'s wait is answered at once, ahead of the paste', async () => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    let textAnswered = false;
+    void injector.injectInput({ type: 'input', data: 'AB12' }).then(() => (textAnswered = true));
+    await vi.advanceTimersByTimeAsync(20);
+    const tap = injector.injectInput(keyArg('enter'));
+    await vi.advanceTimersByTimeAsync(5);
+    await expect(tap).resolves.toBe(true);
+    expect(textAnswered).toBe(false);
+    expect(system.events).toEqual(['clipboard AB12', 'down enter', 'up enter']);
+    await vi.runAllTimersAsync();
+    expect(system.events.slice(3)).toEqual(PASTE);
+  });
+
+  it('a key tap arriving in the middle of a paste waits until the paste key is released', async () => {
+    const system = fakeSystem(10);
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const text = injector.injectInput({ type: 'input', data: 'AB12' });
+    await vi.advanceTimersByTimeAsync(103);
+    expect(system.events).toEqual(['clipboard AB12', 'down control', 'down v']);
+    const tap = injector.injectInput(keyArg('space', { shift: true }));
+    await vi.runAllTimersAsync();
+    await expect(Promise.all([text, tap])).resolves.toEqual([true, true]);
+    expect(system.events).toEqual([
+      'clipboard AB12', ...PASTE,
+      'down shift', 'down space', 'up space', 'up shift',
+    ]);
+  });
+
+  it('a failed clipboard write pastes nothing, answers true, and the next text goes through', async () => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    system.failures.clipboard = true;
+    const first = injector.injectInput({ type: 'input', data: 'lost' });
+    await vi.runAllTimersAsync();
+    await expect(first).resolves.toBe(true);
+    expect(system.events).toEqual([]);
+    system.failures.clipboard = false;
+    const second = injector.injectInput({ type: 'input', data: 'kept' });
+    await vi.runAllTimersAsync();
+    await expect(second).resolves.toBe(true);
+    expect(system.events).toEqual(['clipboard kept', ...PASTE]);
+  });
+
+  it('a failing keyboard still answers true, for texts and key taps alike', async () => {
+    const system = fakeSystem();
+    system.failures.keyboard = true;
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const answers = [injector.injectInput({ type: 'input', data: 'AB12' }), injector.injectInput(keyArg('enter'))];
+    await vi.runAllTimersAsync();
+    await expect(Promise.all(answers)).resolves.toEqual([true, true]);
+    expect(system.events).toEqual(['clipboard AB12']);
+  });
+});
+
+describe('text on macOS', () => {
+  it('types the texts as keystrokes in arrival order, without the clipboard', async () => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'darwin', ...system });
+    const answers = [
+      injector.injectInput({ type: 'input', data: '条码1' }),
+      injector.injectInput({ type: 'input', data: 'AB' }),
+    ];
+    await vi.runAllTimersAsync();
+    await expect(Promise.all(answers)).resolves.toEqual([true, true]);
+    expect(system.events).toEqual(['type 条', 'type 码', 'type 1', 'type A', 'type B']);
+  });
+
+  it('a key tap never lands between the typed characters of a text', async () => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'darwin', ...system });
+    const text = injector.injectInput({ type: 'input', data: 'ABC' });
+    await vi.advanceTimersByTimeAsync(1);
+    const tap = injector.injectInput(keyArg('enter'));
+    await vi.runAllTimersAsync();
+    await expect(Promise.all([text, tap])).resolves.toEqual([true, true]);
+    expect(system.events).toEqual(['type A', 'type B', 'type C', 'down enter', 'up enter']);
+  });
+});

@@ -1,0 +1,162 @@
+// Input injection for scan-gun mode: `injectInput` taps a key or enters a
+// text into whatever application has the keyboard focus.
+//
+// Texts are pasted (clipboard, 100 ms timer, Ctrl+V) except on macOS, where
+// they are typed. The answer comes once the text is in, because the caller
+// sends its end key 50 ms after the answer.
+//
+// Queue rule:
+// - Texts form one FIFO. A text takes the clipboard from its write to its
+//   paste, so the next text starts only after the previous one is pasted,
+//   and not sooner than 50 ms after that paste: X11 applications fetch the
+//   clipboard asynchronously after Ctrl+V, and overwriting it at once could
+//   paste the next text twice and lose this one.
+// - Key taps do not wait behind the FIFO: the 100 ms wait is a timer and the
+//   host keeps answering meanwhile. Every keyboard action (a tap, a paste's
+//   Ctrl+V, a typed text) holds one mutex, so no key event ever lands
+//   between the press and release of another action's keys.
+//
+// The request comes from a page and is checked here; anything malformed
+// does nothing. No request has an error answer: failures (no display, no
+// clipboard tool) are logged and the answer is still true. Barcodes are not
+// secrets, but a log line carries only a text's length and first characters.
+import { createNutKeyboard, createSystemClipboard, type ClipboardBackend, type KeyboardBackend } from './backends';
+import { MODIFIER_ORDER, toKeyName, type KeyName, type Modifier } from './keys';
+import { logger } from '../log';
+
+export type { ClipboardBackend, KeyboardBackend } from './backends';
+export type { KeyName, Modifier } from './keys';
+
+/** From the clipboard write to the paste key. */
+export const PASTE_DELAY_MS = 100;
+/** From a paste to the next text's clipboard write. */
+export const PASTE_SETTLE_MS = 50;
+
+export interface InputInjectorOptions {
+  /** Decides between pasting and typing; the running system unless a test says otherwise. */
+  platform?: NodeJS.Platform;
+  pasteDelayMs?: number;
+  pasteSettleMs?: number;
+  keyboard?: KeyboardBackend;
+  clipboard?: ClipboardBackend;
+}
+
+export interface InputInjector {
+  /** Carries out one `injectInput` request (`{ type, data }` from the UI); always answers true. */
+  injectInput(arg: unknown): Promise<true>;
+}
+
+/** A checked `injectInput` request. */
+export type InputAction =
+  | { kind: 'key'; key: KeyName; modifiers: Modifier[] }
+  | { kind: 'text'; text: string };
+
+const log = logger('input');
+
+const FLAG_OF: Readonly<Record<Modifier, string>> = { meta: 'meta', alt: 'alt', shift: 'shift', control: 'ctrl' };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The action an `injectInput` argument asks for, or null when it asks for nothing we do. */
+export function parseInjectInput(arg: unknown): InputAction | null {
+  if (!isRecord(arg)) return null;
+  const { type, data } = arg;
+  if (type === 'input') {
+    return typeof data === 'string' && data !== '' ? { kind: 'text', text: data } : null;
+  }
+  if (type !== 'key' || !isRecord(data) || typeof data.key !== 'string') return null;
+  const key = toKeyName(data.key);
+  if (key === null) return null;
+  const modifiers: Modifier[] = [];
+  for (const modifier of MODIFIER_ORDER) {
+    const flag = data[FLAG_OF[modifier]];
+    if (flag === true) modifiers.push(modifier);
+    else if (flag !== false && flag !== undefined) return null;
+  }
+  return { kind: 'key', key, modifiers };
+}
+
+/** Runs the given actions one after the other, in call order. */
+function serialised(): <T>(action: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (action) => {
+    const run = tail.then(action);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function describeText(text: string): string {
+  const chars = [...text];
+  return `${chars.length} chars "${chars.slice(0, 4).join('')}${chars.length > 4 ? '…' : ''}"`;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createInputInjector(options: InputInjectorOptions = {}): InputInjector {
+  const platform = options.platform ?? process.platform;
+  const pasteDelayMs = options.pasteDelayMs ?? PASTE_DELAY_MS;
+  const pasteSettleMs = options.pasteSettleMs ?? PASTE_SETTLE_MS;
+  const keyboard = options.keyboard ?? createNutKeyboard();
+  const clipboard = options.clipboard ?? createSystemClipboard();
+  const withKeyboard = serialised();
+  const inTextOrder = serialised();
+  let lastPasteAt = -Infinity;
+
+  async function tapKey(key: KeyName, modifiers: Modifier[]): Promise<void> {
+    try {
+      await withKeyboard(() => keyboard.tap(key, modifiers));
+    } catch (error) {
+      log('key tap %s failed: %s', [...modifiers, key].join('+'), reasonOf(error));
+    }
+  }
+
+  async function pasteText(text: string): Promise<void> {
+    const settle = lastPasteAt + pasteSettleMs - Date.now();
+    if (settle > 0) await delay(settle);
+    try {
+      await clipboard.writeText(text);
+    } catch (error) {
+      // Pasting now would enter whatever the clipboard held before.
+      log('clipboard write failed, text of %s not entered: %s', describeText(text), reasonOf(error));
+      return;
+    }
+    await delay(pasteDelayMs);
+    try {
+      await withKeyboard(() => keyboard.tap('v', ['control']));
+      lastPasteAt = Date.now();
+    } catch (error) {
+      log('paste key failed, text of %s not entered: %s', describeText(text), reasonOf(error));
+    }
+  }
+
+  async function typeText(text: string): Promise<void> {
+    try {
+      await withKeyboard(() => keyboard.type(text));
+    } catch (error) {
+      log('typing text of %s failed: %s', describeText(text), reasonOf(error));
+    }
+  }
+
+  return {
+    async injectInput(arg) {
+      const action = parseInjectInput(arg);
+      if (action === null) return true;
+      if (action.kind === 'key') {
+        await tapKey(action.key, action.modifiers);
+      } else {
+        const text = action.text;
+        await inTextOrder(() => (platform === 'darwin' ? typeText(text) : pasteText(text)));
+      }
+      return true;
+    },
+  };
+}
