@@ -1,0 +1,156 @@
+import * as XLSX from '@e965/xlsx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { formatDateTime } from './dates.js';
+import { ONE_DAY, T0, layRecords } from './fixtures.js';
+import { RANGE_MESSAGE } from './routes/scans.js';
+import { startDevCloud, type DevCloud } from './server.js';
+import { type CloudClient, TEST_DEPLOYMENT, dev, loggedIn } from './test-client.js';
+
+let cloud: DevCloud;
+let main: CloudClient;
+
+beforeAll(async () => {
+  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT, seed: false });
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  await dev(cloud.baseApi, '/dev/reset', { records: false });
+  layRecords(cloud.store);
+  main = await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, '13800000001', 'scan-desk-01');
+});
+
+function firstSheet(bytes: Buffer): { name: string; sheet: XLSX.WorkSheet; rows: unknown[][] } {
+  const wb = XLSX.read(bytes, { type: 'buffer' });
+  const name = wb.SheetNames[0]!;
+  const sheet = wb.Sheets[name]!;
+  return { name, sheet, rows: XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true }) };
+}
+
+const day = (offset: number, time = '00:00:00'): string => `${formatDateTime(T0 + offset * ONE_DAY).slice(0, 10)} ${time}`;
+const scanExport = (startTime: string, endTime: string) =>
+  main.download('/app/scan/page/download/v2', { startTime, endTime, page: 0, size: 10, blurry: '', userId: 10001 });
+
+describe('the 30-day limit of exports', () => {
+  it.each([
+    ['30 calendar days', day(0), day(29, '23:59:59'), 200],
+    ['exactly 30 × 24 hours', day(0), day(30), 200],
+    ['30 × 24 hours and one second', day(0), day(30, '00:00:01'), 402],
+    ['31 calendar days', day(0), day(30, '23:59:59'), 402],
+  ])('%s: HTTP %i', async (_name, start, end, status) => {
+    const r = await scanExport(start, end);
+    expect(r.status, `${start} – ${end}`).toBe(status);
+    if (status === 402) expect(JSON.parse(r.bytes.toString('utf8'))).toMatchObject({ result: false, errorMsg: RANGE_MESSAGE });
+  });
+
+  it.each([
+    ['/app/scan/note/page/download/v2', { page: 0, size: 10, userId: 10001 }],
+    ['/app/code/download/v2', { page: 0, size: 10, blurry: '' }],
+    ['/app/express/export/v2', { page: 0, size: 10, blurry: '', type: 0 }],
+  ])('%s refuses 31 days with 402 too', async (path, body) => {
+    const r = await main.download(path, { startTime: day(0), endTime: day(30, '23:59:59'), ...body });
+    expect(r.status, path).toBe(402);
+  });
+
+  it('applies the limit to the times of fast-scan codes', async () => {
+    const codes = [
+      { content: 'a', count: 1, createTime: T0 },
+      { content: 'b', count: 1, createTime: T0 + 31 * ONE_DAY },
+    ];
+    expect((await main.download('/app/scan/codes/download', codes)).status).toBe(402);
+  });
+});
+
+describe('export workbooks', () => {
+  it('writes the matching scan records, newest first, codes as text cells', async () => {
+    const r = await scanExport(day(0), day(0, '00:24:59'));
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const { name, sheet, rows } = firstSheet(r.bytes);
+    expect(name).toBe('条码数据');
+    expect(rows[0]).toEqual(['ID', '条码内容', '预设名称', '备注', '次数', '操作员', '操作ID', '扫码日期']);
+    expect(rows).toHaveLength(26);
+    expect(rows[1]![0]).toBe('scan-main-024');
+    const last = rows[25]!;
+    expect(last.slice(0, 2)).toEqual(['scan-main-000', '0012000']);
+    // Row 26, column B: the code of scan 0 keeps its leading zeros as a text cell.
+    expect(sheet.B26).toMatchObject({ t: 's', v: '0012000' });
+    expect(last[7], 'a record without sortTime shows its creation time').toBe(formatDateTime(T0));
+  });
+
+  it('filters the export by blurry and the owner fields like the page query', async () => {
+    const body = { startTime: day(0), endTime: day(1), page: 0, size: 10, userId: 10001 };
+    const own = await main.download('/app/scan/page/download/v2', { ...body, blurry: '0012' });
+    expect(firstSheet(own.bytes).rows).toHaveLength(6);
+    const group = await main.download('/app/scan/page/download/v2', { ...body, blurry: '', groupId: 20001 });
+    expect(firstSheet(group.bytes).rows).toHaveLength(33);
+  });
+
+  it.each([
+    ['lists', '/app/scan/note/page/download/v2', { userId: 10001, groupId: 20001 }, '清单数据', 3],
+    ['preset codes', '/app/code/download/v2', { blurry: '' }, '预设条码数据', 3],
+    ['courier records', '/app/express/export/v2', { blurry: '', type: 0, groupId: 20001 }, '快递数据', 3],
+  ])('writes %s', async (_name, path, body, sheetName, records) => {
+    const r = await main.download(path, { startTime: day(0), endTime: day(1), page: 0, size: 10, ...body });
+    expect(r.status, path).toBe(200);
+    const { name, rows } = firstSheet(r.bytes);
+    expect(name).toBe(sheetName);
+    expect(rows.length - 1, path).toBe(records);
+  });
+
+  it('writes a waybill number with a leading zero as text', async () => {
+    const r = await main.download('/app/express/export/v2', { startTime: day(0), endTime: day(1), page: 0, size: 10, blurry: '0755', type: 0 });
+    const { sheet } = firstSheet(r.bytes);
+    expect(sheet.A2).toMatchObject({ t: 's', v: '0755000000001' });
+  });
+
+  it('exports the codes of a list by their ids, without a date range', async () => {
+    const r = await main.download('/app/scan/ids/download', ['scan-main-001', 'scan-sub-002']);
+    expect(r.status).toBe(200);
+    expect(firstSheet(r.bytes).rows.slice(1).map((row) => row[0])).toEqual(['scan-main-001', 'scan-sub-002']);
+  });
+
+  it('exports fast-scan codes as the PC sends them, store fields and all', async () => {
+    const codes = [
+      { content: '0012345678905', deviceId: 'phone-1', id: 'a1', count: 2, createTime: T0, noteId: 1, mark: '', userId: 10001, _id: 'x', createdAt: '2024-05-15T00:00:00.000Z' },
+      { content: 'SN123', deviceId: 'phone-1', id: 'a2', count: '15', createTime: T0 + 1000, noteId: 1, mark: '急', userId: 10001 },
+    ];
+    const r = await main.download('/app/scan/codes/download', codes);
+    expect(r.status).toBe(200);
+    const { name, sheet, rows } = firstSheet(r.bytes);
+    expect(name).toBe('快扫条码数据');
+    expect(rows.slice(1)).toEqual([
+      ['0012345678905', 2, '', 'phone-1', formatDateTime(T0)],
+      ['SN123', 15, '急', 'phone-1', formatDateTime(T0 + 1000)],
+    ]);
+    expect(sheet.A2).toMatchObject({ t: 's' });
+  });
+});
+
+describe('export refusals', () => {
+  it.each([
+    ['no dates', { startTime: '', endTime: '' }, 400, '请选择时间'],
+    ['a date that is not one', { startTime: '2024-02-30 00:00:00', endTime: day(1) }, 400, '参数startTime应为“yyyy-MM-dd HH:mm:ss”格式的时间'],
+    ['dates in epoch milliseconds', { startTime: T0, endTime: T0 + 1000 }, 400, '参数startTime应为“yyyy-MM-dd HH:mm:ss”格式的时间'],
+    ['a start after the end', { startTime: day(2), endTime: day(1) }, 400, '开始时间不能晚于结束时间'],
+  ])('answers %s with a non-2xx status and an ApiResponse', async (_name, dates, status, message) => {
+    const r = await main.download('/app/scan/page/download/v2', { page: 0, size: 10, blurry: '', userId: 10001, ...dates });
+    expect(r.status, JSON.stringify(dates)).toBe(status);
+    expect(JSON.parse(r.bytes.toString('utf8'))).toMatchObject({ result: false, errorMsg: message });
+  });
+
+  it('answers an expired session with 401 and errorCode 10001, so that no error text is saved as a workbook', async () => {
+    await dev(cloud.baseApi, '/dev/session/expire', { userId: 10001 });
+    const r = await scanExport(day(0), day(1));
+    expect(r.status).toBe(401);
+    expect(JSON.parse(r.bytes.toString('utf8'))).toMatchObject({ errorCode: '10001' });
+  });
+});
+
+describe('the preset import template', () => {
+  it('is a workbook whose first sheet holds the three import headers', async () => {
+    const res = await fetch(`${cloud.baseApi}/tt/tt_preset.xlsx`);
+    expect(res.status).toBe(200);
+    const { rows } = firstSheet(Buffer.from(await res.arrayBuffer()));
+    expect(rows).toEqual([['条码内容', '条码名称', '备注']]);
+  });
+});
