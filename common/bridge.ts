@@ -4,6 +4,47 @@
 // field fails to compile on both sides at once.
 import type { DeviceInfo, LinkUserId, ScanArrived } from './link';
 
+/** The two local collections and the files that hold them. */
+export type CollectionName = 'noteDB' | 'codeDB';
+
+/** A stored record: the fields the UI gave it plus the store's own `_id`, `createdAt`, `updatedAt`. */
+export type StoreDoc = Record<string, unknown>;
+
+/** Equality on every named field; values are plain JSON values or dates read from the store. */
+export type StoreQuery = Record<string, unknown>;
+
+export type StoreAnswer<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** What the UI needs of the deployment. The broker's password stays in the host. */
+export interface UiDeployment {
+  BASE_API: string;
+  MQTT_BROKER: string;
+  APP_ID: string;
+  APP_SECRET: string;
+  SIGN_SUFFIX: string;
+  PRESET_TEMPLATE_URL: string;
+}
+
+/** One cloud call, carried out by the host on behalf of the UI's client. */
+export interface CloudCall {
+  method: 'get' | 'post';
+  /** Relative to BASE_API, query included: "/app/user/childs?type=1". */
+  path: string;
+  headers: Record<string, string>;
+  /** Sent as JSON when present. */
+  body?: unknown;
+  timeoutMs: number;
+  /** The reply is binary (an .xlsx workbook) and comes back as Base64. */
+  binary?: boolean;
+}
+
+export type CloudReply =
+  | { ok: true; status: number; headers: Record<string, string>; json?: unknown; base64?: string }
+  | { ok: false; kind: 'timeout' | 'network' | 'status'; status?: number; message: string };
+
+/** How the push connection stands; the UI's channel keeps the state machine. */
+export type PushState = 'connected' | 'reconnecting' | 'offline' | 'error' | 'closed';
+
 /** What `injectInput` accepts. The host still checks it: it comes from a page. */
 export type InjectInput =
   | { type: 'key'; data: { key: string; meta: boolean; alt: boolean; shift: boolean; ctrl: boolean } }
@@ -19,11 +60,42 @@ export interface HostRequests {
   getDataPath: { arg: void; answer: string };
   getDevice: { arg: void; answer: DeviceInfo | null };
   injectInput: { arg: InjectInput; answer: true };
+
+  // The deployment settings the UI works with.
+  getDeployment: { arg: void; answer: UiDeployment };
+
+  // The local store: the UI decides what to query; the host keeps the files.
+  storeFind: {
+    arg: { collection: CollectionName; query: StoreQuery; sort?: Record<string, 1 | -1>; skip?: number; limit?: number };
+    answer: StoreAnswer<{ docs: StoreDoc[]; total: number }>;
+  };
+  storeInsert: { arg: { collection: CollectionName; doc: StoreDoc }; answer: StoreAnswer<StoreDoc> };
+  storeUpdate: {
+    arg: { collection: CollectionName; query: StoreQuery; replacement: StoreDoc; multi?: boolean };
+    answer: StoreAnswer<number>;
+  };
+  storeRemove: { arg: { collection: CollectionName; query: StoreQuery; multi?: boolean }; answer: StoreAnswer<number> };
+
+  // The cloud's HTTP transport: no CORS, time limits, binary replies.
+  cloudRequest: { arg: CloudCall; answer: CloudReply };
+
+  // The push channel's MQTT connection (one client at a time).
+  pushConnect: { arg: { clientId: string }; answer: void };
+  pushEnd: { arg: void; answer: void };
+  pushSubscribe: { arg: { topic: string }; answer: { ok: boolean; message?: string; granted?: unknown } };
+  pushUnsubscribe: { arg: { topic: string }; answer: { ok: boolean; message?: string } };
+
+  // Protected credential storage (Secret Service, Keychain, Credential Manager).
+  credentialGet: { arg: { key: string }; answer: string | null };
+  credentialSet: { arg: { key: string; value: string }; answer: boolean };
 }
 
 export interface HostNotices {
   deviceChanged: DeviceInfo | null;
   scanArrived: ScanArrived;
+  /** A message on a subscribed topic, as UTF-8 text. */
+  pushMessage: { clientId: string; topic: string; payload: string };
+  pushState: { clientId: string; state: PushState; message?: string };
 }
 
 export type RequestName = keyof HostRequests;
@@ -42,6 +114,18 @@ export const REQUEST_NAMES = [
   'getDataPath',
   'getDevice',
   'injectInput',
+  'getDeployment',
+  'storeFind',
+  'storeInsert',
+  'storeUpdate',
+  'storeRemove',
+  'cloudRequest',
+  'pushConnect',
+  'pushEnd',
+  'pushSubscribe',
+  'pushUnsubscribe',
+  'credentialGet',
+  'credentialSet',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.

@@ -16,6 +16,9 @@ import { dataDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { WindowShell, type ShellWindow } from './shell/shell';
 import { isPackaged, launchCommand } from './packaging';
+import { setupServices } from './services';
+import { loadDeployment } from '../common/deploy';
+import type { HostNotices, NoticeName } from '../common/bridge';
 
 const log = logger('app');
 
@@ -86,6 +89,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const injector = createInputInjector();
 
+  // Services notify through the bridge, which is set up with their handlers.
+  let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
+  const services = await setupServices({
+    env,
+    dataDir: folder,
+    deployment: loadDeployment(env),
+    notify: (name, payload) => notifyBridge(name, payload),
+  });
+
   const handlers: HostHandlers = {
     queryTitleBarMode: () => config.IsUseSysTitle,
     minimizeWindow: async (_arg, from) => {
@@ -117,9 +129,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return device;
     },
     injectInput: (arg) => injector.injectInput(arg),
+    ...services.handlers,
   };
 
   const bridge = await setupBridge(shell, handlers);
+  notifyBridge = (name, payload) => bridge.notify(name, payload);
   bridgeNotify = (notice) => {
     if (notice.name === 'deviceChanged') bridge.notify('deviceChanged', notice.payload);
     else bridge.notify('scanArrived', notice.payload);
@@ -193,7 +207,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (quitting) return;
     quitting = true;
     log('程序退出');
-    link.close();
+    await link.close();
+    await services.close().catch(() => undefined);
     await shell.close();
     exit(0);
   }

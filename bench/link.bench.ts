@@ -1,0 +1,281 @@
+// Device link on loopback: how many "code" datagrams per second the server
+// answers correctly, and how fast it answers at the rate of a busy phone.
+// The server runs in this process with its logging off; the phone is a
+// child process (this same file), so that the two do not share one thread.
+// A bare echo socket in this process, measured the same way, shows how much
+// of the latency belongs to the machine rather than to the link.
+import createDebug from 'debug';
+import { fork } from 'node:child_process';
+import dgram from 'node:dgram';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { REPLY_ACCEPTED } from '../host/link/protocol';
+import { createDeviceLink } from '../host/link/server';
+
+const USER_ID = 1;
+const DEVICE_ID = 'bench-phone';
+const WINDOW = 64;
+const WARM_UP_MS = 1000;
+const THROUGHPUT_MS = 5000;
+const RATE_PER_S = 5000;
+/** The fixed-rate run alternates link and echo in rounds, so both meet the same machine noise. */
+const RATE_ROUNDS = 5;
+const RATE_ROUND_MS = 1000;
+/** A reply later than this counts as lost. */
+const LOST_AFTER_MS = 200;
+
+const TARGET_RATE = 20_000;
+const TARGET_P99_MS = 2;
+
+interface Counts {
+  sent: number;
+  correct: number;
+  wrong: number;
+  lost: number;
+}
+
+interface WindowResult extends Counts {
+  seconds: number;
+}
+
+interface RateResult extends Counts {
+  p50: number;
+  p99: number;
+  max: number;
+  /** p99 of each round, lowest to highest. */
+  roundP99: number[];
+}
+
+interface RateRound extends Counts {
+  latencies: Float64Array;
+}
+
+interface PhoneReport {
+  window: WindowResult;
+  rate: RateResult;
+  echo: RateResult;
+  /** Accepted replies from the link, warm-up runs included. */
+  linkAccepted: number;
+}
+
+const accepted = Buffer.from(REPLY_ACCEPTED, 'ascii');
+const now = () => Number(process.hrtime.bigint()) / 1e6; // ms
+
+function codeDatagram(id: number): Buffer {
+  return Buffer.from(
+    JSON.stringify({ userId: USER_ID, type: 'code', data: { deviceId: DEVICE_ID, id, count: 1, content: `690123456${id}` } }),
+  );
+}
+
+function percentile(sorted: Float64Array, q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+function summarise(rounds: RateRound[]): RateResult {
+  const all = new Float64Array(rounds.reduce((sum, r) => sum + r.latencies.length, 0));
+  let at = 0;
+  for (const r of rounds) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  all.sort();
+  const add = (key: keyof Counts) => rounds.reduce((sum, r) => sum + r[key], 0);
+  return {
+    sent: add('sent'),
+    correct: add('correct'),
+    wrong: add('wrong'),
+    lost: add('lost'),
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
+    max: percentile(all, 1),
+    roundP99: rounds.map((r) => percentile(r.latencies.slice().sort(), 0.99)).sort((a, b) => a - b),
+  };
+}
+
+// ---- the phone (child process) ----------------------------------------------
+
+async function phone(linkPort: number, echoPort: number): Promise<void> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('error', (err) => {
+    console.error(`phone socket error: ${err.message}`);
+    process.exit(1);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  let onReply: (reply: Buffer) => void = () => {};
+  socket.on('message', (reply) => onReply(reply));
+  // Built beforehand, so that the phone's own garbage does not show up as the server's latency.
+  const ring = Array.from({ length: 4096 }, (_, i) => codeDatagram(i + 1));
+  let nextId = 0;
+  const nextDatagram = () => ring[nextId++ % ring.length]!;
+
+  // Become the current device first.
+  await new Promise<void>((resolve, reject) => {
+    onReply = (reply) => (reply.equals(accepted) ? resolve() : reject(new Error(`device refused: ${reply}`)));
+    const device = { userId: USER_ID, type: 'device', data: { deviceId: DEVICE_ID, device: 'bench' } };
+    socket.send(Buffer.from(JSON.stringify(device)), linkPort, '127.0.0.1');
+  });
+
+  /** Keeps `window` datagrams outstanding for `ms`, refilling on every reply. */
+  const windowRun = (port: number, window: number, ms: number) =>
+    new Promise<WindowResult>((resolve) => {
+      const r: WindowResult = { sent: 0, correct: 0, wrong: 0, lost: 0, seconds: 0 };
+      let inflight = 0;
+      let stopping = false;
+      const start = now();
+      let lastReply = start;
+      const fill = () => {
+        while (!stopping && inflight < window) {
+          socket.send(nextDatagram(), port, '127.0.0.1');
+          r.sent++;
+          inflight++;
+        }
+      };
+      const finish = () => {
+        clearInterval(watchdog);
+        r.lost += inflight;
+        r.seconds = (lastReply - start) / 1000;
+        resolve(r);
+      };
+      onReply = (reply) => {
+        if (inflight === 0) return; // already counted as lost
+        inflight--;
+        lastReply = now();
+        if (reply.equals(accepted)) r.correct++;
+        else r.wrong++;
+        if (!stopping) fill();
+        else if (inflight === 0) finish();
+      };
+      const watchdog = setInterval(() => {
+        if (inflight > 0 && now() - lastReply > LOST_AFTER_MS) {
+          r.lost += inflight;
+          inflight = 0;
+          lastReply = now();
+          if (stopping) finish();
+          else fill();
+        }
+      }, 50);
+      setTimeout(() => {
+        stopping = true;
+        if (inflight === 0) finish();
+      }, ms);
+      fill();
+    });
+
+  /**
+   * Sends at a fixed rate for `ms`. Replies come back in order on loopback,
+   * so the n-th reply answers the n-th datagram. The loop spins (setImmediate)
+   * rather than sleeping, so that waking the phone is not part of the figure.
+   */
+  const rateRun = (port: number, perSecond: number, ms: number) =>
+    new Promise<RateRound>((resolve) => {
+      const total = Math.round((perSecond * ms) / 1000);
+      const sentAt = new Float64Array(total);
+      const latency = new Float64Array(total);
+      let sent = 0;
+      let received = 0;
+      let correct = 0;
+      let wrong = 0;
+      onReply = (reply) => {
+        if (received < sent) latency[received] = now() - sentAt[received]!;
+        received++;
+        if (reply.equals(accepted)) correct++;
+        else wrong++;
+      };
+      const start = now();
+      const pump = () => {
+        const due = Math.min(total, Math.floor(((now() - start) * perSecond) / 1000) + 1);
+        while (sent < due) {
+          sentAt[sent] = now();
+          socket.send(nextDatagram(), port, '127.0.0.1');
+          sent++;
+        }
+        if (sent < total) setImmediate(pump);
+        else setTimeout(done, LOST_AFTER_MS);
+      };
+      const done = () => {
+        const latencies = latency.slice(0, Math.min(received, total));
+        resolve({ sent, correct, wrong, lost: Math.max(0, sent - received), latencies });
+      };
+      pump();
+    });
+
+  const warmUp = await windowRun(linkPort, WINDOW, WARM_UP_MS);
+  const window = await windowRun(linkPort, WINDOW, THROUGHPUT_MS);
+  const rateWarmUp = await rateRun(linkPort, RATE_PER_S, WARM_UP_MS);
+  await rateRun(echoPort, RATE_PER_S, WARM_UP_MS / 4);
+  const linkRounds: RateRound[] = [];
+  const echoRounds: RateRound[] = [];
+  for (let round = 0; round < RATE_ROUNDS; round++) {
+    linkRounds.push(await rateRun(linkPort, RATE_PER_S, RATE_ROUND_MS));
+    echoRounds.push(await rateRun(echoPort, RATE_PER_S, RATE_ROUND_MS));
+  }
+  const rate = summarise(linkRounds);
+  const echo = summarise(echoRounds);
+  const linkAccepted = 1 + warmUp.correct + window.correct + rateWarmUp.correct + rate.correct;
+  const report: PhoneReport = { window, rate, echo, linkAccepted };
+  process.send!(report);
+  socket.close();
+  process.disconnect();
+}
+
+// ---- the desktop (this process) -----------------------------------------------
+
+async function desktop(): Promise<void> {
+  createDebug.disable();
+  let notices = 0;
+  const link = createDeviceLink({
+    port: 0,
+    host: '127.0.0.1',
+    startDelayMs: 0,
+    notify: () => void notices++,
+    onFailure: (message) => {
+      console.error(message);
+      process.exit(1);
+    },
+  });
+  link.startUDP();
+  const started = await link.whenStarted();
+  if (started.status !== 'listening') throw new Error(started.message);
+  link.setUserId(USER_ID);
+
+  const echo = dgram.createSocket('udp4');
+  echo.on('message', (_datagram, from) => echo.send(accepted, from.port, from.address));
+  await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+
+  const child = fork(fileURLToPath(import.meta.url), ['phone', String(started.port), String(echo.address().port)]);
+  const guard = setTimeout(() => {
+    console.error('the phone did not finish within 60 s');
+    child.kill();
+    process.exit(1);
+  }, 60_000);
+  const [report] = (await once(child, 'message')) as [PhoneReport];
+  clearTimeout(guard);
+  await once(child, 'exit');
+  await link.close();
+  await new Promise<void>((resolve) => echo.close(() => resolve()));
+
+  const n = (x: number) => Math.round(x).toLocaleString('en-US');
+  const ms = (x: number) => `${x.toFixed(3)} ms`;
+  const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
+  const counts = (c: Counts) => `${n(c.sent)} sent, ${n(c.correct)} correct, ${n(c.wrong)} wrong, ${n(c.lost)} lost`;
+  const { window: w, rate: r, echo: e } = report;
+  const perSecond = w.correct / w.seconds;
+
+  console.log('device link on 127.0.0.1, logging off, phone in a separate process');
+  console.log(`throughput, ${WINDOW} datagrams outstanding, ${THROUGHPUT_MS / 1000} s:`);
+  console.log(`  ${n(perSecond)} datagrams/s answered correctly (${counts(w)})`);
+  console.log(`  target >= ${n(TARGET_RATE)} datagrams/s with no lost reply: ${verdict(perSecond >= TARGET_RATE && w.lost === 0 && w.wrong === 0)}`);
+  const rounds = (x: RateResult) => x.roundP99.map((v) => v.toFixed(3)).join(' / ');
+  console.log(`reply latency at a fixed ${n(RATE_PER_S)} datagrams/s, ${RATE_ROUNDS} rounds of ${RATE_ROUND_MS / 1000} s:`);
+  console.log(`  p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)} (${counts(r)})`);
+  console.log(`  p99 of each round: ${rounds(r)} ms`);
+  console.log(`  target p99 < ${TARGET_P99_MS} ms: ${verdict(r.p99 < TARGET_P99_MS && r.lost === 0 && r.wrong === 0)}`);
+  console.log(`  for scale, a bare echo socket in the rounds between: p50 ${ms(e.p50)}, p99 ${ms(e.p99)}, max ${ms(e.max)}, ${n(e.lost)} lost`);
+  console.log(`  its p99 of each round: ${rounds(e)} ms`);
+  // one notice per accepted datagram: the "device" and every "code"
+  const handed = notices === report.linkAccepted ? 'every one' : `MISMATCH: ${n(notices)}`;
+  console.log(`notices to the UI for ${n(report.linkAccepted)} accepted datagrams: ${handed}`);
+}
+
+if (process.argv[2] === 'phone') await phone(Number(process.argv[3]), Number(process.argv[4]));
+else await desktop();

@@ -1,0 +1,29 @@
+// What the device link hands to the UI: the phone that is current and the
+// barcodes it sends. Plain types only; the UI imports this module too.
+
+/** The logged-in user's id as the cloud gives it; a number and a text never match. */
+export type LinkUserId = string | number;
+
+/**
+ * The phone's own description of itself, kept and passed on whole with
+ * whatever fields the phone sends. `deviceId` is what barcodes are matched
+ * against; `device` is the name shown to the user.
+ */
+export interface DeviceInfo {
+  deviceId?: unknown;
+  device?: string;
+  [field: string]: unknown;
+}
+
+/** One barcode from the current phone, exactly the four fields it sent. */
+export interface ScanArrived {
+  content: unknown;
+  deviceId: unknown;
+  id: unknown;
+  count: unknown;
+}
+
+/** A notice of the device link to the main window. */
+export type LinkNotice =
+  | { name: 'deviceChanged'; payload: DeviceInfo | null }
+  | { name: 'scanArrived'; payload: ScanArrived };

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
+import {
+  handleDatagram,
+  jsonEqual,
+  REPLY_ACCEPTED,
+  REPLY_DEVICE_MISMATCH,
+  REPLY_MALFORMED,
+  REPLY_NO_DEVICE,
+  REPLY_USER_MISMATCH,
+  type LinkReply,
+} from './protocol';
+
+const phoneA: DeviceInfo = { deviceId: 'A-1', device: '测试手机A', brand: 'x' };
+const phoneB: DeviceInfo = { deviceId: 'B-2', device: '测试手机B' };
+
+const bytes = (value: unknown): Buffer => Buffer.from(JSON.stringify(value), 'utf8');
+const code = (userId: unknown, deviceId: unknown, extra: Record<string, unknown> = {}) =>
+  bytes({ userId, type: 'code', data: { deviceId, id: 7, count: 2, content: '6901234567890', ...extra } });
+
+describe('reply texts', () => {
+  it.each([
+    [REPLY_ACCEPTED, 19],
+    [REPLY_NO_DEVICE, 35],
+    [REPLY_DEVICE_MISMATCH, 35],
+    [REPLY_USER_MISMATCH, 38],
+    [REPLY_MALFORMED, 37],
+  ])('%s is %d ASCII bytes', (reply, length) => {
+    const encoded = Buffer.from(reply, 'utf8');
+    expect(encoded.length).toBe(length);
+    expect([...encoded].every((b) => b >= 0x20 && b < 0x7f)).toBe(true);
+  });
+});
+
+describe('jsonEqual compares by JSON type and value', () => {
+  it.each<[unknown, unknown, boolean]>([
+    [1234, 1234, true],
+    [1234, '1234', false],
+    ['1234', '1234', true],
+    ['abc', 'abd', false],
+    [0, false, false],
+    [null, null, true],
+    [null, 0, false],
+    [true, true, true],
+    [[1, 'a'], [1, 'a'], true],
+    [[1, 'a'], ['1', 'a'], false],
+    [[1], [1, 1], false],
+    [[], {}, false],
+    [{ a: 1, b: [2] }, { b: [2], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: 2 }, false],
+    [{ a: 1 }, { b: 1 }, false],
+    [undefined, undefined, false],
+    [undefined, null, false],
+    [1, undefined, false],
+  ])('jsonEqual(%j, %j) is %s', (a, b, equal) => {
+    expect(jsonEqual(a, b)).toBe(equal);
+    expect(jsonEqual(b, a)).toBe(equal);
+  });
+});
+
+interface Case {
+  name: string;
+  userId?: LinkUserId | null;
+  device?: DeviceInfo | null;
+  datagram: Buffer;
+  reply: LinkReply | null;
+  /** The current device afterwards; unchanged when left out. */
+  after?: DeviceInfo | null;
+  notices?: LinkNotice[];
+}
+
+const cases: Case[] = [
+  // before a login
+  { name: 'a connect before login is dropped', userId: null, datagram: bytes({ userId: 1234, type: 'connect' }), reply: null },
+  { name: 'a device before login is dropped and changes nothing', userId: null, datagram: bytes({ userId: 1234, type: 'device', data: phoneA }), reply: null },
+  { name: 'garbage before login is dropped', userId: null, datagram: Buffer.from('nonsense'), reply: null },
+  { name: 'bytes that are not UTF-8 before login are dropped', userId: null, datagram: Buffer.from([0xff, 0xfe, 0x00]), reply: null },
+
+  // the user test
+  { name: 'a connect of the user is accepted', datagram: bytes({ userId: 1234, type: 'connect' }), reply: REPLY_ACCEPTED },
+  { name: 'a text user id does not match a number one (connect: silence)', datagram: bytes({ userId: '1234', type: 'connect' }), reply: null },
+  { name: 'a text user id does not match a number one (code: 1000)', datagram: code('1234', 'A-1'), reply: REPLY_USER_MISMATCH },
+  { name: 'a number user id does not match a text one', userId: '1234', datagram: code(1234, 'A-1'), reply: REPLY_USER_MISMATCH },
+  { name: 'a text user id matches the same text', userId: '1234', datagram: code('1234', 'A-1'), reply: REPLY_ACCEPTED, notices: [{ name: 'scanArrived', payload: { content: '6901234567890', deviceId: 'A-1', id: 7, count: 2 } }] },
+  { name: 'a connect from another user gets no reply', datagram: bytes({ userId: 99, type: 'connect' }), reply: null },
+  { name: 'a device from another user is refused and changes nothing', datagram: bytes({ userId: 99, type: 'device', data: phoneB }), reply: REPLY_USER_MISMATCH },
+  { name: 'a disconnect from another user is refused and keeps the device', datagram: bytes({ userId: 99, type: 'disconnect' }), reply: REPLY_USER_MISMATCH },
+  { name: 'a message without userId counts as another user', datagram: bytes({ type: 'code', data: { deviceId: 'A-1' } }), reply: REPLY_USER_MISMATCH },
+  { name: 'a connect without userId gets no reply', datagram: bytes({ type: 'connect' }), reply: null },
+  { name: 'a null userId counts as another user', datagram: bytes({ userId: null, type: 'code' }), reply: REPLY_USER_MISMATCH },
+
+  // types
+  { name: 'a device message makes its data the current device', device: null, datagram: bytes({ userId: 1234, type: 'device', data: phoneB }), reply: REPLY_ACCEPTED, after: phoneB, notices: [{ name: 'deviceChanged', payload: phoneB }] },
+  { name: 'a second device message replaces the first', datagram: bytes({ userId: 1234, type: 'device', data: phoneB }), reply: REPLY_ACCEPTED, after: phoneB, notices: [{ name: 'deviceChanged', payload: phoneB }] },
+  { name: 'a device message without data leaves no device', datagram: bytes({ userId: 1234, type: 'device' }), reply: REPLY_ACCEPTED, after: null, notices: [{ name: 'deviceChanged', payload: null }] },
+  { name: 'a device message whose data is not an object leaves no device', datagram: bytes({ userId: 1234, type: 'device', data: 'A-1' }), reply: REPLY_ACCEPTED, after: null, notices: [{ name: 'deviceChanged', payload: null }] },
+  { name: 'a code from the current device reaches the UI with its four fields only', datagram: code(1234, 'A-1', { extra: 'dropped' }), reply: REPLY_ACCEPTED, notices: [{ name: 'scanArrived', payload: { content: '6901234567890', deviceId: 'A-1', id: 7, count: 2 } }] },
+  { name: 'a code without a current device gets 1001', device: null, datagram: code(1234, 'A-1'), reply: REPLY_NO_DEVICE },
+  { name: 'a code from another phone gets 1002', datagram: code(1234, 'B-2'), reply: REPLY_DEVICE_MISMATCH },
+  { name: 'a code whose deviceId differs in type gets 1002', device: { deviceId: 5 }, datagram: code(1234, '5'), reply: REPLY_DEVICE_MISMATCH },
+  { name: 'a code without deviceId gets 1002', datagram: bytes({ userId: 1234, type: 'code', data: { content: 'x' } }), reply: REPLY_DEVICE_MISMATCH },
+  { name: 'a code without data gets 1010 while a device is current', datagram: bytes({ userId: 1234, type: 'code' }), reply: REPLY_MALFORMED },
+  { name: 'a code with null data gets 1010', datagram: bytes({ userId: 1234, type: 'code', data: null }), reply: REPLY_MALFORMED },
+  { name: 'a code without data gets 1001 when no device is current', device: null, datagram: bytes({ userId: 1234, type: 'code' }), reply: REPLY_NO_DEVICE },
+  { name: 'a disconnect from another phone of the user clears the device', datagram: bytes({ userId: 1234, type: 'disconnect', data: phoneB }), reply: REPLY_ACCEPTED, after: null, notices: [{ name: 'deviceChanged', payload: null }] },
+  { name: 'a disconnect without a device still tells the UI', device: null, datagram: bytes({ userId: 1234, type: 'disconnect' }), reply: REPLY_ACCEPTED, after: null, notices: [{ name: 'deviceChanged', payload: null }] },
+  { name: 'an unknown type is acknowledged', datagram: bytes({ userId: 1234, type: 'reboot' }), reply: REPLY_ACCEPTED },
+  { name: 'a message without type is acknowledged', datagram: bytes({ userId: 1234 }), reply: REPLY_ACCEPTED },
+  { name: 'a type that is not a text is acknowledged', datagram: bytes({ userId: 1234, type: ['code'] }), reply: REPLY_ACCEPTED },
+
+  // malformed
+  { name: 'text that is not JSON gets 1010', datagram: Buffer.from('hello'), reply: REPLY_MALFORMED },
+  { name: 'an empty datagram gets 1010', datagram: Buffer.alloc(0), reply: REPLY_MALFORMED },
+  { name: 'JSON null gets 1010', datagram: Buffer.from('null'), reply: REPLY_MALFORMED },
+  { name: 'a JSON array counts as another user', datagram: Buffer.from('[1234,"code"]'), reply: REPLY_USER_MISMATCH },
+  { name: 'a JSON number equal to the user id counts as another user', datagram: Buffer.from('1234'), reply: REPLY_USER_MISMATCH },
+  { name: 'the JSON text "connect" counts as another user', datagram: Buffer.from('"connect"'), reply: REPLY_USER_MISMATCH },
+  { name: 'bytes that are not UTF-8 get 1010', datagram: Buffer.from([0xc3, 0x28, 0xa0, 0xa1]), reply: REPLY_MALFORMED },
+  {
+    name: 'a valid message with one byte that is not UTF-8 gets 1010, not a mangled barcode',
+    datagram: Buffer.concat([Buffer.from('{"userId":1234,"type":"code","data":{"deviceId":"A-1","content":"'), Buffer.from([0xff]), Buffer.from('"}}')]),
+    reply: REPLY_MALFORMED,
+  },
+  { name: 'a __proto__ field does not stand in for userId', datagram: Buffer.from('{"__proto__":{"userId":1234},"type":"code"}'), reply: REPLY_USER_MISMATCH },
+  { name: 'a byte-order mark before the JSON is accepted', datagram: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes({ userId: 1234, type: 'connect' })]), reply: REPLY_ACCEPTED },
+];
+
+describe('handleDatagram', () => {
+  it.each(cases)('$name', (c) => {
+    const device = c.device === undefined ? phoneA : c.device;
+    const state = { userId: c.userId === undefined ? 1234 : c.userId, device };
+    const decision = handleDatagram(state, c.datagram);
+    const input = c.datagram.toString('utf8').slice(0, 200);
+    expect(decision.reply, `reply to ${input}`).toBe(c.reply);
+    expect(decision.device, `device after ${input}`).toEqual(c.after === undefined ? device : c.after);
+    expect(decision.notices, `notices for ${input}`).toEqual(c.notices ?? []);
+    // the state passed in is never changed
+    expect(state.device).toBe(device);
+  });
+
+  it('hands on the whole DeviceInfo with every field the phone sent', () => {
+    const data = { deviceId: { imei: 1 }, device: 'P', os: 'android', nested: { a: [1] } };
+    const decision = handleDatagram({ userId: 1, device: null }, bytes({ userId: 1, type: 'device', data }));
+    expect(decision.device).toEqual(data);
+    // and an object deviceId is matched by value
+    const scan = handleDatagram({ userId: 1, device: decision.device }, code(1, { imei: 1 }));
+    expect(scan.reply).toBe(REPLY_ACCEPTED);
+  });
+
+  it('answers every kind of garbage without throwing', () => {
+    const state = { userId: 1234, device: phoneA };
+    const samples = [
+      Buffer.alloc(65_000, 0xff),
+      Buffer.from('['.repeat(30_000) + ']'.repeat(30_000)),
+      Buffer.from('{"userId":'.repeat(5000)),
+      Buffer.from(JSON.stringify({ userId: 1234, type: 'code', data: { deviceId: 'A-1', content: 'x'.repeat(60_000) } })),
+    ];
+    for (const datagram of samples) {
+      const decision = handleDatagram(state, datagram);
+      expect(decision.reply, `reply to ${datagram.subarray(0, 40).toString()}…`).not.toBeNull();
+    }
+  });
+});

@@ -1,0 +1,161 @@
+// The device link's decisions, apart from any socket: given the link state
+// and one datagram, what to answer, what the current device becomes and what
+// the UI is told. Every datagram comes from whoever can reach the port, so
+// nothing here trusts its shape, and nothing here may throw on it.
+import type { DeviceInfo, LinkNotice, LinkUserId, ScanArrived } from '../../common/link';
+
+/** The fixed replies, byte for byte as the phone app expects them (ASCII, no line end). */
+export const REPLY_ACCEPTED = '{ "result" : true }';
+export const REPLY_NO_DEVICE = '{"result": false, "errCode" : 1001}';
+export const REPLY_DEVICE_MISMATCH = '{"result": false, "errCode" : 1002}';
+export const REPLY_USER_MISMATCH = '{ "result" : false, "errCode" : 1000 }';
+export const REPLY_MALFORMED = '{ "result" : false, "errCode" : 1010}';
+
+export type LinkReply =
+  | typeof REPLY_ACCEPTED
+  | typeof REPLY_NO_DEVICE
+  | typeof REPLY_DEVICE_MISMATCH
+  | typeof REPLY_USER_MISMATCH
+  | typeof REPLY_MALFORMED;
+
+export const LINK_REPLIES: readonly LinkReply[] = [
+  REPLY_ACCEPTED,
+  REPLY_NO_DEVICE,
+  REPLY_DEVICE_MISMATCH,
+  REPLY_USER_MISMATCH,
+  REPLY_MALFORMED,
+];
+
+export interface LinkState {
+  /** The logged-in user's id, or null until the UI has sent one. */
+  userId: LinkUserId | null;
+  /** The current phone, or null. */
+  device: DeviceInfo | null;
+}
+
+export interface LinkDecision {
+  /** The datagram as text, for the log (invalid UTF-8 shown with U+FFFD). */
+  text: string;
+  /** What to send back to the sender, or null for silence. */
+  reply: LinkReply | null;
+  /** The current device after this datagram. */
+  device: DeviceInfo | null;
+  /** What to tell the main window, in order. */
+  notices: LinkNotice[];
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** The datagram as text; `valid` is false when its bytes are not UTF-8. */
+export function decodeDatagram(datagram: Uint8Array): { text: string; valid: boolean } {
+  try {
+    return { text: strictUtf8.decode(datagram), valid: true };
+  } catch {
+    return { text: lenientUtf8.decode(datagram), valid: false };
+  }
+}
+
+/**
+ * Equality of two JSON values by type and value: 1234 is not "1234", and
+ * objects and arrays compare field by field. A missing value (undefined)
+ * equals nothing, not even another missing value, so a phone that names no
+ * user or device never matches one.
+ */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === undefined || b === undefined) return false;
+  if (a === null || b === null) return a === b;
+  if (typeof a !== typeof b) return false;
+  if (typeof a !== 'object') return a === b;
+  const aArray = Array.isArray(a);
+  if (aArray !== Array.isArray(b)) return false;
+  if (aArray) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    return x.length === y.length && x.every((item, i) => jsonEqual(item, y[i]));
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((key) => Object.hasOwn(y, key) && jsonEqual(x[key], y[key]));
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field the message itself carries (never one inherited from Object.prototype). */
+function field(message: JsonObject, name: string): unknown {
+  return Object.hasOwn(message, name) ? message[name] : undefined;
+}
+
+/** Decides what one datagram does. Pure: the caller applies the result. */
+export function handleDatagram(state: LinkState, datagram: Uint8Array): LinkDecision {
+  const { text, valid } = decodeDatagram(datagram);
+  const keep = (reply: LinkReply | null): LinkDecision => ({ text, reply, device: state.device, notices: [] });
+
+  // Before a login nobody is answered, not even with an error.
+  if (state.userId === null) return keep(null);
+  try {
+    return decide(state, text, valid);
+  } catch {
+    // Whatever else cannot be read (a nesting too deep to walk, …) is malformed too.
+    return keep(REPLY_MALFORMED);
+  }
+}
+
+function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
+  const keep = (reply: LinkReply | null): LinkDecision => ({ text, reply, device: state.device, notices: [] });
+
+  // Bytes that are not UTF-8 would reach the UI as replacement characters.
+  if (!valid) return keep(REPLY_MALFORMED);
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return keep(REPLY_MALFORMED);
+  }
+  // JSON null has no fields at all: the message cannot be read.
+  if (message === null) return keep(REPLY_MALFORMED);
+
+  // Any other value that is not an object names no user and no type.
+  const fields = isObject(message) ? message : {};
+  const type = field(fields, 'type');
+
+  if (!jsonEqual(field(fields, 'userId'), state.userId)) {
+    // Silence towards a searching phone of another user: only the desktop
+    // of the same user makes itself known.
+    return keep(type === 'connect' ? null : REPLY_USER_MISMATCH);
+  }
+
+  switch (type) {
+    case 'device': {
+      const data = field(fields, 'data');
+      const device = isObject(data) ? (data as DeviceInfo) : null;
+      return { text, reply: REPLY_ACCEPTED, device, notices: [{ name: 'deviceChanged', payload: device }] };
+    }
+    case 'code': {
+      if (state.device === null) return keep(REPLY_NO_DEVICE);
+      const data = field(fields, 'data');
+      if (!isObject(data)) return keep(REPLY_MALFORMED);
+      const deviceId = field(data, 'deviceId');
+      if (!jsonEqual(deviceId, field(state.device, 'deviceId'))) return keep(REPLY_DEVICE_MISMATCH);
+      const scan: ScanArrived = {
+        content: field(data, 'content'),
+        deviceId,
+        id: field(data, 'id'),
+        count: field(data, 'count'),
+      };
+      return { text, reply: REPLY_ACCEPTED, device: state.device, notices: [{ name: 'scanArrived', payload: scan }] };
+    }
+    case 'disconnect':
+      // Whichever phone of the user sends it: the user asked to end the link.
+      return { text, reply: REPLY_ACCEPTED, device: null, notices: [{ name: 'deviceChanged', payload: null }] };
+    default:
+      // "connect" is a handshake; unknown types are acknowledged and ignored.
+      return keep(REPLY_ACCEPTED);
+  }
+}

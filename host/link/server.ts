@@ -1,0 +1,236 @@
+// The device link: the UDP server through which the user's phone announces
+// itself and sends its barcodes. It owns the link user id and the current
+// device for the life of the host. Datagrams come from anyone on the
+// network: no datagram, however broken, may end the server or the host, and
+// the socket is opened once per run (never again after a failure).
+import dgram from 'node:dgram';
+import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
+import { logger } from '../log';
+import { handleDatagram, LINK_REPLIES, type LinkReply } from './protocol';
+
+export const LINK_PORT = 23538;
+export const LINK_START_DELAY_MS = 2000;
+
+/** The text of the error box when the socket fails, given the system's error text. */
+export function linkFailureMessage(systemText: string): string {
+  return '服务启动失败，请检查电脑23538端口是否被占用；错误代码：' + systemText + '.';
+}
+
+export interface DeviceLinkOptions {
+  /** UDP port; 23538 unless a test asks for another (0: any free port). */
+  port?: number;
+  /** Wait between `startUDP` and opening the socket, in ms. */
+  startDelayMs?: number;
+  /** Local address to bind; all IPv4 addresses unless a test narrows it. */
+  host?: string;
+  /** Receives every notice for the main window. */
+  notify: (notice: LinkNotice) => void;
+  /** Called once if the socket fails, with the text for the error box. */
+  onFailure: (message: string) => void;
+}
+
+/** How the one start of the server ended. */
+export type LinkStart = { status: 'listening'; port: number } | { status: 'failed'; message: string };
+
+export interface DeviceLink {
+  /** Opens the server after the start delay; only the first call of a run does anything. */
+  startUDP(): void;
+  /** The logged-in user's id (a number or a text); anything else is ignored. */
+  setUserId(id: unknown): void;
+  /** Sets or clears the current device, without a notice. */
+  setConnectDevice(device: DeviceInfo | null): void;
+  /** The current device, or null. */
+  getDevice(): DeviceInfo | null;
+  /** Settles when the socket listens or has failed; stays pending while not started. */
+  whenStarted(): Promise<LinkStart>;
+  /** Stops the server for good (pending start included). */
+  close(): Promise<void>;
+}
+
+const log = logger('link');
+
+/** One log line; its text is never read as a format, whatever a datagram holds. */
+function say(line: string): void {
+  log(line.replace(/%/g, '%%'));
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** How much of a datagram's text the log shows. */
+const LOG_TEXT_LIMIT = 300;
+
+const REPLY_BYTES = new Map<LinkReply, Buffer>(LINK_REPLIES.map((reply) => [reply, Buffer.from(reply, 'ascii')]));
+
+/**
+ * A datagram's text as one log line: control characters escaped, so that a
+ * datagram cannot forge lines of its own, and cut short with its size said.
+ */
+export function textForLog(text: string, bytes: number): string {
+  let shown = text;
+  let cut = false;
+  if (shown.length > LOG_TEXT_LIMIT) {
+    let end = LOG_TEXT_LIMIT;
+    const last = shown.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    shown = shown.slice(0, end);
+    cut = true;
+  }
+  // eslint-disable-next-line no-control-regex
+  shown = shown.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return cut ? `${shown}… (cut; ${bytes} bytes in all)` : shown;
+}
+
+function describeDevice(device: DeviceInfo | null): string {
+  if (device === null) return 'none';
+  let json: string;
+  try {
+    json = JSON.stringify(device) ?? String(device);
+  } catch {
+    json = '(unprintable)';
+  }
+  return textForLog(json, Buffer.byteLength(json));
+}
+
+function describeReply(reply: LinkReply | null): string {
+  if (reply === null) return 'no reply';
+  const code = /errCode" : (\d+)/.exec(reply);
+  return code ? `refused ${code[1]}` : 'accepted';
+}
+
+export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
+  const port = options.port ?? LINK_PORT;
+  const startDelayMs = options.startDelayMs ?? LINK_START_DELAY_MS;
+  const host = options.host ?? '0.0.0.0';
+
+  let userId: LinkUserId | null = null;
+  let device: DeviceInfo | null = null;
+
+  let startRequested = false;
+  let closed = false;
+  let failed = false;
+  let timer: NodeJS.Timeout | undefined;
+  let socket: dgram.Socket | undefined;
+
+  let settle!: (result: LinkStart) => void;
+  const started = new Promise<LinkStart>((resolve) => (settle = resolve));
+
+  function notify(notice: LinkNotice): void {
+    try {
+      options.notify(notice);
+    } catch (err) {
+      say(`notice ${notice.name} could not be delivered: ${errorText(err)}`);
+    }
+  }
+
+  function closeSocket(): Promise<void> {
+    const s = socket;
+    socket = undefined;
+    if (!s) return Promise.resolve();
+    return new Promise((resolve) => {
+      try {
+        s.close(() => resolve());
+      } catch {
+        resolve(); // already closed
+      }
+    });
+  }
+
+  function fail(err: Error): void {
+    say(`socket error: ${err.message}`);
+    void closeSocket();
+    if (failed) return;
+    failed = true;
+    const message = linkFailureMessage(err.message);
+    settle({ status: 'failed', message });
+    try {
+      options.onFailure(message);
+    } catch (e) {
+      say(`failure report failed: ${errorText(e)}`);
+    }
+  }
+
+  function receive(datagram: Buffer, from: dgram.RemoteInfo): void {
+    try {
+      answer(datagram, from);
+    } catch (err) {
+      // Nothing a sender does may end the host; the next datagram is handled as usual.
+      say(`datagram from ${from.address}:${from.port} could not be handled: ${errorText(err)}`);
+    }
+  }
+
+  function answer(datagram: Buffer, from: dgram.RemoteInfo): void {
+    const decision = handleDatagram({ userId, device }, datagram);
+    if (log.enabled) {
+      say(`datagram from ${from.address}:${from.port}: ${textForLog(decision.text, datagram.length)} → ${describeReply(decision.reply)}`);
+    }
+    if (decision.device !== device) {
+      device = decision.device;
+      say(`current device: ${describeDevice(device)}`);
+    }
+    for (const notice of decision.notices) notify(notice);
+    if (decision.reply === null || !socket) return;
+    const bytes = REPLY_BYTES.get(decision.reply)!;
+    try {
+      socket.send(bytes, from.port, from.address, (err) => {
+        if (err) say(`reply to ${from.address}:${from.port} failed: ${err.message}`);
+      });
+    } catch (err) {
+      // A sender that cannot be answered (port 0, …) loses its reply, nothing more.
+      say(`reply to ${from.address}:${from.port} failed: ${errorText(err)}`);
+    }
+  }
+
+  function open(): void {
+    timer = undefined;
+    if (closed) return;
+    const s = dgram.createSocket({ type: 'udp4' });
+    socket = s;
+    s.on('error', fail);
+    s.on('message', receive);
+    s.on('listening', () => {
+      const bound = s.address().port;
+      say(`listening on ${host}:${bound}`);
+      settle({ status: 'listening', port: bound });
+    });
+    try {
+      s.bind(port, host);
+    } catch (err) {
+      fail(err as Error);
+    }
+  }
+
+  return {
+    startUDP() {
+      if (startRequested || closed) return;
+      startRequested = true;
+      timer = setTimeout(open, startDelayMs);
+    },
+
+    setUserId(id) {
+      if (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) {
+        userId = id;
+        say(`link user: ${JSON.stringify(id)} (${typeof id})`);
+      } else {
+        say('link user ignored: not a number or a text');
+      }
+    },
+
+    setConnectDevice(next) {
+      device = typeof next === 'object' && next !== null ? next : null;
+      say(`current device: ${describeDevice(device)}`);
+    },
+
+    getDevice: () => device,
+
+    whenStarted: () => started,
+
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      return closeSocket();
+    },
+  };
+}
