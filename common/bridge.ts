@@ -88,6 +88,11 @@ export interface HostRequests {
   // Protected credential storage (Secret Service, Keychain, Credential Manager).
   credentialGet: { arg: { key: string }; answer: string | null };
   credentialSet: { arg: { key: string; value: string }; answer: boolean };
+
+  // The export saving step: bytes written unchanged under a fresh name.
+  saveExport: { arg: { baseName: string; ext: string; base64: string }; answer: { ok: true; path: string } | { ok: false; message: string } };
+  // The system clipboard (plain text).
+  clipboardWrite: { arg: { text: string }; answer: boolean };
 }
 
 export interface HostNotices {
@@ -126,6 +131,8 @@ export const REQUEST_NAMES = [
   'pushUnsubscribe',
   'credentialGet',
   'credentialSet',
+  'saveExport',
+  'clipboardWrite',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.

@@ -12,7 +12,9 @@ import { createInputInjector } from './input/injector';
 import { createDeviceLink } from './link/server';
 import { logger } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
-import { dataDir } from './paths';
+import { dataDir, downloadsDir } from './paths';
+import { saveExport } from './exports';
+import { createSystemClipboard } from './input/backends';
 import { registerScheme, unregisterScheme } from './scheme';
 import { WindowShell, type ShellWindow } from './shell/shell';
 import { isPackaged, launchCommand } from './packaging';
@@ -88,6 +90,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     },
   });
   const injector = createInputInjector();
+  const clipboard = createSystemClipboard();
 
   // Services notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
@@ -130,6 +133,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     },
     injectInput: (arg) => injector.injectInput(arg),
     ...services.handlers,
+    saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
+    clipboardWrite: async (arg) => {
+      const text = (arg as { text?: unknown } | null)?.text;
+      if (typeof text !== 'string') return false;
+      return clipboard
+        .writeText(text)
+        .then(() => true)
+        .catch(() => false);
+    },
   };
 
   const bridge = await setupBridge(shell, handlers);

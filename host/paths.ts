@@ -25,8 +25,9 @@ export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
   return dir;
 }
 
-/** The user's downloads folder. */
+/** The user's downloads folder (TAVRIK_DOWNLOAD_DIR first, for tests). */
 export function downloadsDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TAVRIK_DOWNLOAD_DIR) return path.resolve(env.TAVRIK_DOWNLOAD_DIR);
   if (platform === 'win32') return path.join(env.USERPROFILE || os.homedir(), 'Downloads');
   return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
 }
