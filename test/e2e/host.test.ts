@@ -106,6 +106,31 @@ describe('the bridge and the device link', () => {
   });
 });
 
+describe('the bridge answers only the program\'s own pages', () => {
+  it('a frame of another origin inside the UI gets no answer', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false } });
+    await program.waitForLine(/主窗口已显示/);
+    const ui = await program.uiFrame();
+    const foreign = await ui.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          const script = `<script>
+            const b = window.__tavrikHost;
+            if (typeof b !== 'function') parent.postMessage('no binding', '*');
+            else b({ kind: 'request', name: 'getDataPath' }).then((a) => parent.postMessage('answer:' + JSON.stringify(a), '*'), (e) => parent.postMessage('error', '*'));
+          <\/script>`;
+          window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+          frame.src = 'data:text/html,' + encodeURIComponent(script);
+          document.body.append(frame);
+        }),
+    );
+    // The binding exists in every frame; the host answers a foreign one with nothing at all.
+    expect(foreign).toBe('answer:undefined');
+    await program.waitForLine(/拒绝来自非本程序页面的请求/);
+  });
+});
+
 describe('windows and menu', () => {
   it('the about box names the program, its version, the engine and the system', async () => {
     program = await startProgram({ buildConfig: { UseStartupChart: false }, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
