@@ -125,7 +125,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       link.setConnectDevice(null);
       return true;
     },
-    getDataPath: () => dataDir(env),
+    getDataPath: () => {
+      // The UI opens its local store right after asking this.
+      services.openStore();
+      return dataDir(env);
+    },
     getDevice: () => {
       const device = link.getDevice() ?? null;
       log('当前设备：%o', device);

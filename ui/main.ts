@@ -1,21 +1,71 @@
-import { createApp } from 'vue';
+// The UI's start-up: configuration, session state, routes, local store,
+// guard, error policy, icons, the UI kit and the root view, in this order,
+// and only then the host's notices.
+import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
-import { createRouter, createWebHashHistory } from 'vue-router';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
+import 'element-plus/theme-chalk/dark/css-vars.css';
 import App from './App.vue';
+import SvgIcon from './widgets/SvgIcon.vue';
+import { loadIconSet } from './icons';
+import { setRouter } from './core/api';
+import { loadConfig } from './core/config';
 import { announceReady } from './core/host';
+import { uiLogger } from './core/log';
+import { createAppRouter, installGuard } from './core/router';
+import { useSessionStore } from './core/session';
+import { createLocalStore } from './core/store';
 
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [{ path: '/:any(.*)*', component: () => import('./screens/HostCheck.vue') }],
-  scrollBehavior: () => ({ top: 0 }),
-});
+const log = uiLogger('start');
 
-const app = createApp(App);
-app.use(createPinia());
-app.use(router);
-app.use(ElementPlus, { locale: zhCn });
-app.mount('#app');
-void router.isReady().then(() => announceReady());
+/**
+ * An error inside a screen (drawing, life-cycle step, event handler) is
+ * dropped at the top: no message, no log line, the UI keeps its state. The
+ * same goes for a promise a screen left without a handler.
+ */
+function installErrorPolicy(app: VueApp): void {
+  app.config.errorHandler = () => undefined;
+  window.addEventListener('unhandledrejection', (e) => e.preventDefault());
+  window.addEventListener('error', (e) => e.preventDefault());
+}
+
+/** The kit's dark palette follows the system's preference, as the page does. */
+function followColourScheme(): void {
+  const dark = window.matchMedia('(prefers-color-scheme: dark)');
+  const apply = () => document.documentElement.classList.toggle('dark', dark.matches);
+  apply();
+  dark.addEventListener('change', apply);
+}
+
+async function start(): Promise<void> {
+  await loadConfig();
+
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  const session = useSessionStore(pinia);
+
+  const router = createAppRouter();
+  setRouter(router);
+
+  // Opens when the host has named the data folder; screens reach it through useLocalStore().
+  createLocalStore().catch((e: unknown) => log(`本地存储无法打开：${e instanceof Error ? e.message : String(e)}`));
+
+  installGuard(router, () => session.token !== '');
+  installErrorPolicy(app);
+
+  loadIconSet();
+  app.component('SvgIcon', SvgIcon);
+
+  app.use(ElementPlus, { locale: zhCn });
+  followColourScheme();
+
+  app.use(router);
+  app.mount('#app');
+  await router.isReady().catch(() => undefined);
+  await announceReady();
+}
+
+start().catch((e: unknown) => log(`启动失败：${e instanceof Error ? e.message : String(e)}`));

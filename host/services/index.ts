@@ -1,8 +1,16 @@
 // The OS facilities the UI reaches through the bridge beyond the host's own
 // requests: deployment settings, the local store, the cloud transport, the
-// push connection and the protected credentials.
+// push connection and the protected credentials. Every argument comes from a
+// page and is checked by the service that takes it; no handler throws.
 import type { HostHandlers, HostNotices, NoticeName } from '../../common/bridge';
 import type { Deployment } from '../../common/deploy';
+import { logger } from '../log';
+import { createCloudTransport } from './cloud';
+import { createCredentials } from './credentials';
+import { createPushConnection } from './push';
+import { openLocalStore } from './store';
+
+const log = logger('services');
 
 export interface ServiceContext {
   env: NodeJS.ProcessEnv;
@@ -30,16 +38,36 @@ export type ServiceHandlers = Pick<
 
 export interface Services {
   handlers: ServiceHandlers;
+  /** The UI has asked for the data folder: the local store starts loading its files. */
+  openStore(): void;
   /** Ends connections and flushes files on the way out. */
   close(): Promise<void>;
 }
 
-const unavailable = { ok: false as const, message: '功能尚未就绪' };
+/** Runs a request that answers nothing; a failure is logged, never thrown at the bridge. */
+function quietly(name: string, work: () => void): void {
+  try {
+    work();
+  } catch (err) {
+    log('%s 失败：%s', name, (err as Error)?.message ?? String(err));
+  }
+}
 
 export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
+  const store = openLocalStore(ctx.dataDir);
+  const cloud = createCloudTransport(deployment.BASE_API);
+  const push = createPushConnection({
+    broker: deployment.MQTT_BROKER,
+    username: deployment.MQTT_USERNAME,
+    password: deployment.MQTT_PASSWORD,
+    notify: (name, payload) => ctx.notify(name, payload),
+  });
+  const credentials = createCredentials();
+
   return {
     handlers: {
+      // The UI signs its calls, so it gets the application credentials; the broker's stay here.
       getDeployment: () => ({
         BASE_API: deployment.BASE_API,
         MQTT_BROKER: deployment.MQTT_BROKER,
@@ -48,18 +76,22 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
         SIGN_SUFFIX: deployment.SIGN_SUFFIX,
         PRESET_TEMPLATE_URL: deployment.PRESET_TEMPLATE_URL,
       }),
-      storeFind: () => unavailable,
-      storeInsert: () => unavailable,
-      storeUpdate: () => unavailable,
-      storeRemove: () => unavailable,
-      cloudRequest: () => ({ ok: false, kind: 'network', message: '功能尚未就绪' }),
-      pushConnect: () => undefined,
-      pushEnd: () => undefined,
-      pushSubscribe: () => ({ ok: false, message: '功能尚未就绪' }),
-      pushUnsubscribe: () => ({ ok: false, message: '功能尚未就绪' }),
-      credentialGet: () => null,
-      credentialSet: () => false,
+      storeFind: (arg) => store.find(arg),
+      storeInsert: (arg) => store.insert(arg),
+      storeUpdate: (arg) => store.update(arg),
+      storeRemove: (arg) => store.remove(arg),
+      cloudRequest: (arg) => cloud.request(arg),
+      pushConnect: (arg) => quietly('pushConnect', () => push.connect(arg)),
+      pushEnd: () => quietly('pushEnd', () => push.end()),
+      pushSubscribe: (arg) => push.subscribe(arg),
+      pushUnsubscribe: (arg) => push.unsubscribe(arg),
+      credentialGet: (arg) => credentials.get(arg),
+      credentialSet: (arg) => credentials.set(arg),
     },
-    close: async () => undefined,
+    openStore: () => store.open(),
+    async close() {
+      quietly('pushEnd', () => push.close());
+      await store.close();
+    },
   };
 }

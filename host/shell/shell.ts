@@ -22,6 +22,7 @@ import { logger } from '../log';
 import { findBrowser } from './browser';
 import { serveFile } from './files';
 import { shellInitScript } from './initScript';
+import { prepareProfile } from './profile';
 
 const log = logger('shell');
 
@@ -225,6 +226,7 @@ export class WindowShell {
   private async launchContext(profileDir: string): Promise<BrowserContext> {
     const executablePath = findBrowser(this.options.env);
     const isRoot = process.getuid?.() === 0;
+    prepareProfile(profileDir);
     return chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,

@@ -1,7 +1,9 @@
 // The host in real windows: start-up order, the menu, the bridge, the device
 // link's notices reaching the UI, F5 keeping the host's state, and the end of
 // the program with its main window.
+import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NOTICE_EVENT } from '../../common/bridge';
 import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
 
 let program: Program | undefined;
@@ -12,6 +14,21 @@ afterEach(async () => {
 
 const device = { deviceId: 'phone-1', device: '测试手机' };
 const msg = (userId: unknown, type: string, data?: unknown) => JSON.stringify({ userId, type, data });
+
+type Recorded = { name: string; payload: unknown };
+
+/** Keeps every host notice the UI's page receives from now on. */
+async function recordNotices(frame: Frame): Promise<void> {
+  await frame.evaluate((event) => {
+    const w = window as unknown as { __notices: Recorded[] };
+    w.__notices = [];
+    window.addEventListener(event, (e) => w.__notices.push((e as CustomEvent<Recorded>).detail));
+  }, NOTICE_EVENT);
+}
+
+function notices(frame: Frame): Promise<Recorded[]> {
+  return frame.evaluate(() => (window as unknown as { __notices: Recorded[] }).__notices);
+}
 
 describe('start-up', () => {
   it('shows the splash, then the main window 2000 ms later, then drops the splash', async () => {
@@ -36,9 +53,11 @@ describe('start-up', () => {
     expect(await main.locator('#menubar > .menu > button').allTextContents()).toEqual(['设置', '帮助']);
     expect(await main.locator('[data-action]').allTextContents()).toEqual(['快速重启F5', '退出Ctrl+F4', '关于']);
 
-    // The placeholder UI proves the bridge: it asked the host and shows the answers.
-    await expect.poll(() => ui.locator('[data-test=data-path]').textContent()).toBe(program.dataDir);
-    expect(await ui.locator('[data-test=title-bar-mode]').textContent()).toBe('是');
+    // The UI reaches the host through the bridge, and with the system title bar draws none of its own.
+    expect(await hostRequest(ui, 'getDataPath')).toBe(program.dataDir);
+    expect(await hostRequest(ui, 'queryTitleBarMode')).toBe(true);
+    await expect.poll(() => ui.url()).toMatch(/#\/login$/);
+    expect(await ui.locator('[data-test=title-bar]').count()).toBe(0);
 
     // The device link comes up 2000 ms after the first window.
     await program.waitForLine(new RegExp(`正在监听.*${program.linkPort}|listening.*${program.linkPort}`));
@@ -49,8 +68,9 @@ describe('start-up', () => {
     await program.waitForLine(/主窗口已显示/);
     expect(program.countLines(/窗口已创建：splash/)).toBe(0);
     const ui = await program.uiFrame();
-    await expect.poll(() => ui.locator('[data-test=title-bar-mode]').textContent()).toBe('否');
     expect(await hostRequest(ui, 'queryTitleBarMode')).toBe(false);
+    // Without the system title bar the UI draws its own (not on macOS; these runs are on Linux).
+    await expect.poll(() => ui.locator('[data-test=title-bar]').count()).toBe(1);
   });
 });
 
@@ -63,19 +83,25 @@ describe('the bridge and the device link', () => {
     await hostRequest(ui, 'setLinkUser', 10001);
     await program.waitForLine(/正在监听|listening/i);
 
+    await recordNotices(ui);
+
     expect((await sendDatagram(program.linkPort, msg(10001, 'device', device)))?.toString()).toBe('{ "result" : true }');
-    await expect.poll(() => ui.locator('[data-test=device]').textContent()).toBe('测试手机');
+    await expect.poll(() => notices(ui)).toEqual([{ name: 'deviceChanged', payload: device }]);
     expect((await sendDatagram(program.linkPort, msg(10001, 'code', { deviceId: 'phone-1', id: 7, count: 2, content: '0012345' })))?.toString()).toBe(
       '{ "result" : true }',
     );
-    await expect.poll(() => ui.locator('[data-test=scans] .el-table__row').allTextContents()).toEqual(['00123452']);
+    await expect
+      .poll(() => notices(ui))
+      .toEqual([
+        { name: 'deviceChanged', payload: device },
+        { name: 'scanArrived', payload: { content: '0012345', deviceId: 'phone-1', id: 7, count: 2 } },
+      ]);
 
     const main = await program.mainPage();
     await main.keyboard.press('F5');
     await program.waitForLine(/快速重启/);
     const reloaded = await program.uiFrame(ui);
-    await expect.poll(() => reloaded.locator('[data-test=device]').textContent().catch(() => '')).toBe('测试手机');
-    expect(await hostRequest(reloaded, 'getDevice')).toEqual(device);
+    await expect.poll(() => hostRequest(reloaded, 'getDevice').catch(() => undefined)).toEqual(device);
     // The link user survived too: the phone is still answered.
     expect((await sendDatagram(program.linkPort, msg(10001, 'connect')))?.toString()).toBe('{ "result" : true }');
 
@@ -119,7 +145,7 @@ describe('the bridge answers only the program\'s own pages', () => {
             const b = window.__tavrikHost;
             if (typeof b !== 'function') parent.postMessage('no binding', '*');
             else b({ kind: 'request', name: 'getDataPath' }).then((a) => parent.postMessage('answer:' + JSON.stringify(a), '*'), (e) => parent.postMessage('error', '*'));
-          <\/script>`;
+          </script>`;
           window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
           frame.src = 'data:text/html,' + encodeURIComponent(script);
           document.body.append(frame);

@@ -1,5 +1,7 @@
 // The UI's side of the bridge: typed requests to the host and typed
-// notice subscriptions, both derived from the shared table.
+// notice subscriptions, both derived from the shared table. The transport
+// is the page binding of the host's window; tests and tools may put an
+// in-page one in its place (`setHostTransport`, `createLocalHost`).
 import {
   HOST_BINDING,
   NOTICE_EVENT,
@@ -12,6 +14,14 @@ import {
   type RequestName,
 } from '@common/bridge';
 
+/** How requests reach the host and how its notices come back. */
+export interface HostTransport {
+  call(name: RequestName, arg: unknown): Promise<unknown>;
+  /** Every notice goes to `listener`; returns the function that stops listening. */
+  listen(listener: (name: NoticeName, payload: unknown) => void): () => void;
+  ready(): Promise<unknown>;
+}
+
 type Binding = (call: BridgeCall) => Promise<unknown>;
 
 function binding(): Binding {
@@ -20,25 +30,118 @@ function binding(): Binding {
   return b as Binding;
 }
 
+/** The host's page binding and the DOM event that carries its notices. */
+export const windowTransport: HostTransport = {
+  call: (name, arg) => binding()({ kind: 'request', name, arg }),
+  listen(listener) {
+    const handler = (e: Event) => {
+      const detail = (e as CustomEvent<NoticeDetail>).detail;
+      if (detail && typeof detail.name === 'string') listener(detail.name, detail.payload);
+    };
+    window.addEventListener(NOTICE_EVENT, handler);
+    return () => window.removeEventListener(NOTICE_EVENT, handler);
+  },
+  ready: () => binding()({ kind: 'ready' }),
+};
+
+let transport: HostTransport = windowTransport;
+
+// Notice listeners live here, not on the transport, so that they keep
+// listening when the transport is replaced.
+type AnyListener = (name: NoticeName, payload: unknown) => void;
+const listeners = new Set<AnyListener>();
+let detach: (() => void) | null = null;
+
+function dispatch(name: NoticeName, payload: unknown): void {
+  for (const l of [...listeners]) l(name, payload);
+}
+
+function attach(): void {
+  if (!detach) detach = transport.listen(dispatch);
+}
+
+/** Puts another transport in place of the page binding; null restores the binding. */
+export function setHostTransport(next: HostTransport | null): void {
+  const wasListening = detach !== null;
+  detach?.();
+  detach = null;
+  transport = next ?? windowTransport;
+  if (wasListening) attach();
+}
+
 /** Sends a request to the host and resolves with its answer. */
 export function request<K extends RequestName>(
   name: K,
   ...arg: RequestArg<K> extends void ? [] : [RequestArg<K>]
 ): Promise<RequestAnswer<K>> {
-  return binding()({ kind: 'request', name, arg: arg[0] }) as Promise<RequestAnswer<K>>;
+  try {
+    return transport.call(name, arg[0]) as Promise<RequestAnswer<K>>;
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 /** Listens to one notice; returns the function that stops listening. */
 export function onNotice<K extends NoticeName>(name: K, listener: (payload: HostNotices[K]) => void): () => void {
-  const handler = (e: Event) => {
-    const detail = (e as CustomEvent<NoticeDetail>).detail;
-    if (detail?.name === name) listener(detail.payload as HostNotices[K]);
+  const one: AnyListener = (n, payload) => {
+    if (n === name) listener(payload as HostNotices[K]);
   };
-  window.addEventListener(NOTICE_EVENT, handler);
-  return () => window.removeEventListener(NOTICE_EVENT, handler);
+  listeners.add(one);
+  attach();
+  return () => {
+    listeners.delete(one);
+  };
 }
 
 /** Tells the host that notices may flow; call once listeners are in place. */
 export function announceReady(): Promise<unknown> {
-  return binding()({ kind: 'ready' });
+  try {
+    return transport.ready();
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** Handlers of an in-page host: any subset of the request table. */
+export type LocalHandlers = {
+  [K in RequestName]?: (arg: RequestArg<K>) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
+};
+
+export interface LocalHost {
+  transport: HostTransport;
+  /** Every request in the order it was sent, its argument as the host saw it. */
+  readonly calls: { name: RequestName; arg: unknown }[];
+  notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
+}
+
+/**
+ * A host inside the page, for tests and tools: answers from `handlers` and
+ * delivers the notices it is given. Arguments and answers are copied on the
+ * way, as the real bridge serialises them, and "none" comes back as null.
+ */
+export function createLocalHost(handlers: LocalHandlers): LocalHost {
+  const listeners = new Set<(name: NoticeName, payload: unknown) => void>();
+  const calls: { name: RequestName; arg: unknown }[] = [];
+  return {
+    calls,
+    transport: {
+      async call(name, arg) {
+        const copy = arg === undefined ? undefined : structuredClone(arg);
+        calls.push({ name, arg: copy });
+        const handler = handlers[name] as ((a: unknown) => unknown) | undefined;
+        if (!handler) throw new Error(`宿主程序未处理请求：${name}`);
+        const answer = await handler(copy);
+        return answer === undefined ? null : structuredClone(answer);
+      },
+      listen(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      ready: async () => null,
+    },
+    notify(name, payload) {
+      const copy = structuredClone(payload);
+      for (const l of [...listeners]) l(name, copy);
+    },
+  };
 }

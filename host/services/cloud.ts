@@ -1,0 +1,212 @@
+// The HTTP transport of the UI's cloud client. The UI builds each call (its
+// headers, signature and body) and applies the reply rules; the host only
+// sends it, so that the page needs no CORS and gets binary replies and time
+// limits. A call may only go to BASE_API itself: the host must not become an
+// open proxy for a page. Headers and bodies carry the session token and the
+// application secret, so a log line names the method, the path and the
+// outcome and nothing else.
+//
+// Multipart uploads (waybill photos, avatars) will come as a request of their
+// own beside this one, with the same origin rule and the file as bytes.
+import type { CloudReply } from '../../common/bridge';
+import { logger } from '../log';
+
+const log = logger('cloud');
+
+export const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_TIMEOUT_MS = 120_000;
+const MAX_PATH = 4096;
+/** Larger replies are refused rather than held in memory. */
+const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+/** Header names that belong to the connection, not to the call; fetch sets them itself. */
+const CONNECTION_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'keep-alive',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'proxy-authorization',
+  'proxy-connection',
+]);
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+export interface CloudTransport {
+  request(call: unknown): Promise<CloudReply>;
+}
+
+export interface CloudTransportOptions {
+  maxReplyBytes?: number;
+}
+
+class BadCall extends Error {}
+
+interface Checked {
+  method: 'GET' | 'POST';
+  url: URL;
+  /** The path without its query, for log lines. */
+  shownPath: string;
+  headers: [string, string][];
+  body?: string;
+  timeoutMs: number;
+  binary: boolean;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function failure(kind: 'timeout' | 'network' | 'status', message: string, status?: number): CloudReply {
+  return status === undefined ? { ok: false, kind, message } : { ok: false, kind, status, message };
+}
+
+/** Where calls may go: BASE_API's origin, under BASE_API's own path. */
+function parseBase(baseApi: string): { origin: string; prefix: string } | null {
+  try {
+    const url = new URL(baseApi);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return { origin: url.origin, prefix: url.pathname.replace(/\/+$/, '') };
+  } catch {
+    return null;
+  }
+}
+
+function checkCall(call: unknown, base: { origin: string; prefix: string }): Checked {
+  if (!isRecord(call)) throw new BadCall('请求参数应为对象');
+  const method = typeof call.method === 'string' ? call.method.toLowerCase() : '';
+  if (method !== 'get' && method !== 'post') throw new BadCall('请求方法只能是 get 或 post');
+
+  const { path } = call;
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || path.length > MAX_PATH || /[\\\s]/.test(path)) {
+    throw new BadCall('请求路径应以 / 开头且位于 BASE_API 之下');
+  }
+  const url = new URL(base.origin + base.prefix + path);
+  const under = base.prefix === '' || url.pathname === base.prefix || url.pathname.startsWith(`${base.prefix}/`);
+  if (url.origin !== base.origin || !under) throw new BadCall('请求路径应以 / 开头且位于 BASE_API 之下');
+
+  const headers: [string, string][] = [];
+  if (call.headers !== undefined) {
+    if (!isRecord(call.headers)) throw new BadCall('请求头应为对象');
+    for (const [name, value] of Object.entries(call.headers)) {
+      if (!TOKEN.test(name)) throw new BadCall('请求头名称无效');
+      if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new BadCall('请求头的值应为单行文本');
+      if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers.push([name, value]);
+    }
+  }
+
+  let timeoutMs = DEFAULT_TIMEOUT_MS;
+  if (call.timeoutMs !== undefined) {
+    const t = call.timeoutMs;
+    if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0 || t > MAX_TIMEOUT_MS) throw new BadCall('时间限制无效');
+    timeoutMs = t;
+  }
+
+  let body: string | undefined;
+  if (method === 'post' && call.body !== undefined) {
+    try {
+      body = JSON.stringify(call.body);
+    } catch {
+      throw new BadCall('请求体无法转为 JSON');
+    }
+  }
+
+  return {
+    method: method === 'get' ? 'GET' : 'POST',
+    url,
+    shownPath: url.pathname,
+    headers,
+    body,
+    timeoutMs,
+    binary: call.binary === true,
+  };
+}
+
+/** The whole reply body, or an error once it passes `max` bytes. */
+async function readBody(res: Response, max: number): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length'));
+  if (declared > max) throw new BadCall('回复过大');
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new BadCall('回复过大');
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+}
+
+export function createCloudTransport(baseApi: string, options: CloudTransportOptions = {}): CloudTransport {
+  const base = parseBase(baseApi);
+  const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
+  if (!base) log('BASE_API 不是 http(s) 地址，云端请求将被拒绝');
+
+  return {
+    async request(raw) {
+      if (!base) return failure('network', 'BASE_API 无效');
+      let call: Checked;
+      try {
+        call = checkCall(raw, base);
+      } catch (err) {
+        const message = err instanceof BadCall ? err.message : '请求无效';
+        log('云端请求被拒绝：%s', message);
+        return failure('network', message);
+      }
+
+      const signal = AbortSignal.timeout(call.timeoutMs);
+      const started = performance.now();
+      const took = () => Math.round(performance.now() - started);
+      try {
+        const res = await fetch(call.url, {
+          method: call.method,
+          headers: call.headers,
+          body: call.body,
+          signal,
+          // A redirect could lead anywhere; the UI sees it as a failed call instead.
+          redirect: 'manual',
+        });
+        if (res.status < 200 || res.status > 299) {
+          await res.body?.cancel().catch(() => undefined);
+          log('%s %s → HTTP %d（%d ms）', call.method, call.shownPath, res.status, took());
+          return failure('status', `HTTP ${res.status}`, res.status);
+        }
+        const bytes = await readBody(res, maxReplyBytes);
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+        log('%s %s → %d（%d ms，%d 字节）', call.method, call.shownPath, res.status, took(), bytes.length);
+        if (call.binary) return { ok: true, status: res.status, headers, base64: bytes.toString('base64') };
+        if (bytes.length === 0) return { ok: true, status: res.status, headers };
+        try {
+          return { ok: true, status: res.status, headers, json: JSON.parse(bytes.toString('utf8')) as unknown };
+        } catch {
+          log('%s %s：回复不是 JSON', call.method, call.shownPath);
+          return failure('network', '回复不是 JSON');
+        }
+      } catch (err) {
+        if (signal.aborted) {
+          log('%s %s 超时（%d ms）', call.method, call.shownPath, call.timeoutMs);
+          return failure('timeout', '请求超时');
+        }
+        const message = err instanceof BadCall ? err.message : networkReason(err);
+        log('%s %s 失败：%s', call.method, call.shownPath, message);
+        return failure('network', message);
+      }
+    },
+  };
+}
+
+/** The system's reason for a failed connection (ECONNREFUSED, ENOTFOUND, …), never the request itself. */
+function networkReason(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown } })?.cause;
+  return typeof cause?.code === 'string' ? `网络错误（${cause.code}）` : '网络错误';
+}
+

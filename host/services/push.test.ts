@@ -1,0 +1,258 @@
+import { Aedes, type AuthenticateError } from 'aedes';
+import createDebug from 'debug';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostNotices } from '../../common/bridge';
+import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
+import { brokerUrl, createPushConnection, type PushConnection, type PushOptions } from './push';
+
+const USER = TEST_DEPLOYMENT.MQTT_USERNAME;
+const PASSWORD = TEST_DEPLOYMENT.MQTT_PASSWORD;
+
+interface ConnectPacket {
+  clientId: string;
+  username?: string;
+  protocolVersion: number;
+  keepalive: number;
+  clean: boolean;
+}
+
+/** A real MQTT broker on an ephemeral port that remembers every CONNECT it was sent. */
+class Broker {
+  readonly connects: ConnectPacket[] = [];
+  aedes!: Aedes;
+  private server!: Server;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  async start(): Promise<this> {
+    this.aedes = await Aedes.createBroker({
+      preConnect: (_client, packet, done) => {
+        this.connects.push(packet as unknown as ConnectPacket);
+        done(null, true);
+      },
+      authenticate: (_client, username, password, done) => {
+        if (username === USER && password?.toString('utf8') === PASSWORD) return done(null, true);
+        const err = new Error('bad user name or password') as AuthenticateError;
+        err.returnCode = 4;
+        done(err, false);
+      },
+    });
+    this.server = createServer((socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      this.aedes.handle(socket);
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  get url(): string {
+    return `mqtt://127.0.0.1:${this.port}`;
+  }
+
+  publish(topic: string, message: unknown): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.aedes.publish(
+        { cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(message), 'utf8'), qos: 0, retain: false, dup: false },
+        (err) => (err ? reject(err) : resolve()),
+      ),
+    );
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+type Notice = { name: 'pushState'; payload: HostNotices['pushState'] } | { name: 'pushMessage'; payload: HostNotices['pushMessage'] };
+
+interface Running {
+  push: PushConnection;
+  notices: Notice[];
+  states(clientId: string): string[];
+  messages(): HostNotices['pushMessage'][];
+  /** Resolves once `test` holds for the notices so far (or fails the test after a while). */
+  until(what: string, test: () => boolean): Promise<void>;
+}
+
+let broker: Broker;
+let running: PushConnection[] = [];
+
+beforeAll(async () => {
+  createDebug.disable();
+  broker = await new Broker().start();
+});
+afterAll(() => broker.close());
+afterEach(() => {
+  for (const p of running) p.close();
+  running = [];
+  broker.connects.length = 0;
+});
+
+function start(options: Partial<PushOptions> = {}): Running {
+  const notices: Notice[] = [];
+  const push = createPushConnection({
+    broker: broker.url,
+    username: USER,
+    password: PASSWORD,
+    notify: (name, payload) => notices.push({ name, payload } as Notice),
+    ...options,
+  });
+  running.push(push);
+  return {
+    push,
+    notices,
+    states: (clientId) =>
+      notices.flatMap((n) => (n.name === 'pushState' && n.payload.clientId === clientId ? [n.payload.state as string] : [])),
+    messages: () => notices.filter((n) => n.name === 'pushMessage').map((n) => n.payload as HostNotices['pushMessage']),
+    until: async (what, test) => {
+      for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+      if (!test()) throw new Error(`never came: ${what}; notices: ${JSON.stringify(notices)}`);
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the push connection', () => {
+  it('connects as MQTT 3.1.1 with the deployment’s user name, keep-alive 30 s and a clean session', async () => {
+    const r = start();
+    r.push.connect({ clientId: 'scanner_pc_0a1b2c3d' });
+    await r.until('connected', () => r.states('scanner_pc_0a1b2c3d').includes('connected'));
+    expect(broker.connects).toHaveLength(1);
+    expect(broker.connects[0]).toMatchObject({ clientId: 'scanner_pc_0a1b2c3d', username: USER, protocolVersion: 4, keepalive: 30, clean: true });
+  });
+
+  it('passes a message on a subscribed topic on as UTF-8 text, with its client id and topic', async () => {
+    const r = start();
+    r.push.connect({ clientId: 'scanner_pc_00000001' });
+    await r.until('connected', () => r.states('scanner_pc_00000001').includes('connected'));
+    const sub = await r.push.subscribe({ topic: 'listen/pc/10001' });
+    expect(sub).toMatchObject({ ok: true, granted: [{ topic: 'listen/pc/10001', qos: 0 }] });
+
+    const message = { index: 101, obj: { content: '条码-0012345678905', deviceId: '手机' } };
+    await broker.publish('listen/pc/10002', { index: 101, obj: { content: 'someone else' } });
+    await broker.publish('listen/pc/10001', message);
+    await r.until('a message', () => r.messages().length > 0);
+    expect(r.messages()).toEqual([{ clientId: 'scanner_pc_00000001', topic: 'listen/pc/10001', payload: JSON.stringify(message) }]);
+  });
+
+  it('after unsubscribing, messages on the topic no longer arrive', async () => {
+    const r = start();
+    r.push.connect({ clientId: 'scanner_pc_00000002' });
+    await r.until('connected', () => r.states('scanner_pc_00000002').includes('connected'));
+    await r.push.subscribe({ topic: 'listen/pc/10001' });
+    expect(await r.push.unsubscribe({ topic: 'listen/pc/10001' })).toEqual({ ok: true });
+    await broker.publish('listen/pc/10001', { index: 100, obj: {} });
+    // A message still on its way would have come by now: the broker runs in this process.
+    await sleep(200);
+    expect(r.messages()).toEqual([]);
+  });
+
+  it('a second connect ends the first client: the broker holds one client and a message arrives once', async () => {
+    const r = start();
+    r.push.connect({ clientId: 'scanner_pc_aaaaaaaa' });
+    await r.until('first connected', () => r.states('scanner_pc_aaaaaaaa').includes('connected'));
+    await r.push.subscribe({ topic: 'listen/pc/10001' });
+    // The second arrives while the first is connected; a third while the second is still connecting.
+    r.push.connect({ clientId: 'scanner_pc_bbbbbbbb' });
+    r.push.connect({ clientId: 'scanner_pc_cccccccc' });
+    await r.until('third connected', () => r.states('scanner_pc_cccccccc').includes('connected'));
+    await r.until('one client left', () => broker.aedes.connectedClients === 1);
+    await r.push.subscribe({ topic: 'listen/pc/10001' });
+
+    await broker.publish('listen/pc/10001', { index: 101, obj: { content: 'once' } });
+    await r.until('a message', () => r.messages().length > 0);
+    await sleep(200);
+    expect(r.messages().map((m) => m.clientId)).toEqual(['scanner_pc_cccccccc']);
+    expect(broker.aedes.connectedClients).toBe(1);
+  });
+
+  it('a refused user name and password end the client for good: an error notice, and no second attempt', async () => {
+    const r = start({ password: 'wrong-pass1', reconnectPeriod: 50 });
+    r.push.connect({ clientId: 'scanner_pc_0badbad0' });
+    await r.until('error', () => r.states('scanner_pc_0badbad0').includes('error'));
+    // Ten reconnect periods: an unended client would have tried again.
+    await sleep(500);
+    expect(broker.connects).toHaveLength(1);
+    expect(r.states('scanner_pc_0badbad0')).not.toContain('reconnecting');
+    expect(JSON.stringify(r.notices)).not.toContain('wrong-pass1');
+    expect(await r.push.subscribe({ topic: 'listen/pc/10001' })).toMatchObject({ ok: false });
+  });
+
+  it('a protocol error ends the client for good, where the client by itself would try again', async () => {
+    // A "broker" that answers every CONNECT with a packet of no known type.
+    let connections = 0;
+    const garbage = createServer((socket) => {
+      connections++;
+      socket.on('error', () => undefined);
+      socket.on('data', () => socket.write(Buffer.from([0x00, 0x00])));
+    });
+    await new Promise<void>((resolve) => garbage.listen(0, '127.0.0.1', resolve));
+    try {
+      const r = start({ broker: `mqtt://127.0.0.1:${(garbage.address() as AddressInfo).port}`, reconnectPeriod: 50 });
+      r.push.connect({ clientId: 'scanner_pc_0ba0ba00' });
+      await r.until('error', () => r.states('scanner_pc_0ba0ba00').includes('error'));
+      await sleep(500);
+      const states = r.states('scanner_pc_0ba0ba00');
+      expect({ connections, states }).toMatchObject({ connections: 1 });
+      expect(states).not.toContain('reconnecting');
+    } finally {
+      await new Promise<void>((resolve) => garbage.close(() => resolve()));
+    }
+  });
+
+  it('an unreachable broker is tried again and again, not ended', async () => {
+    const closed = await new Broker().start();
+    await closed.close();
+    const r = start({ broker: closed.url, reconnectPeriod: 50 });
+    r.push.connect({ clientId: 'scanner_pc_0ff11e00' });
+    await r.until('two retries', () => r.states('scanner_pc_0ff11e00').filter((s) => s === 'reconnecting').length >= 2);
+    expect(r.states('scanner_pc_0ff11e00')).not.toContain('error');
+  });
+
+  it('answers subscribe and unsubscribe with {ok:false} while not connected, and after the end', async () => {
+    const r = start();
+    expect(await r.push.subscribe({ topic: 'listen/pc/10001' })).toMatchObject({ ok: false });
+    r.push.connect({ clientId: 'scanner_pc_00000003' });
+    // Still connecting: the call returned at once.
+    expect(await r.push.subscribe({ topic: 'listen/pc/10001' })).toMatchObject({ ok: false });
+    await r.until('connected', () => r.states('scanner_pc_00000003').includes('connected'));
+    r.push.end();
+    await r.until('closed', () => r.states('scanner_pc_00000003').includes('closed'));
+    expect(await r.push.subscribe({ topic: 'listen/pc/10001' })).toMatchObject({ ok: false });
+    expect(await r.push.unsubscribe({ topic: 'listen/pc/10001' })).toMatchObject({ ok: false });
+    await r.until('broker empty', () => broker.aedes.connectedClients === 0);
+  });
+
+  it.each(['listen/pc/#', 'listen/+/10001', '#', '', 42])('refuses the topic %j', async (topic) => {
+    const r = start();
+    r.push.connect({ clientId: 'scanner_pc_00000004' });
+    await r.until('connected', () => r.states('scanner_pc_00000004').includes('connected'));
+    expect({ topic, answer: await r.push.subscribe({ topic }) }).toMatchObject({ topic, answer: { ok: false } });
+  });
+
+  it.each([undefined, '', 'has space', 'x'.repeat(24), 7])('refuses the client id %j with an error notice and no connection', async (clientId) => {
+    const r = start();
+    r.push.connect({ clientId });
+    await sleep(100);
+    expect(r.notices.map((n) => n.name === 'pushState' && n.payload.state)).toEqual(['error']);
+    expect(broker.connects).toEqual([]);
+  });
+});
+
+describe('the broker setting', () => {
+  it.each([
+    ['mqtt://broker.example:1883', 'mqtt://broker.example:1883'],
+    ['broker.example', 'mqtt://broker.example:1883'],
+    ['broker.example:1884', 'mqtt://broker.example:1884'],
+    [' 127.0.0.1:1883 ', 'mqtt://127.0.0.1:1883'],
+  ])('reads %j as %j', (setting, url) => {
+    expect(brokerUrl(setting)).toBe(url);
+  });
+});

@@ -1,0 +1,186 @@
+// The push channel's MQTT connection (MQTT.js), held by the host because the
+// broker's password must not reach a page. The UI keeps the channel's state
+// and handlers; the host keeps at most one client, reports what happens to it
+// as `pushState` notices and passes each message on as `pushMessage`. The
+// broker's password is never logged and never sent to the UI.
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import type { HostNotices, PushState } from '../../common/bridge';
+import { logger } from '../log';
+
+const log = logger('push');
+
+export const PUSH_SETTINGS = {
+  protocolVersion: 4,
+  keepalive: 30,
+  clean: true,
+  reconnectPeriod: 4000,
+  connectTimeout: 30_000,
+} as const;
+
+/** MQTT 3.1.1 promises identifiers of 1 to 23 characters of these; brokers need accept no more. */
+const CLIENT_ID = /^[0-9A-Za-z_-]{1,23}$/;
+const MAX_TOPIC = 256;
+/** A subscribe or unsubscribe that the broker leaves unanswered this long counts as failed. */
+const ACK_TIMEOUT_MS = 10_000;
+
+export interface PushOptions {
+  /** `MQTT_BROKER`: "mqtt://host:1883", or host[:port] for plain MQTT. */
+  broker: string;
+  username: string;
+  password: string;
+  notify<K extends 'pushState' | 'pushMessage'>(name: K, payload: HostNotices[K]): void;
+  /** For tests only: a shorter reconnect period. */
+  reconnectPeriod?: number;
+}
+
+type SubscribeAnswer = { ok: boolean; message?: string; granted?: unknown };
+type UnsubscribeAnswer = { ok: boolean; message?: string };
+
+export interface PushConnection {
+  /** Ends any previous client, then starts connecting a new one; returns at once. */
+  connect(arg: unknown): void;
+  end(): void;
+  subscribe(arg: unknown): Promise<SubscribeAnswer>;
+  unsubscribe(arg: unknown): Promise<UnsubscribeAnswer>;
+  close(): void;
+}
+
+/** The broker's address as MQTT.js takes it; a bare host means plain MQTT on port 1883. */
+export function brokerUrl(setting: string): string {
+  const s = setting.trim();
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s)) return s;
+  return /:\d+$/.test(s) ? `mqtt://${s}` : `mqtt://${s}:1883`;
+}
+
+/**
+ * A lost or unreachable connection, which the client mends by itself every
+ * reconnect period, as opposed to an error of the broker or the protocol
+ * (a refused user name or password, a malformed packet), which ends it.
+ */
+export function isConnectionLoss(err: Error): boolean {
+  const code = (err as { code?: unknown }).code;
+  // System errors carry a text code (ECONNREFUSED, ECONNRESET, ENOTFOUND, …); broker refusals a number.
+  if (typeof code === 'string') return true;
+  return err.message === 'Keepalive timeout' || err.message === 'connack timeout';
+}
+
+function topicOf(arg: unknown): string | null {
+  const topic = typeof arg === 'object' && arg !== null ? (arg as { topic?: unknown }).topic : undefined;
+  // Wildcards would reach other users' topics; the channel only names its own.
+  if (typeof topic !== 'string' || topic.length === 0 || topic.length > MAX_TOPIC || /[#+\0]/.test(topic)) return null;
+  return topic;
+}
+
+/** Waits for the broker's answer, but not for ever; a client that throws answers a failure too. */
+function answered<T extends { ok: boolean; message?: string }>(work: (done: (value: T) => void) => void, onTimeout: () => T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(onTimeout()), ACK_TIMEOUT_MS);
+    const done = (value: T) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    try {
+      work(done);
+    } catch (err) {
+      done({ ok: false, message: (err as Error)?.message ?? String(err) } as T);
+    }
+  });
+}
+
+export function createPushConnection(options: PushOptions): PushConnection {
+  let client: MqttClient | undefined;
+  let clientId = '';
+
+  const state = (id: string, s: PushState, message?: string) =>
+    options.notify('pushState', message === undefined ? { clientId: id, state: s } : { clientId: id, state: s, message });
+
+  function endCurrent(): void {
+    const old = client;
+    if (!old) return;
+    client = undefined;
+    // Nothing of the old client reaches the UI any more, but its late errors must not go unheard.
+    old.removeAllListeners();
+    old.on('error', () => undefined);
+    old.end(true);
+    log('推送客户端 %s 已结束', clientId);
+    state(clientId, 'closed');
+  }
+
+  function connect(arg: unknown): void {
+    const id = typeof arg === 'object' && arg !== null ? (arg as { clientId?: unknown }).clientId : undefined;
+    endCurrent();
+    if (typeof id !== 'string' || !CLIENT_ID.test(id)) {
+      log('推送客户端标识无效，不连接');
+      state(typeof id === 'string' ? id.slice(0, 64) : '', 'error', '客户端标识无效');
+      return;
+    }
+    const settings: IClientOptions = {
+      ...PUSH_SETTINGS,
+      reconnectPeriod: options.reconnectPeriod ?? PUSH_SETTINGS.reconnectPeriod,
+      clientId: id,
+      username: options.username,
+      password: options.password,
+    };
+    const c = mqtt.connect(brokerUrl(options.broker), settings);
+    client = c;
+    clientId = id;
+    log('推送客户端 %s 连接中', id);
+
+    c.on('connect', () => {
+      log('推送已连接：%s', id);
+      state(id, 'connected');
+    });
+    c.on('reconnect', () => {
+      log('推送重新连接中：%s', id);
+      state(id, 'reconnecting');
+    });
+    c.on('offline', () => state(id, 'offline'));
+    c.on('close', () => state(id, 'closed'));
+    c.on('error', (err) => {
+      if (isConnectionLoss(err)) {
+        log('推送连接中断（%s），稍后重试', String((err as { code?: unknown }).code ?? err.message));
+        return;
+      }
+      log('推送出错，客户端结束：%s', err.message);
+      state(id, 'error', err.message);
+      if (client === c) endCurrent();
+    });
+    c.on('message', (topic, payload) => {
+      options.notify('pushMessage', { clientId: id, topic, payload: payload.toString('utf8') });
+    });
+  }
+
+  return {
+    connect,
+    end: endCurrent,
+    close: endCurrent,
+
+    subscribe(arg) {
+      const c = client;
+      if (!c || !c.connected) return Promise.resolve({ ok: false, message: '推送未连接' });
+      const topic = topicOf(arg);
+      if (topic === null) return Promise.resolve({ ok: false, message: '主题无效' });
+      return answered<SubscribeAnswer>(
+        (done) =>
+          c.subscribe(topic, { qos: 0 }, (err, granted) => {
+            if (err) return done({ ok: false, message: err.message });
+            // A granted QoS of 128 is the broker's refusal.
+            if (granted?.some((g) => g.qos === 128)) return done({ ok: false, message: '订阅被拒绝', granted });
+            done({ ok: true, granted });
+          }),
+        () => ({ ok: false, message: '订阅无应答' }),
+      );
+    },
+
+    unsubscribe(arg) {
+      const c = client;
+      if (!c || !c.connected) return Promise.resolve({ ok: false, message: '推送未连接' });
+      const topic = topicOf(arg);
+      if (topic === null) return Promise.resolve({ ok: false, message: '主题无效' });
+      return answered<UnsubscribeAnswer>(
+        (done) => c.unsubscribe(topic, (err) => done(err ? { ok: false, message: err.message } : { ok: true })),
+        () => ({ ok: false, message: '退订无应答' }),
+      );
+    },
+  };
+}

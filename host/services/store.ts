@@ -1,0 +1,268 @@
+// The local store: the fast-scan lists (`noteDB`) and their codes (`codeDB`),
+// one nedb file each, directly in the data folder, with the store's own
+// record id and creation and update stamps. The UI decides what to keep and
+// what to ask for; this module carries it out. What a page may ask is checked
+// in store-input.ts. Every operation answers, none throws; the operations of
+// one collection run one after another, so that a read never sees half of a
+// write and the ordering cache never falls behind the file.
+import path from 'node:path';
+import Datastore from '@seald-io/nedb';
+import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
+import { logger } from '../log';
+import { checkArg, checkCollection, checkCount, checkDoc, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
+import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
+
+const log = logger('store');
+
+export const STORE_FILES: Readonly<Record<CollectionName, string>> = {
+  noteDB: 'db_fastNote.exb',
+  codeDB: 'db_fastCode.exb',
+};
+
+/** The fields the UI's queries name: a user's lists, a list's codes, a code by the phone's `id`. */
+const INDEXES: Readonly<Record<CollectionName, readonly string[]>> = {
+  noteDB: ['userId'],
+  codeDB: [LIST_FIELD, 'id'],
+};
+
+/**
+ * The store takes a record out of an index by copying the rest of its key's
+ * records, so removing or replacing a whole list of 100 000 codes at once
+ * would take minutes with the host standing still. Past this many records
+ * the indexes are dropped for the change and built again after it.
+ */
+const BULK_CHANGE = 500;
+
+async function inBulk<T>(db: Datastore, name: CollectionName, query: StoreQuery, change: () => Promise<T>): Promise<T> {
+  if (((await db.countAsync(query)) as unknown as number) <= BULK_CHANGE) return change();
+  for (const field of INDEXES[name]) await db.removeIndexAsync(field);
+  try {
+    return await change();
+  } finally {
+    for (const fieldName of INDEXES[name]) await db.ensureIndexAsync({ fieldName });
+  }
+}
+
+export interface FoundDocs {
+  docs: StoreDoc[];
+  total: number;
+}
+
+export interface LocalStore {
+  find(arg: unknown): Promise<StoreAnswer<FoundDocs>>;
+  insert(arg: unknown): Promise<StoreAnswer<StoreDoc>>;
+  update(arg: unknown): Promise<StoreAnswer<number>>;
+  remove(arg: unknown): Promise<StoreAnswer<number>>;
+  /** Starts loading both files now, so that the first operation need not wait for it. */
+  open(): void;
+  /** Waits for the operations under way; later ones are refused. */
+  close(): Promise<void>;
+}
+
+export interface LocalStoreOptions {
+  /** How many list queries keep their codes in order in memory (0: none, every read sorts). */
+  orderedLists?: number;
+}
+
+interface Collection {
+  readonly name: CollectionName;
+  db: Datastore | undefined;
+  /** The last operation queued; the next one starts after it. */
+  tail: Promise<unknown>;
+}
+
+type Sort = Record<string, 1 | -1>;
+
+/**
+ * Ties of the asked order are broken by the creation stamp and then the
+ * record id, in the direction of the first key, as the ordering cache does.
+ */
+function withTieBreakers(sort: Sort): Sort {
+  const dir = Object.values(sort)[0]!;
+  const out: Sort = { ...sort };
+  if (!('createdAt' in out)) out.createdAt = dir;
+  if (!('_id' in out)) out._id = dir;
+  return out;
+}
+
+class LocalStoreFiles implements LocalStore {
+  private readonly collections: Record<CollectionName, Collection> = {
+    noteDB: { name: 'noteDB', db: undefined, tail: Promise.resolve() },
+    codeDB: { name: 'codeDB', db: undefined, tail: Promise.resolve() },
+  };
+  private readonly order: CodeOrder | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly dataDir: string,
+    options: LocalStoreOptions,
+  ) {
+    const capacity = options.orderedLists ?? DEFAULT_VIEWS;
+    this.order = capacity > 0 ? new CodeOrder(capacity) : undefined;
+  }
+
+  find(arg: unknown): Promise<StoreAnswer<FoundDocs>> {
+    return this.attempt('storeFind', arg, (a) => {
+      const name = checkCollection(a.collection);
+      const query = checkQuery(a.query);
+      const sort = checkSort(a.sort);
+      const skip = checkCount(a.skip, 'skip') ?? 0;
+      const limit = checkCount(a.limit, 'limit');
+      return this.run(name, async (db) => {
+        const ordered = name === 'codeDB' ? await this.findOrdered(db, query, sort, skip, limit) : null;
+        return ordered ?? (await findInStore(db, query, sort, skip, limit));
+      });
+    });
+  }
+
+  insert(arg: unknown): Promise<StoreAnswer<StoreDoc>> {
+    return this.attempt('storeInsert', arg, (a) => {
+      const name = checkCollection(a.collection);
+      const doc = checkDoc(a.doc, '新记录');
+      return this.run(name, async (db) => {
+        const stored = (await db.insertAsync(doc)) as StoreDoc;
+        if (name === 'codeDB') this.order?.inserted(stored);
+        return structuredClone(stored);
+      });
+    });
+  }
+
+  update(arg: unknown): Promise<StoreAnswer<number>> {
+    return this.attempt('storeUpdate', arg, (a) => {
+      const name = checkCollection(a.collection);
+      const query = checkQuery(a.query);
+      const replacement = checkDoc(a.replacement, '替换记录');
+      const multi = checkMulti(a.multi);
+      return this.run(name, async (db) => {
+        const order = name === 'codeDB' && this.order?.size ? this.order : undefined;
+        if (multi) {
+          const { numAffected } = await inBulk(db, name, query, () => db.updateAsync(query, replacement, { multi: true }));
+          // Replaced codes may move to any list.
+          if (numAffected > 0) order?.clear();
+          return numAffected;
+        }
+        if (!order) return (await db.updateAsync(query, replacement, { multi: false })).numAffected;
+        const { numAffected, affectedDocuments } = await db.updateAsync(query, replacement, { multi: false, returnUpdatedDocs: true });
+        if (affectedDocuments) order.replaced(affectedDocuments as StoreDoc);
+        return numAffected;
+      });
+    });
+  }
+
+  remove(arg: unknown): Promise<StoreAnswer<number>> {
+    return this.attempt('storeRemove', arg, (a) => {
+      const name = checkCollection(a.collection);
+      const query = checkQuery(a.query);
+      const multi = checkMulti(a.multi);
+      return this.run(name, async (db) => {
+        const order = name === 'codeDB' && this.order?.size ? this.order : undefined;
+        if (multi) {
+          const removed = await inBulk(db, name, query, () => db.removeAsync(query, { multi: true }));
+          // Only the named list can lose codes; without a list, any may have.
+          const listId = query[LIST_FIELD];
+          if (removed > 0 && order) {
+            if (['string', 'number', 'boolean'].includes(typeof listId)) order.forgetList(listId);
+            else order.clear();
+          }
+          return removed;
+        }
+        if (!order) return db.removeAsync(query, { multi: false });
+        // The first match in the store's order is the one removed; nothing runs in between.
+        let id = query._id;
+        if (typeof id !== 'string') {
+          const [first] = (await db.findAsync(query).limit(1)) as unknown as StoreDoc[];
+          if (!first) return 0;
+          id = first._id;
+        }
+        const removed = await db.removeAsync(query, { multi: false });
+        if (removed === 1) order.removed(id);
+        return removed;
+      });
+    });
+  }
+
+  open(): void {
+    if (this.closed) return;
+    for (const name of ['noteDB', 'codeDB'] as const) {
+      // A failure is logged here and tried again by the next operation.
+      this.run(name, async () => undefined).catch((err: unknown) => log('%s 无法打开：%s', name, (err as Error)?.message ?? String(err)));
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(Object.values(this.collections).map((c) => c.tail));
+  }
+
+  /**
+   * A page of a list's codes in `createTime` order from the ordering cache,
+   * or null when the query is not of that shape (the store answers it then).
+   */
+  private async findOrdered(db: Datastore, query: StoreQuery, sort: Sort | undefined, skip: number, limit: number | undefined): Promise<FoundDocs | null> {
+    if (!this.order || !sort) return null;
+    const keys = Object.keys(sort);
+    if (keys.length !== 1 || keys[0] !== ORDER_FIELD) return null;
+    const key = viewKey(query);
+    if (key === null) return null;
+
+    let ordered = this.order.get(key);
+    if (!ordered) {
+      ordered = this.order.keep(key, query, (await db.findAsync(query)) as unknown as StoreDoc[]) ?? undefined;
+      if (!ordered) return null;
+    }
+    const total = ordered.length;
+    const count = Math.max(0, Math.min(limit ?? total, total - skip));
+    const docs: StoreDoc[] = new Array(count);
+    const newestFirst = sort[ORDER_FIELD] === -1;
+    for (let i = 0; i < count; i++) docs[i] = structuredClone(ordered[newestFirst ? total - 1 - skip - i : skip + i]!);
+    return { docs, total };
+  }
+
+  /** Checks the argument and answers; a refusal or a failure of the store becomes `{ok:false}`. */
+  private async attempt<T>(request: string, arg: unknown, work: (a: Record<string, unknown>) => Promise<T>): Promise<StoreAnswer<T>> {
+    try {
+      if (this.closed) throw new Refusal('本地存储已关闭');
+      return { ok: true, value: await work(checkArg(arg)) };
+    } catch (err) {
+      const message = err instanceof Refusal ? err.message : `本地存储操作失败：${(err as Error)?.message ?? String(err)}`;
+      log('%s 未执行：%s', request, message);
+      return { ok: false, message };
+    }
+  }
+
+  /** Runs `op` after the collection's earlier operations, opening the collection first if needed. */
+  private run<T>(name: CollectionName, op: (db: Datastore) => Promise<T>): Promise<T> {
+    const collection = this.collections[name];
+    const result = collection.tail.then(async () => op(await this.load(collection)));
+    collection.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private async load(collection: Collection): Promise<Datastore> {
+    if (collection.db) return collection.db;
+    const started = performance.now();
+    const db = new Datastore({ filename: path.join(this.dataDir, STORE_FILES[collection.name]), timestampData: true });
+    // A failed load leaves the collection closed, and the next operation tries again.
+    await db.loadDatabaseAsync();
+    for (const fieldName of INDEXES[collection.name]) await db.ensureIndexAsync({ fieldName });
+    collection.db = db;
+    log('%s 已打开：%d 条记录，%d ms', collection.name, db.getAllData().length, Math.round(performance.now() - started));
+    return db;
+  }
+}
+
+async function findInStore(db: Datastore, query: StoreQuery, sort: Sort | undefined, skip: number, limit: number | undefined): Promise<FoundDocs> {
+  const total = (await db.countAsync(query)) as unknown as number;
+  // The store reads a limit of 0 as "no limit"; here it means "only the count".
+  if (limit === 0 || skip >= total) return { docs: [], total };
+  let cursor = db.findAsync(query);
+  if (sort) cursor = cursor.sort(withTieBreakers(sort));
+  if (skip > 0) cursor = cursor.skip(skip);
+  if (limit !== undefined) cursor = cursor.limit(limit);
+  return { docs: (await cursor) as unknown as StoreDoc[], total };
+}
+
+/** The two collections in `dataDir`; each loads its file on `open()` or on first use. */
+export function openLocalStore(dataDir: string, options: LocalStoreOptions = {}): LocalStore {
+  return new LocalStoreFiles(dataDir, options);
+}

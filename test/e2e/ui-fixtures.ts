@@ -1,0 +1,130 @@
+// What the UI's end-to-end tests share: the program started against a
+// development cloud of its own (and, when asked, a Secret Service of its
+// own), the seeded accounts, and the steps of logging in.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ConsoleMessage, Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../devcloud/server';
+import { startProgram, type Program, type StartOptions } from './harness';
+
+export const MAIN_ACCOUNT = { phone: '13800000001', password: 'scan-desk-01', userId: 10001, name: '周明远' };
+export const SUB_ACCOUNT = { phone: '13800000002', password: 'scan-desk-02', userId: 10002, name: '林晓雨' };
+export type Account = typeof MAIN_ACCOUNT;
+
+/** A session bus with an unlocked keyring on it, for the remembered password. */
+export interface Keyring {
+  env: Record<string, string>;
+  close(): void;
+}
+
+export function startKeyring(): Keyring {
+  const home = mkdtempSync(path.join(os.tmpdir(), 'tavrik-keyring-'));
+  const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], { encoding: 'utf8' });
+  const [address, pid] = bus.stdout.trim().split('\n');
+  if (bus.status !== 0 || !address || !pid) throw new Error(`会话总线无法启动：${bus.stderr}`);
+  const env = { DBUS_SESSION_BUS_ADDRESS: address };
+  const daemon: ChildProcess = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env: { ...process.env, ...env, HOME: home, XDG_DATA_HOME: path.join(home, 'data') },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  // A non-empty unlock password creates the login keyring.
+  daemon.stdin!.end('e2e-keyring');
+  return {
+    env,
+    close() {
+      daemon.kill();
+      try {
+        process.kill(Number(pid));
+      } catch {
+        // already gone
+      }
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Running {
+  program: Program;
+  cloud: DevCloud;
+  main: Page;
+  ui: Frame;
+  /** Every console line of the main window's frames since the start. */
+  console: string[];
+  stop(): Promise<void>;
+}
+
+export async function startWithCloud(opts: StartOptions & { keyring?: boolean } = {}): Promise<Running> {
+  const cloud = await startDevCloud();
+  const keyring = opts.keyring ? startKeyring() : undefined;
+  let program: Program | undefined;
+  try {
+    program = await startProgram({
+      ...opts,
+      buildConfig: { UseStartupChart: false, ...opts.buildConfig },
+      env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, ...keyring?.env, ...opts.env },
+    });
+    await program.waitForLine(/主窗口已显示/);
+    const main = await program.mainPage();
+    const lines: string[] = [];
+    main.on('console', (m: ConsoleMessage) => lines.push(m.text()));
+    const ui = await program.uiFrame();
+    await ui.locator('[data-test=captcha]').waitFor();
+    const started = program;
+    return {
+      program: started,
+      cloud,
+      main,
+      ui,
+      console: lines,
+      async stop() {
+        await started.stop();
+        keyring?.close();
+        await cloud.close();
+      },
+    };
+  } catch (e) {
+    await program?.stop();
+    keyring?.close();
+    await cloud.close();
+    throw e;
+  }
+}
+
+/** Fills the form with the captcha as the screen shows it. */
+export async function fillLogin(ui: Frame, account: { phone: string; password: string }): Promise<string> {
+  await ui.getByPlaceholder('用户名').fill(account.phone);
+  await ui.getByPlaceholder('密码').fill(account.password);
+  const captcha = ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim();
+  await ui.getByPlaceholder('验证码').fill(captcha);
+  return captcha;
+}
+
+export async function logIn(ui: Frame, account: { phone: string; password: string }): Promise<void> {
+  await fillLogin(ui, account);
+  await ui.locator('[data-test=login]').click();
+  await expect.poll(() => ui.url()).toMatch(/#\/dashboard$/);
+  await ui.locator('[data-test=navbar]').waitFor();
+}
+
+export function hashOf(ui: Frame): string {
+  return new URL(ui.url()).hash;
+}
+
+export async function go(ui: Frame, path: string): Promise<void> {
+  await ui.evaluate((p) => {
+    location.hash = `#${p}`;
+  }, path);
+}
+
+/** The texts of the toasts on the screen now. */
+export function toasts(ui: Frame): Promise<string[]> {
+  return ui.locator('.el-message .el-message__content').allTextContents();
+}
+
+/** The messages shown under the login form's fields. */
+export function fieldErrors(ui: Frame): Promise<string[]> {
+  return ui.locator('.el-form-item__error').allTextContents();
+}

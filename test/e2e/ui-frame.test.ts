@@ -1,0 +1,208 @@
+// The frame after login in the real window: sidebar, menu and navigation to
+// every entry, breadcrumb, clock, user menu, folding, the display kind, the
+// not-found screen with and without a session, logout, and the device link
+// answering the logged-in user's phone only once the frame was shown.
+import { afterEach, describe, expect, it } from 'vitest';
+import { sendDatagram } from './harness';
+import { MAIN_ACCOUNT, SUB_ACCOUNT, go, hashOf, logIn, startWithCloud, toasts, type Running } from './ui-fixtures';
+
+let running: Running | undefined;
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
+
+const connect = (userId: number) => JSON.stringify({ userId, type: 'connect' });
+const announce = (userId: number) => JSON.stringify({ userId, type: 'device', data: { deviceId: `phone-${userId}`, device: '测试手机' } });
+const ACCEPTED = '{ "result" : true }';
+const WRONG_USER = '{ "result" : false, "errCode" : 1000 }';
+
+const menuEntries: [group: string, item: string, path: string][] = [
+  ['条码记录', '清单历史', '/code/index'],
+  ['条码记录', '扫码历史', '/code/index2'],
+  ['条码配置', '预设条码', '/set/index'],
+  ['条码配置', '条码快扫', '/set/index2'],
+  ['快递作业', '收件', '/express/index'],
+  ['快递作业', '派件', '/express/index2'],
+  ['快递作业', '异常件', '/express/index3'],
+];
+
+describe('the frame', () => {
+  it('shows the sidebar, navigation bar and every menu entry with its breadcrumb', async () => {
+    running = await startWithCloud();
+    const { ui } = running;
+    await logIn(ui, MAIN_ACCOUNT);
+
+    const sidebar = ui.locator('.sidebar-container');
+    expect(await sidebar.evaluate((e) => e.getBoundingClientRect().width)).toBe(256);
+    expect(await ui.locator('[data-test=sidebar-logo]').innerText()).toBe('Korvi客户端');
+    expect(await ui.locator('[data-test=navbar]').evaluate((e) => [e.getBoundingClientRect().height, e.getBoundingClientRect().left])).toEqual([62, 256]);
+    expect(await ui.locator('.sidebar-menu > .el-sub-menu > .el-sub-menu__title').allInnerTexts()).toEqual(['条码记录', '条码配置', '快递作业']);
+    expect(await ui.locator('.sidebar-menu > .el-sub-menu > .el-sub-menu__title .svg-icon use').evaluateAll((es) => es.map((e) => e.getAttribute('href')))).toEqual([
+      '#icon-history',
+      '#icon-fast',
+      '#icon-express',
+    ]);
+
+    // Home: "总览" alone, as a link.
+    expect(await ui.locator('.el-breadcrumb__inner').allInnerTexts()).toEqual(['总览']);
+    expect(await ui.locator('.el-breadcrumb__inner a.crumb-link').count()).toBe(1);
+    expect(await ui.locator('[data-test=clock]').innerText()).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(await ui.locator('.user-name').innerText()).toBe(`尊敬的： ${MAIN_ACCOUNT.name}`);
+    // The seeded main account has an avatar picture on the cloud.
+    await expect.poll(() => ui.locator('img.user-avatar').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    // Several groups stay unfolded at once.
+    for (const group of ['条码记录', '条码配置', '快递作业']) await ui.locator('.el-sub-menu__title', { hasText: group }).click();
+    for (const [, item, path] of menuEntries) {
+      await ui.locator('.el-menu-item', { hasText: item }).click();
+      await expect.poll(() => hashOf(ui), { message: item }).toBe(`#${path}`);
+      await expect.poll(() => ui.locator('.el-breadcrumb__inner').allInnerTexts(), { message: item }).toEqual(['总览', item]);
+      expect(await ui.locator('.el-breadcrumb__inner .no-redirect').innerText()).toBe(item);
+      expect(await ui.locator('.el-menu-item.is-active').innerText()).toBe(item);
+    }
+
+    // The breadcrumb's "总览" leads home; the user menu leads to the user centre, with no breadcrumb.
+    await ui.locator('.el-breadcrumb__inner a.crumb-link').click();
+    await expect.poll(() => hashOf(ui)).toBe('#/dashboard');
+    await ui.locator('[data-test=user-menu]').click();
+    await ui.locator('.el-dropdown-menu__item', { hasText: '用户中心' }).click();
+    await expect.poll(() => hashOf(ui)).toBe('#/user/center');
+    expect(await ui.locator('.el-breadcrumb__inner').count()).toBe(0);
+    await ui.locator('[data-test=user-menu]').click();
+    await ui.locator('.el-dropdown-menu__item', { hasText: '返回首页' }).click();
+    await expect.poll(() => hashOf(ui)).toBe('#/dashboard');
+    // The logo block leads to "/" too.
+    await go(ui, '/set/index');
+    await ui.locator('[data-test=sidebar-logo]').click();
+    await expect.poll(() => hashOf(ui)).toBe('#/dashboard');
+  });
+
+  it('folds the sidebar to icons and back, remembering the state, with pop-ups while folded', async () => {
+    running = await startWithCloud();
+    const { ui } = running;
+    await logIn(ui, MAIN_ACCOUNT);
+    const width = () => ui.locator('.sidebar-container').evaluate((e) => e.getBoundingClientRect().width);
+    const stored = () => ui.evaluate(() => localStorage.getItem('sidebarStatus'));
+
+    await ui.locator('[data-test=sidebar-toggle]').click();
+    await expect.poll(width).toBe(60);
+    expect(await stored()).toBe('1');
+    expect(await ui.locator('[data-test=sidebar-toggle] svg').evaluate((e) => getComputedStyle(e).transform)).not.toBe('none');
+    expect(await ui.locator('.sidebar-title').isVisible()).toBe(false);
+    expect(await ui.locator('.sidebar-logo').isVisible()).toBe(true);
+
+    // A folded group opens as a pop-up once the pointer rests on it.
+    await ui.locator('.sidebar-menu > .el-sub-menu').nth(2).hover();
+    const popup = ui.locator('.sidebar-popper:visible .el-menu-item');
+    await expect.poll(() => popup.allInnerTexts()).toEqual(['收件', '派件', '异常件']);
+    await popup.filter({ hasText: '异常件' }).click();
+    await expect.poll(() => hashOf(ui)).toBe('#/express/index3');
+
+    await ui.locator('[data-test=sidebar-toggle]').click();
+    await expect.poll(width).toBe(256);
+    expect(await stored()).toBe('0');
+  });
+
+  it('scrolls the menu with the wheel inside the sidebar, at most 15 px past its bottom edge, and back to the top', async () => {
+    running = await startWithCloud();
+    const { ui, main } = running;
+    await logIn(ui, MAIN_ACCOUNT);
+    for (const group of ['条码记录', '条码配置', '快递作业']) await ui.locator('.el-sub-menu__title', { hasText: group }).click();
+    await main.setViewportSize({ width: 1700, height: 400 });
+    const sizes = () =>
+      ui.locator('.sidebar-scroll').evaluate((c: HTMLElement) => {
+        const w = c.firstElementChild as HTMLElement;
+        return { visible: c.offsetHeight, content: w.offsetHeight, offset: parseFloat(w.style.top) };
+      });
+    await expect.poll(async () => (await sizes()).visible).toBeLessThan(400);
+    await ui.locator('.sidebar-scroll').hover();
+    await main.mouse.wheel(0, 50);
+    await expect.poll(async () => (await sizes()).offset).toBeLessThan(0);
+    for (let i = 0; i < 20; i++) await main.mouse.wheel(0, 100);
+    await expect.poll(async () => {
+      const { visible, content, offset } = await sizes();
+      return offset === visible - content - 15;
+    }).toBe(true);
+    for (let i = 0; i < 20; i++) await main.mouse.wheel(0, -100);
+    await expect.poll(async () => (await sizes()).offset).toBe(0);
+  });
+
+  it('collapses the sidebar on a page narrower than 1027 px, and widening leaves it collapsed', async () => {
+    running = await startWithCloud();
+    const { ui, main } = running;
+    await logIn(ui, MAIN_ACCOUNT);
+    const width = () => ui.locator('.sidebar-container').evaluate((e) => e.getBoundingClientRect().width);
+    const pageWidth = () => ui.evaluate(() => document.body.getBoundingClientRect().width);
+
+    await main.setViewportSize({ width: 1026, height: 800 });
+    await expect.poll(pageWidth).toBe(1026);
+    await expect.poll(width).toBe(60);
+    // Opened by the user, it collapses again at the next route change while the page stays narrow.
+    await ui.locator('[data-test=sidebar-toggle]').click();
+    await expect.poll(width).toBe(256);
+    await go(ui, '/set/index');
+    await expect.poll(width).toBe(60);
+
+    await main.setViewportSize({ width: 1027, height: 800 });
+    await expect.poll(pageWidth).toBe(1027);
+    await go(ui, '/set/index2');
+    await expect.poll(() => hashOf(ui)).toBe('#/set/index2');
+    expect(await width()).toBe(60);
+    await ui.locator('[data-test=sidebar-toggle]').click();
+    await expect.poll(width).toBe(256);
+    await go(ui, '/dashboard');
+    await expect.poll(() => hashOf(ui)).toBe('#/dashboard');
+    expect(await width()).toBe(256);
+  });
+});
+
+describe('the not-found screen', () => {
+  it('shows for an unknown path with a session and leads home; without a session the path ends on the login screen', async () => {
+    running = await startWithCloud();
+    const { ui } = running;
+    await go(ui, '/no/such/place');
+    await expect.poll(() => hashOf(ui)).toBe('#/login');
+
+    await logIn(ui, MAIN_ACCOUNT);
+    await go(ui, '/no/such/place');
+    const screen = ui.locator('[data-test=not-found]');
+    await screen.waitFor();
+    expect(hashOf(ui)).toBe('#/no/such/place');
+    expect(await ui.locator('[data-test=navbar]').count()).toBe(0);
+    await expect.poll(() => ui.locator('.text__oops').innerText()).toBe('OOPS!');
+    expect(await ui.locator('.text__info').innerText()).toBe('您似乎进到了一个次元世界，请点击以下按钮返回主页或者发送错误报告');
+    expect(await ui.locator('.picture__cloud').count()).toBe(3);
+    expect(await ui.locator('.picture__cloud').evaluateAll((es) => es.map((e) => getComputedStyle(e).animationDelay))).toEqual(['1s', '1.2s', '1s']);
+    await ui.locator('[data-test=not-found-home]').click();
+    await expect.poll(() => hashOf(ui)).toBe('#/dashboard');
+    await ui.locator('[data-test=navbar]').waitFor();
+  });
+});
+
+describe('logout and the device link', () => {
+  it('answers the phone of the user whose frame was shown, and after logout and another login only that user', async () => {
+    running = await startWithCloud();
+    const { ui, program } = running;
+    await program.waitForLine(/正在监听|listening/i);
+    // Before any frame no user is linked, and the link answers nobody.
+    expect(await sendDatagram(program.linkPort, announce(MAIN_ACCOUNT.userId))).toBeUndefined();
+
+    await logIn(ui, MAIN_ACCOUNT);
+    await expect.poll(async () => (await sendDatagram(program.linkPort, connect(MAIN_ACCOUNT.userId)))?.toString()).toBe(ACCEPTED);
+
+    await ui.locator('[data-test=user-menu]').click();
+    await ui.locator('.el-dropdown-menu__item', { hasText: '退出登录' }).click();
+    await expect.poll(() => toasts(ui)).toContain('退出成功');
+    await expect.poll(() => hashOf(ui)).toBe('#/login');
+    await program.waitForLine(/current device: none|当前设备：null/);
+    expect(await ui.getByPlaceholder('用户名').inputValue()).toBe(MAIN_ACCOUNT.phone);
+    await go(ui, '/dashboard');
+    await expect.poll(() => hashOf(ui)).toBe('#/login');
+
+    await logIn(ui, SUB_ACCOUNT);
+    expect(await ui.locator('.user-name').innerText()).toBe(`尊敬的： ${SUB_ACCOUNT.name}`);
+    await expect.poll(async () => (await sendDatagram(program.linkPort, connect(SUB_ACCOUNT.userId)))?.toString()).toBe(ACCEPTED);
+    expect((await sendDatagram(program.linkPort, announce(MAIN_ACCOUNT.userId)))?.toString()).toBe(WRONG_USER);
+  });
+});

@@ -1,0 +1,30 @@
+// Pictures kept by the cloud ("/avatar/…", "/file/…"). The program's windows
+// load nothing from outside its own origin, so a picture comes through the
+// host's cloud transport and is shown from memory. No headers are sent:
+// pictures are public by name, and a picture is not worth a signed call.
+import { request } from '../host';
+
+const TIME_LIMIT_MS = 10_000;
+const cache = new Map<string, Promise<string>>();
+
+/** The path of an avatar picture below `baseApi`. */
+export function avatarPath(fileName: string): string {
+  return `/avatar/${encodeURIComponent(fileName)}`;
+}
+
+/** A data address of the picture at `path` (below `baseApi`); rejects when it cannot be had. */
+export function cloudPicture(path: string): Promise<string> {
+  let picture = cache.get(path);
+  if (!picture) {
+    picture = request('cloudRequest', { method: 'get', path, headers: {}, timeoutMs: TIME_LIMIT_MS, binary: true }).then((reply) => {
+      if (!reply.ok || !reply.base64) throw new Error('图片无法读取');
+      const type = (reply.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (!type.startsWith('image/')) throw new Error('不是图片');
+      return `data:${type};base64,${reply.base64}`;
+    });
+    cache.set(path, picture);
+    // A failure is not kept: the next showing tries again.
+    picture.catch(() => cache.delete(path));
+  }
+  return picture;
+}

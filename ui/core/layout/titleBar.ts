@@ -1,0 +1,48 @@
+// The window's title bar mode, asked of the host once when the root view is
+// created, and the maximised flag of the custom bar.
+import { computed, reactive } from 'vue';
+import { loadedConfig } from '../config';
+import { request } from '../host';
+
+/** The frame starts this far down when the system's title bar is not used. */
+export const FRAME_TOP_UNDER_TITLE_BAR = 38;
+
+export const titleBar = reactive({
+  /** The host's answer to `queryTitleBarMode`; true until it arrives. */
+  useSysTitle: true,
+  /** Changes only with an answer to `toggleMaximize`. */
+  maximised: false,
+});
+
+export function isMacPlatform(nav: { platform?: string; userAgent?: string; userAgentData?: { platform?: string } } = navigator): boolean {
+  const platform = nav.userAgentData?.platform || nav.platform || nav.userAgent || '';
+  return /mac/i.test(platform);
+}
+
+/** The custom bar is drawn only without the system's own bar, and never on macOS. */
+export function showCustomTitleBar(useSysTitle: boolean, mac: boolean): boolean {
+  return !useSysTitle && !mac;
+}
+
+export const customTitleBarShown = computed(() => showCustomTitleBar(titleBar.useSysTitle, isMacPlatform()));
+/** The frame's distance from the window's top edge, from the configuration's `IsUseSysTitle`. */
+export function frameTop(): number {
+  return loadedConfig()?.IsUseSysTitle === false ? FRAME_TOP_UNDER_TITLE_BAR : 0;
+}
+
+export async function queryTitleBarMode(): Promise<void> {
+  titleBar.useSysTitle = await request('queryTitleBarMode');
+}
+
+export function minimizeWindow(): Promise<void> {
+  return request('minimizeWindow');
+}
+
+export async function toggleMaximize(): Promise<void> {
+  const { status } = await request('toggleMaximize');
+  titleBar.maximised = status;
+}
+
+export function closeWindow(): Promise<void> {
+  return request('closeWindow');
+}

@@ -1,0 +1,243 @@
+// The push channel: one MQTT client towards the cloud's broker, the user's
+// topic while a session lasts, and the two receivers a screen may set (the
+// linked phone, message 100; a barcode, message 101). The host holds the
+// connection and the broker's password; this module keeps the state machine,
+// decides what is subscribed and hands messages on. Notices of any client
+// but the current one are ignored, so an old client can never deliver twice.
+import type { HostNotices } from '@common/bridge';
+import type { DeviceInfo } from '@common/link';
+import { onNotice, request } from './host';
+import { uiLogger } from './log';
+import { randomHex } from './sign';
+
+const log = uiLogger('push');
+
+export const CLIENT_ID_PREFIX = 'scanner_pc_';
+export const TOPIC_PREFIX = 'listen/pc/';
+
+/** "reconnecting": the connection was up and is being retried every 4 000 ms by the client itself. */
+export type PushClientState = 'none' | 'connecting' | 'connected' | 'reconnecting' | 'ended';
+
+/** A barcode pushed by the phone: at least `content`, with whatever else it carries. */
+export interface PushBarcode {
+  content?: unknown;
+  [field: string]: unknown;
+}
+
+export type DeviceHandler = (device: DeviceInfo | null) => void;
+export type BarcodeHandler = (barcode: PushBarcode) => void;
+
+export interface PushChannel {
+  /**
+   * Starts a client unless one is connected or still connecting/reconnecting
+   * (that one keeps trying on its own, and a second would deliver every
+   * message twice); an ended client is replaced by a new one. Returns at once.
+   */
+  connectPush(): void;
+  /** Replaces the device receiver; a receiver is called at once with the last phone (null before any). */
+  setDeviceHandler(handler: DeviceHandler | null): void;
+  setBarcodeHandler(handler: BarcodeHandler | null): void;
+  /** QoS 0, only while connected; the outcome is only logged. */
+  subscribeTopic(topic: string): Promise<void>;
+  /** Stops delivery of the topic at once; the broker is told when connected. */
+  unsubscribeTopic(topic: string): Promise<void>;
+  readonly state: PushClientState;
+  readonly clientId: string | null;
+  /** Settles when the subscribe and unsubscribe requests sent so far are answered. */
+  settled(): Promise<void>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function newClientId(): string {
+  return CLIENT_ID_PREFIX + randomHex(8);
+}
+
+export function createPushChannel(): PushChannel {
+  let clientId: string | null = null;
+  let state: PushClientState = 'none';
+  let lastDevice: DeviceInfo | null | undefined;
+  let deviceHandler: DeviceHandler | null = null;
+  let barcodeHandler: BarcodeHandler | null = null;
+  // Topics this client is subscribed to; a message on any other is dropped,
+  // so that a logout stops the former user's messages even when the broker
+  // could not be told (not connected at that moment, or a resubscription of
+  // the MQTT client after a reconnect).
+  const topics = new Set<string>();
+  const pending = new Set<Promise<void>>();
+  let listening = false;
+
+  function listen(): void {
+    if (listening) return;
+    listening = true;
+    onNotice('pushState', onState);
+    onNotice('pushMessage', onMessage);
+  }
+
+  function live(id: string): boolean {
+    return id === clientId && state !== 'ended';
+  }
+
+  function onState(notice: HostNotices['pushState']): void {
+    if (!live(notice.clientId)) return;
+    switch (notice.state) {
+      case 'connected':
+        state = 'connected';
+        log(`已连接：${notice.clientId}`);
+        return;
+      case 'reconnecting':
+        state = 'reconnecting';
+        log(`正在重连：${notice.clientId}`);
+        return;
+      case 'offline':
+      case 'closed':
+        if (state === 'connected') state = 'reconnecting';
+        log(`连接断开（${notice.state}）：${notice.clientId}`);
+        return;
+      case 'error':
+        // The host ends this client for good; it stays ended until the next connectPush.
+        state = 'ended';
+        topics.clear();
+        log(`连接出错，已停止：${notice.clientId}${notice.message ? `：${notice.message}` : ''}`);
+        return;
+    }
+  }
+
+  function deliver<T>(handler: ((value: T) => void) | null, value: T): void {
+    if (!handler) return;
+    try {
+      handler(value);
+    } catch {
+      // An error inside a screen's receiver is dropped like every screen error.
+    }
+  }
+
+  function onMessage(notice: HostNotices['pushMessage']): void {
+    if (!live(notice.clientId) || !topics.has(notice.topic)) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(notice.payload);
+    } catch {
+      message = undefined;
+    }
+    if (!isRecord(message)) {
+      log(`忽略不是JSON对象的消息（${notice.topic}）`);
+      return;
+    }
+    const { index, obj } = message;
+    if (index === 100) {
+      if (obj !== null && !isRecord(obj)) {
+        log('忽略消息100：obj不是对象');
+        return;
+      }
+      lastDevice = obj as DeviceInfo | null;
+      deliver(deviceHandler, lastDevice);
+    } else if (index === 101) {
+      if (!isRecord(obj)) {
+        log('忽略消息101：obj不是对象');
+        return;
+      }
+      deliver(barcodeHandler, obj as PushBarcode);
+    } else {
+      log(`忽略未知消息：index=${String(index).slice(0, 20)}`);
+    }
+  }
+
+  function track(p: Promise<void>): Promise<void> {
+    pending.add(p);
+    void p.finally(() => pending.delete(p));
+    return p;
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+    get clientId() {
+      return clientId;
+    },
+
+    connectPush() {
+      listen();
+      if (state === 'connected' || state === 'connecting' || state === 'reconnecting') return;
+      const id = newClientId();
+      clientId = id;
+      state = 'connecting';
+      topics.clear();
+      log(`开始连接：${id}`);
+      request('pushConnect', { clientId: id }).catch(() => {
+        if (clientId === id && state === 'connecting') {
+          state = 'ended';
+          log(`无法启动连接：${id}`);
+        }
+      });
+    },
+
+    setDeviceHandler(handler) {
+      deviceHandler = handler;
+      if (handler) deliver(handler, lastDevice ?? null);
+    },
+
+    setBarcodeHandler(handler) {
+      barcodeHandler = handler;
+    },
+
+    subscribeTopic(topic) {
+      listen();
+      if (!topic || state !== 'connected' || !clientId) {
+        if (topic) log(`未连接，未订阅：${topic}`);
+        return Promise.resolve();
+      }
+      const id = clientId;
+      topics.add(topic);
+      return track(
+        request('pushSubscribe', { topic }).then(
+          (answer) => {
+            if (answer?.ok) {
+              log(`已订阅：${topic}`);
+            } else {
+              if (clientId === id) topics.delete(topic);
+              log(`订阅失败：${topic}${answer?.message ? `：${answer.message}` : ''}`);
+            }
+          },
+          () => {
+            if (clientId === id) topics.delete(topic);
+            log(`订阅失败：${topic}`);
+          },
+        ),
+      );
+    },
+
+    unsubscribeTopic(topic) {
+      if (!topic) return Promise.resolve();
+      topics.delete(topic);
+      if (state !== 'connected' || !clientId) return Promise.resolve();
+      return track(
+        request('pushUnsubscribe', { topic }).then(
+          (answer) => log(answer?.ok ? `已取消订阅：${topic}` : `取消订阅失败：${topic}${answer?.message ? `：${answer.message}` : ''}`),
+          () => log(`取消订阅失败：${topic}`),
+        ),
+      );
+    },
+
+    async settled() {
+      while (pending.size) await Promise.allSettled([...pending]);
+    },
+  };
+}
+
+/** The UI's one channel, shared by the login screen, the session and the fast-scan screen. */
+export const pushChannel: PushChannel = createPushChannel();
+
+export const connectPush = (): void => pushChannel.connectPush();
+export const setDeviceHandler = (handler: DeviceHandler | null): void => pushChannel.setDeviceHandler(handler);
+export const setBarcodeHandler = (handler: BarcodeHandler | null): void => pushChannel.setBarcodeHandler(handler);
+export const subscribeTopic = (topic: string): Promise<void> => pushChannel.subscribeTopic(topic);
+export const unsubscribeTopic = (topic: string): Promise<void> => pushChannel.unsubscribeTopic(topic);
+
+/** The push topic of a user. */
+export function userTopic(userId: string | number): string {
+  return TOPIC_PREFIX + String(userId);
+}

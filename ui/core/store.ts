@@ -1,0 +1,196 @@
+// The local store: the fast-scan lists (`noteDB`) and their barcodes
+// (`codeDB`), kept per user on this PC. The host keeps the two files in the
+// data folder and carries out each operation; this module decides, once for
+// every screen, what each operation queries and what it answers.
+import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '@common/bridge';
+import type { CloudId } from '@common/records';
+import { request } from './host';
+
+/** What the store adds to every record; the UI never reads it but keeps it with the record. */
+export interface StoredFields {
+  _id?: string;
+  createdAt?: Date;
+  updatedAt?: Date;
+}
+
+/** One fast-scan list. `id` and `createTime` are the moment of creation in epoch milliseconds. */
+export interface FastNote extends StoredFields {
+  id: number;
+  name: string;
+  mark: string;
+  createTime: number;
+  userId: CloudId;
+  [field: string]: unknown;
+}
+
+/**
+ * One barcode in a list: the phone's fields (`content`, `deviceId`, `id`,
+ * `count`, or whatever a pushed barcode carried) plus the desktop's own.
+ */
+export interface FastCode extends StoredFields {
+  content: unknown;
+  deviceId?: unknown;
+  id?: unknown;
+  /** A number, or the digits the user last entered. */
+  count?: unknown;
+  createTime: number;
+  noteId: number;
+  mark: string;
+  userId: CloudId;
+  [field: string]: unknown;
+}
+
+export type NewFastNote = Omit<FastNote, keyof StoredFields>;
+export type NewFastCode = Omit<FastCode, keyof StoredFields>;
+
+/** A page of a list's codes, counted from the newest: `skip` rows left out, at most `limit` shown. */
+export interface CodePage {
+  skip: number;
+  limit: number;
+}
+
+export class StoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export interface LocalStore {
+  /** Settles when the store is open: the host has named the data folder. */
+  readonly opened: Promise<void>;
+  /** The user's lists, in the store's own order. */
+  readNotes(userId: CloudId): Promise<FastNote[]>;
+  /** Stores a new list; answers it as stored. */
+  addNote(note: NewFastNote): Promise<FastNote>;
+  /** Replaces the list (its record as read) by a copy with a new name and remark; answers the number replaced. */
+  changeNote(note: FastNote, change: { name: string; mark: string }): Promise<number>;
+  /** Removes every list with this `id`; answers the number removed. */
+  deleteNote(note: Pick<FastNote, 'id'>): Promise<number>;
+  /**
+   * The user's codes of a list, newest first, and how many there are in all.
+   * Without a page every code is read; with one, only that page crosses over.
+   */
+  readCodes(noteId: number, userId: CloudId, page?: CodePage): Promise<{ codes: FastCode[]; total: number }>;
+  addCode(code: NewFastCode): Promise<FastCode>;
+  /**
+   * Replaces the code (its record as read) with a copy holding the new remark
+   * and quantity; answers the number replaced. The phone's `id` names the
+   * code, and the store's own id narrows it to the very record the user
+   * edited when two codes share an `id`.
+   */
+  changeCode(code: FastCode, change: { mark: string; count: unknown }): Promise<number>;
+  /** Removes the first record equal to the code as read; answers the number removed. */
+  deleteCode(code: FastCode): Promise<number>;
+  /** Removes every code of the list, whoever stored it; answers the number removed. */
+  deleteNoteCodes(noteId: number): Promise<number>;
+}
+
+function unwrap<T>(answer: StoreAnswer<T> | null | undefined): T {
+  if (!answer) throw new StoreError('本地存储没有应答');
+  if (!answer.ok) throw new StoreError(answer.message);
+  return answer.value;
+}
+
+/** Leaves out fields without a value: "undefined" does not survive the bridge, and must not widen a query. */
+function defined(record: Record<string, unknown>): StoreQuery {
+  const out: StoreQuery = {};
+  for (const [k, v] of Object.entries(record)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+function openStore(opening: Promise<unknown>): LocalStore {
+  const opened = opening.then(() => undefined);
+  // An opening that failed is reported by every operation, not as an unhandled rejection.
+  opened.catch(() => undefined);
+
+  async function find(collection: CollectionName, query: StoreQuery, options: { sort?: Record<string, 1 | -1>; skip?: number; limit?: number } = {}) {
+    await opened;
+    return unwrap(await request('storeFind', { collection, query, ...options }));
+  }
+  async function insert(collection: CollectionName, doc: StoreDoc) {
+    await opened;
+    return unwrap(await request('storeInsert', { collection, doc: defined(doc) }));
+  }
+  async function update(collection: CollectionName, query: StoreQuery, replacement: StoreDoc) {
+    await opened;
+    return unwrap(await request('storeUpdate', { collection, query: defined(query), replacement: defined(replacement) }));
+  }
+  async function remove(collection: CollectionName, query: StoreQuery, multi: boolean) {
+    await opened;
+    return unwrap(await request('storeRemove', { collection, query: defined(query), ...(multi ? { multi: true } : {}) }));
+  }
+
+  return {
+    opened,
+
+    async readNotes(userId) {
+      return (await find('noteDB', { userId })).docs as FastNote[];
+    },
+
+    async addNote(note) {
+      return (await insert('noteDB', note)) as FastNote;
+    },
+
+    changeNote(note, change) {
+      return update('noteDB', note, { ...note, name: change.name, mark: change.mark });
+    },
+
+    deleteNote(note) {
+      return remove('noteDB', { id: note.id }, true);
+    },
+
+    async readCodes(noteId, userId, page) {
+      const options: { sort: Record<string, 1 | -1>; skip?: number; limit?: number } = { sort: { createTime: -1 } };
+      if (page) {
+        options.skip = Math.max(0, Math.floor(page.skip));
+        // A limit of 0 would mean "no limit" to the store; an empty page is asked as one row and cut here.
+        options.limit = Math.max(1, Math.floor(page.limit));
+      }
+      const { docs, total } = await find('codeDB', { noteId, userId }, options);
+      const codes = (page && page.limit < 1 ? [] : docs) as FastCode[];
+      return { codes, total };
+    },
+
+    async addCode(code) {
+      return (await insert('codeDB', code)) as FastCode;
+    },
+
+    changeCode(code, change) {
+      const query = code._id === undefined ? { id: code.id } : { id: code.id, _id: code._id };
+      return update('codeDB', query, { ...code, mark: change.mark, count: change.count });
+    },
+
+    deleteCode(code) {
+      return remove('codeDB', code, false);
+    },
+
+    deleteNoteCodes(noteId) {
+      return remove('codeDB', { noteId }, true);
+    },
+  };
+}
+
+let shared: LocalStore | null = null;
+
+/**
+ * Creates the one store of the UI: asks the host for the data folder and is
+ * open once it has answered. Resolves with the store once open; screens reach
+ * it with `useLocalStore()`.
+ */
+export function createLocalStore(): Promise<LocalStore> {
+  const store = openStore(
+    request('getDataPath').then((folder) => {
+      if (typeof folder !== 'string' || folder === '') throw new StoreError('宿主程序未提供数据目录');
+      return folder;
+    }),
+  );
+  shared = store;
+  return store.opened.then(() => store);
+}
+
+/** The store created at start-up. */
+export function useLocalStore(): LocalStore {
+  if (!shared) throw new StoreError('本地存储尚未创建');
+  return shared;
+}

@@ -1,0 +1,523 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the host store's typing of nedb lies outside the UI's type-check
+/// <reference path="../../../host/services/nedb-model.d.ts" />
+// The list-and-barcode half of the screen against the real store files (the
+// host's nedb store in a temporary folder) and, for exports, the development
+// cloud over real HTTP and the host's export saving step.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import type { CloudCall } from '@common/bridge';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { saveExport } from '../../../host/exports';
+import { createCloudTransport } from '../../../host/services/cloud';
+import { openLocalStore, type LocalStore as StoreFiles } from '../../../host/services/store';
+import { startDevCloud, type DevCloud } from '../../../devcloud/server';
+import { loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
+import { bindSession, callDownload } from '../../core/api';
+import { loadConfig } from '../../core/config';
+import { createLocalHost, setHostTransport, type LocalHandlers, type LocalHost } from '../../core/host';
+import { setLogSink } from '../../core/log';
+import { createLocalStore, type FastCode, type FastNote, type LocalStore } from '../../core/store';
+import { createLists, EMPTY_TEXTS, EXPORT_PATH, LIST_MESSAGES, type Lists } from './lists';
+
+const USER = 10001;
+const OTHER_USER = 10002;
+const DAY = 86_400_000;
+
+let cloud: DevCloud;
+let dir: string;
+let downloads: string;
+let files: StoreFiles;
+let host: LocalHost;
+let store: LocalStore;
+let toasts: string[];
+let confirmAnswer: boolean;
+let clipboard: string[];
+let clipboardWorks: boolean;
+let clock: number;
+
+beforeAll(async () => {
+  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT, seed: false });
+  const client = await loggedIn(cloud.baseApi, cloud.settings, '13800000001', 'scan-desk-01');
+  bindSession({ token: () => client.session!.token, user: () => client.session!, logOut: async () => undefined });
+});
+
+afterAll(async () => {
+  bindSession(null);
+  await cloud?.close();
+});
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'fastscan-lists-'));
+  downloads = path.join(dir, 'downloads');
+  files = openLocalStore(dir);
+  const transport = createCloudTransport(cloud.baseApi);
+  const handlers: LocalHandlers = {
+    getDataPath: () => dir,
+    getDeployment: () => ({ ...cloud.settings }),
+    queryTitleBarMode: () => true,
+    storeFind: (a) => files.find(a),
+    storeInsert: (a) => files.insert(a),
+    storeUpdate: (a) => files.update(a),
+    storeRemove: (a) => files.remove(a),
+    cloudRequest: (a) => transport.request(a),
+    saveExport: (a) => saveExport(downloads, a),
+    clipboardWrite: ({ text }) => {
+      if (clipboardWorks) clipboard.push(text);
+      return clipboardWorks;
+    },
+  };
+  host = createLocalHost(handlers);
+  setHostTransport(host.transport);
+  setLogSink(() => undefined);
+  await loadConfig();
+  store = await createLocalStore();
+  toasts = [];
+  confirmAnswer = true;
+  clipboard = [];
+  clipboardWorks = true;
+  clock = Date.now() - DAY;
+});
+
+afterEach(async () => {
+  await files.close();
+  // Not null: in this node process there is no page binding to go back to.
+  setHostTransport(createLocalHost({}).transport);
+  setLogSink(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function screen(overrides: { store?: LocalStore } = {}): Lists {
+  return createLists({
+    store: overrides.store ?? store,
+    userId: () => USER,
+    toast: (kind, message) => toasts.push(`${kind}:${message}`),
+    confirm: async () => confirmAnswer,
+    download: async (codes) => (await callDownload({ method: 'post', path: EXPORT_PATH, body: codes, timeoutMs: 30_000 })).bytes,
+    now: () => ++clock,
+  });
+}
+
+async function seedNote(name: string, userId = USER): Promise<FastNote> {
+  const t = ++clock;
+  return store.addNote({ id: t, name, mark: `${name}的备注`, createTime: t, userId });
+}
+
+/** `n` codes, oldest first: "C1" is the oldest, "Cn" the newest. */
+async function seedCodes(note: FastNote, n: number, userId = USER, at = () => ++clock): Promise<FastCode[]> {
+  const out: FastCode[] = [];
+  for (let i = 1; i <= n; i++) {
+    out.push(await store.addCode({ content: `C${i}`, deviceId: 'phone-1', id: `scan-${i}`, count: 1, createTime: at(), noteId: note.id, mark: '', userId }));
+  }
+  return out;
+}
+
+const shown = (l: Lists) => l.state.codes.map((c) => c.content);
+const cloudCalls = () => host.calls.filter((c) => c.name === 'cloudRequest').map((c) => c.arg as CloudCall);
+
+async function opened(): Promise<Lists> {
+  const l = screen();
+  await l.readNotes();
+  return l;
+}
+
+async function selected(note: FastNote): Promise<Lists> {
+  const l = await opened();
+  l.selectNote(l.state.notes.find((n) => n.id === note.id));
+  await expect.poll(() => l.state.total, { message: `codes of ${note.name} loaded` }).toBeGreaterThan(0);
+  return l;
+}
+
+describe('opening and selecting', () => {
+  it("shows only the user's lists, nothing selected, and asks to choose a list", async () => {
+    await seedNote('A');
+    await seedNote('B', OTHER_USER);
+    await seedNote('C');
+    const l = await opened();
+    expect(l.state.notes.map((n) => n.name)).toEqual(['A', 'C']);
+    expect(l.state.currentNote).toBeNull();
+    expect(l.state.codes).toEqual([]);
+    expect(l.state.emptyText).toBe(EMPTY_TEXTS.noList);
+  });
+
+  it('selecting a list loads its codes and keeps asking for scans from then on', async () => {
+    const a = await seedNote('A');
+    const b = await seedNote('B');
+    await seedCodes(a, 3);
+    const l = await selected(a);
+    expect(shown(l)).toEqual(['C3', 'C2', 'C1']);
+    expect(l.state.emptyText).toBe(EMPTY_TEXTS.noCodes);
+    l.selectNote(l.state.notes.find((n) => n.id === b.id));
+    await expect.poll(() => l.state.codes.length).toBe(0);
+    l.selectNote(null);
+    expect(l.state.currentNote?.id).toBe(b.id);
+    expect(l.state.emptyText).toBe(EMPTY_TEXTS.noCodes);
+  });
+});
+
+describe('paging', () => {
+  it('shows 25 codes as pages of 10, 10 and 5, newest first', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 25);
+    const l = await selected(a);
+    const pages: unknown[][] = [];
+    for (const page of [1, 2, 3]) {
+      if (page > 1) l.changePage(page);
+      await expect.poll(() => l.state.page).toBe(page);
+      await expect.poll(() => l.state.codes[0]?.content).toBe(`C${25 - (page - 1) * 10}`);
+      pages.push(shown(l));
+    }
+    expect(pages).toEqual([
+      ['C25', 'C24', 'C23', 'C22', 'C21', 'C20', 'C19', 'C18', 'C17', 'C16'],
+      ['C15', 'C14', 'C13', 'C12', 'C11', 'C10', 'C9', 'C8', 'C7', 'C6'],
+      ['C5', 'C4', 'C3', 'C2', 'C1'],
+    ]);
+    expect(l.state.total).toBe(25);
+  });
+
+  it('shows a list of 10 or fewer codes whole on page 1, whatever page was chosen before', async () => {
+    const a = await seedNote('A');
+    const b = await seedNote('B');
+    await seedCodes(a, 25);
+    await seedCodes(b, 7);
+    const l = await selected(a);
+    l.changePage(3);
+    await expect.poll(() => l.state.codes.length).toBe(5);
+    l.selectNote(l.state.notes.find((n) => n.id === b.id));
+    await expect.poll(() => l.state.total).toBe(7);
+    expect(l.state.page).toBe(1);
+    expect(shown(l)).toEqual(['C7', 'C6', 'C5', 'C4', 'C3', 'C2', 'C1']);
+  });
+
+  it('a new page size starts again at page 1', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 45);
+    const l = await selected(a);
+    l.changePage(5);
+    await expect.poll(() => l.state.codes.length).toBe(5);
+    l.changePageSize(20);
+    expect(l.state.page).toBe(1);
+    await expect.poll(() => l.state.codes.length).toBe(20);
+    expect(l.state.codes[0]?.content).toBe('C45');
+  });
+
+  it('deleting the last code of the last page moves the view to the new last page', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 21);
+    const l = await selected(a);
+    l.changePage(3);
+    await expect.poll(() => shown(l)).toEqual(['C1']);
+    await l.deleteCode(l.state.codes[0]!);
+    await expect.poll(() => l.state.page).toBe(2);
+    await expect.poll(() => l.state.codes.length).toBe(10);
+    expect(l.state.total).toBe(20);
+    expect(shown(l)[9]).toBe('C2');
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.codeDeleted}`]);
+  });
+
+  it('of two loads that overlap, the one asked last decides what is shown', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 15);
+    let reads = 0;
+    // The first read is held back until the second has finished.
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    const slow: LocalStore = {
+      ...store,
+      async readCodes(...args) {
+        const n = ++reads;
+        const result = await store.readCodes(...args);
+        if (n === 1) await firstHeld;
+        else releaseFirst();
+        return result;
+      },
+    };
+    const l = screen({ store: slow });
+    await l.readNotes();
+    l.selectNote(l.state.notes[0]);
+    await expect.poll(() => reads).toBe(1);
+    l.changePage(2);
+    await expect.poll(() => reads).toBe(2);
+    await expect.poll(() => shown(l)).toEqual(['C5', 'C4', 'C3', 'C2', 'C1']);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(l.state.page).toBe(2);
+    expect(shown(l)).toEqual(['C5', 'C4', 'C3', 'C2', 'C1']);
+  });
+});
+
+describe('the list dialog', () => {
+  it('refuses an empty name and keeps the dialog open', async () => {
+    const l = await opened();
+    l.openAddNote();
+    await l.confirmNote();
+    expect(toasts).toEqual([`warning:${LIST_MESSAGES.nameMissing}`]);
+    expect(l.state.noteDialogOpen).toBe(true);
+    expect(await store.readNotes(USER)).toEqual([]);
+  });
+
+  it('accepts a name of spaces, closes at once and appends the stored list', async () => {
+    await seedNote('A');
+    const l = await opened();
+    l.openAddNote();
+    Object.assign(l.noteForm, { name: '   ', mark: '备注' });
+    const done = l.confirmNote();
+    expect(l.state.noteDialogOpen, 'closed before the store answers').toBe(false);
+    await done;
+    expect(l.state.notes.map((n) => n.name)).toEqual(['A', '   ']);
+    const added = l.state.notes[1]!;
+    expect(added).toMatchObject({ name: '   ', mark: '备注', userId: USER });
+    expect(added.id).toBe(added.createTime);
+    expect(typeof added._id).toBe('string');
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.added}`]);
+  });
+
+  it('changes a list in place and keeps it selected, with its codes loaded again', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 2);
+    const l = await selected(a);
+    l.openChangeNote(l.state.notes[0]!);
+    expect({ ...l.noteForm }).toEqual({ id: a.id, name: 'A', mark: 'A的备注' });
+    Object.assign(l.noteForm, { name: 'A2', mark: '' });
+    await l.confirmNote();
+    expect(await store.readNotes(USER)).toMatchObject([{ id: a.id, name: 'A2', mark: '', createTime: a.createTime }]);
+    expect(l.state.notes.map((n) => n.name)).toEqual(['A2']);
+    expect(l.state.currentNote).toBe(l.state.notes[0]);
+    await expect.poll(() => shown(l)).toEqual(['C2', 'C1']);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.changed}`]);
+  });
+
+  it('"新增清单" after a change opens an empty form, so that "确认" adds a list', async () => {
+    await seedNote('A');
+    const l = await opened();
+    l.openChangeNote(l.state.notes[0]!);
+    l.closeNoteDialog();
+    l.openAddNote();
+    expect({ ...l.noteForm }).toEqual({ id: 0, name: '', mark: '' });
+    l.noteForm.name = 'B';
+    await l.confirmNote();
+    expect((await store.readNotes(USER)).map((n) => n.name)).toEqual(['A', 'B']);
+  });
+});
+
+describe('deleting a list', () => {
+  it('does nothing on "取消"', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 2);
+    const l = await opened();
+    confirmAnswer = false;
+    await l.deleteNote(l.state.notes[0]!);
+    expect(l.state.notes).toHaveLength(1);
+    expect((await store.readCodes(a.id, USER)).total).toBe(2);
+    expect(toasts).toEqual([]);
+  });
+
+  it("removes the list with every code of it, other users' included, and empties the table of the selected list", async () => {
+    const a = await seedNote('A');
+    const b = await seedNote('B');
+    await seedCodes(a, 3);
+    await seedCodes(a, 2, OTHER_USER);
+    await seedCodes(b, 1);
+    const l = await selected(a);
+    await l.deleteNote(l.state.notes[0]!);
+    expect(l.state.notes.map((n) => n.name)).toEqual(['B']);
+    expect(l.state.currentNote).toBeNull();
+    expect(l.state.codes).toEqual([]);
+    expect(l.state.total).toBe(0);
+    expect(l.state.emptyText).toBe(EMPTY_TEXTS.noCodes);
+    expect((await store.readCodes(a.id, USER)).total).toBe(0);
+    expect((await store.readCodes(a.id, OTHER_USER)).total).toBe(0);
+    expect((await store.readCodes(b.id, USER)).total).toBe(1);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.deleted}`]);
+  });
+
+  it('keeps the selection when another list is deleted', async () => {
+    const a = await seedNote('A');
+    await seedNote('B');
+    await seedCodes(a, 1);
+    const l = await selected(a);
+    await l.deleteNote(l.state.notes[1]!);
+    expect(l.state.currentNote?.id).toBe(a.id);
+    expect(shown(l)).toEqual(['C1']);
+  });
+});
+
+describe('the barcode dialog', () => {
+  it('edits the very record chosen when two codes share the phone id, and stores the quantity as entered', async () => {
+    const a = await seedNote('A');
+    const twins = await seedCodes(a, 2);
+    // Both records now carry the phone id "dup".
+    for (const c of twins) await files.update({ collection: 'codeDB', query: { _id: c._id }, replacement: { ...c, id: 'dup' } });
+    const l = await selected(a);
+    const older = l.state.codes.find((c) => c.content === 'C1')!;
+    l.openChangeCode(older);
+    expect({ ...l.codeForm }).toMatchObject({ key: older._id, id: 'dup', content: 'C1', count: '1', mark: '' });
+    Object.assign(l.codeForm, { count: '', mark: '破损' });
+    const done = l.confirmCode();
+    expect(l.state.codeSaving, 'busy while it runs').toBe(true);
+    await done;
+    expect(l.state.codeSaving).toBe(false);
+    expect(l.state.codeDialogOpen).toBe(false);
+    const stored = (await store.readCodes(a.id, USER)).codes;
+    expect(stored.map((c) => [c.content, c.mark, c.count])).toEqual([
+      ['C2', '', 1],
+      ['C1', '破损', ''],
+    ]);
+    expect(l.state.codes.find((c) => c.content === 'C1')).toMatchObject({ mark: '破损', count: '' });
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.codeChanged}`]);
+  });
+
+  it('keeps a number quantity a number when only the remark changes', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 1);
+    const l = await selected(a);
+    l.openChangeCode(l.state.codes[0]!);
+    l.codeForm.mark = 'x';
+    await l.confirmCode();
+    expect((await store.readCodes(a.id, USER)).codes[0]).toMatchObject({ mark: 'x', count: 1 });
+  });
+
+  it('a code just edited can be deleted', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 2);
+    const l = await selected(a);
+    l.openChangeCode(l.state.codes[0]!);
+    l.codeForm.count = '9';
+    await l.confirmCode();
+    await expect.poll(() => l.state.codes[0]?.count).toBe('9');
+    await l.deleteCode(l.state.codes[0]!);
+    await expect.poll(() => shown(l)).toEqual(['C1']);
+    expect((await store.readCodes(a.id, USER)).total).toBe(1);
+  });
+});
+
+describe('copying a barcode', () => {
+  it('puts the content on the clipboard', async () => {
+    const l = screen();
+    await l.copyCode({ content: '0012345', createTime: 1, noteId: 1, mark: '', userId: USER });
+    expect(clipboard).toEqual(['0012345']);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.copied}`]);
+  });
+
+  it('says so when the clipboard could not be written', async () => {
+    clipboardWorks = false;
+    const l = screen();
+    await l.copyCode({ content: 'x', createTime: 1, noteId: 1, mark: '', userId: USER });
+    expect(toasts).toEqual([`error:${LIST_MESSAGES.copyFailed}`]);
+  });
+});
+
+describe('a received barcode', () => {
+  it('is stored with its own fields and the desktop fields in place of the same names, and page 1 is shown', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 15);
+    const l = await selected(a);
+    l.changePage(2);
+    await expect.poll(() => l.state.codes.length).toBe(5);
+    await l.addReceived({ content: '条码0012', deviceId: 'phone-1', id: 77, count: 3, mark: 'phone mark', userId: 5, noteId: 9, createTime: 1 }, () => true);
+    await expect.poll(() => l.state.codes[0]?.content).toBe('条码0012');
+    expect(l.state.page).toBe(1);
+    expect(l.state.total).toBe(16);
+    const row = l.state.codes[0]!;
+    expect(row).toMatchObject({ content: '条码0012', deviceId: 'phone-1', id: 77, count: 3, mark: '', userId: USER, noteId: a.id });
+    expect(row.createTime).toBeGreaterThan(1);
+  });
+
+  it('is stored twice when received twice', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 1);
+    const l = await selected(a);
+    const barcode = { content: 'same', deviceId: 'phone-1', id: 1, count: 1 };
+    await l.addReceived(barcode, () => true);
+    await l.addReceived(barcode, () => true);
+    expect((await store.readCodes(a.id, USER)).codes.filter((c) => c.content === 'same')).toHaveLength(2);
+  });
+
+  it('is dropped when no list is selected or no phone is shown by the time it is stored', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 1);
+    const none = await opened();
+    await none.addReceived({ content: 'x' }, () => true);
+    const l = await selected(a);
+    await l.addReceived({ content: 'y' }, () => false);
+    expect((await store.readCodes(a.id, USER)).codes.map((c) => c.content)).toEqual(['C1']);
+  });
+});
+
+/** The first sheet's rows below the header. */
+function savedRows(): unknown[][] {
+  const saved = readdirSync(downloads);
+  expect(saved, 'one file saved').toHaveLength(1);
+  const wb = XLSX.read(readFileSync(path.join(downloads, saved[0]!)), { type: 'buffer' });
+  const rows = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[0]!]!, { header: 1, raw: true });
+  return rows.slice(1);
+}
+
+describe('exporting a list', () => {
+  it('sends nothing for a list without codes', async () => {
+    await seedNote('A');
+    const l = await opened();
+    await l.exportNote(l.state.notes[0]!);
+    expect(toasts).toEqual([`error:${LIST_MESSAGES.exportEmpty}`]);
+    expect(cloudCalls()).toEqual([]);
+  });
+
+  it("sends the list's codes as stored and saves the cloud's workbook as 快扫条码数据_<time>.xlsx", async () => {
+    const a = await seedNote('A');
+    await seedNote('B');
+    await seedCodes(a, 3);
+    const l = await opened();
+    // Any list, selected or not.
+    await l.exportNote(l.state.notes[0]!);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `success:${LIST_MESSAGES.exported}`]);
+    const [call] = cloudCalls();
+    expect(call).toMatchObject({ method: 'post', path: EXPORT_PATH, timeoutMs: 30_000, binary: true });
+    const body = call!.body as Record<string, unknown>[];
+    expect(body.map((c) => c.content)).toEqual(['C3', 'C2', 'C1']);
+    for (const c of body) expect(Object.keys(c), 'store fields travel with the record').toEqual(expect.arrayContaining(['_id', 'createdAt', 'updatedAt', 'noteId', 'userId']));
+    expect(readdirSync(downloads)[0]).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
+    expect(savedRows().map((r) => r[0])).toEqual(['C3', 'C2', 'C1']);
+  });
+
+  it('reports the range message when the cloud refuses the codes with 402', async () => {
+    const a = await seedNote('A');
+    let t = Date.now() - 40 * DAY;
+    await seedCodes(a, 2, USER, () => (t += 35 * DAY));
+    const l = await opened();
+    await l.exportNote(l.state.notes[0]!);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `error:${LIST_MESSAGES.exportRange}`]);
+    expect(() => readdirSync(downloads)).toThrow();
+  });
+
+  it('reports a network failure when the cloud cannot be reached', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 1);
+    const l = await opened();
+    const unreachable = createCloudTransport('http://127.0.0.1:9');
+    setHostTransport(
+      createLocalHost({
+        getDataPath: () => dir,
+        storeFind: (x) => files.find(x),
+        cloudRequest: (x) => unreachable.request(x),
+      }).transport,
+    );
+    await l.exportNote(l.state.notes[0]!);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `error:${LIST_MESSAGES.exportFailed}`]);
+  });
+
+  it('does not report a download when the file could not be saved', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 1);
+    const l = await opened();
+    const transport = createCloudTransport(cloud.baseApi);
+    setHostTransport(
+      createLocalHost({
+        storeFind: (x) => files.find(x),
+        cloudRequest: (x) => transport.request(x),
+        saveExport: () => ({ ok: false, message: '磁盘已满' }),
+      }).transport,
+    );
+    await l.exportNote(l.state.notes[0]!);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, 'error:磁盘已满']);
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { placeLinkBarcode, placePushBarcode, REFUSALS, sameJsonValue, type Placement } from './roads';
+
+const phone = { deviceId: 'phone-1', device: '测试手机' };
+const TYPE: Placement = { do: 'type' };
+const ADD: Placement = { do: 'add' };
+const refused = (message: string): Placement => ({ do: 'refuse', message });
+
+describe('a barcode from the device link', () => {
+  it.each([
+    // scan gun, phone shown, list selected, barcode's phone → what happens
+    [true, phone, true, 'phone-1', TYPE],
+    [true, phone, false, 'phone-1', TYPE],
+    [true, phone, true, 'phone-2', TYPE],
+    [true, null, true, 'phone-1', refused(REFUSALS.noPhone)],
+    [false, phone, true, 'phone-1', ADD],
+    [false, phone, true, 'phone-2', refused(REFUSALS.otherPhone)],
+    [false, phone, false, 'phone-1', refused(REFUSALS.noList)],
+    [false, phone, false, 'phone-2', refused(REFUSALS.noList)],
+    [false, null, true, 'phone-1', refused(REFUSALS.noPhone)],
+    [false, null, false, 'phone-1', refused(REFUSALS.noPhone)],
+  ] as const)('scan gun %s, phone %j, list %s, from %s', (scanGun, device, listSelected, deviceId, expected) => {
+    expect(placeLinkBarcode({ scanGun, device, listSelected }, { deviceId })).toEqual(expected);
+  });
+
+  it('tests the phone by JSON type and value', () => {
+    const s = { scanGun: false, device: { deviceId: 1234 }, listSelected: true };
+    expect(placeLinkBarcode(s, { deviceId: '1234' })).toEqual(refused(REFUSALS.otherPhone));
+    expect(placeLinkBarcode(s, { deviceId: 1234 })).toEqual(ADD);
+    expect(placeLinkBarcode({ ...s, device: {} }, {})).toEqual(ADD);
+  });
+});
+
+describe('a barcode from the push channel', () => {
+  it.each([
+    [true, phone, true, TYPE],
+    [true, phone, false, TYPE],
+    [true, null, true, refused(REFUSALS.noPhone)],
+    [false, phone, true, ADD],
+    [false, phone, false, refused(REFUSALS.noList)],
+    [false, null, true, refused(REFUSALS.noPhone)],
+    [false, null, false, refused(REFUSALS.noPhone)],
+  ] as const)('scan gun %s, phone %j, list %s', (scanGun, device, listSelected, expected) => {
+    expect(placePushBarcode({ scanGun, device, listSelected })).toEqual(expected);
+  });
+});
+
+describe('JSON equality of ids', () => {
+  it.each([
+    [1, 1, true],
+    [1, '1', false],
+    ['a', 'a', true],
+    [null, null, true],
+    [undefined, null, false],
+    [{ a: 1 }, { a: 1 }, true],
+    [[1, 2], [1, 2], true],
+    [[1, 2], [2, 1], false],
+    [true, 'true', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameJsonValue(a, b)).toBe(same);
+  });
+});

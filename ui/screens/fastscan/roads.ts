@@ -1,0 +1,54 @@
+// What becomes of a barcode that reaches the fast-scan screen, by each of its
+// two roads: the device link (`scanArrived`) and the push channel (message
+// 101). The tables differ on purpose: the device link has already matched the
+// phone, so it is tested against the phone shown; a pushed barcode carries no
+// phone to test, but needs one shown all the same.
+import type { DeviceInfo } from '@common/link';
+
+export const REFUSALS = {
+  otherPhone: '请重新扫码连接设备',
+  noList: '请点击选择快扫清单',
+  noPhone: '请连接设备',
+} as const;
+
+export type Placement = { do: 'type' } | { do: 'add' } | { do: 'refuse'; message: string };
+
+export interface PlacementState {
+  /** Scan-gun mode is on. */
+  scanGun: boolean;
+  /** `currentDevice`: the phone this screen shows as connected. */
+  device: DeviceInfo | null;
+  /** A list is selected. */
+  listSelected: boolean;
+}
+
+/** Two ids are the same when they are the same JSON value of the same JSON type (1234 is not "1234"). */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+const TYPE: Placement = { do: 'type' };
+const ADD: Placement = { do: 'add' };
+const refuse = (message: string): Placement => ({ do: 'refuse', message });
+
+/** A barcode from the device link (`scanArrived`). */
+export function placeLinkBarcode(s: PlacementState, barcode: { deviceId?: unknown }): Placement {
+  if (!s.device) return refuse(REFUSALS.noPhone);
+  if (s.scanGun) return TYPE;
+  if (!s.listSelected) return refuse(REFUSALS.noList);
+  return sameJsonValue(barcode.deviceId, s.device.deviceId) ? ADD : refuse(REFUSALS.otherPhone);
+}
+
+/** A barcode from the push channel (message 101): no phone test, but a phone must be shown. */
+export function placePushBarcode(s: PlacementState): Placement {
+  if (!s.device) return refuse(REFUSALS.noPhone);
+  if (s.scanGun) return TYPE;
+  if (!s.listSelected) return refuse(REFUSALS.noList);
+  return ADD;
+}

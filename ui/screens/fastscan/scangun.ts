@@ -1,0 +1,111 @@
+// Scan-gun mode's typing: each barcode is entered into whatever application
+// has the keyboard focus, then, after a pause, its end key is tapped.
+//
+// One barcode at a time, in arrival order: the next text starts only once the
+// previous barcode's end key has been answered. The host pastes through the
+// clipboard, so two barcodes in flight could interleave their texts and end
+// keys ("AB", "CD", Enter, Enter) or paste one text twice. Barcodes wait in
+// memory only while they queue; none is stored.
+import type { InjectInput } from '@common/bridge';
+
+/** The end key: "0" none, "1" Enter, "2" Space. */
+export type EndType = '0' | '1' | '2';
+
+export const END_TYPES: readonly { value: EndType; label: string }[] = [
+  { value: '0', label: '空' },
+  { value: '1', label: 'enter换行' },
+  { value: '2', label: 'space空格' },
+];
+
+/** From the host's answer for a text to its end key: X11 pastes asynchronously, and the key must not overtake the text. */
+export const END_KEY_DELAY_MS = 50;
+
+const KEY_OF: Readonly<Record<EndType, string | null>> = { '0': null, '1': 'enter', '2': 'space' };
+
+export function endKeyInput(endType: EndType): InjectInput | null {
+  const key = KEY_OF[endType];
+  return key ? { type: 'key', data: { key, meta: false, alt: false, shift: false, ctrl: false } } : null;
+}
+
+/** The text typed for a barcode's `content`; null when there is nothing to type. */
+export function barcodeText(content: unknown): string | null {
+  if (typeof content === 'string') return content === '' ? null : content;
+  if (typeof content === 'number' || typeof content === 'bigint') return String(content);
+  return null;
+}
+
+export interface TypingDeps {
+  /** `injectInput` of the host; resolves once the host has entered the text or tapped the key. */
+  inject(input: InjectInput): Promise<unknown>;
+  wait(ms: number): Promise<void>;
+  /** A barcode whose typing failed part-way (diagnostics only). */
+  failed?(text: string, error: unknown): void;
+}
+
+export interface TypingQueue {
+  /**
+   * Queues a barcode with the end key chosen when it arrived. Answers false
+   * when it has nothing to type.
+   */
+  type(content: unknown, endType: EndType): boolean;
+  /** Barcodes queued or being typed. */
+  readonly pending: number;
+  /** Settles once every barcode queued so far has been typed. */
+  idle(): Promise<void>;
+}
+
+export function createTypingQueue(deps: TypingDeps): TypingQueue {
+  const queue: { text: string; endKey: InjectInput | null }[] = [];
+  let running: Promise<void> | null = null;
+  let typing = 0;
+
+  async function typeOne(text: string, endKey: InjectInput | null): Promise<void> {
+    try {
+      await deps.inject({ type: 'input', data: text });
+    } catch (e) {
+      // The text may or may not be in; an end key now could submit half a form.
+      deps.failed?.(text, e);
+      return;
+    }
+    if (!endKey) return;
+    await deps.wait(END_KEY_DELAY_MS);
+    try {
+      await deps.inject(endKey);
+    } catch (e) {
+      deps.failed?.(text, e);
+    }
+  }
+
+  async function drain(): Promise<void> {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      typing = 1;
+      await typeOne(next.text, next.endKey);
+      typing = 0;
+    }
+  }
+
+  function kick(): void {
+    if (running) return;
+    running = drain().finally(() => {
+      running = null;
+      // A barcode queued between the last one's end and this step.
+      if (queue.length > 0) kick();
+    });
+  }
+
+  return {
+    type(content, endType) {
+      const text = barcodeText(content);
+      if (text === null) return false;
+      queue.push({ text, endKey: endKeyInput(endType) });
+      kick();
+      return true;
+    },
+    get pending() {
+      return queue.length + typing;
+    },
+    async idle() {
+      while (running) await running;
+    },
+  };
+}

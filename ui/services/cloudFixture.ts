@@ -1,0 +1,63 @@
+// A logged-in UI core for tests of the record services and the list
+// screens: an in-page host whose cloud transport and export saving step are
+// handed in by the test (the host's own, over real HTTP and a real folder),
+// toasts collected instead of drawn. Not used by the program itself.
+import type { CloudCall, CloudReply, HostRequests, UiDeployment } from '@common/bridge';
+import { createPinia, setActivePinia } from 'pinia';
+import { setRouter, setToast, type ToastKind } from '../core/api';
+import { loadConfig } from '../core/config';
+import { createLocalHost, setHostTransport, type LocalHost } from '../core/host';
+import { setLogSink } from '../core/log';
+import { useSessionStore } from '../core/session';
+import { createMemorySettings, useSettingsStorage } from '../core/settings';
+
+type SaveExport = HostRequests['saveExport'];
+
+export interface FixtureOptions {
+  deployment: UiDeployment;
+  cloudRequest(call: CloudCall): Promise<CloudReply>;
+  saveExport?(arg: SaveExport['arg']): Promise<SaveExport['answer']>;
+  phone: string;
+  password: string;
+}
+
+export interface Fixture {
+  host: LocalHost;
+  session: ReturnType<typeof useSessionStore>;
+  toasts: { kind: ToastKind; message: string }[];
+  /** Every cloud call the UI sent, in order. */
+  calls: CloudCall[];
+  /** While set, the transport fails every call as a lost connection. */
+  offline: boolean;
+}
+
+export async function loggedInFixture(options: FixtureOptions): Promise<Fixture> {
+  const toasts: Fixture['toasts'] = [];
+  const calls: CloudCall[] = [];
+  const fixture = { toasts, calls, offline: false } as Fixture;
+  fixture.host = createLocalHost({
+    getDeployment: () => options.deployment,
+    queryTitleBarMode: () => true,
+    cloudRequest: (call) => {
+      calls.push(call);
+      if (fixture.offline) return { ok: false, kind: 'network', message: 'offline' };
+      return options.cloudRequest(call);
+    },
+    saveExport: (arg) => (options.saveExport ? options.saveExport(arg) : { ok: false, message: '没有保存位置' }),
+    credentialGet: () => null,
+    credentialSet: () => true,
+    pushSubscribe: () => ({ ok: true }),
+    pushUnsubscribe: () => ({ ok: true }),
+  });
+  setHostTransport(fixture.host.transport);
+  await loadConfig();
+  useSettingsStorage(createMemorySettings());
+  setToast((kind, message) => toasts.push({ kind, message }));
+  setLogSink(() => undefined);
+  setRouter({ push: () => undefined });
+  setActivePinia(createPinia());
+  fixture.session = useSessionStore();
+  await fixture.session.Login(options.phone, options.password);
+  calls.length = 0;
+  return fixture;
+}

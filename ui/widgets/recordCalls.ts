@@ -1,0 +1,47 @@
+// The convention every cloud record service follows on top of the cloud
+// client: one POST with a JSON body per operation; queries and changes by
+// the client's calling convention; exports as files with their own time
+// limit, where HTTP 402 means the time range is longer than the cloud
+// allows. Screens show the messages these failures carry.
+import type { CloudId } from '@common/records';
+import { NETWORK_FAILURE_MESSAGE, ServiceError, callDownload, callService } from '../core/api';
+import { useSessionStore } from '../core/session';
+
+export const RANGE_MESSAGE = '请选择合适的时间区间，开始到结束时间不能超过30天。';
+
+/** A query: resolves with the reply's `obj`. */
+export function recordQuery<T>(path: string, body: unknown): Promise<T> {
+  return callService<T>({ method: 'post', path, body });
+}
+
+/** A change: resolves with nothing. */
+export async function recordChange(path: string, body: unknown): Promise<void> {
+  await callService<unknown>({ method: 'post', path, body });
+}
+
+/**
+ * An export: the workbook's bytes exactly as received. `rangeRule` turns
+ * HTTP 402 into RANGE_MESSAGE; every other failure is NETWORK_FAILURE_MESSAGE.
+ */
+export async function recordExport(path: string, body: unknown, rangeRule: boolean): Promise<Uint8Array> {
+  try {
+    const file = await callDownload({ method: 'post', path, body });
+    return file.bytes;
+  } catch (e) {
+    const status = e instanceof ServiceError ? e.status : undefined;
+    if (rangeRule && status === 402) throw new ServiceError(RANGE_MESSAGE, { status });
+    throw new ServiceError(NETWORK_FAILURE_MESSAGE, e instanceof ServiceError ? e.detail : {});
+  }
+}
+
+/** `userId` of the session user, and its `groupId` only when the session is a main account's. */
+export function ownerFields(): { userId?: CloudId; groupId?: CloudId } {
+  const session = useSessionStore();
+  const { userId, groupId } = session.user;
+  return session.mainAccount ? { userId, groupId } : { userId };
+}
+
+/** The message a failed action shows. */
+export function failureText(e: unknown): string {
+  return e instanceof ServiceError && e.message !== '' ? e.message : NETWORK_FAILURE_MESSAGE;
+}
