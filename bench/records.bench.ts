@@ -1,0 +1,101 @@
+// Scan history with 100 rows a page: from the click on a page number to the
+// new rows drawn (the next frame after the table changed), in the real window
+// against the development cloud on loopback. Target: p95 under 150 ms.
+import type { Frame } from 'playwright-core';
+import { startDevCloud } from '../devcloud/server';
+import { startProgram } from '../test/e2e/harness';
+
+const ROUNDS = Number(process.env.BENCH_RECORDS_ROUNDS ?? 60);
+const WARM_UP = 5;
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`等待超时：${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function logIn(ui: Frame): Promise<void> {
+  await ui.locator('[data-test=captcha]').waitFor();
+  await ui.getByPlaceholder('用户名').fill('13800000001');
+  await ui.getByPlaceholder('密码').fill('scan-desk-01');
+  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
+  await ui.locator('[data-test=login]').click();
+  await until('登录', async () => ui.url().endsWith('#/dashboard'));
+}
+
+// Runs in the page. Kept as text: the bundler that runs this file would
+// otherwise wrap its inner functions in a helper the page does not have.
+const CLICK_PAGE = `async (target) => {
+  const rows = () => document.querySelectorAll('.record-table tbody tr.record-row');
+  const firstId = () => rows()[0]?.querySelector('td:nth-child(2) .cell')?.textContent ?? '';
+  const item = [...document.querySelectorAll('.el-pager li')].find((li) => li.textContent.trim() === String(target));
+  if (!item) throw new Error('no page ' + target);
+  const before = firstId();
+  const body = document.querySelector('.record-table tbody');
+  const started = performance.now();
+  await new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (firstId() !== before && rows().length === 100) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve());
+      }
+    });
+    observer.observe(body, { childList: true, subtree: true, characterData: true });
+    item.click();
+  });
+  return performance.now() - started;
+}`;
+
+/** Clicks page `page` of the pager and resolves with the milliseconds until its 100 rows are drawn. */
+function clickPage(ui: Frame, page: number): Promise<number> {
+  return ui.evaluate(`(${CLICK_PAGE})(${page})`) as Promise<number>;
+}
+
+async function main(): Promise<void> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('records: 需要图形显示，跳过（用 bin/with-display npm run bench）');
+    return;
+  }
+  const cloud = await startDevCloud();
+  const program = await startProgram({
+    buildConfig: { UseStartupChart: false },
+    env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
+  });
+  try {
+    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
+    const ui = await program.uiFrame();
+    await logIn(ui);
+    await ui.evaluate(() => {
+      location.hash = '#/code/index2';
+    });
+    await ui.locator('.record-table tbody tr.record-row').first().waitFor();
+    await ui.locator('.el-pagination__sizes .el-select').click();
+    await ui.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
+    await until('每页100条', async () => (await ui.locator('.record-table tbody tr.record-row').count()) === 100);
+
+    const times: number[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      // Pages 1 and 2 are both full pages of the seed data (320 records).
+      const ms = await clickPage(ui, i % 2 === 0 ? 2 : 1);
+      if (i >= WARM_UP) times.push(ms);
+    }
+    const p95 = percentile(times, 95);
+    console.log(
+      `records: page of 100 rows, pager click → rows drawn over ${times.length} clicks: ` +
+        `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms ` +
+        `(target p95 < 150 ms${p95 < 150 ? ', met' : ', NOT met'})`,
+    );
+  } finally {
+    await program.stop();
+    await cloud.close();
+  }
+}
+
+await main();

@@ -1,0 +1,121 @@
+// What the record screens' end-to-end tests share: the program against a
+// development cloud of its own with a downloads folder of its own, logged in,
+// and the steps a person takes on a list screen.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Locator } from 'playwright-core';
+import { expect } from 'vitest';
+import { dev } from '../../devcloud/test-client';
+import { go, logIn, startWithCloud, toasts, type Account, type Running } from './ui-fixtures';
+
+export interface RecordsRun extends Running {
+  downloads: string;
+}
+
+export async function openScreen(account: Account, route: string): Promise<RecordsRun> {
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
+  const running = await startWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads } });
+  try {
+    await logIn(running.ui, account);
+    await dev(running.cloud.baseApi, '/dev/calls/clear', {});
+    await go(running.ui, route);
+    await rowsOf(running.ui).first().waitFor();
+  } catch (e) {
+    await running.stop();
+    rmSync(downloads, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    ...running,
+    downloads,
+    async stop() {
+      await running.stop();
+      rmSync(downloads, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bodies the cloud received on `path`, oldest first. */
+export async function bodies(run: Running, p: string): Promise<Record<string, unknown>[]> {
+  const r = await dev<{ body: Record<string, unknown> }[]>(run.cloud.baseApi, `/dev/calls?path=${encodeURIComponent(p)}`);
+  return r.obj.map((e) => e.body);
+}
+
+/** Waits until the cloud has received `count` calls on `path`, and answers their bodies. */
+export async function awaitBodies(run: Running, p: string, count: number): Promise<Record<string, unknown>[]> {
+  await expect.poll(async () => (await bodies(run, p)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  return bodies(run, p);
+}
+
+export function rowsOf(scope: Frame | Locator): Locator {
+  return scope.locator('.record-table tbody tr.record-row');
+}
+
+/** The texts of one row's cells, the selection column left out. */
+export async function cellsOf(row: Locator): Promise<string[]> {
+  return (await row.locator('td:not(.selection) .cell').allTextContents()).map((c) => c.trim());
+}
+
+/** The column headers, the selection column (a tick box) left out. */
+export async function headersOf(scope: Frame | Locator): Promise<string[]> {
+  return (await scope.locator('.record-table thead th:not(.selection)').allTextContents()).map((t) => t.trim());
+}
+
+export async function tick(scope: Frame | Locator, rows: number[]): Promise<void> {
+  for (const i of rows) await rowsOf(scope).nth(i).locator('td.selection input[type=checkbox]').click();
+}
+
+/** The header's tick box: all rows. */
+export function tickAll(scope: Frame | Locator): Locator {
+  return scope.locator('.record-table thead th.selection input[type=checkbox]');
+}
+
+export function op(scope: Frame | Locator, code: number): Locator {
+  return scope.locator(`.crud-opts [data-op="${code}"]`);
+}
+
+/** Opens the date field's pop-up and clicks a shortcut. */
+export async function shortcut(ui: Frame, text: string): Promise<void> {
+  await ui.locator('.date-item').first().click();
+  const button = ui.locator('.el-picker-panel__shortcut').filter({ hasText: text.trim() });
+  await button.first().waitFor();
+  await button.first().click();
+  await expect.poll(() => ui.locator('.el-picker-panel__shortcut:visible').count()).toBe(0);
+}
+
+/** Waits for a toast with this text. */
+export async function toast(ui: Frame, text: string): Promise<void> {
+  await expect.poll(() => toasts(ui), { timeout: 10_000 }).toContain(text);
+}
+
+/** Answers the delete question and returns its title and text. */
+export async function answerConfirm(ui: Frame, button: '确定' | '取消'): Promise<{ title: string; text: string }> {
+  const box = ui.locator('.el-message-box');
+  await box.waitFor();
+  const title = ((await box.locator('.el-message-box__title').textContent()) ?? '').trim();
+  const text = ((await box.locator('.el-message-box__message').textContent()) ?? '').trim();
+  await box.locator('button', { hasText: button }).click();
+  await box.waitFor({ state: 'hidden' });
+  return { title, text };
+}
+
+/** Epoch milliseconds of local midnight `days` × 24 hours before now, as the shortcuts count. */
+export function midnightDaysAgo(days: number): number {
+  const d = new Date(Date.now() - days * 86_400_000);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+export function todayEnd(): number {
+  const d = new Date();
+  d.setHours(23, 59, 59, 0);
+  return d.getTime();
+}
+
+/** "yyyy-MM-dd" of a moment, in local time, as the date field shows it. */
+export function dayText(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
