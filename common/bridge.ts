@@ -147,6 +147,8 @@ export const APP_ORIGIN = 'https://app.local';
 export const HOST_BINDING = '__tavrikHost';
 export const SHELL_BINDING = '__tavrikShell';
 export const NOTICE_EVENT = 'tavrik:notice';
+/** Set on the UI's window when its notice listeners are in place. */
+export const READY_FLAG = '__tavrikNoticesReady';
 
 /** What the UI page sends through the host binding. */
 export type BridgeCall =

@@ -3,19 +3,22 @@ import { describe, expect, it } from 'vitest';
 import { NoticeChannel } from './bridge';
 
 /** A stand-in for the UI's frame: records what reached its document. */
-function fakeFrame(opts: { failFirst?: number } = {}) {
+function fakeFrame(opts: { failFirst?: number; listening?: boolean } = {}) {
   const received: unknown[] = [];
   let failures = opts.failFirst ?? 0;
+  const state = { listening: opts.listening ?? true };
   const frame = {
-    async evaluate(_fn: unknown, [, detail]: [string, unknown]) {
+    async evaluate(_fn: unknown, [, , detail]: [string, string, unknown]) {
       if (failures > 0) {
         failures--;
         throw new Error('Execution context was destroyed');
       }
+      if (!state.listening) return false;
       received.push(detail);
+      return true;
     },
   } as unknown as Frame;
-  return { frame, received };
+  return { frame, received, state };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -55,6 +58,20 @@ describe('notices to the UI', () => {
       { name: 'scanArrived', payload: scan('2') },
       { name: 'deviceChanged', payload: null },
     ]);
+  });
+
+  it('never go into a document that has not said ready, even in a frame that did', async () => {
+    const ch = new NoticeChannel();
+    const reloading = fakeFrame({ listening: false });
+    ch.ready(reloading.frame);
+    ch.send('scanArrived', scan('R'));
+    await settle();
+    expect(reloading.received).toEqual([]);
+    expect(ch.pending).toBe(1);
+    reloading.state.listening = true;
+    ch.ready(reloading.frame);
+    await settle();
+    expect(reloading.received).toEqual([{ name: 'scanArrived', payload: scan('R') }]);
   });
 
   it('that fail to reach a vanishing document are delivered at the next ready, once', async () => {

@@ -7,6 +7,7 @@ import type { Frame } from 'playwright-core';
 import {
   HOST_BINDING,
   NOTICE_EVENT,
+  READY_FLAG,
   REQUEST_NAMES,
   type HostHandlers,
   type HostNotices,
@@ -53,12 +54,19 @@ export class NoticeChannel {
         const frame = this.frame;
         const detail = this.queue[0]!;
         try {
-          await frame.evaluate(
-            ([event, d]) => {
+          const delivered = await frame.evaluate(
+            ([event, flag, d]) => {
+              if (!(window as unknown as Record<string, unknown>)[flag]) return false;
               window.dispatchEvent(new CustomEvent(event, { detail: d }));
+              return true;
             },
-            [NOTICE_EVENT, detail] as const,
+            [NOTICE_EVENT, READY_FLAG, detail] as const,
           );
+          if (!delivered) {
+            // A new document that has not said "ready" yet: keep the notice for it.
+            if (this.frame === frame) this.frame = undefined;
+            continue;
+          }
           this.queue.shift();
         } catch {
           // The document changed under us: keep the notice for the next ready.
@@ -110,9 +118,16 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers): P
     },
     setMainWindow(win) {
       main = win;
-      const forget = (frame: Frame) => channel.lost(frame);
-      win.page.on('framenavigated', forget);
-      win.page.on('framedetached', forget);
+      // A route change of the UI only changes the address's hash: the same
+      // document keeps listening. Only a new document needs a new "ready".
+      const documents = new WeakMap<Frame, string>();
+      win.page.on('framenavigated', (frame) => {
+        const before = documents.get(frame);
+        const now = frame.url().split('#')[0]!;
+        documents.set(frame, now);
+        if (before !== now) channel.lost(frame);
+      });
+      win.page.on('framedetached', (frame) => channel.lost(frame));
     },
   };
 }

@@ -97,6 +97,12 @@ describe('the bridge and the device link', () => {
         { name: 'scanArrived', payload: { content: '0012345', deviceId: 'phone-1', id: 7, count: 2 } },
       ]);
 
+    // A route change of the UI keeps its document: notices go on arriving at once.
+    await ui.evaluate(() => (location.hash = '#/dashboard'));
+    expect((await sendDatagram(program.linkPort, msg(10001, 'disconnect')))?.toString()).toBe('{ "result" : true }');
+    await expect.poll(() => notices(ui).then((n) => n.at(-1))).toEqual({ name: 'deviceChanged', payload: null });
+    expect((await sendDatagram(program.linkPort, msg(10001, 'device', device)))?.toString()).toBe('{ "result" : true }');
+
     const main = await program.mainPage();
     await main.keyboard.press('F5');
     await program.waitForLine(/快速重启/);

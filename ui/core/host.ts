@@ -5,6 +5,7 @@
 import {
   HOST_BINDING,
   NOTICE_EVENT,
+  READY_FLAG,
   type BridgeCall,
   type HostNotices,
   type NoticeDetail,
@@ -41,7 +42,12 @@ export const windowTransport: HostTransport = {
     window.addEventListener(NOTICE_EVENT, handler);
     return () => window.removeEventListener(NOTICE_EVENT, handler);
   },
-  ready: () => binding()({ kind: 'ready' }),
+  ready: () => {
+    // The host delivers a notice only to a document that carries this flag,
+    // so nothing is dispatched into a document that is not listening yet.
+    (window as unknown as Record<string, unknown>)[READY_FLAG] = true;
+    return binding()({ kind: 'ready' });
+  },
 };
 
 let transport: HostTransport = windowTransport;

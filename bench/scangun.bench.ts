@@ -1,0 +1,378 @@
+// The road of a barcode through the running program, measured end to end in
+// its real window (under a private Xvfb display when there is none):
+//
+// 1. Scan to table: a list of 100 000 codes is selected; a "code" datagram
+//    goes to the device link; the time until the new row is the first row of
+//    the table, taken in the page at the next frame after the change. The
+//    screen's two 10 ms deferrals (before storing, before loading) are part
+//    of every figure.
+// 2. Scan-gun: with scan-gun mode on and the end key Enter, barcodes are typed
+//    into a text area of another browser window that has the keyboard focus.
+//    For each barcode, the time from the moment the screen could start on it
+//    (its datagram, or the previous barcode's Enter when it had to queue) to
+//    its Enter in the other window, less the fixed 100 ms (clipboard to paste
+//    key) and 50 ms (text to end key). Once for barcodes sent one by one,
+//    once for a burst of 200; and whether the burst arrived whole, in order,
+//    each exactly once.
+//
+// Timestamps on both sides are the machine's wall clock (Date.now()).
+import { execFile, spawnSync } from 'node:child_process';
+import dgram from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Datastore from '@seald-io/nedb';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { findBrowser } from '../host/shell/browser';
+import { ROOT, startProgram, type Program } from '../test/e2e/harness';
+import { HOST_BINDING, NOTICE_EVENT } from '../common/bridge';
+import { codeDatagram, deviceDatagram, simDevice } from '../tools/phone-protocol';
+
+const USER = 10001;
+const LIST_ID = 1_735_000_000_000;
+const LIST_CODES = 100_000;
+const TABLE_SCANS = Number(process.env.BENCH_SCAN_RUNS ?? 300);
+const SINGLE_SCANS = 50;
+const BURST = 200;
+const FIXED_WAITS_MS = 100 + 50;
+const TARGET_TABLE_P95_MS = 60;
+const TARGET_GUN_P95_MS = 30;
+const PHONE = simDevice('bench-phone', '基准手机');
+
+const execFileAsync = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+function report(name: string, samples: number[]): { p50: number; p95: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const p50 = percentile(s, 0.5);
+  const p95 = percentile(s, 0.95);
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  console.log(`${name.padEnd(46)} p50 ${f(p50)} ms   p95 ${f(p95)} ms   max ${f(s.at(-1) ?? Number.NaN)} ms   (${s.length})`);
+  return { p50, p95 };
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined> | T | undefined, everyMs = 20): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`等待超时：${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/** A list of 100 000 codes for the main account, written as an earlier run of the program would have left it. */
+async function seedStore(dataDir: string): Promise<void> {
+  const notes = new Datastore({ filename: path.join(dataDir, 'db_fastNote.exb'), timestampData: true });
+  const codes = new Datastore({ filename: path.join(dataDir, 'db_fastCode.exb'), timestampData: true });
+  await Promise.all([notes.loadDatabaseAsync(), codes.loadDatabaseAsync()]);
+  await notes.insertAsync({ id: LIST_ID, name: '十万条', mark: '', createTime: LIST_ID, userId: USER });
+  const docs = Array.from({ length: LIST_CODES }, (_, i) => ({
+    content: `SEED-${i}`,
+    deviceId: PHONE.deviceId,
+    id: `seed-${i}`,
+    count: 1,
+    createTime: LIST_ID + i,
+    noteId: LIST_ID,
+    mark: '',
+    userId: USER,
+  }));
+  await codes.insertAsync(docs);
+  await Promise.all([notes.compactDatafileAsync(), codes.compactDatafileAsync()]);
+}
+
+/** One socket for every datagram, as a phone keeps one. */
+function phoneSocket(port: number) {
+  const socket = dgram.createSocket('udp4');
+  let replies = 0;
+  socket.on('message', () => replies++);
+  return {
+    send: (payload: string) => new Promise<void>((resolve, reject) => socket.send(payload, port, '127.0.0.1', (e) => (e ? reject(e) : resolve()))),
+    replies: () => replies,
+    close: () => socket.close(),
+  };
+}
+
+async function logIn(program: Program): Promise<Frame> {
+  const ui = await program.uiFrame();
+  await ui.locator('[data-test=captcha]').waitFor({ timeout: 30_000 });
+  await ui.getByPlaceholder('用户名').fill('13800000001');
+  await ui.getByPlaceholder('密码').fill('scan-desk-01');
+  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
+  await ui.locator('[data-test=login]').click();
+  await ui.locator('[data-test=navbar]').waitFor({ timeout: 30_000 });
+  await ui.evaluate(() => (location.hash = '#/set/index2'));
+  await ui.locator('[data-test=fastscan]').waitFor();
+  return ui;
+}
+
+async function scanToTable(ui: Frame, phone: ReturnType<typeof phoneSocket>): Promise<{ p95: number }> {
+  await ui.locator('[data-test=notes] tr.el-table__row td').first().click();
+  await until('十万条的第一页', 60_000, async () =>
+    (await ui.locator('[data-test=pager] .el-pagination__total').innerText()).includes(String(LIST_CODES)) ? true : undefined,
+  );
+  // tsx names inner functions through a helper of its own, which the page lacks.
+  await ui.evaluate('window.__name ??= (f) => f');
+  await ui.evaluate(() => {
+    const w = window as unknown as { __benchSeen: Record<string, { dom: number; frame?: number }> };
+    w.__benchSeen = {};
+    const body = document.querySelector('[data-test=codes] .el-table__body-wrapper')!;
+    const check = () => {
+      const first = body.querySelector('tr.el-table__row [data-test=code-tag]')?.textContent?.trim();
+      if (!first || !first.startsWith('B2T-') || first in w.__benchSeen) return;
+      const seen: { dom: number; frame?: number } = { dom: Date.now() };
+      w.__benchSeen[first] = seen;
+      requestAnimationFrame(() => (seen.frame = Date.now()));
+    };
+    new MutationObserver(check).observe(body, { subtree: true, childList: true, characterData: true });
+  });
+  // When each barcode's notice reached the page: the split between the host's part and the screen's.
+  await ui.evaluate((event) => {
+    const w = window as unknown as { __benchNotice: Record<string, number> };
+    w.__benchNotice = {};
+    window.addEventListener(event, (e) => {
+      const d = (e as CustomEvent<{ name: string; payload: { content?: unknown } }>).detail;
+      if (d?.name === 'scanArrived' && typeof d.payload?.content === 'string') w.__benchNotice[d.payload.content] = Date.now();
+    });
+  }, NOTICE_EVENT);
+
+  const toFrame: number[] = [];
+  const toDom: number[] = [];
+  const toNotice: number[] = [];
+  for (let i = 0; i < TABLE_SCANS + 10; i++) {
+    const content = `B2T-${i}`;
+    const sent = Date.now();
+    await phone.send(codeDatagram(USER, { deviceId: PHONE.deviceId, id: `b2t-${i}`, count: 1, content }));
+    const seen = await until(`行 ${content}`, 10_000, () =>
+      ui.evaluate((c) => {
+        const s = (window as unknown as { __benchSeen: Record<string, { dom: number; frame?: number }> }).__benchSeen[c];
+        return s?.frame === undefined ? undefined : s;
+      }, content),
+    10);
+    // The first ten warm the page and the store up.
+    if (i >= 10) {
+      const notice = await ui.evaluate((c) => (window as unknown as { __benchNotice: Record<string, number> }).__benchNotice[c], content);
+      toFrame.push(seen.frame! - sent);
+      toDom.push(seen.dom - sent);
+      toNotice.push((notice ?? Number.NaN) - sent);
+    }
+  }
+  console.log(`\n扫码到表格：${LIST_CODES} 条的清单，第 1 页 10 行，${TABLE_SCANS} 次（含界面的两次 10 ms 延后：存储前与加载前）`);
+  report('数据报 → 通知到达页面（宿主与桥）', toNotice);
+  report('通知 → 新行进入页面（界面，含 20 ms 延后）', toDom.map((d, i) => d - toNotice[i]!));
+  report('数据报 → 新行进入页面 (DOM)', toDom);
+  const frame = report('数据报 → 新行显示 (下一帧)', toFrame);
+  console.log(`目标 p95 < ${TARGET_TABLE_P95_MS} ms：${frame.p95 < TARGET_TABLE_P95_MS ? '达到' : '未达到'}`);
+  return frame;
+}
+
+interface Enter {
+  at: number;
+  text: string;
+}
+
+const RECEIVER_URL = 'https://bench.local/receiver.html';
+const RECEIVER_PAGE = `<!doctype html><meta charset="utf-8"><title>扫码枪基准接收</title>
+<textarea id="t" style="width:95vw;height:90vh"></textarea>
+<script>
+  window.rec = { enters: [], pastes: [] };
+  const t = document.getElementById('t');
+  // Enter's keydown comes before its new line: the text since the last line end is the barcode just pasted.
+  t.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    const v = t.value;
+    window.rec.enters.push({ at: Date.now(), text: v.slice(v.lastIndexOf('\\n') + 1) });
+  });
+  t.addEventListener('input', (e) => { if (e.inputType === 'insertFromPaste') window.rec.pastes.push(Date.now()); });
+</script>`;
+
+/**
+ * The other application: an app window (no address bar that could take the
+ * keys) of a browser of its own, with one text area that has the focus.
+ */
+async function openReceiver(profile: string): Promise<{ context: BrowserContext; page: Page }> {
+  const args = [`--app=${RECEIVER_URL}`, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(),
+    headless: false,
+    viewport: null,
+    args,
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+  await context.route('https://bench.local/**', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: RECEIVER_PAGE }));
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  // The first load came before the route existed.
+  await page.goto(RECEIVER_URL);
+  const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', '扫码枪基准接收'], { timeout: 15_000 });
+  const win = found.stdout.trim().split('\n')[0] ?? '';
+  await execFileAsync('xdotool', ['windowactivate', '--sync', win], { timeout: 15_000 });
+  await page.click('#t');
+  await sleep(300);
+  return { context, page };
+}
+
+const enters = (page: Page) => page.evaluate(() => (window as unknown as { rec: { enters: Enter[] } }).rec.enters);
+
+async function resetReceiver(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { rec: { enters: Enter[]; pastes: number[] } }).rec = { enters: [], pastes: [] };
+    (document.getElementById('t') as HTMLTextAreaElement).value = '';
+  });
+}
+
+async function scanGun(ui: Frame, phone: ReturnType<typeof phoneSocket>, profile: string): Promise<{ p95: number; whole: boolean }> {
+  await ui.locator('[data-test=scan-gun]').click();
+  await ui.locator('[data-test=end-key] .el-radio.is-checked', { hasText: 'enter换行' }).waitFor();
+  // Each injectInput request as the screen sends it, and each barcode's notice, timed in the page.
+  await ui.evaluate(
+    ([binding, event]) => {
+      const w = window as unknown as Record<string, unknown> & { __benchInject: unknown[]; __benchGunNotice: Record<string, number> };
+      const host = w[binding] as (call: { kind: string; name?: string; arg?: { type: string; data: unknown } }) => Promise<unknown>;
+      w.__benchInject = [];
+      w.__benchGunNotice = {};
+      w[binding] = async (call: { kind: string; name?: string; arg?: { type: string; data: unknown } }) => {
+        if (call?.kind !== 'request' || call.name !== 'injectInput' || !call.arg) return host(call);
+        const rec = { type: call.arg.type, text: call.arg.type === 'input' ? call.arg.data : '', start: Date.now(), end: 0 };
+        w.__benchInject.push(rec);
+        const answer = await host(call);
+        rec.end = Date.now();
+        return answer;
+      };
+      window.addEventListener(event, (e) => {
+        const d = (e as CustomEvent<{ name: string; payload: { content?: unknown } }>).detail;
+        if (d?.name === 'scanArrived' && typeof d.payload?.content === 'string') w.__benchGunNotice[d.payload.content] = Date.now();
+      });
+    },
+    [HOST_BINDING, NOTICE_EVENT] as const,
+  );
+  const { context, page } = await openReceiver(profile);
+  try {
+    // One by one: each barcode is sent once the previous one has been entered.
+    const single: number[] = [];
+    // The first few load the host's keyboard library and warm the clipboard tool up.
+    for (let i = -3; i < SINGLE_SCANS; i++) {
+      const content = `ONE-${String(i + 3).padStart(3, '0')}`;
+      const sent = Date.now();
+      await phone.send(codeDatagram(USER, { deviceId: PHONE.deviceId, id: `one-${i + 3}`, count: 1, content }));
+      const got = await until(`${content} 的回车`, 10_000, async () => (await enters(page)).find((e) => e.text === content), 5);
+      if (i >= 0) single.push(got.at - sent - FIXED_WAITS_MS);
+      await sleep(100);
+    }
+
+    await resetReceiver(page);
+    await ui.evaluate(() => ((window as unknown as { __benchInject: unknown[] }).__benchInject = []));
+    const sentAt: number[] = [];
+    const burst = Array.from({ length: BURST }, (_, i) => `${i % 10 === 0 ? '条码' : 'B'}${String(i).padStart(4, '0')}`);
+    for (const [i, content] of burst.entries()) {
+      sentAt.push(Date.now());
+      await phone.send(codeDatagram(USER, { deviceId: PHONE.deviceId, id: `burst-${i}`, count: 1, content }));
+    }
+    // Until every Enter has come, or nothing has moved for five seconds.
+    let last = -1;
+    let still = Date.now();
+    for (;;) {
+      const n = (await enters(page)).length;
+      if (n >= BURST) break;
+      if (n !== last) [last, still] = [n, Date.now()];
+      else if (Date.now() - still > 5000) break;
+      await sleep(50);
+    }
+    await sleep(500);
+    const got = await enters(page);
+    const pastes = await page.evaluate(() => (window as unknown as { rec: { pastes: number[] } }).rec.pastes);
+    const lines = got.map((e) => e.text);
+    const inOrder = lines.length === burst.length && lines.every((l, i) => l === burst[i]);
+    const once = new Set(lines).size === lines.length && lines.every((l) => burst.includes(l));
+    const overhead = got.slice(0, burst.length).map((e, i) => e.at - Math.max(sentAt[i]!, i > 0 ? got[i - 1]!.at : 0) - FIXED_WAITS_MS);
+    // Where the overhead lies: up to the pasted text (less the 100 ms), and from it to the Enter (less the 50 ms).
+    const toPaste = pastes.slice(0, got.length).map((p, i) => p - Math.max(sentAt[i]!, i > 0 ? got[i - 1]!.at : 0) - 100);
+    const pasteToEnter = pastes.slice(0, got.length).map((p, i) => got[i]!.at - p - 50);
+    const steps = await ui.evaluate(() => {
+      const w = window as unknown as { __benchInject: { type: string; text: string; start: number; end: number }[]; __benchGunNotice: Record<string, number> };
+      return { inject: w.__benchInject, notice: w.__benchGunNotice };
+    });
+    const parts = { queue: [] as number[], text: [] as number[], pause: [] as number[], key: [] as number[] };
+    for (let i = 0; i + 1 < steps.inject.length; i += 2) {
+      const [text, key] = [steps.inject[i]!, steps.inject[i + 1]!];
+      const prevKeyEnd = i > 0 ? steps.inject[i - 1]!.end : 0;
+      const enter = got.find((e) => e.text === text.text);
+      parts.queue.push(text.start - Math.max(steps.notice[text.text] ?? text.start, prevKeyEnd));
+      parts.text.push(text.end - text.start - 100);
+      parts.pause.push(key.start - text.end - 50);
+      if (enter) parts.key.push(enter.at - key.start);
+    }
+    const span = (got.at(-1)?.at ?? Number.NaN) - sentAt[0]!;
+
+    console.log(`\n扫码枪：键入另一个窗口的文本框，结束按键 Enter；数值已减去固定的 100 ms 与 50 ms`);
+    report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
+    const b = report(`连发 ${BURST} 个：可开始处理 → 回车`, overhead);
+    report('  在另一个窗口：→ 文本粘贴到位（减 100 ms）', toPaste);
+    report('  在另一个窗口：文本粘贴到位 → 回车（减 50 ms）', pasteToEnter);
+    report('  界面：通知或上一个结束 → 发出文本请求', parts.queue);
+    report('  宿主：文本请求 → 应答（减 100 ms）', parts.text);
+    report('  界面：文本应答 → 发出结束键请求（减 50 ms）', parts.pause);
+    report('  宿主与 X：结束键请求 → 另一个窗口的回车', parts.key);
+    console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
+    const whole = got.length === BURST && inOrder && once;
+    console.log(`目标 ${BURST}/${BURST} 且 p95 < ${TARGET_GUN_P95_MS} ms：${whole && b.p95 < TARGET_GUN_P95_MS ? '达到' : '未达到'}`);
+    return { p95: b.p95, whole };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-scan-'));
+  const dataDir = path.join(scratch, 'data');
+  let cloud: DevCloud | undefined;
+  let program: Program | undefined;
+  let phone: ReturnType<typeof phoneSocket> | undefined;
+  try {
+    const seeding = Date.now();
+    await seedStore(dataDir);
+    console.log(`已写入 ${LIST_CODES} 条条码（${Date.now() - seeding} ms）`);
+    cloud = await startDevCloud();
+    program = await startProgram({
+      dataDir,
+      buildConfig: { UseStartupChart: false },
+      env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
+    });
+    const ui = await logIn(program);
+    phone = phoneSocket(program.linkPort);
+    // The device link opens 2000 ms after the first window; the phone announces itself until it is heard.
+    await until('屏幕显示模拟手机（设备连接的通知是否到达界面？）', 20_000, async () => {
+      await phone!.send(deviceDatagram(USER, PHONE));
+      await sleep(200);
+      const tag = await ui.locator('[data-test=phone]').innerText();
+      return tag.trim() === PHONE.device ? true : undefined;
+    }, 300);
+    await scanToTable(ui, phone);
+    await scanGun(ui, phone, path.join(scratch, 'receiver'));
+  } finally {
+    phone?.close();
+    await program?.stop();
+    await cloud?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+  // Real windows need a display: run again on a private one.
+  const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+  const self = fileURLToPath(import.meta.url);
+  const r = spawnSync(path.join(ROOT, 'bin', 'with-display'), [process.execPath, tsxCli, self], { stdio: 'inherit' });
+  process.exitCode = r.status ?? 1;
+} else {
+  await main().catch((e: unknown) => {
+    console.error(`基准未能完成：${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,128 @@
+// What the fast-scan screen's end-to-end tests share: the program logged in
+// on the fast-scan screen, the phone simulator aimed at it, and the steps a
+// person takes on the screen.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Locator } from 'playwright-core';
+import { expect } from 'vitest';
+import { dev } from '../../devcloud/test-client';
+import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { runPhone } from '../../tools/phone';
+import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
+
+export const SCREEN = '/set/index2';
+export const SIM_PHONE = { deviceId: 'sim-phone-01', name: '模拟手机' };
+
+export interface FastscanRun extends Running {
+  downloads: string;
+  /** Runs the phone simulator against this program and its cloud; resolves with what it printed. */
+  phone(...args: string[]): Promise<string>;
+}
+
+export async function openFastscan(opts: { dataDir?: string } = {}): Promise<FastscanRun> {
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
+  const running = await startWithCloud({ dataDir: opts.dataDir, env: { TAVRIK_DOWNLOAD_DIR: downloads } });
+  const run: FastscanRun = {
+    ...running,
+    downloads,
+    async phone(...args) {
+      let out = '';
+      const io = { out: (c: string | Buffer) => void (out += c.toString()), err: (t: string) => void (out += t) };
+      const code = await runPhone([...args, '--port', String(running.program.linkPort), '--cloud', running.cloud.baseApi], io);
+      if (code !== 0) throw new Error(`手机模拟器失败（${code}）：${out}`);
+      return out;
+    },
+    async stop() {
+      await running.stop();
+      rmSync(downloads, { recursive: true, force: true });
+    },
+  };
+  try {
+    await logIn(run.ui, MAIN_ACCOUNT);
+    await go(run.ui, SCREEN);
+    await run.ui.locator('[data-test=fastscan]').waitFor();
+    // The device link opens 2000 ms after the first window.
+    await run.program.waitForLine(/正在监听|listening/i);
+  } catch (e) {
+    await run.stop();
+    throw e;
+  }
+  return run;
+}
+
+/** The reply the simulator printed for its datagram, or "(无回复)". */
+export function replyIn(printed: string): string {
+  for (const r of Object.values(LINK_REPLIES)) if (printed.includes(r)) return r;
+  return printed.includes('(无回复)') ? '(无回复)' : printed;
+}
+
+export const noteRows = (ui: Frame): Locator => ui.locator('[data-test=notes] .el-table__body-wrapper tr.el-table__row');
+export const codeRows = (ui: Frame): Locator => ui.locator('[data-test=codes] .el-table__body-wrapper tr.el-table__row');
+
+/** The barcodes shown in the table, top to bottom. */
+export async function shownCodes(ui: Frame): Promise<string[]> {
+  return (await codeRows(ui).locator('[data-test=code-tag]').allTextContents()).map((t) => t.trim());
+}
+
+export async function shownNotes(ui: Frame): Promise<string[]> {
+  return (await noteRows(ui).locator('[data-test=note-name-tag]').allTextContents()).map((t) => t.trim());
+}
+
+export function phoneTag(ui: Frame): Promise<string> {
+  return ui.locator('[data-test=phone]').innerText().then((t) => t.trim());
+}
+
+export function codesEmptyText(ui: Frame): Promise<string> {
+  return ui.locator('[data-test=codes] .el-table__empty-text').innerText().then((t) => t.trim());
+}
+
+/** Waits until a toast with this text is on the screen. */
+export async function sawToast(ui: Frame, text: string): Promise<void> {
+  await expect.poll(() => toasts(ui), { timeout: 10_000, message: `toast ${text}` }).toContain(text);
+}
+
+/** Lets every toast on the screen go, so that the next one can be told apart. */
+export async function clearToasts(ui: Frame): Promise<void> {
+  await ui.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.remove()));
+}
+
+/** "新增清单" with a name and remark, then "确认". */
+export async function addNote(ui: Frame, name: string, mark = ''): Promise<void> {
+  const before = await noteRows(ui).count();
+  await ui.locator('[data-test=add-note]').click();
+  const dialog = ui.locator('[data-test=note-dialog]');
+  await dialog.waitFor();
+  await dialog.locator('input[data-test=note-name]').fill(name);
+  await dialog.locator('textarea[data-test=note-mark]').fill(mark);
+  await dialog.locator('[data-test=note-confirm]').click();
+  await expect.poll(() => noteRows(ui).count(), { message: `list ${name} added` }).toBe(before + 1);
+}
+
+export async function selectNote(ui: Frame, name: string): Promise<void> {
+  await noteRows(ui).filter({ has: ui.locator('[data-test=note-name-tag]', { hasText: name }) }).first().locator('td').first().click();
+  await expect.poll(() => codesEmptyText(ui).catch(() => '请根据指引扫描添加数据')).not.toBe('请选择左侧快扫清单');
+}
+
+export function noteRow(ui: Frame, name: string): Locator {
+  return noteRows(ui).filter({ has: ui.locator('[data-test=note-name-tag]', { hasText: name }) }).first();
+}
+
+/** The buttons of the fixed right-hand column (Element Plus draws fixed columns twice; the visible copy is taken). */
+export function rowButton(row: Locator, test: string): Locator {
+  return row.locator(`[data-test=${test}]`).locator('visible=true').first();
+}
+
+/** "确定" in the confirm box. */
+export async function confirmBox(ui: Frame, question: string): Promise<void> {
+  const box = ui.locator('.el-message-box', { hasText: question });
+  await box.waitFor();
+  await box.getByRole('button', { name: '确定' }).click();
+}
+
+/** The bodies the cloud received on a path, oldest first. */
+export async function cloudBodies(run: Running, p: string): Promise<unknown[]> {
+  const r = await dev<{ body: unknown }[]>(run.cloud.baseApi, `/dev/calls?path=${encodeURIComponent(p)}`);
+  return r.obj.map((e) => e.body);
+}
+

@@ -1,0 +1,217 @@
+// Lists and barcodes on the fast-scan screen of the running program: paging,
+// deleting, the two dialogs, copying and the export to a workbook file.
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import * as XLSX from '@e965/xlsx';
+import type { Frame } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  addNote,
+  clearToasts,
+  cloudBodies,
+  codeRows,
+  codesEmptyText,
+  confirmBox,
+  noteRow,
+  openFastscan,
+  rowButton,
+  sawToast,
+  selectNote,
+  shownCodes,
+  shownNotes,
+  type FastscanRun,
+} from './fastscan-fixtures';
+import { fieldErrors, toasts } from './ui-fixtures';
+
+const EXPORT_PATH = '/app/scan/codes/download';
+const execFileAsync = promisify(execFile);
+
+let run: FastscanRun | undefined;
+afterEach(async () => {
+  await run?.stop();
+  run = undefined;
+});
+
+const pagerTotal = (ui: Frame) => ui.locator('[data-test=pager] .el-pagination__total').innerText();
+const activePage = (ui: Frame) => ui.locator('[data-test=pager] .el-pager li.is-active').innerText();
+const codeName = (i: number) => `C${String(i).padStart(2, '0')}`;
+
+async function sendCodes(r: FastscanRun, from: number, to: number): Promise<void> {
+  for (let i = from; i <= to; i++) await r.phone('code', codeName(i));
+}
+
+async function goToPage(ui: Frame, page: number): Promise<void> {
+  await ui.locator('[data-test=pager] .el-pager li', { hasText: new RegExp(`^${page}$`) }).click();
+  await expect.poll(() => activePage(ui)).toBe(String(page));
+}
+
+describe('paging and deleting', () => {
+  it('pages 25 codes as 10, 10 and 5, and deleting the last code of the last page moves to the new last page', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '盘点');
+    await selectNote(ui, '盘点');
+    await sendCodes(run, 1, 25);
+    await expect.poll(() => pagerTotal(ui)).toBe('共 25 条');
+    await expect.poll(() => shownCodes(ui)).toEqual([25, 24, 23, 22, 21, 20, 19, 18, 17, 16].map(codeName));
+    await goToPage(ui, 2);
+    await expect.poll(() => shownCodes(ui)).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6].map(codeName));
+    await goToPage(ui, 3);
+    await expect.poll(() => shownCodes(ui)).toEqual([5, 4, 3, 2, 1].map(codeName));
+
+    for (let left = 5; left >= 1; left--) {
+      await clearToasts(ui);
+      await rowButton(codeRows(ui).last(), 'code-delete').click();
+      await confirmBox(ui, '确认删除该条码吗？');
+      await sawToast(ui, '删除条码成功');
+      if (left > 1) await expect.poll(() => codeRows(ui).count()).toBe(left - 1);
+    }
+    await expect.poll(() => activePage(ui)).toBe('2');
+    await expect.poll(() => shownCodes(ui)).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6].map(codeName));
+    expect(await pagerTotal(ui)).toBe('共 20 条');
+  });
+
+  it('deleting the selected list empties the barcode table, which keeps asking for scans', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '甲');
+    await addNote(ui, '乙');
+    await selectNote(ui, '甲');
+    await sendCodes(run, 1, 2);
+    await expect.poll(() => shownCodes(ui)).toEqual(['C02', 'C01']);
+    await rowButton(noteRow(ui, '甲'), 'note-delete').click();
+    await confirmBox(ui, '确认删除该快扫清单吗？');
+    await sawToast(ui, '删除清单成功');
+    expect(await shownNotes(ui)).toEqual(['乙']);
+    await expect.poll(() => codeRows(ui).count()).toBe(0);
+    expect(await codesEmptyText(ui)).toBe('请根据指引扫描添加数据');
+    // The codes went with the list: none comes back in a new list either.
+    await clearToasts(ui);
+    await run.phone('code', 'AFTER');
+    await sawToast(ui, '请点击选择快扫清单');
+  });
+});
+
+describe('the list dialog', () => {
+  it('refuses an empty name, accepts a name of spaces, and changes a list in place', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    const dialog = ui.locator('[data-test=note-dialog]');
+    await ui.locator('[data-test=add-note]').click();
+    await dialog.locator('input[data-test=note-name]').focus();
+    await dialog.locator('textarea[data-test=note-mark]').focus();
+    await expect.poll(() => fieldErrors(ui)).toEqual(['请输入清单名称']);
+    await dialog.locator('[data-test=note-confirm]').click();
+    await sawToast(ui, '清单名称不能为空');
+    expect(await dialog.isVisible()).toBe(true);
+    // A click outside does not close it.
+    await ui.getByRole('dialog', { name: '新增快扫清单' }).click({ position: { x: 5, y: 5 } });
+    expect(await dialog.isVisible()).toBe(true);
+
+    await dialog.locator('input[data-test=note-name]').fill('   ');
+    await dialog.locator('[data-test=note-confirm]').click();
+    await sawToast(ui, '新增清单成功');
+    await expect.poll(() => shownNotes(ui)).toEqual(['']);
+
+    await rowButton(noteRow(ui, ''), 'note-change').click();
+    await expect.poll(() => dialog.locator('input[data-test=note-name]').inputValue()).toBe('   ');
+    await dialog.locator('input[data-test=note-name]').fill('改名后');
+    await dialog.locator('textarea[data-test=note-mark]').fill('新备注');
+    await dialog.locator('[data-test=note-confirm]').click();
+    await sawToast(ui, '修改清单成功');
+    await expect.poll(() => shownNotes(ui)).toEqual(['改名后']);
+
+    // "新增清单" opens empty again.
+    await ui.locator('[data-test=add-note]').click();
+    expect(await dialog.locator('input[data-test=note-name]').inputValue()).toBe('');
+  });
+});
+
+describe('the barcode dialog and copying', () => {
+  it('keeps only up to five digits in the quantity, saves the remark, and copies a barcode', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '备注', '第一批');
+    await selectNote(ui, '备注');
+    await run.phone('code', '0012345', '--count', '3');
+    await expect.poll(() => shownCodes(ui)).toEqual(['0012345']);
+
+    // The tags' pop-ups: three lines each.
+    const card = ui.locator('[data-test=tag-card]');
+    await codeRows(ui).first().locator('[data-test=code-tag]').hover();
+    await expect.poll(() => card.locator('p').allTextContents()).toEqual(['条码内容: 0012345', '备注: ', expect.stringMatching(/^创建时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)]);
+    await noteRow(ui, '备注').locator('[data-test=note-name-tag]').hover();
+    await expect.poll(() => card.locator('p').allTextContents()).toEqual(['名称: 备注', '备注: 第一批', expect.stringMatching(/^创建时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)]);
+    await ui.locator('[data-test=phone]').hover();
+    await expect.poll(() => card.isVisible()).toBe(false);
+
+    await rowButton(codeRows(ui).first(), 'code-change').click();
+    const dialog = ui.locator('[data-test=code-dialog]');
+    await dialog.waitFor();
+    expect(await dialog.locator('input[data-test=code-content]').inputValue()).toBe('0012345');
+    const count = dialog.locator('input[data-test=code-count]');
+    expect(await count.inputValue()).toBe('3');
+    await count.fill('');
+    await count.pressSequentially('1a2b-3.4567');
+    expect(await count.inputValue()).toBe('12345');
+    expect(await dialog.locator('.el-input__count').innerText()).toContain('5 / 5');
+    await dialog.locator('textarea[data-test=code-mark]').fill('外箱破损');
+    await dialog.locator('[data-test=code-confirm]').click();
+    await sawToast(ui, '条码修改成功');
+    await expect.poll(() => ui.locator('[data-test=code-count-cell]').allTextContents()).toEqual(['12345']);
+
+    await rowButton(codeRows(ui).first(), 'code-copy').click();
+    await sawToast(ui, '复制成功');
+    const { stdout } = await execFileAsync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 });
+    expect(stdout).toBe('0012345');
+  });
+});
+
+describe('exporting a list', () => {
+  it('sends nothing for a list without codes', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    await addNote(ui, '空单');
+    await rowButton(noteRow(ui, '空单'), 'note-export').click();
+    await sawToast(ui, '该清单没有条码数据');
+    expect(await cloudBodies(run, EXPORT_PATH)).toEqual([]);
+    expect(readdirSync(run.downloads)).toEqual([]);
+  });
+
+  it("saves the cloud's workbook of the list's codes as 快扫条码数据_<time>.xlsx in the downloads folder", async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '导出单');
+    await addNote(ui, '别的单');
+    await selectNote(ui, '导出单');
+    for (const code of ['0012345', '条码B', 'SN-3']) await run.phone('code', code, '--count', '2');
+    await expect.poll(() => shownCodes(ui)).toEqual(['SN-3', '条码B', '0012345']);
+    // Any list can be exported; choosing another one first shows it does not have to be selected.
+    await selectNote(ui, '别的单');
+    await rowButton(noteRow(ui, '导出单'), 'note-export').click();
+    await sawToast(ui, '正在导出，请稍等...');
+    await sawToast(ui, '下载成功');
+
+    const [body] = (await cloudBodies(run, EXPORT_PATH)) as Record<string, unknown>[][];
+    expect(body!.map((c) => c.content)).toEqual(['SN-3', '条码B', '0012345']);
+    expect(Object.keys(body![0]!)).toEqual(expect.arrayContaining(['content', 'deviceId', 'id', 'count', 'createTime', 'noteId', 'mark', 'userId', '_id', 'createdAt', 'updatedAt']));
+
+    const files = readdirSync(run.downloads);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
+    const wb = XLSX.read(readFileSync(path.join(run.downloads, files[0]!)), { type: 'buffer' });
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[0]!]!, { header: 1, raw: true }).slice(1);
+    expect(rows.map((r) => [r[0], r[1]])).toEqual([
+      ['SN-3', 2],
+      ['条码B', 2],
+      ['0012345', 2],
+    ]);
+    expect(await toasts(ui)).not.toContain('网络异常，请稍后重试');
+  });
+});

@@ -1,0 +1,131 @@
+// The road of a barcode in the running program: the phone simulator speaks
+// the device link (and has the development cloud push messages 100 and 101),
+// and what the fast-scan screen shows is read off the real window.
+import { afterEach, describe, expect, it } from 'vitest';
+import { LINK_REPLIES } from '../../tools/phone-protocol';
+import {
+  addNote,
+  clearToasts,
+  openFastscan,
+  phoneTag,
+  replyIn,
+  sawToast,
+  selectNote,
+  shownCodes,
+  SIM_PHONE,
+  type FastscanRun,
+} from './fastscan-fixtures';
+import { hostRequest } from './harness';
+import { toasts } from './ui-fixtures';
+
+let run: FastscanRun | undefined;
+afterEach(async () => {
+  await run?.stop();
+  run = undefined;
+});
+
+describe('the device link road', () => {
+  it('connects a phone, files its barcodes in the selected list, refuses another phone and follows a disconnect', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    expect(await phoneTag(ui)).toBe('未连接');
+
+    expect(replyIn(await run.phone('connect'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await run.phone('device'))).toBe(LINK_REPLIES.accepted);
+    // The screen was reached from another one: the host's notices must follow the UI across routes.
+    await expect.poll(() => phoneTag(ui), { message: 'deviceChanged reaches the screen' }).toBe(SIM_PHONE.name);
+
+    // A connected phone but no list chosen yet.
+    expect(replyIn(await run.phone('code', 'NOLIST-1'))).toBe(LINK_REPLIES.accepted);
+    await sawToast(ui, '请点击选择快扫清单');
+
+    await addNote(ui, '入库单');
+    await selectNote(ui, '入库单');
+    await clearToasts(ui);
+    for (const code of ['0012345', '条码A-1']) {
+      expect(replyIn(await run.phone('code', code, '--count', '2'))).toBe(LINK_REPLIES.accepted);
+    }
+    await expect.poll(() => shownCodes(ui)).toEqual(['条码A-1', '0012345']);
+    expect(await ui.locator('[data-test=code-count-cell]').allTextContents()).toEqual(['2', '2']);
+
+    // Another phone of the same user: the host refuses it, the screen never hears of it.
+    expect(replyIn(await run.phone('code', 'OTHER-1', '--device-id', 'someone-else'))).toBe(LINK_REPLIES.otherDevice);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await shownCodes(ui)).toEqual(['条码A-1', '0012345']);
+    expect(await toasts(ui)).toEqual([]);
+
+    expect(replyIn(await run.phone('disconnect'))).toBe(LINK_REPLIES.accepted);
+    await expect.poll(() => phoneTag(ui)).toBe('未连接');
+    // Without a phone the host itself refuses barcodes.
+    expect(replyIn(await run.phone('code', 'LATE-1'))).toBe(LINK_REPLIES.noDevice);
+  });
+
+  it('every received barcode brings the table back to page 1', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '多页');
+    await selectNote(ui, '多页');
+    for (let i = 1; i <= 12; i++) await run.phone('code', `P${String(i).padStart(2, '0')}`);
+    await expect.poll(() => ui.locator('[data-test=pager] .el-pagination__total').innerText()).toContain('12');
+    await ui.locator('[data-test=pager] .el-pager li', { hasText: '2' }).click();
+    await expect.poll(() => shownCodes(ui)).toEqual(['P02', 'P01']);
+    await run.phone('code', 'P13');
+    await expect.poll(() => shownCodes(ui).then((c) => c.slice(0, 2))).toEqual(['P13', 'P12']);
+    expect(await ui.locator('[data-test=pager] .el-pager li.is-active').innerText()).toBe('1');
+  });
+
+  it('shows the host\'s phone on opening, and barcodes sent while the screen was closed are lost', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    await run.phone('device', '--device-name', '仓库手机');
+    await expect.poll(() => phoneTag(ui)).toBe('仓库手机');
+    await addNote(ui, '离开');
+    await selectNote(ui, '离开');
+    await ui.evaluate(() => (location.hash = '#/dashboard'));
+    await ui.locator('[data-test=fastscan]').waitFor({ state: 'detached' });
+    expect(replyIn(await run.phone('code', 'WHILE-AWAY'))).toBe(LINK_REPLIES.accepted);
+    await clearToasts(ui);
+    await ui.evaluate(() => (location.hash = '#/set/index2'));
+    await ui.locator('[data-test=fastscan]').waitFor();
+    await expect.poll(() => phoneTag(ui)).toBe('仓库手机');
+    // Not delivered late either: it would be refused with "请点击选择快扫清单" now.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await toasts(ui)).toEqual([]);
+    await selectNote(ui, '离开');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await shownCodes(ui)).toEqual([]);
+    expect((await hostRequest(ui, 'getDevice')) as { device?: string }).toMatchObject({ device: '仓库手机' });
+  });
+});
+
+describe('the push channel road', () => {
+  it('takes the phone from message 100 and files message 101 in the selected list without a phone test', async () => {
+    run = await openFastscan();
+    const { ui } = run;
+    // Without a phone shown a pushed barcode is refused.
+    await run.phone('push-code', 'PUSH-0');
+    await sawToast(ui, '请连接设备');
+
+    await run.phone('push-device', '--device-name', '云端手机', '--device-id', 'cloud-phone');
+    await expect.poll(() => phoneTag(ui)).toBe('云端手机');
+    await clearToasts(ui);
+    await run.phone('push-code', 'PUSH-1');
+    await sawToast(ui, '请点击选择快扫清单');
+
+    await addNote(ui, '推送单');
+    await selectNote(ui, '推送单');
+    await run.phone('push-code', 'PUSH-2', '--device-id', 'not-the-phone-shown');
+    await expect.poll(() => shownCodes(ui)).toEqual(['PUSH-2']);
+
+    // The device link's notice and the push channel: the last one wins.
+    await run.phone('device');
+    await expect.poll(() => phoneTag(ui)).toBe(SIM_PHONE.name);
+    await run.phone('disconnect');
+    await expect.poll(() => phoneTag(ui)).toBe('未连接');
+    await clearToasts(ui);
+    await run.phone('push-code', 'PUSH-3');
+    await sawToast(ui, '请连接设备');
+    expect(await shownCodes(ui)).toEqual(['PUSH-2']);
+  });
+});
