@@ -15,6 +15,7 @@ import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from 
 import { dataDir, downloadsDir } from './paths';
 import { saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
+import { createWindowClipboard } from './shell/clipboard';
 import { registerScheme, unregisterScheme } from './scheme';
 import { WindowShell, type ShellWindow } from './shell/shell';
 import { isPackaged, launchCommand } from './packaging';
@@ -89,8 +90,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       void dialogs.showMessageBox({ type: 'error', title: '错误', message });
     },
   });
-  const injector = createInputInjector();
-  const clipboard = createSystemClipboard();
+  const clipboard = createWindowClipboard(() => main, createSystemClipboard());
+  const injector = createInputInjector({ clipboard });
 
   // Services notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};

@@ -57,6 +57,8 @@ export interface ShellWindow {
   maximize(): Promise<void>;
   restore(): Promise<void>;
   setSize(width: number, height: number): Promise<void>;
+  /** Puts text on the system clipboard through the browser; false when it could not. */
+  writeClipboard(text: string): Promise<boolean>;
   close(): Promise<void>;
   reload(): Promise<void>;
   isClosed(): boolean;
@@ -176,6 +178,31 @@ class ChromiumWindow implements ShellWindow {
     if (!this.closed) await this.setBounds({ width, height });
   }
 
+  private focusEmulated: Promise<void> | undefined;
+
+  async writeClipboard(text: string): Promise<boolean> {
+    if (this.closed) return false;
+    try {
+      // The clipboard API needs a focused document, and in scan-gun mode
+      // another program has the focus: the page is told it has it anyway.
+      this.focusEmulated ??= this.session().then((cdp) =>
+        cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).then(() => undefined),
+      );
+      await this.focusEmulated;
+      return await this.page.evaluate(async (t) => {
+        try {
+          await navigator.clipboard.writeText(t);
+          return true;
+        } catch {
+          return false;
+        }
+      }, text);
+    } catch {
+      this.focusEmulated = undefined;
+      return false;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     await this.page.close().catch(() => undefined);
@@ -255,6 +282,7 @@ export class WindowShell {
       for (const l of this.allClosedListeners) l();
     });
     await this.context.addInitScript({ content: shellInitScript() });
+    await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
     await this.context.route(`${APP_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       const file = await serveFile(url.pathname);
