@@ -14,16 +14,16 @@ export interface SheetSpec {
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-function sheet(spec: SheetSpec): XLSX.WorkSheet {
+function sheet(layout: SheetSpec): XLSX.WorkSheet {
   const ws: XLSX.WorkSheet = {};
   const put = (r: number, c: number, v: Cell): void => {
     const ref = XLSX.utils.encode_cell({ r, c });
     ws[ref] = typeof v === 'number' ? { t: 'n', v } : { t: 's', v, z: '@' };
   };
-  spec.header.forEach((h, c) => put(0, c, h));
-  spec.rows.forEach((row, r) => row.forEach((v, c) => put(r + 1, c, v)));
-  ws['!ref'] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: Math.max(0, spec.rows.length), c: Math.max(0, spec.header.length - 1) } });
-  ws['!cols'] = spec.header.map((h, c) => ({ wch: spec.widths?.[c] ?? Math.max(10, h.length * 2 + 2) }));
+  layout.header.forEach((h, c) => put(0, c, h));
+  layout.rows.forEach((row, r) => row.forEach((v, c) => put(r + 1, c, v)));
+  ws['!ref'] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: Math.max(0, layout.rows.length), c: Math.max(0, layout.header.length - 1) } });
+  ws['!cols'] = layout.header.map((h, c) => ({ wch: layout.widths?.[c] ?? Math.max(10, h.length * 2 + 2) }));
   return ws;
 }
 
