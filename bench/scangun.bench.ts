@@ -360,7 +360,7 @@ async function main(): Promise<void> {
     phone?.close();
     await program?.stop();
     await cloud?.close();
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -161,7 +161,7 @@ describe('scan-gun mode', () => {
     } finally {
       await run?.stop();
       run = undefined;
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });

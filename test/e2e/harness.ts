@@ -196,7 +196,12 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
       } catch {
         // nothing left
       }
-      rmSync(scratch, { recursive: true, force: true });
+      // The browser may still be writing its profile for a moment after the host ended.
+      try {
+        rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // a temporary folder left behind is harmless
+      }
     },
   };
   return program;

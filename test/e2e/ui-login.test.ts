@@ -196,7 +196,7 @@ describe('logging in and out', () => {
     } finally {
       await running?.stop();
       running = undefined;
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
