@@ -25,6 +25,13 @@ export interface UiDeployment {
   PRESET_TEMPLATE_URL: string;
 }
 
+const UI_DEPLOYMENT_KEYS = ['BASE_API', 'MQTT_BROKER', 'APP_ID', 'APP_SECRET', 'SIGN_SUFFIX', 'PRESET_TEMPLATE_URL'] as const satisfies readonly (keyof UiDeployment)[];
+
+/** The part of a deployment the UI may see: the broker's credentials stay out. */
+export function uiDeployment(d: UiDeployment): UiDeployment {
+  return Object.fromEntries(UI_DEPLOYMENT_KEYS.map((k) => [k, d[k]])) as unknown as UiDeployment;
+}
+
 /** One cloud call, carried out by the host on behalf of the UI's client. */
 export interface CloudCall {
   method: 'get' | 'post';

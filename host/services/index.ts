@@ -3,6 +3,7 @@
 // push connection and the protected credentials. Every argument comes from a
 // page and is checked by the service that takes it; no handler throws.
 import type { HostHandlers, HostNotices, NoticeName } from '../../common/bridge';
+import { uiDeployment } from '../../common/bridge';
 import type { Deployment } from '../../common/deploy';
 import { logger } from '../log';
 import { createCloudTransport } from './cloud';
@@ -68,14 +69,7 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
   return {
     handlers: {
       // The UI signs its calls, so it gets the application credentials; the broker's stay here.
-      getDeployment: () => ({
-        BASE_API: deployment.BASE_API,
-        MQTT_BROKER: deployment.MQTT_BROKER,
-        APP_ID: deployment.APP_ID,
-        APP_SECRET: deployment.APP_SECRET,
-        SIGN_SUFFIX: deployment.SIGN_SUFFIX,
-        PRESET_TEMPLATE_URL: deployment.PRESET_TEMPLATE_URL,
-      }),
+      getDeployment: () => uiDeployment(deployment),
       storeFind: (arg) => store.find(arg),
       storeInsert: (arg) => store.insert(arg),
       storeUpdate: (arg) => store.update(arg),

@@ -2,6 +2,7 @@
 // and real MQTT. The host's part (the HTTP transport and the MQTT client) is
 // played here by a small node-side stand-in with the host's semantics.
 import type { CloudCall, CloudReply } from '@common/bridge';
+import { uiDeployment } from '@common/bridge';
 import { connect, type MqttClient } from 'mqtt';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -109,14 +110,7 @@ async function withClient<T>(work: (c: MqttClient) => Promise<T>): Promise<T | {
 beforeAll(async () => {
   cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT, seed: false });
   host = createLocalHost({
-    getDeployment: () => ({
-      BASE_API: cloud.settings.BASE_API,
-      MQTT_BROKER: cloud.settings.MQTT_BROKER,
-      APP_ID: cloud.settings.APP_ID,
-      APP_SECRET: cloud.settings.APP_SECRET,
-      SIGN_SUFFIX: cloud.settings.SIGN_SUFFIX,
-      PRESET_TEMPLATE_URL: cloud.settings.PRESET_TEMPLATE_URL,
-    }),
+    getDeployment: () => uiDeployment(cloud.settings),
     queryTitleBarMode: () => true,
     cloudRequest,
     pushConnect,

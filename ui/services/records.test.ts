@@ -1,6 +1,6 @@
 // The scan record and list services against the development cloud over real
 // HTTP, carried by the host's own cloud transport.
-import type { CloudReply, UiDeployment } from '@common/bridge';
+import { uiDeployment, type CloudReply, type UiDeployment } from '@common/bridge';
 import type { ScanNote, ScanRecord } from '@common/records';
 import createDebug from 'debug';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -44,8 +44,7 @@ beforeEach(async () => {
 });
 
 function deployment(): UiDeployment {
-  const s = cloud.settings;
-  return { BASE_API: s.BASE_API, MQTT_BROKER: s.MQTT_BROKER, APP_ID: s.APP_ID, APP_SECRET: s.APP_SECRET, SIGN_SUFFIX: s.SIGN_SUFFIX, PRESET_TEMPLATE_URL: s.PRESET_TEMPLATE_URL };
+  return uiDeployment(cloud.settings);
 }
 
 async function as(account: { phone: string; password: string }): Promise<Fixture> {

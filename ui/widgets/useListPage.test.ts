@@ -1,6 +1,6 @@
 // The list-screen pattern against the development cloud, over the host's
 // own cloud transport and its export saving step into a real folder.
-import type { UiDeployment } from '@common/bridge';
+import { uiDeployment } from '@common/bridge';
 import type { ScanRecord } from '@common/records';
 import createDebug from 'debug';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,15 +38,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await dev(cloud.baseApi, '/dev/reset', {});
   folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-list-'));
-  const s = cloud.settings;
-  const deployment: UiDeployment = {
-    BASE_API: s.BASE_API,
-    MQTT_BROKER: s.MQTT_BROKER,
-    APP_ID: s.APP_ID,
-    APP_SECRET: s.APP_SECRET,
-    SIGN_SUFFIX: s.SIGN_SUFFIX,
-    PRESET_TEMPLATE_URL: s.PRESET_TEMPLATE_URL,
-  };
+  const deployment = uiDeployment(cloud.settings);
   const transport = createCloudTransport(cloud.baseApi);
   fx = await loggedInFixture({
     deployment,

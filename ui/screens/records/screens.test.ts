@@ -1,6 +1,6 @@
 // Scan history and list history without their drawing: the remark dialogs
 // and the codes of one list, against the development cloud.
-import type { UiDeployment } from '@common/bridge';
+import { uiDeployment } from '@common/bridge';
 import createDebug from 'debug';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -36,15 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await dev(cloud.baseApi, '/dev/reset', {});
   folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-records-'));
-  const s = cloud.settings;
-  const deployment: UiDeployment = {
-    BASE_API: s.BASE_API,
-    MQTT_BROKER: s.MQTT_BROKER,
-    APP_ID: s.APP_ID,
-    APP_SECRET: s.APP_SECRET,
-    SIGN_SUFFIX: s.SIGN_SUFFIX,
-    PRESET_TEMPLATE_URL: s.PRESET_TEMPLATE_URL,
-  };
+  const deployment = uiDeployment(cloud.settings);
   const transport = createCloudTransport(cloud.baseApi);
   fx = await loggedInFixture({ deployment, cloudRequest: (c) => transport.request(c), saveExport: (a) => saveExport(folder, a), ...MAIN });
   await dev(cloud.baseApi, '/dev/calls/clear', {});
