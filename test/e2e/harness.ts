@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import dgram from 'node:dgram';
+import { sendDatagram as sendPhoneDatagram } from '../../tools/phone-link';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -207,22 +208,10 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   return program;
 }
 
-/** Sends one datagram to the program's device link and collects the reply, if any. */
+/** Sends one datagram to the program's device link, as the phone simulator does, and collects the reply, if any. */
 export async function sendDatagram(port: number, payload: string | Buffer, waitMs = 500): Promise<Buffer | undefined> {
-  const sock = dgram.createSocket('udp4');
-  try {
-    return await new Promise<Buffer | undefined>((resolve, reject) => {
-      const timer = setTimeout(() => resolve(undefined), waitMs);
-      sock.once('message', (msg) => {
-        clearTimeout(timer);
-        resolve(msg);
-      });
-      sock.once('error', reject);
-      sock.send(payload, port, '127.0.0.1');
-    });
-  } finally {
-    sock.close();
-  }
+  const reply = await sendPhoneDatagram(payload, { address: '127.0.0.1', port, timeoutMs: waitMs });
+  return reply?.bytes;
 }
 
 /** Calls a host request from inside the UI, as the UI itself would. */
