@@ -2,26 +2,25 @@
 // OS services, set up in an order that lets no message arrive before its
 // listener exists; and the end of the program when its main window closes.
 import path from 'node:path';
-import type { HostHandlers } from '../common/bridge';
+import type { HostHandlers, HostNotices, NoticeName } from '../common/bridge';
 import type { LinkNotice } from '../common/link';
 import { APP_TITLE } from '../common/config';
-import { setupBridge } from './bridge';
+import { loadDeployment } from '../common/deploy';
+import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
-import { createDialogs, type MessageBox } from './dialogs';
-import { createInputInjector } from './input/injector';
-import { createDeviceLink } from './link/server';
-import { logger } from './log';
-import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
-import { dataDir, downloadsDir } from './paths';
+import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
-import { createWindowClipboard } from './shell/clipboard';
-import { registerScheme, unregisterScheme } from './scheme';
-import { WindowShell, type ShellWindow } from './shell/shell';
+import { createInputInjector } from './input/injector';
+import { createDeviceLink, type DeviceLink } from './link/server';
+import { logger } from './log';
+import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
 import { isPackaged, launchCommand } from './packaging';
-import { setupServices } from './services';
-import { loadDeployment } from '../common/deploy';
-import type { HostNotices, NoticeName } from '../common/bridge';
+import { dataDir, downloadsDir } from './paths';
+import { registerScheme, unregisterScheme } from './scheme';
+import { setupServices, type Services } from './services';
+import { createWindowClipboard } from './shell/clipboard';
+import { WindowShell, type ShellWindow } from './shell/shell';
 
 const log = logger('app');
 
@@ -43,26 +42,76 @@ export interface RunningHost {
   quit(): Promise<void>;
 }
 
+/** What the steps of start-up share. */
+interface Host {
+  env: NodeJS.ProcessEnv;
+  config: HostConfig;
+  folder: string;
+  shell: WindowShell;
+  windows: Windows;
+  dialogs: Dialogs;
+  /** Boxes shown in the program's own window, answered through the shell. */
+  pendingBoxes: Map<ShellWindow, (index: number) => void>;
+}
+
+/** The splash and the main window, as start-up and the menu see them. */
+interface Windows {
+  splash?: ShellWindow;
+  main?: ShellWindow;
+  mainShown: boolean;
+  mainCreatedAt: number;
+}
+
+function optionalPort(value: string | undefined): number | undefined {
+  const port = value ? Number(value) : undefined;
+  return port && Number.isInteger(port) ? port : undefined;
+}
+
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const host = await setupWindows(env);
+  const link = setupLink(host);
+  // Services and the link notify through the bridge, which is set up with their handlers.
+  let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
+  const services = await setupServices({
+    env,
+    dataDir: host.folder,
+    deployment: loadDeployment(env),
+    notify: (name, payload) => notifyBridge(name, payload),
+  });
+  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services));
+  notifyBridge = (name, payload) => bridge.notify(name, payload);
+  link.attach(bridge);
+  setupMenu(host);
+
+  let quitting = false;
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    log('程序退出');
+    await link.link.close();
+    await services.close().catch(() => undefined);
+    await host.shell.close();
+    exit(0);
+  }
+  host.shell.onAllClosed(() => void quit());
+
+  await setupScheme();
+  await openWindows(host, bridge, link.link, quit, () => quitting);
+  log('%s 已启动', APP_TITLE);
+  return { config: host.config, quit };
+}
+
+/** The browser that draws our windows, and message boxes in its own window where the system has no tool. */
+async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
   const config = loadHostConfig(env);
   const folder = dataDir(env);
-  const devtoolsPort = env.TAVRIK_DEVTOOLS_PORT ? Number(env.TAVRIK_DEVTOOLS_PORT) : undefined;
-  const linkPort = env.TAVRIK_LINK_PORT ? Number(env.TAVRIK_LINK_PORT) : undefined;
-
   const shell = await WindowShell.launch({
     profileDir: path.join(folder, 'browser-profile'),
-    devtoolsPort: devtoolsPort && Number.isInteger(devtoolsPort) ? devtoolsPort : undefined,
+    devtoolsPort: optionalPort(env.TAVRIK_DEVTOOLS_PORT),
     env,
   });
-
-  let splash: ShellWindow | undefined;
-  let main: ShellWindow | undefined;
-  let mainShown = false;
-  let quitting = false;
-  let mainCreatedAt = 0;
-
   const pendingBoxes = new Map<ShellWindow, (index: number) => void>();
   const dialogs = createDialogs(async (box: MessageBox) => {
     const win = await shell.createWindow({
@@ -80,29 +129,36 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       });
     });
   });
+  return { env, config, folder, shell, dialogs, pendingBoxes, windows: { mainShown: false, mainCreatedAt: 0 } };
+}
 
-  // The link exists before the bridge; its notices wait for the bridge here.
-  let bridgeNotify: (notice: LinkNotice) => void = () => {};
+/** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
+function setupLink(host: Host): { link: DeviceLink; attach(bridge: Bridge): void } {
+  let forward: (notice: LinkNotice) => void = () => {};
   const link = createDeviceLink({
-    port: linkPort && Number.isInteger(linkPort) ? linkPort : undefined,
-    notify: (notice) => bridgeNotify(notice),
+    port: optionalPort(host.env.TAVRIK_LINK_PORT),
+    notify: (notice) => forward(notice),
     onFailure: (message) => {
-      void dialogs.showMessageBox({ type: 'error', title: '错误', message });
+      void host.dialogs.showMessageBox({ type: 'error', title: '错误', message });
     },
   });
-  const clipboard = createWindowClipboard(() => main, createSystemClipboard());
+  return {
+    link,
+    attach(bridge) {
+      forward = (notice) => {
+        if (notice.name === 'deviceChanged') bridge.notify('deviceChanged', notice.payload);
+        else bridge.notify('scanArrived', notice.payload);
+      };
+    },
+  };
+}
+
+/** The host's own requests beside the service families. */
+function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHandlers {
+  const { env, config } = host;
+  const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
-
-  // Services notify through the bridge, which is set up with their handlers.
-  let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
-  const services = await setupServices({
-    env,
-    dataDir: folder,
-    deployment: loadDeployment(env),
-    notify: (name, payload) => notifyBridge(name, payload),
-  });
-
-  const handlers: HostHandlers = {
+  return {
     queryTitleBarMode: () => config.IsUseSysTitle,
     minimizeWindow: async (_arg, from) => {
       await (from as ShellWindow).minimize().catch(() => undefined);
@@ -148,14 +204,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         .catch(() => false);
     },
   };
+}
 
-  const bridge = await setupBridge(shell, handlers);
-  notifyBridge = (name, payload) => bridge.notify(name, payload);
-  bridgeNotify = (notice) => {
-    if (notice.name === 'deviceChanged') bridge.notify('deviceChanged', notice.payload);
-    else bridge.notify('scanArrived', notice.payload);
-  };
-
+/** The menu bar of the main window, its accelerators, and the events the shell reports. */
+function setupMenu(host: Host): void {
+  const { shell, config, dialogs, pendingBoxes, windows } = host;
   async function runMenuAction(id: MenuActionId, win: ShellWindow): Promise<void> {
     switch (id) {
       case 'reload':
@@ -175,7 +228,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   shell.setShellHandler((win, event) => {
     switch (event.kind) {
       case 'menu':
-        return win === main ? template : [];
+        return win === windows.main ? template : [];
       case 'menuAction':
         if (['reload', 'quit', 'about'].includes(event.id)) void runMenuAction(event.id as MenuActionId, win);
         return undefined;
@@ -203,38 +256,44 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         return undefined;
       }
       case 'domready':
-        if (win === main && event.path.startsWith('/ui/') && !mainShown) {
-          mainShown = true;
-          void (async () => {
-            if (splash && !splash.isClosed()) await splash.close();
-            splash = undefined;
-            await main!.show();
-            log(
-              '主窗口已显示（进程启动后 %d ms，窗口创建后 %d ms）',
-              Math.round(performance.now()),
-              Math.round(performance.now() - mainCreatedAt),
-            );
-          })();
+        if (win === windows.main && event.path.startsWith('/ui/') && !windows.mainShown) {
+          windows.mainShown = true;
+          void showMain(windows);
         }
         return undefined;
     }
   });
+}
 
-  async function quit(): Promise<void> {
-    if (quitting) return;
-    quitting = true;
-    log('程序退出');
-    await link.close();
-    await services.close().catch(() => undefined);
-    await shell.close();
-    exit(0);
+/** The main window replaces the splash once its UI has drawn. */
+async function showMain(windows: Windows): Promise<void> {
+  if (windows.splash && !windows.splash.isClosed()) await windows.splash.close();
+  windows.splash = undefined;
+  await windows.main!.show();
+  log(
+    '主窗口已显示（进程启动后 %d ms，窗口创建后 %d ms）',
+    Math.round(performance.now()),
+    Math.round(performance.now() - windows.mainCreatedAt),
+  );
+}
+
+/** An installed build handles `desk-scan:` links; a development build removes a stale registration. */
+async function setupScheme(): Promise<void> {
+  try {
+    if (isPackaged()) await registerScheme(launchCommand());
+    else await unregisterScheme();
+  } catch (err) {
+    log('URL 协议注册失败：%s', (err as Error).message);
   }
-  shell.onAllClosed(() => void quit());
+}
 
+/** The splash first when the build asks for it, the main window after; the link starts with the first window. */
+async function openWindows(host: Host, bridge: Bridge, link: DeviceLink, quit: () => Promise<void>, quitting: () => boolean): Promise<void> {
+  const { shell, config, windows } = host;
   async function createMain(): Promise<void> {
-    if (quitting) return;
-    mainCreatedAt = performance.now();
-    main = await shell.createWindow({
+    if (quitting()) return;
+    windows.mainCreatedAt = performance.now();
+    windows.main = await shell.createWindow({
       name: 'main',
       path: '/shell/main.html',
       width: MAIN_WIDTH,
@@ -242,28 +301,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       minWidth: MAIN_MIN_WIDTH,
       hidden: true,
     });
-    bridge.setMainWindow(main);
-    main.onClosed(() => void quit());
+    bridge.setMainWindow(windows.main);
+    windows.main.onClosed(() => void quit());
     link.startUDP();
   }
 
-  try {
-    if (isPackaged()) await registerScheme(launchCommand());
-    else await unregisterScheme();
-  } catch (err) {
-    log('URL 协议注册失败：%s', (err as Error).message);
-  }
-
   if (config.UseStartupChart) {
-    splash = await shell.createWindow({ name: 'splash', path: '/static/loader.html', width: 400, height: 600, hidden: true });
+    const splash = await shell.createWindow({ name: 'splash', path: '/static/loader.html', width: 400, height: 600, hidden: true });
+    windows.splash = splash;
     await splash.show();
-    splash.onClosed(() => (splash = undefined));
+    splash.onClosed(() => (windows.splash = undefined));
     link.startUDP();
     setTimeout(() => void createMain().catch((err) => log('主窗口创建失败：%s', (err as Error).message)), SPLASH_DELAY_MS);
   } else {
     await createMain();
   }
-  log('%s 已启动', APP_TITLE);
-
-  return { config, quit };
 }

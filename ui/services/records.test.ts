@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { TEST_DEPLOYMENT, dev, loggedIn } from '../../devcloud/test-client';
 import { createCloudTransport } from '../../host/services/cloud';
-import { loggedInFixture, type Fixture } from './cloudFixture';
+import { loggedInFixture, type Fixture } from '../testing/cloudFixture';
 import {
   CodeById,
   CodePage,

@@ -3,7 +3,7 @@
 // fast-scan list. Page queries and time-range exports carry the owner
 // fields; `groupId` only for a main account, which then sees its group.
 import type { CodesPage, ExportQuery, NotesPage, PageQuery, ScanRecord } from '@common/records';
-import { ownerFields, recordChange, recordExport, recordQuery } from '../widgets/recordCalls';
+import { ownerFields, recordChange, recordExport, recordQuery } from './recordCalls';
 
 /** A page of scan records: the time window in epoch milliseconds, `page` from 0, the search text. */
 export type CodePageQuery = PageQuery & { blurry: string };

@@ -11,7 +11,7 @@ import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { TEST_DEPLOYMENT, dev, loggedIn } from '../../devcloud/test-client';
 import { saveExport } from '../../host/exports';
 import { createCloudTransport } from '../../host/services/cloud';
-import { loggedInFixture, type Fixture } from '../services/cloudFixture';
+import { loggedInFixture, type Fixture } from '../testing/cloudFixture';
 import { CODES_BASE_NAME, CodePage, DelCode, DownloadCodes } from '../services/records';
 import { parseDateTime } from './dates';
 import { Operation, useListPage, type ListPageUi } from './useListPage';

@@ -7,7 +7,7 @@ import { ElMessageBox } from 'element-plus';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
 import { showToast, type ToastKind } from '../core/api';
 import { rangeDates, type DateRangeValue } from './dates';
-import { failureText } from './recordCalls';
+import { failureText } from '../services/recordCalls';
 import { saveExportFile } from './saveExport';
 
 export const PAGE_SIZES = [10, 20, 30, 40, 50, 100] as const;

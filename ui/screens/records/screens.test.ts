@@ -10,7 +10,7 @@ import { startDevCloud, type DevCloud } from '../../../devcloud/server';
 import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../devcloud/test-client';
 import { saveExport } from '../../../host/exports';
 import { createCloudTransport } from '../../../host/services/cloud';
-import { loggedInFixture, type Fixture } from '../../services/cloudFixture';
+import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
 import { Operation, type ListPageUi } from '../../widgets/useListPage';
 import { noteName, orNone, scanDate } from './format';
 import { useNoteCodes } from './noteCodes';
