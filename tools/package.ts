@@ -31,6 +31,8 @@ export interface PackageOptions {
   kinds?: readonly PackageKind[];
   deployFile?: string;
   log?: (line: string) => void;
+  /** Quick compression (TAVRIK_PACKAGE_FAST=1), for test runs. */
+  fast?: boolean;
 }
 
 export interface BuiltPackages {
@@ -45,7 +47,10 @@ async function sizeMiB(file: string): Promise<string> {
 
 export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackages> {
   const kinds = new Set(o.kinds ?? ['deb', 'win', 'tar']);
-  const log = o.log ?? ((line: string) => console.log(line));
+  const say = o.log ?? ((line: string) => console.log(line));
+  const t0 = performance.now();
+  const log = (line: string) => say(`[${((performance.now() - t0) / 1000).toFixed(1)} s] ${line}`);
+  const fast = o.fast ?? process.env.TAVRIK_PACKAGE_FAST === '1';
   const deployFile = path.resolve(o.deployFile ?? (process.env.TAVRIK_DEPLOY_FILE || DEVELOPMENT_DEPLOY_FILE));
   const prefix = loadDeployment({ TAVRIK_DEPLOY_FILE: deployFile }).INSTALLER_PREFIX;
   if ((kinds.has('win') && !prefix) || /[\\/]/.test(prefix)) throw new Error(`部署文件里的 INSTALLER_PREFIX 不可用：${deployFile}`);
@@ -55,17 +60,20 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   await mkdir(WORK, { recursive: true });
   log(`版本 ${APP_VERSION}，部署文件 ${path.relative(ROOT, deployFile) || deployFile}`);
   const bundle = await buildBundle(ROOT, WORK);
+  log('主程序已打包');
   const svg = path.join(ROOT, 'static', 'pictures', 'logo.svg');
   const pngs = await renderPngs(svg);
+  log('图标已生成');
   const base = { root: ROOT, work: WORK, version: APP_VERSION, deployFile, bundle };
   const out: BuiltPackages = {};
 
   if (kinds.has('deb') || kinds.has('tar')) {
     const tree = path.join(WORK, 'linux', 'tavrik-desk');
     await buildTree(tree, { ...base, target: 'linux', scheme: 'package' });
+    log('Linux 程序目录已生成');
     if (kinds.has('deb')) {
       out.deb = path.join(PACKAGES_DIR, debFileName(APP_VERSION));
-      await buildDeb({ tree, staging: path.join(WORK, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb });
+      await buildDeb({ tree, staging: path.join(WORK, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, fast });
       log(`${path.basename(out.deb)}  ${await sizeMiB(out.deb)} MiB`);
     }
     if (kinds.has('tar')) {
@@ -73,7 +81,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
       await writeFile(path.join(tree, 'app', 'app.packaged'), JSON.stringify({ scheme: 'program' }) + '\n');
       await writeFile(path.join(tree, 'tavrik-desk.png'), pngs.get(256)!);
       out.tar = path.join(PACKAGES_DIR, archiveFileName(APP_VERSION));
-      await run('tar', ['-czf', out.tar, '--owner=0', '--group=0', '-C', path.dirname(tree), path.basename(tree)]);
+      await run('tar', [fast ? '--use-compress-program=gzip -1' : '-z', '-cf', out.tar, '--owner=0', '--group=0', '-C', path.dirname(tree), path.basename(tree)]);
       log(`${path.basename(out.tar)}  ${await sizeMiB(out.tar)} MiB`);
     }
   }
@@ -81,10 +89,11 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   if (kinds.has('win')) {
     const tree = path.join(WORK, 'win', 'tavrik-desk');
     await buildTree(tree, { ...base, target: 'win', scheme: 'package' });
+    log('Windows 程序目录已生成');
     const icon = path.join(WORK, 'win', 'tavrik-desk.ico');
     await writeFile(icon, icoFromPngs(pngs));
     out.win = path.join(PACKAGES_DIR, installerFileName(prefix, APP_VERSION));
-    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win }, path.join(WORK, 'win', 'installer.nsi'));
+    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, fast }, path.join(WORK, 'win', 'installer.nsi'));
     log(`${path.basename(out.win)}  ${await sizeMiB(out.win)} MiB`);
   }
   await rm(path.join(WORK, 'deb'), { recursive: true, force: true });

@@ -26,6 +26,8 @@ export interface NsisInput {
   icon: string;
   version: string;
   out: string;
+  /** Quick compression for test builds; releases use the smallest. */
+  fast?: boolean;
 }
 
 /** NSIS strings are in double quotes; $ and " are escaped the NSIS way. */
@@ -41,7 +43,7 @@ export function nsisScript(i: NsisInput): string {
 Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
-SetCompressor /SOLID lzma
+${i.fast ? 'SetCompressor zlib' : 'SetCompressor /SOLID lzma'}
 !include "MUI2.nsh"
 
 Name ${q(APP_TITLE)}

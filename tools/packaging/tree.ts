@@ -54,17 +54,69 @@ async function fetchRuntime(work: string, target: Target): Promise<string> {
   return dir;
 }
 
-/** Exact versions of the packages kept beside the bundle, as the checkout has them. */
-async function externalVersions(root: string): Promise<Record<string, string>> {
-  const deps: Record<string, string> = {};
-  for (const name of EXTERNAL_PACKAGES) {
-    const pkg = JSON.parse(await readFile(path.join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string };
-    deps[name] = pkg.version;
+/** Where `name` resolves from the package folder `from`, as Node looks it up; undefined when not installed. */
+function resolvePackage(root: string, from: string, name: string): string | undefined {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (dir === root || path.dirname(dir) === dir) return undefined;
   }
-  return deps;
 }
 
-/** Native builds and helper programs of other systems, dropped after install. */
+interface Manifest {
+  version: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+}
+
+async function manifest(dir: string): Promise<Manifest> {
+  return JSON.parse(await readFile(path.join(dir, 'package.json'), 'utf8')) as Manifest;
+}
+
+/**
+ * Copies the external packages and everything they need from the checkout's
+ * node_modules (installed from the lock file), keeping each package at the
+ * same place so that Node finds them the same way.
+ */
+async function copyExternals(root: string, app: string): Promise<void> {
+  const seen = new Set<string>();
+  const queue = EXTERNAL_PACKAGES.map((name) => resolvePackage(root, root, name)!);
+  while (queue.length) {
+    const dir = queue.shift()!;
+    if (seen.has(dir)) continue;
+    seen.add(dir);
+    const rel = path.relative(root, dir);
+    await cp(dir, path.join(app, rel), {
+      recursive: true,
+      filter: (src) => !path.relative(dir, src).split(path.sep).includes('node_modules'),
+    });
+    const m = await manifest(dir);
+    for (const name of Object.keys({ ...m.dependencies, ...m.optionalDependencies })) {
+      const found = resolvePackage(root, dir, name);
+      if (found) queue.push(found);
+      else if (!m.optionalDependencies?.[name]) throw new Error(`缺少依赖 ${name}（${rel} 需要）`);
+    }
+  }
+}
+
+/** Native builds for Windows that a Linux checkout does not hold, from the registry. */
+async function fetchWindowsNatives(root: string, work: string, app: string): Promise<void> {
+  const keyring = await manifest(path.join(root, 'node_modules', '@napi-rs', 'keyring'));
+  const name = '@napi-rs/keyring-win32-x64-msvc';
+  const version = keyring.optionalDependencies?.[name];
+  if (!version) throw new Error(`找不到 ${name} 的版本`);
+  const dir = path.join(work, 'natives', `keyring-win32-x64-msvc-${version}`);
+  if (!existsSync(path.join(dir, 'package', 'package.json'))) {
+    await rm(dir, { recursive: true, force: true });
+    await mkdir(dir, { recursive: true });
+    const out = (await npm(['pack', `${name}@${version}`, '--silent'], dir)).trim().split('\n').pop()!;
+    await run('tar', ['-xzf', out], { cwd: dir });
+    await rm(path.join(dir, out));
+  }
+  await cp(path.join(dir, 'package'), path.join(app, 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc'), { recursive: true });
+}
+
+/** Native builds and helper programs of other systems, dropped from the copy. */
 const FOREIGN: Record<Target, string[]> = {
   linux: [
     'node_modules/@nut-tree-fork/libnut-darwin',
@@ -74,6 +126,7 @@ const FOREIGN: Record<Target, string[]> = {
     'node_modules/@nut-tree-fork/default-clipboard-provider/node_modules/clipboardy/fallbacks/windows',
   ],
   win: [
+    'node_modules/@napi-rs/keyring-linux-x64-gnu',
     'node_modules/@nut-tree-fork/libnut-darwin',
     'node_modules/@nut-tree-fork/libnut-linux',
     'node_modules/@nut-tree-fork/node-mac-permissions',
@@ -82,14 +135,16 @@ const FOREIGN: Record<Target, string[]> = {
   ],
 };
 
-/** Installs the external packages for the target system into `app`, from the registry. */
-async function installExternals(root: string, app: string, target: Target, version: string): Promise<void> {
-  const manifest = { name: 'tavrik-desk', version, private: true, type: 'module', dependencies: await externalVersions(root) };
-  await writeFile(path.join(app, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
-  const platform = target === 'linux' ? ['--os=linux', '--cpu=x64', '--libc=glibc'] : ['--os=win32', '--cpu=x64'];
-  await npm(['install', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--no-package-lock', ...platform], app);
-  for (const rel of FOREIGN[target]) await rm(path.join(app, rel), { recursive: true, force: true });
-  // Type declarations, sources maps and docs are of no use to the installed program.
+/** The external packages for the target system in `app/node_modules`. */
+async function installExternals(o: TreeOptions, app: string): Promise<void> {
+  const deps: Record<string, string> = {};
+  for (const name of EXTERNAL_PACKAGES) deps[name] = (await manifest(path.join(o.root, 'node_modules', name))).version;
+  const pkg = { name: 'tavrik-desk', version: o.version, private: true, type: 'module', dependencies: deps };
+  await writeFile(path.join(app, 'package.json'), JSON.stringify(pkg, null, 2) + '\n');
+  await copyExternals(o.root, app);
+  for (const rel of FOREIGN[o.target]) await rm(path.join(app, rel), { recursive: true, force: true });
+  if (o.target === 'win') await fetchWindowsNatives(o.root, o.work, app);
+  // Type declarations, source maps and docs are of no use to the installed program.
   await pruneFiles(path.join(app, 'node_modules'));
 }
 
@@ -131,10 +186,11 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<void> {
   const layout = LAYOUT[o.target];
   const runtimeFile = o.target === 'linux' ? 'bin/node' : 'bin/node.exe';
   await copyFile(path.join(runtime, 'package', runtimeFile), path.join(dest, layout.runtime));
-  await copyFile(path.join(runtime, 'package', 'LICENSE'), path.join(dest, 'runtime', 'LICENSE'));
+  const license = path.join(runtime, 'package', 'LICENSE');
+  if (existsSync(license)) await copyFile(license, path.join(dest, 'runtime', 'LICENSE'));
   if (o.target === 'linux') await chmod(path.join(dest, layout.runtime), 0o755);
 
-  await installExternals(o.root, app, o.target, o.version);
+  await installExternals(o, app);
   await copyFile(o.bundle, path.join(app, BUNDLE_PATH));
   if (existsSync(`${o.bundle}.LEGAL.txt`)) await copyFile(`${o.bundle}.LEGAL.txt`, path.join(app, `${BUNDLE_PATH}.LEGAL.txt`));
   await cp(path.join(o.root, 'host', 'shell', 'pages'), path.join(app, 'host', 'shell', 'pages'), { recursive: true });
