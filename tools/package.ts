@@ -19,7 +19,7 @@ const run = promisify(execFile);
 
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const PACKAGES_DIR = path.join(ROOT, 'dist', 'packages');
-const WORK = path.join(ROOT, 'dist', 'package-build');
+const DEFAULT_WORK = path.join(ROOT, 'dist', 'package-build');
 
 export type PackageKind = 'deb' | 'win' | 'tar';
 
@@ -33,6 +33,9 @@ export interface PackageOptions {
   log?: (line: string) => void;
   /** Quick compression (TAVRIK_PACKAGE_FAST=1), for test runs. */
   fast?: boolean;
+  /** Where the packages go (dist/packages) and where they are put together (dist/package-build). */
+  outDir?: string;
+  workDir?: string;
 }
 
 export interface BuiltPackages {
@@ -56,47 +59,49 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   if ((kinds.has('win') && !prefix) || /[\\/]/.test(prefix)) throw new Error(`部署文件里的 INSTALLER_PREFIX 不可用：${deployFile}`);
   if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) throw new Error('缺少界面构建结果 dist/ui，请先运行 vite build');
 
-  await mkdir(PACKAGES_DIR, { recursive: true });
-  await mkdir(WORK, { recursive: true });
+  const packages = o.outDir ?? PACKAGES_DIR;
+  const work = o.workDir ?? DEFAULT_WORK;
+  await mkdir(packages, { recursive: true });
+  await mkdir(work, { recursive: true });
   log(`版本 ${APP_VERSION}，部署文件 ${path.relative(ROOT, deployFile) || deployFile}`);
-  const bundle = await buildBundle(ROOT, WORK);
+  const bundle = await buildBundle(ROOT, work);
   log('主程序已打包');
   const svg = path.join(ROOT, 'static', 'pictures', 'logo.svg');
   const pngs = await renderPngs(svg);
   log('图标已生成');
-  const base = { root: ROOT, work: WORK, version: APP_VERSION, deployFile, bundle };
+  const base = { root: ROOT, work: work, version: APP_VERSION, deployFile, bundle };
   const out: BuiltPackages = {};
 
   if (kinds.has('deb') || kinds.has('tar')) {
-    const tree = path.join(WORK, 'linux', 'tavrik-desk');
+    const tree = path.join(work, 'linux', 'tavrik-desk');
     await buildTree(tree, { ...base, target: 'linux', scheme: 'package' });
     log('Linux 程序目录已生成');
     if (kinds.has('deb')) {
-      out.deb = path.join(PACKAGES_DIR, debFileName(APP_VERSION));
-      await buildDeb({ tree, staging: path.join(WORK, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, fast });
+      out.deb = path.join(packages, debFileName(APP_VERSION));
+      await buildDeb({ tree, staging: path.join(work, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, fast });
       log(`${path.basename(out.deb)}  ${await sizeMiB(out.deb)} MiB`);
     }
     if (kinds.has('tar')) {
       // The .deb's desktop entry declares the scheme; an unpacked archive registers it from the program.
       await writeFile(path.join(tree, 'app', 'app.packaged'), JSON.stringify({ scheme: 'program' }) + '\n');
       await writeFile(path.join(tree, 'tavrik-desk.png'), pngs.get(256)!);
-      out.tar = path.join(PACKAGES_DIR, archiveFileName(APP_VERSION));
+      out.tar = path.join(packages, archiveFileName(APP_VERSION));
       await run('tar', [fast ? '--use-compress-program=gzip -1' : '-z', '-cf', out.tar, '--owner=0', '--group=0', '-C', path.dirname(tree), path.basename(tree)]);
       log(`${path.basename(out.tar)}  ${await sizeMiB(out.tar)} MiB`);
     }
   }
 
   if (kinds.has('win')) {
-    const tree = path.join(WORK, 'win', 'tavrik-desk');
+    const tree = path.join(work, 'win', 'tavrik-desk');
     await buildTree(tree, { ...base, target: 'win', scheme: 'package' });
     log('Windows 程序目录已生成');
-    const icon = path.join(WORK, 'win', 'tavrik-desk.ico');
+    const icon = path.join(work, 'win', 'tavrik-desk.ico');
     await writeFile(icon, icoFromPngs(pngs));
-    out.win = path.join(PACKAGES_DIR, installerFileName(prefix, APP_VERSION));
-    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, fast }, path.join(WORK, 'win', 'installer.nsi'));
+    out.win = path.join(packages, installerFileName(prefix, APP_VERSION));
+    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, fast }, path.join(work, 'win', 'installer.nsi'));
     log(`${path.basename(out.win)}  ${await sizeMiB(out.win)} MiB`);
   }
-  await rm(path.join(WORK, 'deb'), { recursive: true, force: true });
+  await rm(path.join(work, 'deb'), { recursive: true, force: true });
   return out;
 }
 

@@ -9,6 +9,7 @@ import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
 import { runPhone } from '../../tools/phone';
+import type { StartOptions } from './harness';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 
 export const SCREEN = '/set/index2';
@@ -20,9 +21,9 @@ export interface FastscanRun extends Running {
   phone(...args: string[]): Promise<string>;
 }
 
-export async function openFastscan(opts: { dataDir?: string } = {}): Promise<FastscanRun> {
+export async function openFastscan(opts: Pick<StartOptions, 'dataDir' | 'command' | 'env'> = {}): Promise<FastscanRun> {
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
-  const running = await startWithCloud({ dataDir: opts.dataDir, env: { TAVRIK_DOWNLOAD_DIR: downloads } });
+  const running = await startWithCloud({ ...opts, env: { TAVRIK_DOWNLOAD_DIR: downloads, ...opts.env } });
   const run: FastscanRun = {
     ...running,
     downloads,

@@ -92,6 +92,8 @@ async function copyExternals(root: string, app: string): Promise<void> {
     });
     const m = await manifest(dir);
     for (const name of Object.keys({ ...m.dependencies, ...m.optionalDependencies })) {
+      // Type declarations some packages list among their dependencies are never loaded.
+      if (name.startsWith('@types/')) continue;
       const found = resolvePackage(root, dir, name);
       if (found) queue.push(found);
       else if (!m.optionalDependencies?.[name]) throw new Error(`缺少依赖 ${name}（${rel} 需要）`);
@@ -152,7 +154,7 @@ async function pruneFiles(dir: string): Promise<void> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) await pruneFiles(file);
-    else if (/\.(d\.ts|d\.mts|d\.cts|map|md|markdown)$/i.test(entry.name) && !/^license/i.test(entry.name)) await rm(file);
+    else if (/\.(ts|mts|cts|map|md|markdown)$/i.test(entry.name) && !/^license/i.test(entry.name)) await rm(file);
   }
 }
 

@@ -1,0 +1,292 @@
+// The installable packages as `npm run package` builds them (with quick
+// compression), met the way a user meets them: the .deb's fields and files,
+// the program started from its unpacked tree against the development cloud
+// with nothing of the checkout in reach, the archive, the Windows installer
+// under Wine, and a real dpkg install that registers the desk-scan scheme.
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_TITLE } from '../../common/config';
+import { APP_VERSION } from '../../common/version';
+import { DEB_NAME, DESKTOP_ENTRY } from '../../tools/packaging/deb';
+import { buildPackages, type BuiltPackages } from '../../tools/package';
+import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { addNote, openFastscan, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
+import { freeUdpPort, ROOT, sendDatagram } from './harness';
+
+const run = promisify(execFile);
+const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
+let built: BuiltPackages;
+beforeAll(async () => {
+  built = await buildPackages({ fast: true, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {} });
+}, 400_000);
+afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+const DEV_DEPENDENCIES = Object.keys((JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> }).devDependencies);
+
+async function debField(field: string): Promise<string> {
+  return (await run('dpkg-deb', ['-f', built.deb!, field])).stdout.trim();
+}
+
+/** Every file below `dir` with its size and change time, to see that nothing was written there. */
+function snapshot(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const f = path.join(d, e.name);
+      if (e.isDirectory()) walk(f);
+      const s = statSync(f, { throwIfNoEntry: false });
+      out.set(path.relative(dir, f), s ? `${s.size}:${s.mtimeMs}` : 'gone');
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** WM_CLASS of every shown window titled with the program's name. */
+function windowClasses(): string[] {
+  const ids = spawnSync('xdotool', ['search', '--onlyvisible', '--name', APP_TITLE], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+  return ids.map((id) => spawnSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' }).stdout.trim());
+}
+
+describe('the Debian package', () => {
+  it('is named for the version and declares the browser, the tools and the keyring it uses', async () => {
+    expect(path.basename(built.deb!)).toBe(`tavrik-desk_${APP_VERSION}_amd64.deb`);
+    expect(await debField('Package')).toBe(DEB_NAME);
+    expect(await debField('Version')).toBe(APP_VERSION);
+    expect(await debField('Architecture')).toBe('amd64');
+    const depends = (await debField('Depends')).split(/,\s*/);
+    expect(depends).toEqual(expect.arrayContaining(['chromium | google-chrome-stable | microsoft-edge-stable', 'zenity | kdialog', 'xdg-utils']));
+    expect(depends.some((d) => /xclip/.test(d))).toBe(true);
+    expect(await debField('Recommends')).toBe('gnome-keyring');
+    expect(Number(await debField('Installed-Size'))).toBeGreaterThan(50_000);
+  });
+
+  it('holds the program under /opt with its runtime, bundle, UI, deployment and marker, and nothing of the checkout', async () => {
+    const listing = (await run('dpkg-deb', ['-c', built.deb!], { maxBuffer: 64 << 20 })).stdout;
+    const files = listing.split('\n').map((l) => l.replace(/^.*?\.\//, '/').replace(/ -> .*$/, ''));
+    for (const f of [
+      '/opt/tavrik-desk/runtime/node',
+      '/opt/tavrik-desk/tavrik-desk',
+      '/opt/tavrik-desk/app/host/main.mjs',
+      '/opt/tavrik-desk/app/host/shell/pages/main.html',
+      '/opt/tavrik-desk/app/dist/ui/index.html',
+      '/opt/tavrik-desk/app/static/loader.html',
+      '/opt/tavrik-desk/app/deploy/installed.json',
+      '/opt/tavrik-desk/app/app.packaged',
+      '/opt/tavrik-desk/app/node_modules/@napi-rs/keyring-linux-x64-gnu/package.json',
+      '/opt/tavrik-desk/app/node_modules/@nut-tree-fork/libnut-linux/package.json',
+      '/usr/bin/tavrik-desk',
+      DESKTOP_ENTRY,
+      '/usr/share/icons/hicolor/scalable/apps/tavrik-desk.svg',
+      '/usr/share/icons/hicolor/256x256/apps/tavrik-desk.png',
+    ]) {
+      expect(files, f).toContain(f);
+    }
+    expect(listing).toMatch(/^lrwxrwxrwx .* \.\/usr\/bin\/tavrik-desk -> \/opt\/tavrik-desk\/tavrik-desk$/m);
+    const leaks = files.filter(
+      (f) =>
+        (/\.(ts|vue)$/.test(f) && !f.includes('/node_modules/')) ||
+        /libnut-(win32|darwin)|keyring-win32|fallbacks\/windows/.test(f) ||
+        DEV_DEPENDENCIES.some((d) => f.includes(`/node_modules/${d}/`)),
+    );
+    expect(leaks).toEqual([]);
+  });
+
+  it('has a desktop entry with the name, icon, scheme and window class, and maintainer scripts that only refresh the desktop database', async () => {
+    const root = path.join(scratch, 'control');
+    await run('dpkg-deb', ['-e', built.deb!, root]);
+    expect(readdirSync(root).sort()).toEqual(['control', 'postinst', 'postrm']);
+    for (const script of ['postinst', 'postrm']) {
+      const commands = readFileSync(path.join(root, script), 'utf8')
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l && !/^(#|if |fi$|then$|set -e$)/.test(l));
+      expect(commands, script).toEqual(['update-desktop-database -q /usr/share/applications || true']);
+    }
+    const tree = path.join(scratch, 'deb-root');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    const entry = readFileSync(path.join(tree, DESKTOP_ENTRY), 'utf8').split('\n');
+    expect(entry).toEqual(
+      expect.arrayContaining([
+        `Name=${APP_TITLE}`,
+        'Icon=tavrik-desk',
+        'Exec=/usr/bin/tavrik-desk %u',
+        'MimeType=x-scheme-handler/desk-scan;',
+        'StartupWMClass=tavrik-desk',
+      ]),
+    );
+    if (has('desktop-file-validate')) {
+      const v = spawnSync('desktop-file-validate', [path.join(tree, DESKTOP_ENTRY)], { encoding: 'utf8' });
+      expect(v.stdout + v.stderr).not.toMatch(/error/i);
+    }
+  });
+
+  describe('unpacked and started', () => {
+    let program: FastscanRun | undefined;
+    afterAll(async () => program?.stop());
+
+    it('logs in and files a barcode from the phone in its own windows, without the checkout and without writing into its folder', async () => {
+      const tree = path.join(scratch, 'deb-run');
+      await run('dpkg-deb', ['-x', built.deb!, tree]);
+      const installed = path.join(tree, 'opt', 'tavrik-desk');
+      const before = snapshot(installed);
+      program = await openFastscan({
+        command: { file: path.join(installed, 'tavrik-desk'), args: [], cwd: os.tmpdir() },
+        // Only the system's own programs: no node_modules/.bin, no Node of the checkout.
+        env: { PATH: '/usr/bin:/bin', NODE_PATH: '', NODE_OPTIONS: '' },
+      });
+      const { ui } = program;
+      const host = spawnSync('ps', ['-o', 'args=', '-p', String(program.program.child.pid)], { encoding: 'utf8' }).stdout.trim();
+      expect(host).toBe(`${path.join(installed, 'runtime', 'node')} ${path.join(installed, 'app', 'host', 'main.mjs')}`);
+
+      await addNote(ui, '安装版清单');
+      await selectNote(ui, '安装版清单');
+      expect(await program.phone('device')).toContain(LINK_REPLIES.accepted);
+      expect(await program.phone('code', 'PKG-0001')).toContain(LINK_REPLIES.accepted);
+      await expect.poll(() => shownCodes(ui)).toEqual(['PKG-0001']);
+
+      // The desktop groups the windows under the program, not the browser.
+      const classes = windowClasses();
+      expect(classes.length).toBeGreaterThan(0);
+      for (const c of classes) expect(c).toMatch(/^WM_CLASS\(STRING\) = ".*", "tavrik-desk"$/);
+
+      await program.stop();
+      program = undefined;
+      expect(snapshot(installed)).toEqual(before);
+    });
+  });
+});
+
+describe('the Linux archive', () => {
+  it('holds the same program folder with a launcher, and leaves the scheme to the program', async () => {
+    const dir = path.join(scratch, 'tar');
+    await run('mkdir', ['-p', dir]);
+    await run('tar', ['-xzf', built.tar!, '-C', dir]);
+    const top = path.join(dir, 'tavrik-desk');
+    for (const f of ['tavrik-desk', 'runtime/node', 'app/host/main.mjs', 'app/dist/ui/index.html']) expect(existsSync(path.join(top, f)), f).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(top, 'app', 'app.packaged'), 'utf8'))).toEqual({ scheme: 'program' });
+    expect(statSync(path.join(top, 'tavrik-desk')).mode & 0o111).toBe(0o111);
+  });
+});
+
+describe('the Windows installer', () => {
+  it('is named as the update check asks and its script registers the scheme per user and has an uninstaller', () => {
+    expect(path.basename(built.win!)).toBe(`TavrikSetup_${APP_VERSION}_win64.exe`);
+    const script = readFileSync(path.join(scratch, 'work', 'win', 'installer.nsi'), 'utf8');
+    for (const line of [
+      'Target amd64-unicode',
+      'RequestExecutionLevel user',
+      'WriteRegStr HKCU "Software\\Classes\\desk-scan" "URL Protocol" ""',
+      'WriteRegStr HKCU "Software\\Classes\\desk-scan\\shell\\open\\command"',
+      'WriteUninstaller "$INSTDIR\\uninstall.exe"',
+      'Section "Uninstall"',
+      'DeleteRegKey HKCU "Software\\Classes\\desk-scan"',
+      'CreateShortCut "$SMPROGRAMS\\',
+    ]) {
+      expect(script, line).toContain(line);
+    }
+    // The uninstaller removes only what was installed, never the whole chosen folder.
+    expect(script).not.toMatch(/RMDir \/r "\$INSTDIR"/);
+  });
+
+  describe.runIf(has('wine') && has('wineserver'))('under Wine', () => {
+    const prefix = path.join(scratch, 'wine');
+    const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEARCH: 'win64', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    const wine = (args: string[]) => run('wine', args, { env: wineEnv, maxBuffer: 16 << 20 });
+    const settle = () => run('wineserver', ['-w'], { env: wineEnv });
+    const user = os.userInfo().username;
+    const local = path.join(prefix, 'drive_c', 'users', user, 'AppData');
+    const installDir = path.join(local, 'Local', 'Programs', 'tavrik-desk');
+    afterAll(async () => {
+      await run('wineserver', ['-k'], { env: wineEnv }).catch(() => undefined);
+    });
+
+    it('installs silently per user, registers desk-scan, runs its host far enough to answer the phone, and uninstalls cleanly', async () => {
+      await wine(['wineboot', '--init']);
+      await settle();
+      await wine([built.win!, '/S']);
+      await settle();
+      for (const f of ['runtime/node.exe', 'app/host/main.mjs', 'tavrik-desk.vbs', 'uninstall.exe']) expect(existsSync(path.join(installDir, f)), f).toBe(true);
+      expect(existsSync(path.join(installDir, 'app', 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc'))).toBe(true);
+      const keys = (await wine(['reg', 'query', 'HKCU\\Software\\Classes\\desk-scan', '/s'])).stdout;
+      expect(keys).toMatch(/URL Protocol/);
+      expect(keys).toMatch(/shell\\open\\command\s+\(Default\)\s+REG_SZ\s+"C:\\windows\\system32\\wscript\.exe" "C:\\users\\[^\\]+\\AppData\\Local\\Programs\\tavrik-desk\\tavrik-desk\.vbs" "%1"/);
+      expect(readdirSync(path.join(local, 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs'))).toContain(`${APP_TITLE}.lnk`);
+
+      // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
+      const port = await freeUdpPort();
+      const log = path.join(scratch, 'wine-host.log');
+      const host = spawn('sh', ['-c', `exec wine "$0" "$1" </dev/null >"$2" 2>&1`, path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), log], {
+        env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_USER: '10001', TAVRIK_LINK_PORT: String(port), DEBUG: 'tavrik:*' },
+        detached: true,
+        stdio: 'ignore',
+      });
+      try {
+        await expect.poll(() => existsSync(path.join(local, 'Roaming', 'tavrik-desk')), { timeout: 60_000, interval: 500 }).toBe(true);
+        await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 60_000, interval: 500 }).toMatch(/listening on 0\.0\.0\.0:\d+/);
+        const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
+        const reply = await sendDatagram(port, device, 5_000);
+        expect(reply?.toString('utf8')).toBe(LINK_REPLIES.accepted);
+        expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
+      } finally {
+        try {
+          process.kill(-host.pid!, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        await run('wineserver', ['-k'], { env: wineEnv }).catch(() => undefined);
+      }
+
+      await wine([path.join(installDir, 'uninstall.exe'), '/S']);
+      await settle();
+      await expect(wine(['reg', 'query', 'HKCU\\Software\\Classes\\desk-scan'])).rejects.toThrow();
+      expect(existsSync(path.join(installDir, 'app'))).toBe(false);
+    }, 300_000);
+  });
+});
+
+const dpkgInstalled = () => spawnSync('dpkg-query', ['-W', '-f=${Status}', DEB_NAME], { encoding: 'utf8' }).stdout.includes('install ok installed');
+const canInstall = process.getuid?.() === 0 && has('dpkg') && has('xdg-mime') && !dpkgInstalled();
+
+describe.runIf(canInstall)('installed with dpkg', () => {
+  afterAll(() => {
+    if (dpkgInstalled()) spawnSync('dpkg', ['-r', DEB_NAME]);
+  });
+
+  it('registers desk-scan for every user, opens desk-scan links with the installed program, and removal takes the registration away', async () => {
+    // Empty per-user folders: only the system-wide registration counts.
+    const home = path.join(scratch, 'xdg');
+    const env = { ...process.env, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_DATA_HOME: path.join(home, 'data') };
+    const query = () => spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/desk-scan'], { env, encoding: 'utf8' }).stdout.trim();
+    await run('dpkg', ['-i', built.deb!]);
+    expect(query()).toBe(`${DEB_NAME}.desktop`);
+
+    const out = path.join(scratch, 'xdg-open.log');
+    const opened = spawn('sh', ['-c', 'exec xdg-open "$0" >"$1" 2>&1', 'desk-scan:hello', out], {
+      env: { ...env, TAVRIK_DATA_DIR: path.join(home, 'program'), TAVRIK_LINK_PORT: String(await freeUdpPort()), DEBUG: 'tavrik:*', TAVRIK_BUILD_CONFIG: '' },
+      detached: true,
+      stdio: 'ignore',
+    });
+    try {
+      await expect.poll(() => (existsSync(out) ? readFileSync(out, 'utf8') : ''), { timeout: 60_000, interval: 250 }).toMatch(/主窗口已显示/);
+      const host = spawnSync('pgrep', ['-g', String(opened.pid), '-a', '-f', '/opt/tavrik-desk/runtime/node'], { encoding: 'utf8' }).stdout;
+      expect(host).toContain('/opt/tavrik-desk/app/host/main.mjs desk-scan:hello');
+    } finally {
+      try {
+        process.kill(-opened.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+
+    await run('dpkg', ['-r', DEB_NAME]);
+    expect(query()).toBe('');
+    expect(existsSync('/opt/tavrik-desk')).toBe(false);
+  }, 120_000);
+});
