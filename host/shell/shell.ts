@@ -23,6 +23,7 @@ import { WINDOW_CLASS } from '../packaging';
 import { findBrowser } from './browser';
 import { serveFile } from './files';
 import { shellInitScript } from './initScript';
+import { withLeanSwitches } from './switches';
 import { prepareProfile } from './profile';
 
 const log = logger('shell');
@@ -242,7 +243,7 @@ export class WindowShell {
 
   private launchArgs(): string[] {
     // The program's own window class, so that the desktop groups our windows under our entry, not the browser's.
-    const args = [...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`, `--class=${WINDOW_CLASS}`];
+    const args = withLeanSwitches([...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`, `--class=${WINDOW_CLASS}`]);
     const isRoot = process.getuid?.() === 0;
     // Root cannot run the browser's sandbox; users keep it.
     if (isRoot) args.push('--no-sandbox', '--test-type');

@@ -13,6 +13,7 @@ import { APP_TITLE } from '../../common/config';
 import { APP_VERSION } from '../../common/version';
 import { DEB_NAME, DESKTOP_ENTRY } from '../../tools/packaging/deb';
 import { buildPackages, type BuiltPackages } from '../../tools/package';
+import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
 import { freeUdpPort, ROOT, sendDatagram } from './harness';
@@ -143,7 +144,7 @@ describe('the Debian package', () => {
       });
       const { ui } = program;
       const host = spawnSync('ps', ['-o', 'args=', '-p', String(program.program.child.pid)], { encoding: 'utf8' }).stdout.trim();
-      expect(host).toBe(`${path.join(installed, 'runtime', 'node')} ${path.join(installed, 'app', 'host', 'main.mjs')}`);
+      expect(host).toBe([path.join(installed, 'runtime', 'node'), ...NODE_SWITCHES, path.join(installed, 'app', 'host', 'main.mjs')].join(' '));
 
       await addNote(ui, '安装版清单');
       await selectNote(ui, '安装版清单');
@@ -277,6 +278,7 @@ describe.runIf(canInstall)('installed with dpkg', () => {
       await expect.poll(() => (existsSync(out) ? readFileSync(out, 'utf8') : ''), { timeout: 60_000, interval: 250 }).toMatch(/主窗口已显示/);
       const host = spawnSync('pgrep', ['-g', String(opened.pid), '-a', '-f', '/opt/tavrik-desk/runtime/node'], { encoding: 'utf8' }).stdout;
       expect(host).toContain('/opt/tavrik-desk/app/host/main.mjs desk-scan:hello');
+      expect(spawnSync('xdotool', ['search', '--class', 'tavrik-desk'], { encoding: 'utf8' }).stdout.trim()).not.toBe('');
     } finally {
       try {
         process.kill(-opened.pid!, 'SIGTERM');

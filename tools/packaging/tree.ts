@@ -158,13 +158,16 @@ async function pruneFiles(dir: string): Promise<void> {
   }
 }
 
+/** Runtime switches of the installed host: a small young generation and a heap sized for memory, not speed. */
+export const NODE_SWITCHES = ['--max-semi-space-size=1', '--optimize-for-size'];
+
 const LINUX_LAUNCHER = `#!/bin/sh
 # Starts the program with the runtime it ships; any arguments (a desk-scan link) are passed on.
 self=$(readlink -f "$0")
 here=$(dirname "$self")
 TAVRIK_LAUNCHER="$self"
 export TAVRIK_LAUNCHER
-exec "$here/runtime/node" "$here/app/${BUNDLE_PATH}" "$@"
+exec "$here/runtime/node" ${NODE_SWITCHES.join(' ')} "$here/app/${BUNDLE_PATH}" "$@"
 `;
 
 // Windows Script Host reads scripts in the system code page: ASCII only.
@@ -173,7 +176,7 @@ const WIN_LAUNCHER = [
   'Set fso = CreateObject("Scripting.FileSystemObject")',
   'here = fso.GetParentFolderName(WScript.ScriptFullName)',
   'Set sh = CreateObject("WScript.Shell")',
-  `sh.Run """" & here & "\\runtime\\node.exe"" """ & here & "\\app\\${BUNDLE_PATH.replaceAll('/', '\\')}""", 0, False`,
+  `sh.Run """" & here & "\\runtime\\node.exe"" ${NODE_SWITCHES.join(' ')} """ & here & "\\app\\${BUNDLE_PATH.replaceAll('/', '\\')}""", 0, False`,
   '',
 ].join('\r\n');
 
