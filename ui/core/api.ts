@@ -112,9 +112,10 @@ const elementToast: Toast = (kind, message, extra) => {
     return;
   }
   const { detail, action } = extra;
-  const body = h('div', { class: 'toast-body' }, [
-    h('div', { class: 'toast-message' }, message),
-    detail ? h('div', { class: 'toast-detail', title: detail }, detail) : null,
+  // Inside the kit's <p> of the message: spans only.
+  const body = h('span', { class: 'toast-body' }, [
+    h('span', { class: 'toast-message' }, message),
+    detail ? h('span', { class: 'toast-detail', title: detail }, detail) : null,
     action
       ? h(
           'button',
