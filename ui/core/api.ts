@@ -291,7 +291,8 @@ export async function sendRequest<T = unknown>(req: ApiRequest): Promise<ApiRepl
 
   if (body.code === SERVER_FAILURE) {
     log(`服务器异常：${where}`);
-    showToast('error', typeof body.data === 'string' ? body.data : String(body.data ?? ''));
+    // A failure without its own text still says something.
+    showToast('error', typeof body.data === 'string' && body.data.trim() !== '' ? body.data : NETWORK_FAILURE_MESSAGE);
   } else if (body.result === false && body.errorCode === SESSION_EXPIRED && !req.endsSession) {
     await sessionExpired(identity?.token ?? '');
   }
