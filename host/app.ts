@@ -60,7 +60,19 @@ interface Windows {
   main?: ShellWindow;
   mainShown: boolean;
   mainCreatedAt: number;
+  /** Settles once the main window is on the screen. */
+  shown: Promise<void>;
+  markShown: () => void;
 }
+
+function newWindows(): Windows {
+  let markShown = () => {};
+  const shown = new Promise<void>((resolve) => (markShown = resolve));
+  return { mainShown: false, mainCreatedAt: 0, shown, markShown };
+}
+
+/** Long enough for the main window to come up; a box does not wait for a window that never does. */
+const BOX_WAITS_FOR_MAIN_MS = 15_000;
 
 function optionalPort(value: string | undefined): number | undefined {
   const port = value ? Number(value) : undefined;
@@ -90,6 +102,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (quitting) return;
     quitting = true;
     log('程序退出');
+    host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
     await host.shell.close();
@@ -129,7 +142,7 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
       });
     });
   });
-  return { env, config, folder, shell, dialogs, pendingBoxes, windows: { mainShown: false, mainCreatedAt: 0 } };
+  return { env, config, folder, shell, dialogs, pendingBoxes, windows: newWindows() };
 }
 
 /** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
@@ -139,7 +152,9 @@ function setupLink(host: Host): { link: DeviceLink; attach(bridge: Bridge): void
     port: optionalPort(host.env.TAVRIK_LINK_PORT),
     notify: (notice) => forward(notice),
     onFailure: (message) => {
-      void host.dialogs.showMessageBox({ type: 'error', title: '错误', message });
+      // Shown once the main window is up: a box opened before would end up behind it.
+      const later = new Promise<void>((resolve) => setTimeout(resolve, BOX_WAITS_FOR_MAIN_MS).unref());
+      void Promise.race([host.windows.shown, later]).then(() => host.dialogs.showMessageBox({ type: 'error', title: '错误', message }));
     },
   });
   return {
@@ -270,6 +285,7 @@ async function showMain(windows: Windows): Promise<void> {
   if (windows.splash && !windows.splash.isClosed()) await windows.splash.close();
   windows.splash = undefined;
   await windows.main!.show();
+  windows.markShown();
   log(
     '主窗口已显示（进程启动后 %d ms，窗口创建后 %d ms）',
     Math.round(performance.now()),
