@@ -9,7 +9,7 @@ import { loadDeployment } from '../common/deploy';
 import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { saveExport } from './exports';
+import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { createDeviceLink, type DeviceLink } from './link/server';
@@ -210,6 +210,7 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
     injectInput: (arg) => injector.injectInput(arg),
     ...services.handlers,
     saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
+    openExportFolder: (arg) => openExportFolder(arg, process.platform, env),
     clipboardWrite: async (arg) => {
       const text = (arg as { text?: unknown } | null)?.text;
       if (typeof text !== 'string') return false;
