@@ -13,7 +13,7 @@ import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { createDeviceLink, type DeviceLink } from './link/server';
-import { logger } from './log';
+import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
 import { isPackaged, launchCommand } from './packaging';
 import { dataDir, downloadsDir } from './paths';
@@ -204,7 +204,7 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
     },
     getDevice: () => {
       const device = link.getDevice() ?? null;
-      log('当前设备：%o', device);
+      log('当前设备：%s', valueForLog(device));
       return device;
     },
     injectInput: (arg) => injector.injectInput(arg),
