@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { avatarPng } from '../../devcloud/png';
 import { dev, loggedIn } from '../../devcloud/test-client';
 import { answerConfirm, awaitBodies, toast } from './records-fixtures';
 import { fillLogin, hashOf, logIn, startWithCloud, SUB_ACCOUNT, MAIN_ACCOUNT, type Account, type Running } from './ui-fixtures';
@@ -118,6 +119,33 @@ describe('user centre', () => {
     await loggedIn(cloud.baseApi, cloud.settings, SUB_ACCOUNT.phone, 'child-pass-77');
     await dialog.waitFor({ state: 'hidden' });
     expect(hashOf(ui)).toBe('#/user/center');
+
+    // A new avatar: both the profile's picture and the navigation bar's change at once.
+    const profile = ui.locator('[data-test=profile-avatar]');
+    const navbar = ui.locator('[data-test=user-menu] img');
+    const before = await profile.getAttribute('src');
+    expect(await navbar.getAttribute('src')).toBe(before);
+    await profile.hover();
+    await expect.poll(() => ui.locator('.el-popper:visible').allTextContents()).toContain('点击上传头像');
+    await dev(cloud.baseApi, '/dev/calls/clear', {});
+    await profile.click();
+    const crop = ui.locator('[data-test=crop-upload]');
+    await crop.waitFor();
+    await crop.locator('[data-test=file-input]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: avatarPng(300, 320) });
+    await crop.locator('[data-test=crop-save]').waitFor();
+    expect(await crop.locator('[data-test=rotate]').count()).toBe(0);
+    await crop.locator('[data-test=crop-save]').click();
+    await expect.poll(() => crop.locator('[data-test=upload-state]').textContent()).toContain('上传成功');
+    const stored = cloud.store.users.find((u) => u.userId === MAIN_ACCOUNT.userId)!.avator;
+    await expect.poll(() => profile.getAttribute('src')).not.toBe(before);
+    const after = await profile.getAttribute('src');
+    expect(after).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => navbar.getAttribute('src')).toBe(after);
+    const [upload] = await awaitBodies(running!, '/app/user/updateAvatar', 1);
+    const sentUpload = upload as unknown as { headers: string[]; parts: { name: string; fileName: string }[] };
+    expect(sentUpload.parts.map((p) => [p.name, p.fileName])).toEqual([['avatar', 'avatar.png']]);
+    expect(sentUpload.headers.map((h) => h.toLowerCase())).toEqual(expect.arrayContaining(['auth_token', 'userid']));
+    expect(stored).not.toBe('');
   });
 
   it('a sub-account sees only its profile, and its list is still asked for', async () => {

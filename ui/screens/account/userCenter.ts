@@ -132,6 +132,12 @@ export interface AccountService {
   LogOut(): Promise<void>;
 }
 
+/** The new avatar's file name in an upload's reply (its `obj`), or null when there is none. */
+export function avatarFromReply(reply: unknown): string | null {
+  const obj = typeof reply === 'object' && reply !== null ? (reply as { obj?: unknown }).obj : undefined;
+  return typeof obj === 'string' && obj !== '' ? obj : null;
+}
+
 export function stateQuestion(row: Pick<ChildAccount, 'name' | 'deleted'>): string {
   return `确认修改${row.name}的状态为${row.deleted ? '启用' : '禁用'}?`;
 }
