@@ -79,7 +79,7 @@ describe('own password dialog', () => {
     ['no old password', own({ oldPass: '' }), 'oldPass', OLD_PASS_REQUIRED],
   ] as const)('with %s nothing is sent and the message stands under its field', async (_n, form, field, message) => {
     const { centre, account } = fixture();
-    centre.ownPassword.open();
+    centre.ownPassword.show();
     Object.assign(centre.ownPassword.form, form);
     await centre.ownPassword.submit();
     expect(account.UpdatePass).not.toHaveBeenCalled();
@@ -96,7 +96,7 @@ describe('own password dialog', () => {
 
   it('success sends the passwords as typed, closes, says 修改密码成功, logs out and opens the login screen', async () => {
     const { centre, account, toLogin, toasts } = fixture();
-    centre.ownPassword.open();
+    centre.ownPassword.show();
     Object.assign(centre.ownPassword.form, own({}));
     await centre.ownPassword.submit();
     expect(account.UpdatePass).toHaveBeenCalledWith('old-pass-1', 'new-pass-1');
@@ -109,7 +109,7 @@ describe('own password dialog', () => {
 
   it('a refusal shows its text and keeps the dialog and its input; the session stays', async () => {
     const { centre, account, toasts } = fixture({ UpdatePass: vi.fn(async () => Promise.reject(new ServiceError('原密码错误'))) });
-    centre.ownPassword.open();
+    centre.ownPassword.show();
     Object.assign(centre.ownPassword.form, own({}));
     await centre.ownPassword.submit();
     expect(toasts).toEqual([['error', '原密码错误']]);
@@ -133,7 +133,7 @@ describe('own password dialog', () => {
 
   it('取消 empties the fields and their messages', () => {
     const { centre } = fixture();
-    centre.ownPassword.open();
+    centre.ownPassword.show();
     Object.assign(centre.ownPassword.form, own({ newPass: 'x' }));
     centre.ownPassword.blur('newPass');
     centre.ownPassword.cancel();

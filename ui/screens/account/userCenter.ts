@@ -6,7 +6,7 @@ import type { ChildAccount, CloudId } from '@common/records';
 import { reactive, ref, shallowRef } from 'vue';
 import { base64Utf8 } from '../../core/base64';
 import { failureText } from '../../services/recordCalls';
-import { listPageUi, type ListPageUi } from '../../widgets/useListPage';
+import { listPageUi, type EditDialog, type ListPageUi } from '../../widgets/useListPage';
 
 export const OLD_PASS_REQUIRED = '请输入旧密码';
 export const NEW_PASS_REQUIRED = '请输入新密码';
@@ -63,20 +63,16 @@ export function fieldError<Form extends object>(rules: Record<keyof Form, Rule<F
   return '';
 }
 
-export interface PasswordDialog<Form extends object> {
-  readonly visible: boolean;
-  readonly saving: boolean;
-  /** The masked fields, bound by the screen. */
-  form: Form;
+/**
+ * An edit dialog whose messages stand under its fields: "确认" runs every
+ * rule and sends only when all pass; "取消" (or the close control) empties
+ * the fields and their messages.
+ */
+export interface PasswordDialog<Form extends object> extends EditDialog<Form> {
   /** The message under each field, "" when there is none. */
   readonly errors: Record<keyof Form, string>;
-  open(): void;
   /** A field lost the focus: its rules run. */
   blur(field: keyof Form): void;
-  /** "确认": every rule runs, and only when all pass is the change sent. */
-  submit(): Promise<void>;
-  /** "取消" or the close control: the fields and their messages are emptied. */
-  cancel(): void;
 }
 
 function usePasswordDialog<Form extends object>(options: {
@@ -120,7 +116,7 @@ function usePasswordDialog<Form extends object>(options: {
     options.ui.toast('success', PASSWORD_CHANGED);
     await options.sent();
   }
-  return Object.assign(dialog, { open: () => void (dialog.visible = true), blur, submit, cancel });
+  return Object.assign(dialog, { show: () => void (dialog.visible = true), blur, submit, cancel });
 }
 
 /** What the user centre needs of the session and the account service. */
@@ -183,7 +179,7 @@ export function useUserCenter(options: { account: AccountService; toLogin(): unk
 
   function editChildPassword(row: ChildAccount): void {
     childUserId = row.userId;
-    childPassword.open();
+    childPassword.show();
   }
 
   async function changeState(row: ChildAccount): Promise<void> {
