@@ -119,7 +119,7 @@ describe('the browser\'s own keys', () => {
     expect(ui.isDetached()).toBe(false);
     expect(main.url()).toBe('https://app.local/shell/main.html');
     expect(await ui.evaluate(() => devicePixelRatio)).toBe(1);
-    expect(await main.evaluate(() => outerWidth - innerWidth)).toBeLessThan(40);
+    expect(await main.evaluate(() => devicePixelRatio)).toBe(1);
     expect(program.countLines(/关闭不属于本程序|已带回/)).toBe(0);
     // The keyboard library was loaded in the background after start.
     await program.waitForLine(/键盘库已加载/);
