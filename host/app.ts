@@ -9,11 +9,11 @@ import { loadDeployment } from '../common/deploy';
 import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { saveExport } from './exports';
+import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { createDeviceLink, type DeviceLink } from './link/server';
-import { logger } from './log';
+import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
 import { isPackaged, launchCommand } from './packaging';
 import { dataDir, downloadsDir } from './paths';
@@ -206,12 +206,13 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
     },
     getDevice: () => {
       const device = link.getDevice() ?? null;
-      log('当前设备：%o', device);
+      log('当前设备：%s', valueForLog(device));
       return device;
     },
     injectInput: (arg) => injector.injectInput(arg),
     ...services.handlers,
     saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
+    openExportFolder: (arg) => openExportFolder(arg, process.platform, env),
     clipboardWrite: async (arg) => {
       const text = (arg as { text?: unknown } | null)?.text;
       if (typeof text !== 'string') return false;
