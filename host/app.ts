@@ -173,6 +173,8 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
+  // Loading the keyboard library takes a while; the first barcode must not wait for it.
+  void host.windows.shown.then(() => injector.preload());
   return {
     queryTitleBarMode: () => config.IsUseSysTitle,
     minimizeWindow: async (_arg, from) => {

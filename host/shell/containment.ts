@@ -189,7 +189,8 @@ export function keepOnOrigin(page: Page): void {
 function describe(url: string): string {
   try {
     const u = new URL(url);
-    return u.origin !== 'null' ? u.origin : `${u.protocol}${u.host}`;
+    if (u.origin !== 'null') return u.origin;
+    return u.host ? `${u.protocol}//${u.host}` : `${u.protocol}${u.pathname.slice(0, 20)}`;
   } catch {
     return url.split(/[?#]/)[0] ?? '';
   }

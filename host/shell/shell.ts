@@ -279,13 +279,22 @@ export class WindowShell {
     return this.tempProfile;
   }
 
-  private removeTempProfile(): void {
-    if (!this.tempProfile) return;
-    try {
-      rmSync(this.tempProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    } catch (err) {
-      log('临时浏览器配置目录未能删除：%s', (err as Error).message);
-    }
+  private removing: Promise<void> | undefined;
+
+  /** Removes this run's profile once the browser has let go of it. */
+  private removeTempProfile(): Promise<void> {
+    const dir = this.tempProfile;
+    if (!dir) return Promise.resolve();
+    this.removing ??= (async () => {
+      // The browser goes on writing its profile for a moment after its last window closed.
+      for (let i = 0; i < 100 && profileInUse(dir); i++) await new Promise((r) => setTimeout(r, 100));
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (err) {
+        log('临时浏览器配置目录未能删除：%s', (err as Error).message);
+      }
+    })();
+    return this.removing;
   }
 
   private async start(): Promise<void> {
@@ -306,12 +315,13 @@ export class WindowShell {
         this.context = await this.launchContext(temp);
       }
     }
-    process.once('exit', () => this.removeTempProfile());
+    process.once('exit', () => {
+      if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
+    });
     this.context.on('close', () => {
       if (this.ended) return;
       this.ended = true;
       log('所有窗口已关闭');
-      this.removeTempProfile();
       for (const l of this.allClosedListeners) l();
     });
     // Whatever the browser opened at launch beside its first window is not ours.
@@ -437,8 +447,9 @@ export class WindowShell {
   }
 
   async close(): Promise<void> {
-    if (!this.ended) await this.context.close().catch(() => undefined);
-    this.removeTempProfile();
+    // Also after the browser ended by itself: this waits until its process is gone.
+    await this.context.close().catch(() => undefined);
+    await this.removeTempProfile();
   }
 }
 
