@@ -83,6 +83,9 @@ export class Stalls {
   }
 }
 
+/** What an upload's call entry shows in place of a JSON body: header names and the parts in order. */
+export const uploadBodies = new WeakMap<FastifyRequest, unknown>();
+
 export type RouteKind = 'json' | 'export' | 'upload' | 'asset' | 'dev';
 
 declare module 'fastify' {
@@ -167,7 +170,7 @@ export function createHttp(cloud: Cloud): FastifyInstance {
       query: req.url.slice(path.length),
       status: reply.statusCode,
       userId: header(req.headers, 'userid') ?? '',
-      body: masked(req.body),
+      body: uploadBodies.get(req) ?? masked(req.body),
     });
   });
 
