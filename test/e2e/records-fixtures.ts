@@ -72,12 +72,12 @@ export async function headersOf(scope: Frame | Locator): Promise<string[]> {
 }
 
 export async function tick(scope: Frame | Locator, rows: number[]): Promise<void> {
-  for (const i of rows) await rowsOf(scope).nth(i).locator('td.selection .el-checkbox').click();
+  for (const i of rows) await rowsOf(scope).nth(i).locator('td.selection input[type=checkbox]').click();
 }
 
 /** The header's tick box: all rows. */
 export function tickAll(scope: Frame | Locator): Locator {
-  return scope.locator('.record-table thead th.selection .el-checkbox');
+  return scope.locator('.record-table thead th.selection input[type=checkbox]');
 }
 
 export function op(scope: Frame | Locator, code: number): Locator {
