@@ -2,7 +2,7 @@
 // into the user's downloads folder. The file is named after the export, the
 // moment and, if that name is taken, a counter; an existing file is never
 // overwritten.
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from './log';
 
@@ -27,6 +27,24 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
 }
 
+/**
+ * Creates the first free name of `nameFor(1)`, `nameFor(2)` … in `folder`
+ * (made if missing) and answers it opened for writing; an existing file is
+ * never touched. Undefined when a thousand names are taken.
+ */
+export async function openFreeName(folder: string, nameFor: (attempt: number) => string): Promise<{ file: string; handle: FileHandle } | undefined> {
+  await mkdir(folder, { recursive: true });
+  for (let attempt = 1; attempt < 1000; attempt++) {
+    const file = path.join(folder, nameFor(attempt));
+    try {
+      return { file, handle: await open(file, 'wx') };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  return undefined;
+}
+
 export async function saveExport(
   folder: string,
   arg: unknown,
@@ -36,28 +54,20 @@ export async function saveExport(
   if (!a || typeof a.baseName !== 'string' || typeof a.ext !== 'string' || typeof a.base64 !== 'string') {
     return { ok: false, message: '导出数据无效' };
   }
+  const { baseName, ext } = a;
   const bytes = Buffer.from(a.base64, 'base64');
   try {
-    await mkdir(folder, { recursive: true });
     const when = now();
-    for (let attempt = 1; attempt < 1000; attempt++) {
-      const file = path.join(folder, exportFileName(a.baseName, a.ext, when, attempt));
-      let handle;
-      try {
-        handle = await open(file, 'wx');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw err;
-      }
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
-      }
-      log('已保存导出文件 %s（%d 字节）', file, bytes.length);
-      return { ok: true, path: file };
+    const claimed = await openFreeName(folder, (attempt) => exportFileName(baseName, ext, when, attempt));
+    if (!claimed) return { ok: false, message: '无法生成文件名' };
+    const { file, handle } = claimed;
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
     }
-    return { ok: false, message: '无法生成文件名' };
+    log('已保存导出文件 %s（%d 字节）', file, bytes.length);
+    return { ok: true, path: file };
   } catch (err) {
     log('导出文件保存失败：%s', (err as Error).message);
     return { ok: false, message: '文件保存失败' };
