@@ -122,11 +122,16 @@ function lastPathSegment(url: URL): string {
 
 export const FALLBACK_FILE_NAME = 'download';
 
+/** "setup.exe" → ["setup", "exe"]; "TavrikSetup_1.0.1_win64" has no extension. */
+function splitExtension(name: string): [string, string] {
+  const m = /^(.+)\.([A-Za-z0-9]{1,8})$/.exec(name);
+  return m ? [m[1]!, m[2]!] : [name, ''];
+}
+
 /** Folder parts, control characters, reserved characters and leading dots taken away. */
 export function safeBaseName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot + 1)] : [base, ''];
+  const [stem, ext] = splitExtension(base);
   const safeStem = safeNamePart(stem, '');
   const safeExt = safeNamePart(ext, '');
   if (!safeStem) return safeExt ? `${FALLBACK_FILE_NAME}.${safeExt}` : '';
@@ -143,8 +148,8 @@ export function downloadFileName(contentDisposition: string | undefined, url: UR
 /** "setup.exe", then "setup (2).exe", "setup (3).exe" … */
 export function numberedName(name: string, attempt: number): string {
   if (attempt <= 1) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${attempt})${name.slice(dot)}` : `${name} (${attempt})`;
+  const [stem, ext] = splitExtension(name);
+  return ext ? `${stem} (${attempt}).${ext}` : `${name} (${attempt})`;
 }
 
 /** The received share in whole percent; without a known total the share stays 0 until the end. */

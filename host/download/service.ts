@@ -175,15 +175,16 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
 
     async openDownloaded(arg) {
       const filePath = (arg as { filePath?: unknown } | null)?.filePath;
-      if (typeof filePath !== 'string' || !downloaded.has(path.resolve(filePath))) {
+      const file = typeof filePath === 'string' ? path.resolve(filePath) : undefined;
+      if (!file || !downloaded.has(file)) {
         log('拒绝打开：不是本次下载的文件');
         return false;
       }
-      log('打开下载的文件 %s', filePath);
-      const code = await run(openCommand(filePath, platform, { checkSignature: platform === 'win32', env }));
+      log('打开下载的文件 %s', file);
+      const code = await run(openCommand(file, platform, { checkSignature: platform === 'win32', env }));
       if (platform === 'win32' && code === BAD_SIGNATURE_EXIT && !env.TAVRIK_OPENER) {
-        log('安装包签名无效，未运行：%s', filePath);
-        opts.showError({ ...BAD_SIGNATURE_BOX, detail: filePath });
+        log('安装包签名无效，未运行：%s', file);
+        opts.showError({ ...BAD_SIGNATURE_BOX, detail: file });
         return false;
       }
       return code === 0;
