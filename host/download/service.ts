@@ -30,6 +30,8 @@ export const BAD_SIGNATURE_BOX: MessageBox = {
 const MAX_REDIRECTS = 5;
 /** A connection silent this long counts as broken. */
 export const IDLE_TIMEOUT_MS = 60_000;
+/** Up to this much may wait for the disk, so that the socket seldom pauses (a 200 MB file then comes as fast as with curl). */
+const WRITE_BUFFER_BYTES = 16 << 20;
 
 export interface DownloadOptions {
   /** The cloud endpoint: plain http is allowed on its origin only. */
@@ -142,7 +144,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
         report(false);
       });
       res.once('aborted', () => res.destroy(new Interrupted('连接中断')));
-      await pipeline(res, createWriteStream(temp));
+      await pipeline(res, createWriteStream(temp, { highWaterMark: WRITE_BUFFER_BYTES }));
       if (total !== undefined && received !== total) throw new Interrupted(`只收到 ${received} / ${total} 字节`);
       report(true);
 
