@@ -88,7 +88,7 @@ export interface InstallerSettings {
   noLength: boolean;
 }
 
-export type FaultKind = 'server-error' | 'stall';
+export type FaultKind = 'server-error' | 'stall' | 'range-refusal';
 
 export interface Fault {
   kind: FaultKind;

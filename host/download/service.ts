@@ -3,16 +3,15 @@
 // temporary name and renamed only when complete, and tells the main window
 // how it goes. Each download sends its own notices and its own error box
 // once. Only files fetched here in this run may be opened afterwards.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
-import { openFreeName } from '../exports';
+import { claimFreeName, tempFileFor } from '../exports';
 import { logger } from '../log';
 import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
 import { checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
@@ -125,11 +124,8 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
       const length = Number(res.headers['content-length']);
       const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
       const folder = opts.folder();
-      // Claimed with "wx" so that two downloads never share a temporary file.
-      const claimed = await openFreeName(folder, () => `${name}.${randomBytes(4).toString('hex')}.part`);
-      if (!claimed) throw new Error('无法生成临时文件名');
-      await claimed.handle.close();
-      temp = claimed.file;
+      await mkdir(folder, { recursive: true });
+      temp = tempFileFor(folder, name);
       inProgress = true;
 
       let received = 0;
@@ -144,19 +140,17 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
         report(false);
       });
       res.once('aborted', () => res.destroy(new Interrupted('连接中断')));
-      await pipeline(res, createWriteStream(temp, { highWaterMark: WRITE_BUFFER_BYTES }));
+      await pipeline(res, createWriteStream(temp, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }));
       if (total !== undefined && received !== total) throw new Interrupted(`只收到 ${received} / ${total} 字节`);
       report(true);
 
-      const final = await openFreeName(folder, (attempt) => numberedName(name, attempt));
-      if (!final) throw new Error('无法生成文件名');
-      await final.handle.close();
-      await rename(temp, final.file);
+      const file = await claimFreeName(temp, folder, (attempt) => numberedName(name, attempt));
+      if (!file) throw new Error('无法生成文件名');
       temp = undefined;
-      downloaded.add(path.resolve(final.file));
+      downloaded.add(path.resolve(file));
       ended = true;
-      log('下载完成：%s（%d 字节）', final.file, received);
-      opts.notify('downloadDone', { filePath: final.file });
+      log('下载完成：%s（%d 字节）', file, received);
+      opts.notify('downloadDone', { filePath: file });
     } catch (err) {
       fail((err as Error).message);
     } finally {
