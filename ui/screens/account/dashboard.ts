@@ -3,7 +3,7 @@
 // only draws this state. The notices are heard only while the page is shown:
 // a download that ends while another screen is open is neither shown nor
 // opened.
-import type { HostNotices, InstallerPlatform, NoticeName } from '@common/bridge';
+import type { HostNotices, InstallerPlatform, NoticeName, UiDeployment } from '@common/bridge';
 import type { VersionInfo, VersionQuery } from '@common/records';
 import { reactive } from 'vue';
 
@@ -55,15 +55,10 @@ export const FAILURE_PERCENTAGE = 40;
 /** The kit's names for the dial's status; '' is none. */
 export type DialStatus = '' | 'success' | 'warning' | 'exception';
 
-export interface DashboardSettings {
-  BASE_API: string;
-  APP_MOBILE_URL: string;
-  APP_ANDROID_PACKAGE: string;
-  APP_STORE_URL: string;
-  APP_GALLERY_URL: string;
-  FOOTER_OWNER: string;
-  FOOTER_RECORD_NO: string;
-}
+export type DashboardSettings = Pick<
+  UiDeployment,
+  'BASE_API' | 'APP_MOBILE_URL' | 'APP_ANDROID_PACKAGE' | 'APP_STORE_URL' | 'APP_GALLERY_URL' | 'FOOTER_OWNER' | 'FOOTER_RECORD_NO'
+>;
 
 /** The three store buttons' addresses. */
 export function storeAddresses(s: DashboardSettings): { android: string; apple: string; harmony: string } {
