@@ -13,8 +13,8 @@ import { saveExport } from '../../../host/exports';
 import { createCloudTransport } from '../../../host/services/cloud';
 import { openLocalStore, type LocalStore as StoreFiles } from '../../../host/services/store';
 import { startDevCloud, type DevCloud } from '../../../devcloud/server';
-import { loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
-import { bindSession, callDownload } from '../../core/api';
+import { dev, loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
+import { bindSession, callDownload, type ToastExtra } from '../../core/api';
 import { loadConfig } from '../../core/config';
 import { createLocalHost, setHostTransport, type LocalHandlers, type LocalHost } from '../../core/host';
 import { setLogSink } from '../../core/log';
@@ -32,6 +32,7 @@ let files: StoreFiles;
 let host: LocalHost;
 let store: LocalStore;
 let toasts: string[];
+let toastExtras: ToastExtra[];
 let confirmAnswer: boolean;
 let clipboard: string[];
 let clipboardWorks: boolean;
@@ -74,6 +75,7 @@ beforeEach(async () => {
   await loadConfig();
   store = await createLocalStore();
   toasts = [];
+  toastExtras = [];
   confirmAnswer = true;
   clipboard = [];
   clipboardWorks = true;
@@ -92,7 +94,10 @@ function screen(overrides: { store?: LocalStore } = {}): Lists {
   return createLists({
     store: overrides.store ?? store,
     userId: () => USER,
-    toast: (kind, message) => toasts.push(`${kind}:${message}`),
+    toast: (kind, message, extra) => {
+      toasts.push(`${kind}:${message}`);
+      if (extra) toastExtras.push(extra);
+    },
     confirm: async () => confirmAnswer,
     download: async (codes) => (await callDownload({ method: 'post', path: EXPORT_PATH, body: codes, timeoutMs: 30_000 })).bytes,
     now: () => ++clock,
@@ -367,6 +372,28 @@ describe('the barcode dialog', () => {
     expect(toasts).toEqual([`success:${LIST_MESSAGES.codeChanged}`]);
   });
 
+  it.each([
+    ['the store holds it no more', 2],
+    ['a barcode that arrived meanwhile pushed its row onto page 2', 10],
+  ] as const)('says so and keeps the dialog when %s', async (name, count) => {
+    const a = await seedNote('A');
+    await seedCodes(a, count);
+    const l = await selected(a);
+    const code = l.state.codes[count - 1]!;
+    l.openChangeCode(code);
+    l.codeForm.mark = '改了';
+    if (count === 2) await files.remove({ collection: 'codeDB', query: { _id: code._id } });
+    else {
+      await l.addReceived({ content: 'new' }, () => true);
+      await expect.poll(() => l.state.codes[0]?.content).toBe('new');
+    }
+    await l.confirmCode();
+    expect(toasts, name).toEqual([`error:${LIST_MESSAGES.codeChangeFailed}`]);
+    expect(l.state.codeDialogOpen).toBe(true);
+    expect(l.state.codeSaving).toBe(false);
+    expect(l.codeForm.mark, 'the entries stay for another try').toBe('改了');
+  });
+
   it('keeps a number quantity a number when only the remark changes', async () => {
     const a = await seedNote('A');
     await seedCodes(a, 1);
@@ -475,18 +502,30 @@ describe('exporting a list', () => {
     const body = call!.body as Record<string, unknown>[];
     expect(body.map((c) => c.content)).toEqual(['C3', 'C2', 'C1']);
     for (const c of body) expect(Object.keys(c), 'store fields travel with the record').toEqual(expect.arrayContaining(['_id', 'createdAt', 'updatedAt', 'noteId', 'userId']));
-    expect(readdirSync(downloads)[0]).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
+    const [file] = readdirSync(downloads);
+    expect(file).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
     expect(savedRows().map((r) => r[0])).toEqual(['C3', 'C2', 'C1']);
+    expect(toastExtras).toMatchObject([{ detail: file, action: { text: '打开文件夹' } }]);
   });
 
   it('reports the range message when the cloud refuses the codes with 402', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 2);
+    const l = await opened();
+    await dev(cloud.baseApi, '/dev/fault', { path: EXPORT_PATH, kind: 'range-refusal' });
+    await l.exportNote(l.state.notes[0]!);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `error:${LIST_MESSAGES.exportRange}`]);
+    expect(() => readdirSync(downloads)).toThrow();
+  });
+
+  it('exports codes scanned more than 30 days apart', async () => {
     const a = await seedNote('A');
     let t = Date.now() - 40 * DAY;
     await seedCodes(a, 2, USER, () => (t += 35 * DAY));
     const l = await opened();
     await l.exportNote(l.state.notes[0]!);
-    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `error:${LIST_MESSAGES.exportRange}`]);
-    expect(() => readdirSync(downloads)).toThrow();
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `success:${LIST_MESSAGES.exported}`]);
+    expect(savedRows()).toHaveLength(2);
   });
 
   it('reports a network failure when the cloud cannot be reached', async () => {

@@ -6,10 +6,10 @@
 // and replacements, and must cross the bridge as the plain objects read.
 import type { CloudId } from '@common/records';
 import { reactive, shallowReactive } from 'vue';
-import { ServiceError } from '../../core/api';
+import { ServiceError, type Toast } from '../../core/api';
 import { request } from '../../core/host';
 import type { FastCode, FastNote, LocalStore } from '../../core/store';
-import { SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
+import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { editedCount, quantityText } from './quantity';
 import { sameJsonValue } from './roads';
@@ -33,6 +33,7 @@ export const LIST_MESSAGES = {
   copied: '复制成功',
   copyFailed: '复制失败',
   codeChanged: '条码修改成功',
+  codeChangeFailed: '条码修改失败，该条码可能已被删除',
   confirmDeleteCode: '确认删除该条码吗？',
   codeDeleted: '删除条码成功',
 } as const;
@@ -49,7 +50,7 @@ export interface ListsDeps {
   store: LocalStore;
   /** The logged-in user's `userId`. */
   userId(): CloudId;
-  toast(kind: ToastKind, message: string): void;
+  toast: Toast;
   /** A confirm box titled "提示"; true for "确定". */
   confirm(message: string): Promise<boolean>;
   /** The export call: the codes as read, the workbook's bytes back; fails with a `ServiceError`. */
@@ -273,14 +274,15 @@ export function createLists(deps: ListsDeps) {
       toast('error', e instanceof ServiceError && e.status === 402 ? LIST_MESSAGES.exportRange : LIST_MESSAGES.exportFailed);
       return;
     }
+    let file: string;
     try {
-      await saveExportFile(EXPORT_BASE_NAME, bytes);
+      file = await saveExportFile(EXPORT_BASE_NAME, bytes);
     } catch (e) {
       // Only a file that is really on disk is reported as downloaded.
       toast('error', e instanceof Error && e.message !== '' ? e.message : SAVE_FAILURE_MESSAGE);
       return;
     }
-    toast('success', LIST_MESSAGES.exported);
+    announceSaved(file, toast, LIST_MESSAGES.exported);
   }
 
   /** "导出" of any list; resolves when the export has run to its message. */
@@ -322,10 +324,16 @@ export function createLists(deps: ListsDeps) {
     return state.codes.find((c) => sameJsonValue(c.id, codeForm.id));
   }
 
+  /** Nothing was stored: the user is told, and the dialog keeps the entries. */
+  function codeNotChanged(): void {
+    state.codeSaving = false;
+    toast('error', LIST_MESSAGES.codeChangeFailed);
+  }
+
   async function changeCodeNow(): Promise<void> {
     const row = editedRow();
     if (!row) {
-      closeCodeDialog();
+      codeNotChanged();
       return;
     }
     const mark = codeForm.mark;
@@ -337,11 +345,13 @@ export function createLists(deps: ListsDeps) {
       return;
     }
     if (disposed) return;
-    if (replaced > 0) {
-      const updated: FastCode = { ...row, mark, count };
-      state.codes = state.codes.map((c) => (c === row ? updated : c));
-      toast('success', LIST_MESSAGES.codeChanged);
+    if (replaced === 0) {
+      codeNotChanged();
+      return;
     }
+    const updated: FastCode = { ...row, mark, count };
+    state.codes = state.codes.map((c) => (c === row ? updated : c));
+    toast('success', LIST_MESSAGES.codeChanged);
     closeCodeDialog();
     // Show the record as the store now holds it.
     loadCodes();
