@@ -16,6 +16,7 @@ import { startDevCloud } from '../devcloud/server';
 import { debFileName } from '../tools/packaging/deb';
 import { installerFileName } from '../tools/packaging/nsis';
 import { buildPackages, PACKAGES_DIR } from '../tools/package';
+import { logInDemo as logIn } from './login';
 
 const RUNS = Number(process.env.BENCH_PACKAGED_RUNS ?? 3);
 const SCREENS = ['/dashboard', '/user/center', '/code/index', '/code/index2', '/set/index', '/set/index2', '/express/index', '/express/index2', '/express/index3'];
@@ -93,15 +94,6 @@ async function startMs(v: Variant): Promise<number> {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function logIn(ui: Frame): Promise<void> {
-  await ui.locator('[data-test=captcha]').waitFor();
-  await ui.getByPlaceholder('用户名').fill('13800000001');
-  await ui.getByPlaceholder('密码').fill('scan-desk-01');
-  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
-  await ui.locator('[data-test=login]').click();
-  await ui.waitForFunction(() => location.hash === '#/dashboard');
-}
 
 async function visit(ui: Frame, screen: string): Promise<void> {
   await ui.evaluate((p) => {

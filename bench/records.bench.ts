@@ -4,6 +4,7 @@
 import type { Frame } from 'playwright-core';
 import { startDevCloud } from '../devcloud/server';
 import { startProgram } from '../test/e2e/harness';
+import { logInDemo as logIn } from './login';
 
 const ROUNDS = Number(process.env.BENCH_RECORDS_ROUNDS ?? 60);
 const WARM_UP = 5;
@@ -19,15 +20,6 @@ async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 20
     if (Date.now() > end) throw new Error(`等待超时：${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-async function logIn(ui: Frame): Promise<void> {
-  await ui.locator('[data-test=captcha]').waitFor();
-  await ui.getByPlaceholder('用户名').fill('13800000001');
-  await ui.getByPlaceholder('密码').fill('scan-desk-01');
-  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
-  await ui.locator('[data-test=login]').click();
-  await until('登录', async () => ui.url().endsWith('#/dashboard'));
 }
 
 // Runs in the page. Kept as text: the bundler that runs this file would

@@ -28,7 +28,9 @@ beforeAll(async () => {
 }, 400_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
-const DEV_DEPENDENCIES = Object.keys((JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> }).devDependencies);
+/** Packages the lock file holds only for development (tests, build tools). */
+const LOCK = JSON.parse(readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean }> };
+const DEV_ONLY = new Set(Object.entries(LOCK.packages).filter(([p, e]) => p && e.dev).map(([p]) => p));
 
 async function debField(field: string): Promise<string> {
   return (await run('dpkg-deb', ['-f', built.deb!, field])).stdout.trim();
@@ -90,13 +92,12 @@ describe('the Debian package', () => {
       expect(files, f).toContain(f);
     }
     expect(listing).toMatch(/^lrwxrwxrwx .* \.\/usr\/bin\/tavrik-desk -> \/opt\/tavrik-desk\/tavrik-desk$/m);
-    const leaks = files.filter(
-      (f) =>
-        (/\.(ts|vue)$/.test(f) && !f.includes('/node_modules/')) ||
-        /libnut-(win32|darwin)|keyring-win32|fallbacks\/windows/.test(f) ||
-        DEV_DEPENDENCIES.some((d) => f.includes(`/node_modules/${d}/`)),
-    );
+    const leaks = files.filter((f) => (/\.(ts|vue)$/.test(f) && !f.includes('/node_modules/')) || /libnut-(win32|darwin)|keyring-win32|fallbacks\/windows/.test(f));
     expect(leaks).toEqual([]);
+    const packages = files.flatMap((f) => /^\/opt\/tavrik-desk\/app\/(node_modules\/.+)\/package\.json$/.exec(f)?.[1] ?? []).filter((p) => !/\/(lib|dist|src)\//.test(p));
+    expect(packages).toContain('node_modules/playwright-core');
+    expect(packages.filter((p) => DEV_ONLY.has(p))).toEqual([]);
+    for (const tool of ['tsx', 'vite', 'vitest', 'esbuild', 'typescript']) expect(packages).not.toContain(`node_modules/${tool}`);
   });
 
   it('has a desktop entry with the name, icon, scheme and window class, and maintainer scripts that only refresh the desktop database', async () => {
