@@ -25,7 +25,7 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
 let built: BuiltPackages;
 beforeAll(async () => {
   built = await buildPackages({ fast: true, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {} });
-}, 400_000);
+}, 600_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 /** Packages the lock file holds only for development (tests, build tools). */

@@ -123,5 +123,5 @@ export async function buildDeb(i: DebInput): Promise<void> {
   await writeFile(path.join(s, 'DEBIAN/postinst'), POSTINST, { mode: 0o755 });
   await writeFile(path.join(s, 'DEBIAN/postrm'), POSTRM, { mode: 0o755 });
   await mkdir(path.dirname(i.out), { recursive: true });
-  await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Zgzip', '-z1'] : ['-Zxz', '-z6']), '--build', s, i.out], { maxBuffer: 16 * 1024 * 1024 });
+  await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Znone'] : ['-Zxz', '-z6']), '--build', s, i.out], { maxBuffer: 16 * 1024 * 1024 });
 }

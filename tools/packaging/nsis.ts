@@ -43,7 +43,7 @@ export function nsisScript(i: NsisInput): string {
 Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
-${i.fast ? 'SetCompressor zlib' : 'SetCompressor /SOLID lzma'}
+${i.fast ? 'SetCompress off' : 'SetCompressor /SOLID lzma'}
 !include "MUI2.nsh"
 
 Name ${q(APP_TITLE)}

@@ -67,6 +67,6 @@ describe('package texts', () => {
     const script = nsisScript({ tree: '/tmp/a$b"c', icon: '/tmp/i.ico', version: '1.0.1', out: '/tmp/o.exe' });
     expect(script).toContain('File /r "/tmp/a$$b$\\"c/*"');
     expect(script).toContain('SetCompressor /SOLID lzma');
-    expect(nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', fast: true })).toContain('SetCompressor zlib');
+    expect(nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', fast: true })).toContain('SetCompress off');
   });
 });
