@@ -56,7 +56,8 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   const fast = o.fast ?? process.env.TAVRIK_PACKAGE_FAST === '1';
   const deployFile = path.resolve(o.deployFile ?? (process.env.TAVRIK_DEPLOY_FILE || DEVELOPMENT_DEPLOY_FILE));
   const prefix = loadDeployment({ TAVRIK_DEPLOY_FILE: deployFile }).INSTALLER_PREFIX;
-  if ((kinds.has('win') && !prefix) || /[\\/]/.test(prefix)) throw new Error(`部署文件里的 INSTALLER_PREFIX 不可用：${deployFile}`);
+  // The prefix becomes a file name and a word of the installer script.
+  if (kinds.has('win') && !/^[A-Za-z0-9._-]+$/.test(prefix)) throw new Error(`部署文件里的 INSTALLER_PREFIX 不可用：${deployFile}`);
   if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) throw new Error('缺少界面构建结果 dist/ui，请先运行 vite build');
 
   const packages = o.outDir ?? PACKAGES_DIR;
@@ -69,7 +70,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   const svg = path.join(ROOT, 'static', 'pictures', 'logo.svg');
   const pngs = await renderPngs(svg);
   log('图标已生成');
-  const base = { root: ROOT, work: work, version: APP_VERSION, deployFile, bundle };
+  const base = { root: ROOT, work, version: APP_VERSION, deployFile, bundle };
   const out: BuiltPackages = {};
 
   if (kinds.has('deb') || kinds.has('tar')) {

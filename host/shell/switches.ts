@@ -6,8 +6,10 @@ export const LEAN_SWITCHES: readonly string[] = [
   '--process-per-site',
   '--renderer-process-limit=1',
   '--disable-site-isolation-trials',
-  // The compositor runs inside the browser process instead of a GPU process of its own.
+  // The compositor runs inside the browser process, in software: no GPU process, no GL emulation.
   '--in-process-gpu',
+  '--disable-gpu',
+  '--disable-gpu-compositing',
   '--disable-extensions',
   // The UI's script heap traded for a little speed it does not need.
   '--js-flags=--optimize-for-size',
