@@ -234,6 +234,11 @@ export const APP_ORIGIN = 'https://app.local';
 /** Names of the page bindings and of the DOM event that carries notices. */
 export const HOST_BINDING = '__tavrikHost';
 export const SHELL_BINDING = '__tavrikShell';
+/**
+ * The event is cancelable, and the UI's listener cancels it to say that it
+ * took the notice: an event that nobody cancelled was not heard, however the
+ * dispatch itself went.
+ */
 export const NOTICE_EVENT = 'tavrik:notice';
 /** Set on the UI's window when its notice listeners are in place. */
 export const READY_FLAG = '__tavrikNoticesReady';
