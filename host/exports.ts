@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from './log';
+import { openCommand, type OpenCommand } from './opener';
 
 const log = logger('export');
 
@@ -126,10 +127,8 @@ export async function saveExport(
 }
 
 /** The system's file manager for a folder, as a program and its arguments (never through a shell). */
-export function folderOpener(platform: NodeJS.Platform, folder: string): { command: string; args: string[] } {
-  if (platform === 'win32') return { command: 'explorer.exe', args: [folder] };
-  if (platform === 'darwin') return { command: 'open', args: [folder] };
-  return { command: 'xdg-open', args: [folder] };
+export function folderOpener(platform: NodeJS.Platform, folder: string): OpenCommand {
+  return openCommand(folder, platform, { folder: true });
 }
 
 /**
