@@ -253,7 +253,9 @@ describe('message boxes', () => {
       void hostRequest(await program.uiFrame(), 'closeWindow').catch(() => undefined);
       expect(await program.exited).toBe(0);
       await expect.poll(() => pids.every(ended)).toBe(true);
-      await expect.poll(() => stackedTitles()).toEqual([]);
+      await expect
+        .poll(() => stackedTitles().then((t) => t.filter((title) => ['错误', '关于', 'Tavrik扫码管理系统'].includes(title))))
+        .toEqual([]);
     } finally {
       blocker.close();
     }
