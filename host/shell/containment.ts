@@ -19,14 +19,13 @@ import { logger } from '../log';
 
 const log = logger('shell');
 
-export const CONTAINMENT_ARGS = ['--disable-pinch', '--disable-features=TabHoverCardImages'];
+export const CONTAINMENT_ARGS = ['--disable-pinch'];
 
 /** Preferences that switch off browser furniture a page cannot reach. */
 export const CONTAINMENT_PREFS: Record<string, unknown> = {
   // 1 = incognito windows are not available at all.
   incognito: { mode_availability: 1 },
   printing: { enabled: false },
-  browser: { enable_spellchecking: false },
 };
 
 /** Zoom levels kept in the profile: per-host levels and the default level, per storage partition. */
@@ -78,7 +77,7 @@ export const KEY_RULE = `(e, isMac) => {
 /**
  * The part of the frames' script that contains the browser. `onAccel`
  * names a function of the surrounding script that receives the menu's
- * accelerators; other frames only have them blocked.
+ * accelerators and the F12 key.
  */
 export function containmentScript(onAccel: string): string {
   return `{
