@@ -15,7 +15,7 @@ import { createInputInjector } from './input/injector';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
-import { isPackaged, launchCommand } from './packaging';
+import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
@@ -296,11 +296,14 @@ async function showMain(windows: Windows): Promise<void> {
   );
 }
 
-/** An installed build handles `desk-scan:` links; a development build removes a stale registration. */
+/**
+ * An installed build handles `desk-scan:` links (registered by its package,
+ * or here when nothing else does); a development build removes a stale registration.
+ */
 async function setupScheme(): Promise<void> {
   try {
-    if (isPackaged()) await registerScheme(launchCommand());
-    else await unregisterScheme();
+    if (!isPackaged()) await unregisterScheme();
+    else if (readMarker().scheme === 'program') await registerScheme(launchCommand());
   } catch (err) {
     log('URL 协议注册失败：%s', (err as Error).message);
   }

@@ -1,7 +1,8 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeFileManager } from '../test/file-manager';
 import { exportFileName, folderOpener, openExportFolder, saveExport } from './exports';
 
 const when = new Date(2024, 4, 15, 9, 30, 5);
@@ -68,17 +69,9 @@ describe('a save that fails midway', () => {
 });
 
 describe('opening the folder of a saved export', () => {
-  /** A stand-in file manager on PATH that writes down the arguments it was started with. */
   function fakeOpener(): { env: NodeJS.ProcessEnv; opened: () => string[] | null } {
-    const bin = mkdtempSync(path.join(os.tmpdir(), 'tavrik-opener-'));
-    const record = path.join(bin, 'opened.txt');
-    const script = path.join(bin, 'xdg-open');
-    writeFileSync(script, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}.tmp' && mv '${record}.tmp' '${record}'\n`);
-    chmodSync(script, 0o755);
-    return {
-      env: { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` },
-      opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : null),
-    };
+    const fm = fakeFileManager();
+    return { env: { ...process.env, PATH: fm.path }, opened: fm.opened };
   }
 
   async function until<T>(probe: () => T | null): Promise<T> {

@@ -19,6 +19,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { APP_ORIGIN, SHELL_BINDING } from '../../common/bridge';
 import { logger } from '../log';
+import { WINDOW_CLASS } from '../packaging';
 import { findBrowser } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { serveFile } from './files';
@@ -249,7 +250,8 @@ export class WindowShell {
   }
 
   private launchArgs(): string[] {
-    const args = [...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`];
+    // The program's own window class, so that the desktop groups our windows under our entry, not the browser's.
+    const args = [...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`, `--class=${WINDOW_CLASS}`];
     const isRoot = process.getuid?.() === 0;
     // Root cannot run the browser's sandbox; users keep it.
     if (isRoot) args.push('--no-sandbox', '--test-type');

@@ -112,9 +112,10 @@ const elementToast: Toast = (kind, message, extra) => {
     return;
   }
   const { detail, action } = extra;
-  const body = h('div', { class: 'toast-body' }, [
-    h('div', { class: 'toast-message' }, message),
-    detail ? h('div', { class: 'toast-detail', title: detail }, detail) : null,
+  // Inside the kit's <p> of the message: spans only.
+  const body = h('span', { class: 'toast-body' }, [
+    h('span', { class: 'toast-message' }, message),
+    detail ? h('span', { class: 'toast-detail', title: detail }, detail) : null,
     action
       ? h(
           'button',
@@ -290,7 +291,8 @@ export async function sendRequest<T = unknown>(req: ApiRequest): Promise<ApiRepl
 
   if (body.code === SERVER_FAILURE) {
     log(`服务器异常：${where}`);
-    showToast('error', typeof body.data === 'string' ? body.data : String(body.data ?? ''));
+    // A failure without its own text still says something.
+    showToast('error', typeof body.data === 'string' && body.data.trim() !== '' ? body.data : NETWORK_FAILURE_MESSAGE);
   } else if (body.result === false && body.errorCode === SESSION_EXPIRED && !req.endsSession) {
     await sessionExpired(identity?.token ?? '');
   }

@@ -6,10 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { layRecords } from '../../devcloud/fixtures';
-import { encodePng } from '../../devcloud/png';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { TEST_DEPLOYMENT, dev, loggedIn, type CloudClient } from '../../devcloud/test-client';
 import { createUploadTransport, type UploadTransport } from '../../host/services/upload';
+import { picturePng } from '../testing/pictures';
 import { createLocalHost, setHostTransport } from './host';
 import { setLogSink } from './log';
 import { UploadFailure, uploadPicture, type UploadTarget } from './upload';
@@ -70,12 +70,7 @@ function waybill(uuid: string): UploadTarget {
   };
 }
 
-/** A 200 × 200 picture, its top half transparent. */
-function picture(): Buffer {
-  const px = new Uint8Array(200 * 200 * 4);
-  for (let i = 100 * 200; i < 200 * 200; i++) px.set([30, 120, 200, 255], i * 4);
-  return encodePng(200, 200, px);
-}
+const picture = () => picturePng(200, 200);
 
 async function rejection(p: Promise<unknown>): Promise<UploadFailure> {
   try {

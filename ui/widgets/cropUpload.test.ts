@@ -1,27 +1,9 @@
-// Which files the crop dialog takes, with small real pictures (the browser's
-// decoder stands in for pngjs here), and how its zoom slider maps to scale.
-import { crc32 } from 'node:zlib';
+// Which files the crop dialog takes, with small real pictures (pngjs stands
+// in for the browser's decoder), and how its zoom slider maps to scale.
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../../devcloud/png';
+import { paddedPng as padded, picturePng as png } from '../testing/pictures';
 import { NOT_AN_IMAGE, TOO_LARGE, TOO_SMALL, takeFile, zoomScale } from './cropUpload';
-
-function png(width: number, height: number): Buffer {
-  return encodePng(width, height, new Uint8Array(width * height * 4).fill(200));
-}
-
-/** A valid picture of exactly `bytes` bytes: a small PNG with a private chunk of padding before its end. */
-function padded(bytes: number): Buffer {
-  const small = png(300, 300);
-  const end = small.length - 12; // the IEND chunk
-  const data = Buffer.alloc(bytes - small.length - 12);
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write('paDd', 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([small.subarray(0, end), head, data, crc, small.subarray(end)]);
-}
 
 interface Fixture {
   type: string;

@@ -299,7 +299,8 @@ export interface EditDialogOptions<Form extends object> {
   save(form: Form): Promise<void>;
   /** Runs after a successful save (the screen reloads its page). */
   saved?(): unknown;
-  successMessage?: string;
+  /** "修改成功" unless told otherwise; a function is asked when the save has succeeded. */
+  successMessage?: string | (() => string);
   /** Close the dialog when the save fails too. */
   closeOnFailure?: boolean;
   ui?: Partial<ListPageUi>;
@@ -348,7 +349,8 @@ export function useEditDialog<Form extends object>(options: EditDialogOptions<Fo
       dialog.visible = false;
       dialog.saving = false;
       Object.assign(dialog.form, options.empty());
-      ui.toast('success', options.successMessage ?? EDIT_SUCCESS);
+      const message = options.successMessage;
+      ui.toast('success', (typeof message === 'function' ? message() : message) ?? EDIT_SUCCESS);
       await options.saved?.();
     },
   } as EditDialog<Form>);
