@@ -13,7 +13,7 @@
 // - a watcher closes at once any page or window that appears in the browser
 //   and is not one of ours, and brings back our windows that leave our
 //   origin.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../common/bridge';
 import { logger } from '../log';
 
@@ -166,21 +166,23 @@ export class StrayWatcher {
 
 /**
  * Brings a window of ours back to the last page of our origin it showed,
- * whenever its top document leaves our origin (a browser page, a blocked
- * address, the blank page a history step back would reach).
+ * whenever its document leaves our origin (a browser page, a blocked
+ * address, the blank page a history step back would reach); the same for a
+ * frame inside it that showed one of our pages (the UI in the main window).
+ * Frames that never showed our origin are left as they are.
  */
 export function keepOnOrigin(page: Page): void {
-  let lastOwn: string | undefined;
+  const lastOwn = new WeakMap<Frame, string>();
   page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
     const url = frame.url();
     if (isOwnUrl(url)) {
-      lastOwn = url;
+      lastOwn.set(frame, url);
       return;
     }
-    if (!lastOwn) return;
-    log('窗口离开了本程序的页面（%s），已带回', describe(url));
-    void page.goto(lastOwn, { waitUntil: 'commit' }).catch(() => undefined);
+    const back = lastOwn.get(frame);
+    if (!back) return;
+    log('%s离开了本程序的页面（%s），已带回', frame === page.mainFrame() ? '窗口' : '窗口内的页面', describe(url));
+    void frame.goto(back, { waitUntil: 'commit' }).catch(() => undefined);
   });
 }
 

@@ -179,6 +179,12 @@ describe('pages that are not ours', () => {
     const back = await program.uiFrame(ui);
     await expect.poll(() => hostRequest(back, 'queryTitleBarMode').catch(() => undefined)).toBe(true);
     await program.waitForLine(/窗口离开了本程序的页面（chrome:\/\/version）/);
+
+    // So does the UI inside it, sent to an outside address.
+    await back.evaluate(() => void (location.href = 'https://elsewhere.example/page'));
+    await program.waitForLine(/窗口内的页面离开了本程序的页面/);
+    await expect.poll(() => back.url(), { timeout: 15_000 }).toMatch(/^https:\/\/app\.local\/ui\/index\.html/);
+    await expect.poll(() => hostRequest(back, 'queryTitleBarMode').catch(() => undefined)).toBe(true);
   });
 });
 
