@@ -19,7 +19,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { APP_ORIGIN, SHELL_BINDING } from '../../common/bridge';
 import { logger } from '../log';
-import { findBrowser } from './browser';
+import { browserEnvironment, findBrowser } from './browser';
 import { serveFile } from './files';
 import { shellInitScript } from './initScript';
 import { prepareProfile } from './profile';
@@ -261,7 +261,8 @@ export class WindowShell {
       chromiumSandbox: !isRoot,
       args: this.launchArgs(),
       ignoreDefaultArgs: ['--enable-automation'],
-      env: this.options.env as Record<string, string> | undefined,
+      // Web content runs in these processes: the deployment's secrets stay in the host.
+      env: browserEnvironment(this.options.env),
     });
   }
 
