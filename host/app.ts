@@ -19,6 +19,7 @@ import { isPackaged, launchCommand } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
+import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
 
@@ -79,6 +80,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     dataDir: host.folder,
     deployment: loadDeployment(env),
     notify: (name, payload) => notifyBridge(name, payload),
+    onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services));
   notifyBridge = (name, payload) => bridge.notify(name, payload);

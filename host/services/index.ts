@@ -9,7 +9,7 @@ import { logger } from '../log';
 import { createCloudTransport } from './cloud';
 import { createCredentials } from './credentials';
 import { createPushConnection } from './push';
-import { openLocalStore } from './store';
+import { openLocalStore, type StoreDamage } from './store';
 
 const log = logger('services');
 
@@ -19,6 +19,8 @@ export interface ServiceContext {
   dataDir: string;
   deployment: Deployment;
   notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
+  /** Tells the user that a store file was damaged and kept aside. */
+  onStoreDamaged?: (damage: StoreDamage) => void;
 }
 
 export type ServiceHandlers = Pick<
@@ -56,7 +58,7 @@ function quietly(name: string, work: () => void): void {
 
 export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
-  const store = openLocalStore(ctx.dataDir);
+  const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged });
   const cloud = createCloudTransport(deployment.BASE_API);
   const push = createPushConnection({
     broker: deployment.MQTT_BROKER,

@@ -271,7 +271,9 @@ describe('what a page may not send', () => {
   it('answers {ok:false} when a file cannot be loaded, and loads it once it is sound again', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'db_fastCode.exb');
-    writeFileSync(file, 'not json\n'.repeat(20));
+    // Whole lines that break a unique index the file itself declares: nothing to mend, the load fails.
+    const unique = { $$indexCreated: { fieldName: 'content', unique: true } };
+    writeFileSync(file, [unique, { _id: 'a1', content: 'same' }, { _id: 'a2', content: 'same' }].map((l) => JSON.stringify(l)).join('\n') + '\n');
     const store = open(dir);
     const broken = await store.find({ collection: 'codeDB', query: {} });
     expect(broken.ok).toBe(false);
