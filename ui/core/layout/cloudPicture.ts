@@ -23,6 +23,8 @@ export interface PictureCache {
   get(path: string): Promise<string>;
   /** How many pictures were asked of the host. */
   readonly fetched: number;
+  /** Drops the kept copy of one picture, so that its next showing fetches it anew. */
+  forget(path: string): void;
   clear(): void;
 }
 
@@ -48,6 +50,9 @@ export function createPictureCache(): PictureCache {
     get fetched() {
       return fetched;
     },
+    forget(path) {
+      cache.delete(path);
+    },
     clear() {
       cache.clear();
     },
@@ -64,7 +69,7 @@ export function cloudPicture(path: string): Promise<string> {
 
 /** Drops the kept copy of the picture at `path`, so that its next showing fetches it anew. */
 export function forgetPicture(path: string): void {
-  cache.delete(path);
+  avatars.forget(path);
 }
 
 /**
