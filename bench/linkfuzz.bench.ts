@@ -1,18 +1,19 @@
 // The device link fuzzed at full speed for 30 s: seeded hostile and broken
-// datagrams, one after another over loopback, each reply held against the
-// model of the protocol. The desktop side (the link, with its logging on,
+// datagrams from several phones at once over loopback, each reply held
+// against the model of the protocol. The desktop side (the link, with its logging on,
 // and the bridge into a real page) runs in a child process of its own, so
 // that its resident memory is the figure measured; this process is the
 // phone that generates, sends and checks.
 import createDebug from 'debug';
 import fc from 'fast-check';
 import { fork, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { NOTICE_EVENT, READY_FLAG } from '../common/bridge';
 import { NoticeChannel } from '../host/bridge';
-import { datagramArb, expected, FUZZ_USER, FuzzPhone, type ModelState } from '../host/fixtures/link-fuzz';
+import { datagramArb, expected, FUZZ_USER, REPLIES, type ModelState } from '../host/fixtures/link-fuzz';
 import { createDeviceLink } from '../host/link/server';
 import { findBrowser } from '../host/shell/browser';
 
@@ -22,6 +23,8 @@ const WARM_UP_MS = 3000;
 const RUN_MS = 30_000;
 const SAMPLE_MS = 1000;
 const TARGET_RSS_GROWTH_MB = 50;
+/** Phones sending at once, each waiting for its own answer. */
+const LANES = 6;
 
 interface HostReport {
   rss: number;
@@ -103,6 +106,69 @@ async function host(): Promise<void> {
 
 // ---- the phone (this process) -------------------------------------------------------
 
+const ACCEPTED = REPLIES.accepted;
+const LOST_AFTER_MS = 2000;
+
+/**
+ * One phone of several sending at once. Each datagram is followed from the
+ * same socket by a handshake the link always accepts; replies come back in
+ * order, so the last accepted reply closes the datagram's answer and
+ * silence needs no waiting. A reply too many shows up in the next answer.
+ */
+class Lane {
+  private replies: string[] = [];
+  private waiting: { count: number; done: () => void } | undefined;
+
+  private constructor(
+    private readonly socket: dgram.Socket,
+    private readonly port: number,
+  ) {
+    socket.on('message', (reply) => {
+      this.replies.push(reply.toString('latin1'));
+      if (this.waiting && this.replies.length >= this.waiting.count) this.waiting.done();
+    });
+  }
+
+  static async open(port: number): Promise<Lane> {
+    const socket = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+    return new Lane(socket, port);
+  }
+
+  async send(datagram: Uint8Array, reply: string | null): Promise<'right' | 'lost' | string> {
+    const want = reply === null ? [ACCEPTED] : [reply, ACCEPTED];
+    const arrived = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), LOST_AFTER_MS);
+      this.waiting = {
+        count: want.length,
+        done: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+      };
+      if (this.replies.length >= want.length) this.waiting.done();
+    });
+    this.socket.send(datagram, this.port, '127.0.0.1');
+    this.socket.send(HANDSHAKE, this.port, '127.0.0.1');
+    const ok = await arrived;
+    this.waiting = undefined;
+    const got = this.replies.splice(0, want.length);
+    if (!ok) return 'lost';
+    return got.every((r, i) => r === want[i]) ? 'right' : JSON.stringify(got);
+  }
+
+  /** Replies that came after their datagram's answer was closed. */
+  stray(): number {
+    return this.replies.length;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.socket.close(() => resolve()));
+  }
+}
+
+const HANDSHAKE = Buffer.from(JSON.stringify({ userId: FUZZ_USER, type: 'connect' }));
+
 function ask(child: ChildProcess): Promise<HostReport> {
   const answer = new Promise<HostReport>((resolve) => {
     const on = (message: FromHost) => {
@@ -130,39 +196,43 @@ async function phone(): Promise<void> {
   });
   const [first] = (await once(child, 'message')) as [FromHost];
   if (first.kind !== 'port') throw new Error('the desktop did not start');
-  const fuzzer = await FuzzPhone.open(first.port);
+  const lanes = await Promise.all(Array.from({ length: LANES }, () => Lane.open(first.port)));
 
   let state: ModelState = { userId: FUZZ_USER, device: null };
   let next = 0;
   const counts = { sent: 0, right: 0, wrong: 0, lost: 0 };
   const firstWrong: string[] = [];
-  /** Sends until `ms` have passed; the host is asked for its figures every SAMPLE_MS. */
+  let running = false;
+  let sampling: Promise<void> = Promise.resolve();
+  /** Keeps every lane busy until `ms` have passed; the host is asked for its figures every SAMPLE_MS. */
   const run = async (ms: number, onSample: (r: HostReport) => void) => {
     const end = performance.now() + ms;
     let sampleAt = performance.now() + SAMPLE_MS;
-    while (performance.now() < end && !crashed) {
-      const datagram = pool[next++ % pool.length]!;
-      const want = expected(state, datagram);
-      let replies: string[];
-      try {
-        replies = await fuzzer.send(datagram);
-      } catch {
-        counts.lost++;
-        continue;
-      }
-      counts.sent++;
-      const ok = want.reply === null ? replies.length === 0 : replies.length === 1 && replies[0] === want.reply;
-      if (ok) counts.right++;
-      else {
-        counts.wrong++;
-        if (firstWrong.length < 3) firstWrong.push(`${datagram.subarray(0, 80).toString('utf8')} → ${JSON.stringify(replies)}, wanted ${want.reply}`);
-      }
-      state = { ...state, device: want.device };
-      if (performance.now() >= sampleAt) {
-        sampleAt += SAMPLE_MS;
-        onSample(await ask(child));
-      }
-    }
+    running = true;
+    await Promise.all(
+      lanes.map(async (lane) => {
+        while (running && performance.now() < end && !crashed) {
+          const datagram = pool[next++ % pool.length]!;
+          // The link handles datagrams in the order they are sent, so the model follows that order.
+          const want = expected(state, datagram);
+          state = { ...state, device: want.device };
+          const outcome = await lane.send(datagram, want.reply);
+          counts.sent++;
+          if (outcome === 'right') counts.right++;
+          else if (outcome === 'lost') counts.lost++;
+          else {
+            counts.wrong++;
+            if (firstWrong.length < 3) firstWrong.push(`${datagram.subarray(0, 80).toString('utf8')} → ${outcome}, wanted ${want.reply}`);
+          }
+          if (performance.now() >= sampleAt) {
+            sampleAt += SAMPLE_MS;
+            sampling = sampling.then(async () => onSample(await ask(child)));
+          }
+        }
+      }),
+    );
+    running = false;
+    await sampling;
   };
 
   await run(WARM_UP_MS, () => undefined);
@@ -175,7 +245,10 @@ async function phone(): Promise<void> {
   const last = crashed ? undefined : await ask(child);
   if (last) peakRss = Math.max(peakRss, last.rss);
   if (!crashed) child.send({ kind: 'stop' } satisfies ToHost);
-  await fuzzer.close();
+  // A reply nobody waited for is a wrong one too.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  counts.wrong += lanes.reduce((sum, lane) => sum + lane.stray(), 0);
+  await Promise.all(lanes.map((lane) => lane.close()));
   if (!crashed) await once(child, 'exit');
 
   const n = (x: number) => Math.round(x).toLocaleString('en-US');
@@ -183,7 +256,7 @@ async function phone(): Promise<void> {
   const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
   const growth = peakRss - baseline.rss;
   const crashes = (crashed ? 1 : 0) + (last?.unhandled ?? 0);
-  console.log(`device link fuzz on 127.0.0.1, seed ${SEED}, ${n(POOL)} datagrams generated in ${n(generatedMs)} ms (${mb(poolBytes)}), sent in turn`);
+  console.log(`device link fuzz on 127.0.0.1, seed ${SEED}, ${n(POOL)} datagrams generated in ${n(generatedMs)} ms (${mb(poolBytes)}), ${LANES} phones sending`);
   console.log('desktop in a child process with its logging on and its notices going through the bridge into a real page');
   console.log(`${RUN_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up:`);
   console.log(`  ${n(counts.sent / seconds)} datagrams/s, each with its reply checked (${n(counts.sent)} sent, ${n(counts.right)} right, ${n(counts.wrong)} wrong, ${n(counts.lost)} unanswered)`);
