@@ -4,6 +4,9 @@
 // again without it. A bad line anywhere else is real damage: the file is
 // copied aside untouched under a new name, and a fresh file carries on with
 // every line that is still a whole record, so nothing whole is lost.
+// The store reads lines broken at more characters than it writes them
+// (U+0085, U+2028 and U+2029 end a line for its reader, yet JSON leaves them
+// as they are inside texts), so every line is written with those escaped.
 import { constants } from 'node:fs';
 import { copyFile, open, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,6 +20,17 @@ export type Repair =
   | { kind: 'torn'; dropped: string }
   /** Bad lines before the end: the file as it was lies at `aside`. */
   | { kind: 'damaged'; aside: string; bad: number };
+
+/** The line breaks of the store's reader that JSON texts may carry unescaped. */
+const READER_BREAKS = /[\u0085\u2028\u2029]/g;
+
+/**
+ * A JSON line with the reader's extra line breaks written as escapes; they
+ * can only stand inside texts there, where the escape means the same.
+ */
+export function escapeLineBreaks(line: string): string {
+  return line.replace(READER_BREAKS, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
 
 /** A line the store can read back: JSON that is not null (the store skips anything else that parses). */
 function isWhole(line: string): boolean {
@@ -63,9 +77,14 @@ async function writeWhole(file: string, lines: string[]): Promise<void> {
 /** Looks at a store file the store refused and mends it as far as it can be mended. */
 export async function repairStoreFile(file: string, now: () => Date = () => new Date()): Promise<Repair> {
   const lines = (await readFile(file, 'utf8')).split('\n').filter((line) => line !== '');
-  const whole = lines.filter(isWhole);
+  const whole = lines.filter(isWhole).map(escapeLineBreaks);
   const bad = lines.length - whole.length;
-  if (bad === 0) return { kind: 'whole' };
+  if (bad === 0) {
+    // Whole lines the reader would break apart (written before they were escaped).
+    await writeWhole(file, whole);
+    log('%s 中的换行符已转义，%d 行全部保留', path.basename(file), whole.length);
+    return { kind: 'whole' };
+  }
 
   if (bad === 1 && !isWhole(lines[lines.length - 1]!)) {
     const dropped = lines[lines.length - 1]!;

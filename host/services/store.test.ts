@@ -420,6 +420,8 @@ async function contents(store: LocalStore): Promise<string[]> {
 const telling = (dir: string, told: StoreDamage[]) => open(dir, { onDamaged: (d) => told.push(d) });
 const lines = (text: string) => text.split('\n').filter(Boolean);
 const HALF = '{"content":"6906","noteId":1,"userId":100';
+/** Characters inside a text that the store's reader takes for line ends. */
+const ODD = '69\u20280\u0085\u20293';
 /** The file's lines with the line of the code `content` replaced by `by`. */
 function replacing(text: string, content: string, by: (line: string) => string[]): string {
   return lines(text).flatMap((line) => (line.includes(`"${content}"`) ? by(line) : [line])).join('\n') + '\n';
@@ -449,6 +451,14 @@ const cases: Case[] = [
     logged: true,
   },
   { name: 'an empty file', damage: () => '', opens: [], keptAside: false, told: false, logged: false },
+  {
+    name: 'a barcode with U+2028, U+2029 and U+0085 in it, written as they are',
+    damage: (t) => replacing(t, '6903', (line) => [line.replace('6903', ODD)]),
+    opens: CONTENTS.map((c) => (c === '6903' ? ODD : c)),
+    keptAside: false,
+    told: false,
+    logged: true,
+  },
 ];
 
 describe('opening a store file a crash or damage left behind', () => {
@@ -492,6 +502,14 @@ describe('opening a store file a crash or damage left behind', () => {
     for (let i = 0; i < 3; i++) await contents(store);
     expect(told).toHaveLength(1);
     expect(damageMessage(told[0]!)).toBe(`本地保存的快扫条码数据文件已损坏。其中完好的 5 条记录已保留，可以继续使用；损坏的原文件已另存为：${told[0]!.aside}`);
+  });
+
+  it('reads back a barcode with the reader\'s line ends in it, after a restart', async () => {
+    const dir = tempDir();
+    let store = open(dir);
+    for (let i = 0; i < 3; i++) await value(store.insert({ collection: 'codeDB', doc: { content: i === 1 ? ODD : `c${i}`, noteId: 1, userId: 10001, createTime: i } }));
+    store = await restart(store, dir);
+    expect(await contents(store)).toEqual(['c0', ODD, 'c2']);
   });
 
   it('opens a whole file with nothing kept aside and nothing said', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Datastore from '@seald-io/nedb';
 import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { logger } from '../log';
-import { repairStoreFile } from './store-repair';
+import { escapeLineBreaks, repairStoreFile } from './store-repair';
 import { checkArg, checkCollection, checkCount, checkDoc, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
 
@@ -278,7 +278,15 @@ class LocalStoreFiles implements LocalStore {
     const filename = path.join(this.dataDir, STORE_FILES[collection.name]);
     // Any line the store cannot read stops the load here, rather than the store
     // dropping it unseen; what a crash can leave is mended, real damage kept aside.
-    const fresh = () => new Datastore({ filename, timestampData: true, corruptAlertThreshold: 0 });
+    const fresh = () =>
+      new Datastore({
+        filename,
+        timestampData: true,
+        corruptAlertThreshold: 0,
+        afterSerialization: escapeLineBreaks,
+        // The escapes are plain JSON: reading needs nothing undone.
+        beforeDeserialization: (line: string) => line,
+      });
     let db = fresh();
     try {
       await db.loadDatabaseAsync();
