@@ -1,8 +1,11 @@
 // Hostile input against the running program: a datagram nested thousands
 // of levels deep is refused, and the phone's next barcode still reaches the
 // fast-scan screen in the real window; deployment secrets given in the
-// environment never reach the browser's processes.
-import { readdirSync, readFileSync } from 'node:fs';
+// environment never reach the browser's processes; a damaged list file is
+// kept aside and the user told once.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, phoneTag, replyIn, selectNote, shownCodes, SIM_PHONE, type FastscanRun } from './fastscan-fixtures';
@@ -87,6 +90,35 @@ describe('the browser’s processes', () => {
     for (const [pid, env] of environments) {
       const leaked = Object.entries(secrets).filter(([name, value]) => env.some((e) => e.startsWith(`${name}=`) || e.includes(value)));
       expect(leaked.map(([name]) => name), `process ${pid}`).toEqual([]);
+    }
+  });
+});
+
+describe('a damaged list file', () => {
+  it('is kept aside at start, the whole records carry on, and the user is told once', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-damaged-'));
+    try {
+      const record = (id: string, content: string) =>
+        JSON.stringify({ _id: id, content, noteId: 1, userId: 10001, createTime: 1, createdAt: { $$date: 1 }, updatedAt: { $$date: 1 } });
+      const damaged = [record('a1', 'A'), '{"_id":"a2","content":"B","no', record('a3', 'C')].join('\n') + '\n';
+      writeFileSync(path.join(dataDir, 'db_fastCode.exb'), damaged);
+      program = await startProgram({ dataDir, buildConfig: { UseStartupChart: false }, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
+      const box = await program.waitForPage('/shell/msgbox.html');
+      expect(await box.locator('#message').textContent()).toMatch(/^本地保存的快扫条码数据文件已损坏。其中完好的 2 条记录已保留，可以继续使用；损坏的原文件已另存为：.+db_fastCode\.damaged-\d{8}-\d{6}\.exb$/);
+      const aside = readdirSync(dataDir).filter((f) => f.startsWith('db_fastCode.damaged-'));
+      expect(aside.map((f) => readFileSync(path.join(dataDir, f), 'utf8'))).toEqual([damaged]);
+
+      const ui = await program.uiFrame();
+      const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: 1 }, sort: { content: 1 } })) as { value: { docs: { content: string }[] } };
+      expect(found.value.docs.map((d) => d.content)).toEqual(['A', 'C']);
+      // The UI asking for its data folder again opens nothing anew.
+      await hostRequest(ui, 'getDataPath');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(program.countLines(/消息框：提示/)).toBe(1);
+    } finally {
+      await program?.stop();
+      program = undefined;
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
