@@ -22,6 +22,7 @@ import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
+import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
 
@@ -96,6 +97,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     dataDir: host.folder,
     deployment,
     notify: (name, payload) => notifyBridge(name, payload),
+    onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
   const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads));

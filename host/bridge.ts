@@ -59,8 +59,6 @@ export class NoticeChannel {
   /** The notice being handed over right now, if any. */
   private inFlight: Queued | undefined;
 
-  constructor(private readonly limit = NOTICE_QUEUE_LIMIT) {}
-
   /** The UI in `frame` listens from now on. */
   ready(frame: Frame): void {
     this.frame = frame;
@@ -78,11 +76,11 @@ export class NoticeChannel {
 
   send<K extends NoticeName>(name: K, payload: HostNotices[K]): void {
     this.queue.push({ detail: { name, payload } as NoticeDetail, failures: 0 });
-    if (this.queue.length > this.limit) {
+    if (this.queue.length > NOTICE_QUEUE_LIMIT) {
       // The one being handed over stays; the oldest waiting one goes.
       const at = this.queue[0] === this.inFlight ? 1 : 0;
       const [dropped] = this.queue.splice(at, 1);
-      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', this.limit, dropped!.detail.name);
+      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', NOTICE_QUEUE_LIMIT, dropped!.detail.name);
     }
     void this.flush();
   }

@@ -20,7 +20,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { APP_ORIGIN, SHELL_BINDING } from '../../common/bridge';
 import { logger } from '../log';
 import { WINDOW_CLASS } from '../packaging';
-import { findBrowser } from './browser';
+import { browserEnvironment, findBrowser } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { serveFile } from './files';
 import { shellInitScript } from './initScript';
@@ -272,7 +272,8 @@ export class WindowShell {
       chromiumSandbox: !isRoot,
       args: this.launchArgs(),
       ignoreDefaultArgs: ['--enable-automation'],
-      env: this.options.env as Record<string, string> | undefined,
+      // Web content runs in these processes: the deployment's secrets stay in the host.
+      env: browserEnvironment(this.options.env),
     });
   }
 
