@@ -100,6 +100,9 @@ export interface HostRequests {
   saveExport: { arg: { baseName: string; ext: string; base64: string }; answer: { ok: true; path: string } | { ok: false; message: string } };
   // The system clipboard (plain text).
   clipboardWrite: { arg: { text: string }; answer: boolean };
+
+  // The preset import template: fetched from the deployment's address, saved like an export.
+  downloadPresetTemplate: { arg: void; answer: { ok: true; path: string } | { ok: false; message: string } };
 }
 
 export interface HostNotices {
@@ -140,6 +143,7 @@ export const REQUEST_NAMES = [
   'credentialSet',
   'saveExport',
   'clipboardWrite',
+  'downloadPresetTemplate',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.

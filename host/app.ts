@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { HostHandlers, HostNotices, NoticeName } from '../common/bridge';
 import type { LinkNotice } from '../common/link';
 import { APP_TITLE } from '../common/config';
-import { loadDeployment } from '../common/deploy';
+import { loadDeployment, type Deployment } from '../common/deploy';
 import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
@@ -21,6 +21,7 @@ import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
+import { downloadPresetTemplate } from './template';
 
 const log = logger('app');
 
@@ -74,13 +75,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const link = setupLink(host);
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
+  const deployment = loadDeployment(env);
   const services = await setupServices({
     env,
     dataDir: host.folder,
-    deployment: loadDeployment(env),
+    deployment,
     notify: (name, payload) => notifyBridge(name, payload),
   });
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services));
+  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, deployment));
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -154,7 +156,7 @@ function setupLink(host: Host): { link: DeviceLink; attach(bridge: Bridge): void
 }
 
 /** The host's own requests beside the service families. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHandlers {
+function hostHandlers(host: Host, link: DeviceLink, services: Services, deployment: Deployment): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
@@ -203,6 +205,7 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
         .then(() => true)
         .catch(() => false);
     },
+    downloadPresetTemplate: () => downloadPresetTemplate(deployment.PRESET_TEMPLATE_URL, downloadsDir(process.platform, env)),
   };
 }
 

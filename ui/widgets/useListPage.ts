@@ -298,7 +298,8 @@ export interface EditDialogOptions<Form extends object> {
   save(form: Form): Promise<void>;
   /** Runs after a successful save (the screen reloads its page). */
   saved?(): unknown;
-  successMessage?: string;
+  /** The success toast; a function for a dialog that both creates and edits. */
+  successMessage?: string | ((form: Form) => string);
   /** Close the dialog when the save fails too. */
   closeOnFailure?: boolean;
   ui?: Partial<ListPageUi>;
@@ -335,6 +336,7 @@ export function useEditDialog<Form extends object>(options: EditDialogOptions<Fo
         ui.toast('warning', warning);
         return;
       }
+      const success = typeof options.successMessage === 'function' ? options.successMessage(dialog.form) : options.successMessage;
       dialog.saving = true;
       try {
         await options.save(dialog.form);
@@ -347,7 +349,7 @@ export function useEditDialog<Form extends object>(options: EditDialogOptions<Fo
       dialog.visible = false;
       dialog.saving = false;
       Object.assign(dialog.form, options.empty());
-      ui.toast('success', options.successMessage ?? EDIT_SUCCESS);
+      ui.toast('success', success ?? EDIT_SUCCESS);
       await options.saved?.();
     },
   } as EditDialog<Form>);
