@@ -31,7 +31,7 @@ function sheetOf(sheet: Sheet): XLSX.WorkSheet {
   return ws;
 }
 
-export function workbook(sheets: Sheet[], type: BookType = 'xlsx'): Uint8Array {
+export function workbook(sheets: Sheet[], type: BookType = 'xlsx'): Uint8Array<ArrayBuffer> {
   const wb = XLSX.utils.book_new();
   sheets.forEach((s, i) => XLSX.utils.book_append_sheet(wb, sheetOf(s), s.name ?? `Sheet${i + 1}`));
   const out = XLSX.write(wb, { type: 'buffer', bookType: type === 'xls' ? 'biff8' : 'xlsx', compression: true, bookSST: true }) as Buffer;
@@ -39,7 +39,7 @@ export function workbook(sheets: Sheet[], type: BookType = 'xlsx'): Uint8Array {
 }
 
 /** A first sheet with the three import headers and `count` rows of 13-digit codes. */
-export function largeImport(count: number): Uint8Array {
+export function largeImport(count: number): Uint8Array<ArrayBuffer> {
   const rows: Cell[][] = [['条码内容', '条码名称', '备注']];
   for (let i = 0; i < count; i++) rows.push([6_900_000_000_000 + i, `商品${i}`, i % 3 === 0 ? '' : `第${i}行`]);
   return workbook([{ rows }]);
