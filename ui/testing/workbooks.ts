@@ -12,7 +12,8 @@ export interface Sheet {
   origin?: string;
 }
 
-export type BookType = 'xlsx' | 'xls';
+/** 'xlsx-inline': an .xlsx whose texts stand in the cells rather than in a shared table. */
+export type BookType = 'xlsx' | 'xls' | 'xlsx-inline';
 
 function sheetOf(sheet: Sheet): XLSX.WorkSheet {
   const plain = sheet.rows.map((row) => row.map((c) => (c !== null && typeof c === 'object' && !(c instanceof Date) ? c.v : c)));
@@ -34,7 +35,7 @@ function sheetOf(sheet: Sheet): XLSX.WorkSheet {
 export function workbook(sheets: Sheet[], type: BookType = 'xlsx'): Uint8Array<ArrayBuffer> {
   const wb = XLSX.utils.book_new();
   sheets.forEach((s, i) => XLSX.utils.book_append_sheet(wb, sheetOf(s), s.name ?? `Sheet${i + 1}`));
-  const out = XLSX.write(wb, { type: 'buffer', bookType: type === 'xls' ? 'biff8' : 'xlsx', compression: true, bookSST: true }) as Buffer;
+  const out = XLSX.write(wb, { type: 'buffer', bookType: type === 'xls' ? 'biff8' : 'xlsx', compression: true, bookSST: type === 'xlsx' }) as Buffer;
   return new Uint8Array(out);
 }
 

@@ -1,6 +1,7 @@
-// Reads a chosen workbook off the main thread: a worker of its own per file,
-// ended when the file is read or the user removes it first. A 50 000-row
-// workbook takes seconds to parse, and the screen must keep answering.
+// Reads a chosen workbook off the main thread: a 50 000-row workbook takes
+// seconds to read, and the screen must keep answering. The worker is started
+// with the screen, so that a choice does not wait for it to load, and is
+// replaced when a reading is dropped (the user removed the file first).
 import type { NewPresetCode } from '@common/records';
 
 export interface WorkbookReading {
@@ -12,19 +13,50 @@ export interface WorkbookReading {
 
 export type WorkbookReader = (bytes: ArrayBuffer) => WorkbookReading;
 
-export const readInWorker: WorkbookReader = (bytes) => {
-  const worker = new Worker(new URL('./presetWorkbook.worker.ts', import.meta.url), { type: 'module', name: 'preset-import' });
-  const codes = new Promise<NewPresetCode[]>((resolve) => {
-    worker.addEventListener('message', (e: MessageEvent<NewPresetCode[]>) => {
-      worker.terminate();
-      resolve(Array.isArray(e.data) ? e.data : []);
-    });
-    // A worker that cannot load or runs out of memory has read nothing.
-    worker.addEventListener('error', () => {
-      worker.terminate();
-      resolve([]);
-    });
-  });
-  worker.postMessage(bytes, [bytes]);
-  return { codes, cancel: () => worker.terminate() };
-};
+export interface WorkerReader {
+  read: WorkbookReader;
+  /** Ends the worker (the screen is left). */
+  dispose(): void;
+}
+
+function startWorker(): Worker {
+  return new Worker(new URL('./presetWorkbook.worker.ts', import.meta.url), { type: 'module', name: 'preset-import' });
+}
+
+export function createWorkerReader(): WorkerReader {
+  let worker: Worker | null = startWorker();
+  return {
+    read(bytes) {
+      const mine = worker ?? startWorker();
+      worker = mine;
+      const codes = new Promise<NewPresetCode[]>((resolve) => {
+        const done = (codes: NewPresetCode[]) => {
+          mine.removeEventListener('message', onMessage);
+          mine.removeEventListener('error', onError);
+          resolve(codes);
+        };
+        const onMessage = (e: MessageEvent<NewPresetCode[]>) => done(Array.isArray(e.data) ? e.data : []);
+        // A worker that cannot load or runs out of memory has read nothing, and is not used again.
+        const onError = () => {
+          mine.terminate();
+          if (worker === mine) worker = null;
+          done([]);
+        };
+        mine.addEventListener('message', onMessage);
+        mine.addEventListener('error', onError);
+      });
+      mine.postMessage(bytes, [bytes]);
+      return {
+        codes,
+        cancel() {
+          mine.terminate();
+          if (worker === mine) worker = null;
+        },
+      };
+    },
+    dispose() {
+      worker?.terminate();
+      worker = null;
+    },
+  };
+}

@@ -1,14 +1,15 @@
 // Reading preset codes from workbooks the library wrote, in both formats.
 import { describe, expect, it } from 'vitest';
 import { workbook, type BookType, type Cell, type Sheet } from '../../testing/workbooks';
-import { readPresetWorkbook } from './presetWorkbook';
+import { readPresetWorkbook, readWithLibrary } from './presetWorkbook';
+import { firstSheetCells } from './xlsxSheet';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const strip = (codes: { uuid: string }[]) => codes.map(({ uuid: _, ...rest }) => rest);
 const read = (sheets: Sheet[], type: BookType) => readPresetWorkbook(workbook(sheets, type));
 const HEAD: Cell[] = ['条码内容', '条码名称', '备注'];
 
-describe.each<BookType>(['xlsx', 'xls'])('a .%s workbook', (type) => {
+describe.each<BookType>(['xlsx', 'xlsx-inline', 'xls'])('a .%s workbook', (type) => {
   it.each<[string, Sheet[], object[]]>([
     [
       'headers in another order, a row without a name skipped, a row without a remark has no comment',
@@ -42,6 +43,7 @@ describe.each<BookType>(['xlsx', 'xls'])('a .%s workbook', (type) => {
             [{ v: 123, z: '000000' }, '补零格式', { v: 45420.5, z: 'yyyy-mm-dd hh:mm:ss' }],
             [{ v: 45420, z: 'm/d/yy' }, '短日期', true],
             ['  A9  ', '  两端空格  ', '   '],
+            ['a&b <c> "d"', '换\n行', false],
           ],
         },
       ],
@@ -51,10 +53,15 @@ describe.each<BookType>(['xlsx', 'xls'])('a .%s workbook', (type) => {
         { content: '000123', name: '补零格式', comment: '2024-05-08 12:00:00' },
         { content: '2024/5/8', name: '短日期', comment: 'TRUE' },
         { content: 'A9', name: '两端空格' },
+        { content: 'a&b <c> "d"', name: '换\n行', comment: 'FALSE' },
       ],
     ],
   ])('%s', (_what, sheets, expected) => {
     expect(strip(read(sheets, type))).toEqual(expected);
+    // The quick road of an .xlsx reads what the library's full reader reads.
+    const bytes = workbook(sheets, type);
+    expect(strip(readWithLibrary(bytes))).toEqual(expected);
+    if (type !== 'xls' && expected.length > 0) expect(firstSheetCells(bytes), 'the quick road reads it').not.toBeNull();
   });
 });
 

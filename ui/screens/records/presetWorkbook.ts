@@ -4,8 +4,9 @@
 // typed as a number keeps all its digits and a text "000123" keeps its zeros.
 // Runs in a worker for the screen, and directly in tests and benchmarks.
 import type { NewPresetCode } from '@common/records';
-import { read, utils, type CellObject, type WorkBook, type WorkSheet } from '@e965/xlsx';
+import { read, utils, type CellObject, type WorkBook } from '@e965/xlsx';
 import { uuidV4 } from '../../core/sign';
+import { SHORT_DATE, UnknownCell, firstSheetCells, type SheetCells } from './xlsxSheet';
 
 export const CODE_HEADER = '条码内容';
 export const NAME_HEADER = '条码名称';
@@ -24,14 +25,11 @@ export function looksLikeWorkbook(bytes: Uint8Array): boolean {
   return startsWith(bytes, ZIP) || startsWith(bytes, CFB);
 }
 
-/**
- * The first sheet only. The built-in short date shows as a Chinese
- * spreadsheet program shows it (2024/5/8), not in the American order.
- */
+/** The first sheet only, the library's way. */
 export function openWorkbook(bytes: Uint8Array): WorkBook | null {
   if (!looksLikeWorkbook(bytes)) return null;
   try {
-    return read(bytes, { type: 'array', sheets: 0, dense: true, cellNF: true, cellHTML: false, cellFormula: false, dateNF: 'yyyy/m/d' });
+    return read(bytes, { type: 'array', sheets: 0, dense: true, cellNF: true, cellHTML: false, cellFormula: false, dateNF: SHORT_DATE });
   } catch {
     return null;
   }
@@ -47,7 +45,8 @@ function isGeneral(format: CellObject['z']): boolean {
  * a barcode. Other formats (dates, "000000", "0.00") give their shown text.
  */
 export function cellText(cell: CellObject | undefined): string {
-  if (!cell || cell.t === 'z') return '';
+  // Error cells (#N/A and the like) count as empty.
+  if (!cell || cell.t === 'z' || cell.t === 'e') return '';
   if (cell.t === 'n' && typeof cell.v === 'number' && isGeneral(cell.z)) {
     const v = cell.v;
     return (Number.isInteger(v) && Math.abs(v) < 1e21 ? v.toFixed(0) : String(v)).trim();
@@ -56,45 +55,69 @@ export function cellText(cell: CellObject | undefined): string {
   return cell.v === undefined || cell.v === null ? '' : String(cell.v).trim();
 }
 
-function rowsOf(sheet: WorkSheet): (CellObject | undefined)[][] {
-  return (sheet['!data'] as (CellObject | undefined)[][] | undefined) ?? [];
-}
-
-/**
- * The pending import of a workbook's bytes; empty when the bytes are not a
- * workbook, the first sheet lacks a header or holds no usable row.
- */
-export function readPresetWorkbook(bytes: Uint8Array, newId: () => string = uuidV4): NewPresetCode[] {
+/** The first sheet's cells through the library's full reader. */
+function libraryCells(bytes: Uint8Array): SheetCells | null {
   const book = openWorkbook(bytes);
   const first = book?.SheetNames[0];
   const sheet = first === undefined ? undefined : book!.Sheets[first];
-  if (!sheet?.['!ref']) return [];
+  if (!sheet?.['!ref']) return null;
   const area = utils.decode_range(sheet['!ref']);
-  const rows = rowsOf(sheet);
+  const data = (sheet['!data'] as (CellObject | undefined)[][] | undefined) ?? [];
+  const header = new Map<number, CellObject>();
+  const top = data[area.s.r] ?? [];
+  for (let c = area.s.c; c <= area.e.c; c++) if (top[c]) header.set(c, top[c]!);
+  return {
+    header,
+    rows: (columns) => data.slice(area.s.r + 1, area.e.r + 1).flatMap((row) => (row ? [columns.map((c) => row[c])] : [])),
+  };
+}
 
-  // The first row of the used area holds the headers; the first column of each wins.
+function codesOf(cells: SheetCells, newId: () => string): NewPresetCode[] {
+  // The first column of each header text wins.
   const column = new Map<string, number>();
-  const header = rows[area.s.r] ?? [];
-  for (let c = area.s.c; c <= area.e.c; c++) {
-    const text = cellText(header[c]);
+  for (const c of [...cells.header.keys()].sort((a, b) => a - b)) {
+    const text = cellText(cells.header.get(c));
     if (!column.has(text)) column.set(text, c);
   }
   const codeAt = column.get(CODE_HEADER);
   const nameAt = column.get(NAME_HEADER);
-  const remarkAt = column.get(REMARK_HEADER);
   if (codeAt === undefined || nameAt === undefined) return [];
+  const remarkAt = column.get(REMARK_HEADER);
+  const wanted = remarkAt === undefined ? [codeAt, nameAt] : [codeAt, nameAt, remarkAt];
 
   const codes: NewPresetCode[] = [];
-  for (let r = area.s.r + 1; r <= area.e.r; r++) {
-    const row = rows[r];
-    if (!row) continue;
-    const content = cellText(row[codeAt]);
-    const name = cellText(row[nameAt]);
+  for (const [codeCell, nameCell, remarkCell] of cells.rows(wanted)) {
+    const content = cellText(codeCell);
+    const name = cellText(nameCell);
     if (content === '' || name === '') continue;
     const code: NewPresetCode = { uuid: newId(), content, name };
-    const comment = remarkAt === undefined ? '' : cellText(row[remarkAt]);
+    const comment = cellText(remarkCell);
     if (comment !== '') code.comment = comment;
     codes.push(code);
   }
   return codes;
+}
+
+/**
+ * The pending import of a workbook's bytes; empty when the bytes are not a
+ * workbook, the first sheet lacks a header or holds no usable row. An .xlsx
+ * takes the quick road first; whatever it cannot read goes the library's way.
+ */
+export function readPresetWorkbook(bytes: Uint8Array, newId: () => string = uuidV4): NewPresetCode[] {
+  if (!looksLikeWorkbook(bytes)) return [];
+  if (startsWith(bytes, ZIP)) {
+    try {
+      const quick = firstSheetCells(bytes);
+      if (quick) return codesOf(quick, newId);
+    } catch (e) {
+      if (!(e instanceof UnknownCell)) return [];
+    }
+  }
+  return readWithLibrary(bytes, newId);
+}
+
+/** The library's way only (the .xls road, and the yardstick of the quick one). */
+export function readWithLibrary(bytes: Uint8Array, newId: () => string = uuidV4): NewPresetCode[] {
+  const cells = libraryCells(bytes);
+  return cells ? codesOf(cells, newId) : [];
 }

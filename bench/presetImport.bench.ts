@@ -1,0 +1,97 @@
+// The preset import in the real window: from choosing a 10 000-row .xlsx to
+// its count of pending codes drawn beside the file name, and the longest
+// task the main thread ran meanwhile (the workbook is read in a worker).
+// Targets: p95 under 500 ms, longest main-thread task under 200 ms.
+import { startDevCloud } from '../devcloud/server';
+import { startProgram } from '../test/e2e/harness';
+import { logIn, percentile, until } from './window';
+import { largeImport } from '../ui/testing/workbooks';
+
+const ROWS = 10_000;
+const ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 20);
+const WARM_UP = 3;
+
+// Runs in the page, kept as text so that the bundler adds no helpers the page
+// lacks. The file is handed to the chooser as a person's choice would be.
+const CHOOSE = `async ({ base64, rows }) => {
+  if (!window.__benchFile) {
+    const bin = atob(base64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    window.__benchFile = new File([bytes], '一万行.xlsx');
+  }
+  const input = document.querySelector('[data-test=import-file]');
+  let longest = 0;
+  const tasks = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  tasks.observe({ type: 'longtask' });
+  const files = new DataTransfer();
+  files.items.add(window.__benchFile);
+  input.files = files.files;
+  const counted = () => (document.querySelector('[data-test=import-count]')?.textContent ?? '').includes(String(rows));
+  const started = performance.now();
+  await new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (counted()) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve());
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  const elapsed = performance.now() - started;
+  await new Promise((r) => setTimeout(r, 100));
+  for (const e of tasks.takeRecords()) longest = Math.max(longest, e.duration);
+  tasks.disconnect();
+  document.querySelector('[data-test=import-remove]').click();
+  return { elapsed, longest };
+}`;
+
+async function main(): Promise<void> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('presetImport: 需要图形显示，跳过（用 bin/with-display npm run bench）');
+    return;
+  }
+  const base64 = Buffer.from(largeImport(ROWS)).toString('base64');
+  const cloud = await startDevCloud();
+  const program = await startProgram({
+    buildConfig: { UseStartupChart: false },
+    env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
+  });
+  try {
+    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
+    const ui = await program.uiFrame();
+    await logIn(ui);
+    await ui.evaluate(() => {
+      location.hash = '#/set/index';
+    });
+    await ui.locator('[data-test=import-file]').waitFor({ state: 'attached' });
+
+    const times: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      
+      const r = (await ui.evaluate(`(${CHOOSE})(${JSON.stringify({ base64, rows: ROWS })})`)) as { elapsed: number; longest: number };
+      await until('移除文件', async () => (await ui.locator('[data-test=import-chosen]').count()) === 0);
+      if (i < WARM_UP) continue;
+      times.push(r.elapsed);
+      longest.push(r.longest);
+    }
+    const p95 = percentile(times, 95);
+    const task = Math.max(...longest);
+    console.log(
+      `presetImport: ${ROWS}-row .xlsx, chosen → pending count drawn over ${times.length} files: ` +
+        `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms ` +
+        `(target p95 < 500 ms${p95 < 500 ? ', met' : ', NOT met'}); ` +
+        `longest main-thread task ${task > 0 ? `${task.toFixed(0)} ms` : 'under 50 ms (none reported)'} ` +
+        `(target < 200 ms${task < 200 ? ', met' : ', NOT met'})`,
+    );
+  } finally {
+    await program.stop();
+    await cloud.close();
+  }
+}
+
+await main();
