@@ -35,7 +35,15 @@ export function createWorkerReader(): WorkerReader {
           mine.removeEventListener('error', onError);
           resolve(codes);
         };
-        const onMessage = (e: MessageEvent<NewPresetCode[]>) => done(Array.isArray(e.data) ? e.data : []);
+        const onMessage = (e: MessageEvent<string>) => {
+          let codes: unknown;
+          try {
+            codes = JSON.parse(e.data);
+          } catch {
+            codes = [];
+          }
+          done(Array.isArray(codes) ? (codes as NewPresetCode[]) : []);
+        };
         // A worker that cannot load or runs out of memory has read nothing, and is not used again.
         const onError = () => {
           mine.terminate();

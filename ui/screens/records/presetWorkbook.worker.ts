@@ -1,4 +1,6 @@
-// The worker side of the workbook import: bytes in, pending codes out.
+// The worker side of the workbook import: bytes in, pending codes out as
+// JSON text. A text crosses to the page as one copy and parses there in a
+// fraction of the time that cloning tens of thousands of objects takes.
 import { readPresetWorkbook } from './presetWorkbook';
 
 const scope = globalThis as unknown as {
@@ -7,5 +9,5 @@ const scope = globalThis as unknown as {
 };
 
 scope.addEventListener('message', (e) => {
-  scope.postMessage(readPresetWorkbook(new Uint8Array(e.data)));
+  scope.postMessage(JSON.stringify(readPresetWorkbook(new Uint8Array(e.data))));
 });

@@ -46,15 +46,49 @@ export function unescapeXml(s: string): string {
 
 const attrPatterns = new Map<string, RegExp>();
 
+/** An attribute's value. The cells of a large sheet come here tens of thousands of times: plain searches first. */
 function attr(tag: string, name: string): string | undefined {
+  if (tag.indexOf('\n') < 0 && tag.indexOf('\t') < 0 && tag.indexOf('\r') < 0) {
+    const key = ` ${name}="`;
+    const at = tag.indexOf(key);
+    if (at < 0) return undefined;
+    const from = at + key.length;
+    return tag.slice(from, tag.indexOf('"', from));
+  }
   let pattern = attrPatterns.get(name);
   if (!pattern) attrPatterns.set(name, (pattern = new RegExp(`\\s${name}="([^"]*)"`)));
   const m = pattern.exec(tag);
   return m ? m[1] : undefined;
 }
 
+/** The text of a cell's <v> element, if it has one. */
+function valueOf(inner: string | undefined): string | undefined {
+  if (inner === undefined) return undefined;
+  const open = inner.indexOf('<v');
+  if (open < 0) return undefined;
+  const from = inner.indexOf('>', open) + 1;
+  const to = inner.indexOf('</v>', from);
+  return from > 0 && to >= 0 && inner[from - 2] !== '/' ? inner.slice(from, to) : undefined;
+}
+
+/** Row and column of a cell reference ("AB12"), or null. */
+function position(ref: string | undefined): { row: number; col: number } | null {
+  if (ref === undefined) return null;
+  let col = 0;
+  let i = 0;
+  for (; i < ref.length; i++) {
+    const d = ref.charCodeAt(i) - 64;
+    if (d < 1 || d > 26) break;
+    col = col * 26 + d;
+  }
+  const row = Number(ref.slice(i));
+  return i === 0 || !Number.isInteger(row) || row < 1 ? null : { row, col: col - 1 };
+}
+
 /** The text of a string item: its runs' texts, phonetic guides left out. */
 function itemText(xml: string): string {
+  // Mostly one plain run: <t>text</t>.
+  if (xml.startsWith('<t>') && xml.endsWith('</t>') && xml.indexOf('<', 3) === xml.length - 4) return unescapeXml(xml.slice(3, -4));
   const plain = xml.indexOf('<rPh') >= 0 ? xml.replace(/<rPh\b[\s\S]*?<\/rPh>/g, '') : xml;
   let out = '';
   for (const m of plain.matchAll(/<t(?:\s[^>]*)?>([^<]*)<\/t>/g)) out += m[1];
@@ -100,19 +134,7 @@ function firstSheetPart(zip: Zip): string | null {
   return null;
 }
 
-function columnIndex(ref: string): number {
-  let c = 0;
-  for (let i = 0; i < ref.length; i++) {
-    const d = ref.charCodeAt(i) - 64;
-    if (d < 1 || d > 26) break;
-    c = c * 26 + d;
-  }
-  return c - 1;
-}
-
 const CELL = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
-const REF = /\sr="([A-Z]+)(\d+)"/;
-const VALUE = /<v(?:\s[^>]*)?>([^<]*)<\/v>/;
 
 /** The first sheet's cells, or null when this road cannot read the workbook. */
 export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
@@ -132,7 +154,7 @@ export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
 
   const cellOf = (attrs: string, inner: string | undefined): CellObject | null | undefined => {
     const t = attr(attrs, 't') ?? 'n';
-    const v = inner === undefined ? undefined : VALUE.exec(inner)?.[1];
+    const v = valueOf(inner);
     switch (t) {
       case 'n': {
         if (v === undefined || v === '') return undefined;
@@ -168,16 +190,16 @@ export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
   let headerRow = dimension ? Number(dimension[2]) : -1;
   let resumeAt = 0;
   for (let m = scan.exec(xml); m !== null; m = scan.exec(xml)) {
-    const ref = REF.exec(m[1]!);
-    if (!ref) return null;
-    const row = Number(ref[2]);
+    const at = position(attr(m[1]!, 'r'));
+    if (!at) return null;
+    const row = at.row;
     if (headerRow < 0) headerRow = row;
     if (row > headerRow) break;
     resumeAt = scan.lastIndex;
     if (row < headerRow) continue;
     const cell = cellOf(m[1]!, m[2]);
     if (cell === null) return null;
-    if (cell) header.set(columnIndex(ref[1]!), cell);
+    if (cell) header.set(at.col, cell);
   }
   if (header.size === 0) return null;
 
@@ -188,15 +210,14 @@ export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
       const byRow = new Map<number, (CellObject | undefined)[]>();
       scan.lastIndex = resumeAt;
       for (let m = scan.exec(xml); m !== null; m = scan.exec(xml)) {
-        const ref = REF.exec(m[1]!);
-        if (!ref) throw new UnknownCell();
-        const at = wanted.get(columnIndex(ref[1]!));
+        const where = position(attr(m[1]!, 'r'));
+        if (!where) throw new UnknownCell();
+        const at = wanted.get(where.col);
         if (at === undefined) continue;
         const cell = cellOf(m[1]!, m[2]);
         if (cell === null) throw new UnknownCell();
-        const r = Number(ref[2]);
-        let row = byRow.get(r);
-        if (!row) byRow.set(r, (row = []));
+        let row = byRow.get(where.row);
+        if (!row) byRow.set(where.row, (row = []));
         row[at] = cell ?? undefined;
       }
       return [...byRow.keys()].sort((a, b) => a - b).map((r) => byRow.get(r)!);
