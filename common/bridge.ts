@@ -49,6 +49,26 @@ export type CloudReply =
   | { ok: true; status: number; headers: Record<string, string>; json?: unknown; base64?: string }
   | { ok: false; kind: 'timeout' | 'network' | 'status'; status?: number; message: string };
 
+/** One part of a multipart upload: a file (its bytes as Base64) or a text field. */
+export type UploadPart =
+  | { name: string; fileName: string; contentType: string; base64: string }
+  | { name: string; value: string };
+
+/** A multipart form posted to BASE_API (waybill photos, avatars), parts in the given order. */
+export interface UploadCall {
+  /** Names this upload in its progress notices. */
+  uploadId: string;
+  /** Relative to BASE_API: "/app/express/update/image". */
+  path: string;
+  headers: Record<string, string>;
+  parts: UploadPart[];
+  timeoutMs?: number;
+}
+
+export type UploadReply =
+  | { ok: true; status: number; json?: unknown }
+  | { ok: false; kind: 'timeout' | 'network' | 'status'; status?: number; message: string };
+
 /** How the push connection stands; the UI's channel keeps the state machine. */
 export type PushState = 'connected' | 'reconnecting' | 'offline' | 'error' | 'closed';
 
@@ -86,6 +106,9 @@ export interface HostRequests {
   // The cloud's HTTP transport: no CORS, time limits, binary replies.
   cloudRequest: { arg: CloudCall; answer: CloudReply };
 
+  // Multipart uploads to BASE_API; progress comes as `uploadProgress` notices.
+  cloudUpload: { arg: UploadCall; answer: UploadReply };
+
   // The push channel's MQTT connection (one client at a time).
   pushConnect: { arg: { clientId: string }; answer: void };
   pushEnd: { arg: void; answer: void };
@@ -98,6 +121,8 @@ export interface HostRequests {
 
   // The export saving step: bytes written unchanged under a fresh name.
   saveExport: { arg: { baseName: string; ext: string; base64: string }; answer: { ok: true; path: string } | { ok: false; message: string } };
+  /** Opens, in the system's file manager, the folder of a file saved in this run; false for any other. */
+  openExportFolder: { arg: { path: string }; answer: boolean };
   // The system clipboard (plain text).
   clipboardWrite: { arg: { text: string }; answer: boolean };
 
@@ -111,6 +136,8 @@ export interface HostNotices {
   /** A message on a subscribed topic, as UTF-8 text. */
   pushMessage: { clientId: string; topic: string; payload: string };
   pushState: { clientId: string; state: PushState; message?: string };
+  /** Bytes of an upload's body handed to the network so far, of `total`. */
+  uploadProgress: { uploadId: string; sent: number; total: number };
 }
 
 export type RequestName = keyof HostRequests;
@@ -135,6 +162,7 @@ export const REQUEST_NAMES = [
   'storeUpdate',
   'storeRemove',
   'cloudRequest',
+  'cloudUpload',
   'pushConnect',
   'pushEnd',
   'pushSubscribe',
@@ -142,6 +170,7 @@ export const REQUEST_NAMES = [
   'credentialGet',
   'credentialSet',
   'saveExport',
+  'openExportFolder',
   'clipboardWrite',
   'downloadPresetTemplate',
 ] as const satisfies readonly RequestName[];

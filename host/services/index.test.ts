@@ -50,7 +50,7 @@ describe('the services behind the bridge', () => {
   });
 
   const junk: unknown[] = [undefined, null, 42, 'text', [], {}, { collection: 'codeDB' }, { path: 5, method: [] }];
-  const requests = ['storeFind', 'storeInsert', 'storeUpdate', 'storeRemove', 'cloudRequest', 'pushConnect', 'pushEnd', 'pushSubscribe', 'pushUnsubscribe', 'credentialGet'] as const;
+  const requests = ['storeFind', 'storeInsert', 'storeUpdate', 'storeRemove', 'cloudRequest', 'cloudUpload', 'pushConnect', 'pushEnd', 'pushSubscribe', 'pushUnsubscribe', 'credentialGet'] as const;
 
   it.each(requests)('%s answers whatever a page sends, and never throws', async (name) => {
     const handler = services.handlers[name] as (arg: unknown, from: unknown) => unknown;

@@ -68,7 +68,8 @@ describe('preset codes', () => {
     await expect.poll(() => readdirSync(run!.downloads).length).toBe(1);
     const [name] = readdirSync(run.downloads);
     expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
-    await toast(ui, `下载成功：${name}`);
+    const saved = ui.locator('.el-message', { hasText: '下载成功' });
+    await expect.poll(() => saved.locator('.toast-detail').textContent()).toBe(name);
     expect(readPresetWorkbook(readFileSync(path.join(run.downloads, name!))).length).toBeGreaterThan(0);
   });
 });

@@ -12,6 +12,7 @@ import type { OptShow } from '../../widgets/optShow';
 import type { TableColumn } from '../../widgets/recordTable';
 import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../widgets/useListPage';
 import { orNone } from './format';
+import { announceSaved } from '../../widgets/saveExport';
 import type { WorkbookReader, WorkbookReading } from './presetReader';
 
 export const PRESET_OPT_SHOW: OptShow = { add: true, edit: true, del: true, download: true, search: true, refresh: true };
@@ -72,11 +73,6 @@ export interface PresetScreenOptions {
   delay?(ms: number): Promise<void>;
 }
 
-/** The last path element, whichever separator the host's system uses. */
-export function fileNameOf(path: string): string {
-  return path.split(/[\\/]/).pop() ?? path;
-}
-
 export function usePresetCodes(options: PresetScreenOptions) {
   const ui = listPageUi(options.ui);
   const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
@@ -130,7 +126,7 @@ export function usePresetCodes(options: PresetScreenOptions) {
           await UpdatePresetCode({ uuid: form.id, name: form.name, content: form.code, comment: form.mark });
         }
       },
-      successMessage: (form) => (form.id === '' ? CREATE_SUCCESS : EDIT_SUCCESS),
+      successMessage: () => (creating ? CREATE_SUCCESS : EDIT_SUCCESS),
       saved: () => (creating ? refresh() : list.load()),
       ui: options.ui,
     }),
@@ -219,7 +215,7 @@ export function usePresetCodes(options: PresetScreenOptions) {
       ui.toast('error', answer && !answer.ok && answer.message ? answer.message : TEMPLATE_FAILED);
       return null;
     }
-    ui.toast('success', `${DOWNLOAD_SUCCESS}：${fileNameOf(answer.path)}`);
+    announceSaved(answer.path, ui.toast, DOWNLOAD_SUCCESS);
     return answer.path;
   }
 
