@@ -70,6 +70,24 @@ async function claimName(temp: string, file: string): Promise<boolean> {
   return true;
 }
 
+/** A hidden temporary file beside `name`, shared with no other save. */
+export function tempFileFor(folder: string, name: string): string {
+  return path.join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+}
+
+/**
+ * Gives the finished temporary file the first free name of `nameFor(1)`,
+ * `nameFor(2)` … in `folder`; an existing file is never overwritten.
+ * Undefined when a thousand names are taken.
+ */
+export async function claimFreeName(temp: string, folder: string, nameFor: (attempt: number) => string): Promise<string | undefined> {
+  for (let attempt = 1; attempt < 1000; attempt++) {
+    const file = path.join(folder, nameFor(attempt));
+    if (await claimName(temp, file)) return file;
+  }
+  return undefined;
+}
+
 export async function saveExport(
   folder: string,
   arg: unknown,
@@ -80,9 +98,10 @@ export async function saveExport(
   if (!a || typeof a.baseName !== 'string' || typeof a.ext !== 'string' || typeof a.base64 !== 'string') {
     return { ok: false, message: '导出数据无效' };
   }
+  const { baseName, ext } = a;
   const bytes = Buffer.from(a.base64, 'base64');
   const when = now();
-  const temp = path.join(folder, `.${exportFileName(a.baseName, a.ext, when, 1)}.${randomBytes(6).toString('hex')}.part`);
+  const temp = tempFileFor(folder, exportFileName(baseName, ext, when, 1));
   try {
     await mkdir(folder, { recursive: true });
     const handle = await open(temp, 'wx');
@@ -91,15 +110,14 @@ export async function saveExport(
     } finally {
       await handle.close();
     }
-    for (let attempt = 1; attempt < 1000; attempt++) {
-      const file = path.join(folder, exportFileName(a.baseName, a.ext, when, attempt));
-      if (!(await claimName(temp, file))) continue;
-      rememberWrittenFile(file);
-      log('已保存导出文件 %s（%d 字节）', file, bytes.length);
-      return { ok: true, path: file };
+    const file = await claimFreeName(temp, folder, (attempt) => exportFileName(baseName, ext, when, attempt));
+    if (!file) {
+      await unlink(temp).catch(() => undefined);
+      return { ok: false, message: '无法生成文件名' };
     }
-    await unlink(temp).catch(() => undefined);
-    return { ok: false, message: '无法生成文件名' };
+    rememberWrittenFile(file);
+    log('已保存导出文件 %s（%d 字节）', file, bytes.length);
+    return { ok: true, path: file };
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     log('导出文件保存失败：%s', (err as Error).message);
