@@ -65,11 +65,11 @@ describe('preset codes', () => {
 
     // The template lands in the downloads folder and reads back into codes.
     await ui.locator('[data-test=import-template]').click();
-    await expect.poll(() => readdirSync(run!.downloads).length).toBe(1);
-    const [name] = readdirSync(run.downloads);
+    const saved = ui.locator('.el-message', { hasText: '下载成功' }).locator('.toast-detail');
+    await saved.waitFor();
+    const name = (await saved.textContent()) ?? '';
     expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
-    const saved = ui.locator('.el-message', { hasText: '下载成功' });
-    await expect.poll(() => saved.locator('.toast-detail').textContent()).toBe(name);
+    expect(readdirSync(run.downloads)).toEqual([name]);
     expect(readPresetWorkbook(readFileSync(path.join(run.downloads, name!))).length).toBeGreaterThan(0);
   });
 });
