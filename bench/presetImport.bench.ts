@@ -2,9 +2,7 @@
 // its count of pending codes drawn beside the file name, and the longest
 // task the main thread ran meanwhile (the workbook is read in a worker).
 // Targets: p95 under 500 ms, longest main-thread task under 200 ms.
-import { startDevCloud } from '../devcloud/server';
-import { startProgram } from '../test/e2e/harness';
-import { logIn, percentile, until } from './window';
+import { openInWindow, percentile, until } from './window';
 import { largeImport } from '../ui/testing/workbooks';
 
 const ROWS = 10_000;
@@ -63,18 +61,8 @@ async function main(): Promise<void> {
   }
   const base64 = Buffer.from(largeImport(ROWS)).toString('base64');
   const largeBase64 = Buffer.from(largeImport(LARGE_ROWS)).toString('base64');
-  const cloud = await startDevCloud();
-  const program = await startProgram({
-    buildConfig: { UseStartupChart: false },
-    env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
-  });
+  const { ui, stop } = await openInWindow('/set/index');
   try {
-    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
-    const ui = await program.uiFrame();
-    await logIn(ui);
-    await ui.evaluate(() => {
-      location.hash = '#/set/index';
-    });
     await ui.locator('[data-test=import-file]').waitFor({ state: 'attached' });
 
     for (const [b64, rows] of [[base64, ROWS], [largeBase64, LARGE_ROWS]] as const) {
@@ -111,8 +99,7 @@ async function main(): Promise<void> {
         `longest main-thread task ${largeTask > 0 ? `${largeTask.toFixed(0)} ms` : 'under 50 ms (none reported)'}`,
     );
   } finally {
-    await program.stop();
-    await cloud.close();
+    await stop();
   }
 }
 

@@ -1,6 +1,9 @@
-// What the benchmarks in the real window share: the percentile of the
-// figures, waiting for a condition, and logging in as the main demo account.
+// What the benchmarks in the real window share: the program against a
+// development cloud of its own, logged in as the main demo account on one
+// screen; the percentile of the figures; waiting for a condition.
 import type { Frame } from 'playwright-core';
+import { startDevCloud } from '../devcloud/server';
+import { startProgram } from '../test/e2e/harness';
 
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -22,4 +25,29 @@ export async function logIn(ui: Frame): Promise<void> {
   await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
   await ui.locator('[data-test=login]').click();
   await until('登录', async () => ui.url().endsWith('#/dashboard'));
+}
+
+/** The program logged in and showing `route`; `stop` ends it and its cloud. */
+export async function openInWindow(route: string): Promise<{ ui: Frame; stop(): Promise<void> }> {
+  const cloud = await startDevCloud();
+  const program = await startProgram({
+    buildConfig: { UseStartupChart: false },
+    env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
+  });
+  const stop = async () => {
+    await program.stop();
+    await cloud.close();
+  };
+  try {
+    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
+    const ui = await program.uiFrame();
+    await logIn(ui);
+    await ui.evaluate((hash) => {
+      location.hash = hash;
+    }, `#${route}`);
+    return { ui, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
