@@ -25,6 +25,7 @@ import { setupServices, type Services } from './services';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
+import { downloadPresetTemplate } from './template';
 
 const log = logger('app');
 
@@ -100,7 +101,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads));
+  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads, deployment));
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -202,7 +203,7 @@ function setupDownloads(
 }
 
 /** The host's own requests beside the service families. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService): HostHandlers {
+function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService, deployment: Deployment): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
@@ -258,6 +259,7 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services, download
         .then(() => true)
         .catch(() => false);
     },
+    downloadPresetTemplate: () => downloadPresetTemplate(deployment.PRESET_TEMPLATE_URL, downloadsDir(process.platform, env)),
   };
 }
 
