@@ -165,6 +165,9 @@ export interface HostRequests {
   openExternal: { arg: { url: string }; answer: boolean };
   /** The platform value of the version check: "win64", "win32", "linux" or "mac". */
   getPlatform: { arg: void; answer: InstallerPlatform };
+
+  // The preset import template: fetched from the deployment's address, saved like an export.
+  downloadPresetTemplate: { arg: void; answer: { ok: true; path: string } | { ok: false; message: string } };
 }
 
 /** How the cloud names the desktop platforms. */
@@ -221,6 +224,7 @@ export const REQUEST_NAMES = [
   'openDownloaded',
   'openExternal',
   'getPlatform',
+  'downloadPresetTemplate',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.

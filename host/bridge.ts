@@ -67,8 +67,6 @@ export class NoticeChannel {
   /** The next try of a notice the page did not take; until then nothing new is tried. */
   private retry: NodeJS.Timeout | undefined;
 
-  constructor(private readonly limit = NOTICE_QUEUE_LIMIT) {}
-
   /** The UI in `frame` listens from now on. */
   ready(frame: Frame): void {
     this.frame = frame;
@@ -88,11 +86,11 @@ export class NoticeChannel {
 
   send<K extends NoticeName>(name: K, payload: HostNotices[K]): void {
     this.queue.push({ detail: { name, payload } as NoticeDetail, failures: 0, unheard: 0 });
-    if (this.queue.length > this.limit) {
+    if (this.queue.length > NOTICE_QUEUE_LIMIT) {
       // The one being handed over stays; the oldest waiting one goes.
       const at = this.queue[0] === this.inFlight ? 1 : 0;
       const [dropped] = this.queue.splice(at, 1);
-      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', this.limit, dropped!.detail.name);
+      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', NOTICE_QUEUE_LIMIT, dropped!.detail.name);
     }
     void this.flush();
   }

@@ -33,6 +33,14 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
 }
 
+/** Every export is an .xlsx workbook; nothing else is written. */
+export const EXPORT_EXTENSION = 'xlsx';
+
+/** Standard Base64 with its padding, and at least one byte: what the UI encodes. */
+function isBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}
+
 /** Writes the bytes into an open file; a seam for the tests of a failing disk. */
 export type WriteBytes = (handle: FileHandle, bytes: Buffer) => Promise<void>;
 const writeAll: WriteBytes = (handle, bytes) => handle.writeFile(bytes);
@@ -99,6 +107,8 @@ export async function saveExport(
   if (!a || typeof a.baseName !== 'string' || typeof a.ext !== 'string' || typeof a.base64 !== 'string') {
     return { ok: false, message: '导出数据无效' };
   }
+  if (a.ext !== EXPORT_EXTENSION) return { ok: false, message: '导出文件只能保存为 .xlsx' };
+  if (!isBase64(a.base64)) return { ok: false, message: '导出数据无效' };
   const { baseName, ext } = a;
   const bytes = Buffer.from(a.base64, 'base64');
   const when = now();
