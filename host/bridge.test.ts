@@ -16,20 +16,20 @@ function fakeFrame(
   const state = { listening: opts.listening ?? true };
   const frame = {
     isDetached: () => false,
-    async evaluate(_fn: unknown, [, , detail]: [string, string, unknown]) {
+    async evaluate(_fn: unknown, [, , [detail]]: [string, string, unknown[]]) {
       if (failures > 0) {
         failures--;
         throw new Error('Execution context was destroyed');
       }
       const fault = opts.failWith?.(detail);
       if (fault) throw fault;
-      if (!state.listening) return 'unready';
+      if (!state.listening) return -1;
       if (unheard > 0) {
         unheard--;
-        return 'unheard';
+        return 0;
       }
       received.push(detail);
-      return 'taken';
+      return 1;
     },
   } as unknown as Frame;
   return { frame, received, state };

@@ -104,23 +104,27 @@ export class NoticeChannel {
         const item = this.queue[0]!;
         this.inFlight = item;
         try {
-          const outcome = await frame.evaluate(
-            ([event, flag, d]) => {
-              if (!(window as unknown as Record<string, unknown>)[flag]) return 'unready';
-              // The UI's listener cancels the event when it takes the notice.
-              return window.dispatchEvent(new CustomEvent(event, { detail: d, cancelable: true })) ? 'unheard' : 'taken';
+          // How many of the given notices the UI's listener took, in order;
+          // -1 when the document has not said "ready".
+          const taken = await frame.evaluate(
+            ([event, flag, list]) => {
+              if (!(window as unknown as Record<string, unknown>)[flag]) return -1;
+              let n = 0;
+              // The UI's listener cancels the event of each notice it takes.
+              while (n < list.length && !window.dispatchEvent(new CustomEvent(event, { detail: list[n], cancelable: true }))) n++;
+              return n;
             },
-            [NOTICE_EVENT, READY_FLAG, item.detail] as const,
+            [NOTICE_EVENT, READY_FLAG, [item.detail]] as const,
           );
-          if (outcome === 'unready') {
+          if (taken < 0) {
             // A new document that has not said "ready" yet: keep the notice for it.
             if (this.frame === frame) this.frame = undefined;
             continue;
           }
-          if (outcome === 'unheard') {
+          if (taken === 0) {
             // The script ran but no listener was called: the browser does
-            // that to a page while it opens a window from it. The page is
-            // still there, so the notice goes again in a moment.
+            // that to a page while a window.open of it is under way. The
+            // page is still there, so the notice goes again in a moment.
             if (++item.unheard < UNHEARD_ATTEMPTS) {
               this.retry = setTimeout(() => {
                 this.retry = undefined;
