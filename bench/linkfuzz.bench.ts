@@ -60,7 +60,11 @@ async function host(): Promise<void> {
     ([event, flag]) => {
       const w = window as unknown as Record<string, unknown> & { got: number };
       w.got = 0;
-      window.addEventListener(event, () => void w.got++);
+      window.addEventListener(event, (e) => {
+        // Taken, as the UI's own listener says.
+        e.preventDefault();
+        w.got++;
+      });
       w[flag] = true;
     },
     [NOTICE_EVENT, READY_FLAG] as const,

@@ -32,7 +32,11 @@ beforeAll(async () => {
     ([event, flag]) => {
       const w = window as unknown as Record<string, unknown> & { got: { name: string; payload: unknown }[] };
       w.got = [];
-      window.addEventListener(event, (e) => w.got.push((e as CustomEvent<{ name: string; payload: unknown }>).detail));
+      window.addEventListener(event, (e) => {
+        // Taken, as the UI's own listener says.
+        e.preventDefault();
+        w.got.push((e as CustomEvent<{ name: string; payload: unknown }>).detail);
+      });
       w[flag] = true;
     },
     [NOTICE_EVENT, READY_FLAG] as const,
