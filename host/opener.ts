@@ -1,7 +1,8 @@
 // Opening things outside the program: an address in the default browser, a
-// downloaded file with the system's handler, a folder in the file manager. The target always travels as a
-// separate argument or an environment value, never through a shell. On
-// Windows a file is started only when its Authenticode signature is valid.
+// downloaded file with the system's handler, a folder in the file manager.
+// The target always travels as a separate argument or an environment value,
+// never through a shell. On Windows a file is started only when its
+// Authenticode signature is valid.
 import { spawn } from 'node:child_process';
 import { logger } from './log';
 
