@@ -16,7 +16,7 @@ import { startDevCloud } from '../devcloud/server';
 import { debFileName } from '../tools/packaging/deb';
 import { installerFileName } from '../tools/packaging/nsis';
 import { buildPackages, PACKAGES_DIR } from '../tools/package';
-import { logInDemo as logIn } from './login';
+import { logIn } from './window';
 
 const RUNS = Number(process.env.BENCH_PACKAGED_RUNS ?? 3);
 const SCREENS = ['/dashboard', '/user/center', '/code/index', '/code/index2', '/set/index', '/set/index2', '/express/index', '/express/index2', '/express/index3'];
