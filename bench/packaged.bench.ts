@@ -114,8 +114,13 @@ async function memoryAfterVisits(v: Variant): Promise<ReturnType<typeof memory>>
     const ui = await program.uiFrame();
     await logIn(ui);
     for (const screen of [...SCREENS, '/dashboard']) await visit(ui, screen);
-    await pause(1_000);
-    return memory(program.child.pid!);
+    // The browser's heaps move with its collections: the median of a few samples a second apart.
+    const samples: ReturnType<typeof memory>[] = [];
+    for (let i = 0; i < 5; i++) {
+      await pause(1_000);
+      samples.push(memory(program.child.pid!));
+    }
+    return samples.sort((a, b) => a.total - b.total)[2]!;
   } finally {
     await program.stop();
     await cloud.close();
