@@ -258,7 +258,7 @@ const canInstall = process.getuid?.() === 0 && has('dpkg') && has('xdg-mime') &&
 
 describe.runIf(canInstall)('installed with dpkg', () => {
   afterAll(() => {
-    if (dpkgInstalled()) spawnSync('dpkg', ['-r', DEB_NAME]);
+    if (dpkgInstalled()) spawnSync('dpkg', ['--purge', DEB_NAME]);
   });
 
   it('registers desk-scan for every user, opens desk-scan links with the installed program, and removal takes the registration away', async () => {
@@ -288,7 +288,7 @@ describe.runIf(canInstall)('installed with dpkg', () => {
       }
     }
 
-    await run('dpkg', ['-r', DEB_NAME]);
+    await run('dpkg', ['--purge', DEB_NAME]);
     expect(query()).toBe('');
     expect(existsSync('/opt/tavrik-desk')).toBe(false);
   }, 120_000);
