@@ -258,7 +258,8 @@ const canInstall = process.getuid?.() === 0 && has('dpkg') && has('xdg-mime') &&
 
 describe.runIf(canInstall)('installed with dpkg', () => {
   afterAll(() => {
-    if (dpkgInstalled()) spawnSync('dpkg', ['--purge', DEB_NAME]);
+    // Not installed before this test (see canInstall): whatever state it left is removed.
+    spawnSync('dpkg', ['--purge', DEB_NAME]);
   });
 
   it('registers desk-scan for every user, opens desk-scan links with the installed program, and removal takes the registration away', async () => {
