@@ -20,6 +20,8 @@ import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
 const KNOWN = new Set<string>(REQUEST_NAMES);
+/** Notices handed to the page in one call at most. */
+const NOTICE_BATCH = 500;
 
 export class NoticeChannel {
   private readonly queue: NoticeDetail[] = [];
@@ -52,24 +54,26 @@ export class NoticeChannel {
     try {
       while (this.queue.length && this.frame) {
         const frame = this.frame;
-        const detail = this.queue[0]!;
+        // One call carries every notice that waits: a burst of barcodes would
+        // otherwise cost one round trip into the page each.
+        const batch = this.queue.slice(0, NOTICE_BATCH);
         try {
           const delivered = await frame.evaluate(
-            ([event, flag, d]) => {
+            ([event, flag, details]) => {
               if (!(window as unknown as Record<string, unknown>)[flag]) return false;
-              window.dispatchEvent(new CustomEvent(event, { detail: d }));
+              for (const d of details) window.dispatchEvent(new CustomEvent(event, { detail: d }));
               return true;
             },
-            [NOTICE_EVENT, READY_FLAG, detail] as const,
+            [NOTICE_EVENT, READY_FLAG, batch] as const,
           );
           if (!delivered) {
-            // A new document that has not said "ready" yet: keep the notice for it.
+            // A new document that has not said "ready" yet: keep the notices for it.
             if (this.frame === frame) this.frame = undefined;
             continue;
           }
-          this.queue.shift();
+          this.queue.splice(0, batch.length);
         } catch {
-          // The document changed under us: keep the notice for the next ready.
+          // The document changed under us: keep the notices for the next ready.
           if (this.frame === frame) this.frame = undefined;
         }
       }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Datastore from '@seald-io/nedb';
 import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { logger } from '../log';
-import { checkArg, checkCollection, checkCount, checkDoc, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
+import { checkArg, checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
 
 const log = logger('store');
@@ -51,6 +51,9 @@ export interface FoundDocs {
 export interface LocalStore {
   find(arg: unknown): Promise<StoreAnswer<FoundDocs>>;
   insert(arg: unknown): Promise<StoreAnswer<StoreDoc>>;
+  insertMany(arg: unknown): Promise<StoreAnswer<StoreDoc[]>>;
+  /** Which of these store ids the collection holds (for the host's own use, not a page's). */
+  existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>>;
   update(arg: unknown): Promise<StoreAnswer<number>>;
   remove(arg: unknown): Promise<StoreAnswer<number>>;
   /** Starts loading both files now, so that the first operation need not wait for it. */
@@ -125,6 +128,41 @@ class LocalStoreFiles implements LocalStore {
         return structuredClone(stored);
       });
     });
+  }
+
+  insertMany(arg: unknown): Promise<StoreAnswer<StoreDoc[]>> {
+    return this.attempt('storeInsertMany', arg, (a) => {
+      const name = checkCollection(a.collection);
+      const docs = checkDocs(a.docs);
+      return this.run(name, async (db) => {
+        const own = docs.map((d) => d._id).filter((id): id is string => typeof id === 'string');
+        const held = own.length > 0 ? await this.heldIds(db, own) : new Set<string>();
+        const fresh: StoreDoc[] = [];
+        for (const doc of docs) {
+          const id = doc._id;
+          if (typeof id === 'string') {
+            // Held already, or twice in this batch: stored once.
+            if (held.has(id)) continue;
+            held.add(id);
+          }
+          fresh.push(doc);
+        }
+        if (fresh.length === 0) return [];
+        const stored = (await db.insertAsync(fresh)) as unknown as StoreDoc[];
+        if (name === 'codeDB') for (const doc of stored) this.order?.inserted(doc);
+        return structuredClone(stored);
+      });
+    });
+  }
+
+  existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return Promise.resolve(new Set());
+    return this.run(name, (db) => this.heldIds(db, ids));
+  }
+
+  private async heldIds(db: Datastore, ids: readonly string[]): Promise<Set<string>> {
+    const found = (await db.findAsync({ _id: { $in: [...ids] } }, { _id: 1 })) as unknown as StoreDoc[];
+    return new Set(found.map((d) => d._id as string));
   }
 
   update(arg: unknown): Promise<StoreAnswer<number>> {
