@@ -74,6 +74,12 @@ export interface LocalStore {
   readCodes(noteId: number, userId: CloudId, page?: CodePage): Promise<{ codes: FastCode[]; total: number }>;
   addCode(code: NewFastCode): Promise<FastCode>;
   /**
+   * Stores many codes in one write, in the order given. A code may bring its
+   * store id (the scan journal's id of its barcode): one the store holds
+   * already is left out, so nothing is stored twice. Answers the codes stored.
+   */
+  addCodes(codes: (NewFastCode & { _id?: string })[]): Promise<FastCode[]>;
+  /**
    * Replaces the code (its record as read) with a copy holding the new remark
    * and quantity; answers the number replaced. The phone's `id` names the
    * code, and the store's own id narrows it to the very record the user
@@ -154,6 +160,12 @@ function openStore(opening: Promise<unknown>): LocalStore {
 
     async addCode(code) {
       return (await insert('codeDB', code)) as FastCode;
+    },
+
+    async addCodes(codes) {
+      if (codes.length === 0) return [];
+      await opened;
+      return unwrap(await request('storeInsertMany', { collection: 'codeDB', docs: codes.map(defined) })) as FastCode[];
     },
 
     changeCode(code, change) {
