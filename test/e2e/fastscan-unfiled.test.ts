@@ -12,7 +12,7 @@ import {
   replyIn,
   sawToast,
   SCREEN,
-  noteRow,
+  chooseNote,
   shownCodes,
   SIM_PHONE,
   type FastscanRun,
@@ -39,11 +39,6 @@ const unfiledInHost = async (ui: Frame) =>
 
 async function tick(ui: Frame, content: string): Promise<void> {
   await dialog(ui).locator('.el-table__body tr', { hasText: content }).locator('.el-checkbox').first().click();
-}
-
-/** Chooses a list that already holds codes (the table then has no empty text to wait for). */
-async function chooseNote(ui: Frame, name: string): Promise<void> {
-  await noteRow(ui, name).locator('td').first().click();
 }
 
 async function leaveAndCome(ui: Frame, send: () => Promise<void>): Promise<void> {

@@ -43,7 +43,12 @@ export interface UnfiledState {
   /** The list chosen to file into. */
   noteId: number | null;
   busy: boolean;
+  /** The dialog's page: a crash in a burst can leave thousands. */
+  page: number;
 }
+
+/** Rows on one page of the dialog. */
+export const UNFILED_PAGE_SIZE = 100;
 
 // The first opening of the screen in a run offers what a crash (or a closed
 // screen) left behind; later openings only show the badge.
@@ -56,11 +61,18 @@ export function resetOffer(): void {
 
 export function createUnfiled(deps: UnfiledDeps) {
   const now = deps.now ?? Date.now;
-  const state = shallowReactive<UnfiledState>({ scans: [], dialogOpen: false, chosen: [], noteId: null, busy: false });
+  const state = shallowReactive<UnfiledState>({ scans: [], dialogOpen: false, chosen: [], noteId: null, busy: false, page: 1 });
   let disposed = false;
 
+  // Ids of the scans shown, kept beside them: choosing among thousands must not search each time.
+  let ids = new Set<string>();
+  let idsOf: UnfiledScan[] = [];
   function known(id: string): boolean {
-    return state.scans.some((s) => s.id === id);
+    if (idsOf !== state.scans) {
+      idsOf = state.scans;
+      ids = new Set(idsOf.map((s) => s.id));
+    }
+    return ids.has(id);
   }
 
   /** Reads what the journal holds for this user; on the run's first opening, opens the dialog when anything waits. */
@@ -89,11 +101,11 @@ export function createUnfiled(deps: UnfiledDeps) {
     const fresh = adding;
     adding = [];
     if (disposed) return;
-    const ids = new Set(state.scans.map((s) => s.id));
+    const seen = new Set(state.scans.map((s) => s.id));
     const news: UnfiledScan[] = [];
     for (const scan of fresh) {
-      if (ids.has(scan.id)) continue;
-      ids.add(scan.id);
+      if (seen.has(scan.id)) continue;
+      seen.add(scan.id);
       news.push(scan);
     }
     if (news.length > 0) state.scans = [...state.scans, ...news];
@@ -116,7 +128,27 @@ export function createUnfiled(deps: UnfiledDeps) {
 
   function open(chosen: string[] = []): void {
     state.chosen = chosen.filter(known);
+    // The page of the first chosen barcode, or the first page.
+    const at = chosen.length > 0 ? state.scans.findIndex((s) => s.id === chosen[0]) : -1;
+    state.page = at < 0 ? 1 : Math.floor(at / UNFILED_PAGE_SIZE) + 1;
     state.dialogOpen = true;
+  }
+
+  /** The rows of the dialog's page; past the end after a filing, the last page. */
+  function pageScans(): UnfiledScan[] {
+    const pages = Math.max(1, Math.ceil(state.scans.length / UNFILED_PAGE_SIZE));
+    const page = Math.min(Math.max(1, state.page), pages);
+    return state.scans.slice((page - 1) * UNFILED_PAGE_SIZE, page * UNFILED_PAGE_SIZE);
+  }
+
+  /** The ticks of one page changed: the other pages' choices stay. */
+  function chooseOnPage(pageIds: readonly string[], ticked: readonly string[]): void {
+    const onPage = new Set(pageIds);
+    state.chosen = [...state.chosen.filter((id) => !onPage.has(id)), ...ticked.filter(known)];
+  }
+
+  function chooseAll(all: boolean): void {
+    state.chosen = all ? state.scans.map((s) => s.id) : [];
   }
 
   function close(): void {
@@ -178,7 +210,7 @@ export function createUnfiled(deps: UnfiledDeps) {
     disposed = true;
   }
 
-  return { state, has: known, refresh, add, forget, open, close, choose, fileInto, discard, dispose };
+  return { state, has: known, refresh, add, forget, open, close, choose, chooseOnPage, chooseAll, pageScans, fileInto, discard, dispose };
 }
 
 export type Unfiled = ReturnType<typeof createUnfiled>;
