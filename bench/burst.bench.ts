@@ -77,11 +77,16 @@ async function open(dataDir: string, firstRun: boolean): Promise<Session> {
   }
 }
 
-async function storedContents(ui: Frame): Promise<string[]> {
+/** The list's codes, oldest first as the table orders them (newest first, read backwards). */
+async function storedCodes(ui: Frame): Promise<{ content: string; _id: string }[]> {
   const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: LIST.id }, sort: { createTime: 1 } })) as {
-    value: { docs: { content: string }[] };
+    value: { docs: { content: string; _id: string }[] };
   };
-  return found.value.docs.map((d) => d.content);
+  return found.value.docs;
+}
+
+async function storedContents(ui: Frame): Promise<string[]> {
+  return (await storedCodes(ui)).map((d) => d.content);
 }
 
 async function storedCount(ui: Frame): Promise<number> {
@@ -112,9 +117,10 @@ async function burstToTable(): Promise<void> {
       return first === newest && total.includes(String(burst.accepted.length)) ? performance.now() - started : undefined;
     });
     const page = await s.ui.locator('[data-test=pager] .el-pager li.is-active').innerText();
-    const contents = await storedContents(s.ui);
-    const once = new Set(contents).size === contents.length && contents.length === burst.accepted.length;
-    const inOrder = contents.every((c, i) => c === burst.accepted[i]);
+    const codes = await storedCodes(s.ui);
+    const once = new Set(codes.map((c) => c.content)).size === codes.length && codes.length === burst.accepted.length;
+    // A code's store id is the journal's id of its barcode, given in the order the host accepted them.
+    const inOrder = codes.every((c, i) => i === 0 || codes[i - 1]!._id < c._id);
     console.log(`burst of ${BURST} codes (${burst.accepted.length} acknowledged in ${acked.toFixed(0)} ms, 32 sockets):`);
     console.log(`  all in the store after ${stored.toFixed(0)} ms (target < ${TARGET_STORE_MS} ms: ${stored < TARGET_STORE_MS ? 'MET' : 'MISSED'})`);
     console.log(`  table on page ${page} showing the newest and the total after ${shown.toFixed(0)} ms`);

@@ -94,11 +94,13 @@ export interface HostRequests {
   };
   storeInsert: { arg: { collection: CollectionName; doc: StoreDoc }; answer: StoreAnswer<StoreDoc> };
   /**
-   * Many records in one write. A record may name its own `_id`; one whose
-   * `_id` the collection already holds is left out, so a batch sent twice is
-   * stored once. Answers the records stored.
+   * Many records in one write, given as the JSON text of their array: a
+   * burst's thousands of records cross the page binding as one text rather
+   * than as objects checked one by one. A record may name its own `_id`; one
+   * whose `_id` the collection already holds is left out, so a batch sent
+   * twice is stored once. Answers how many were stored.
    */
-  storeInsertMany: { arg: { collection: CollectionName; docs: StoreDoc[] }; answer: StoreAnswer<StoreDoc[]> };
+  storeInsertMany: { arg: { collection: CollectionName; docsJson: string }; answer: StoreAnswer<number> };
   storeUpdate: {
     arg: { collection: CollectionName; query: StoreQuery; replacement: StoreDoc; multi?: boolean };
     answer: StoreAnswer<number>;

@@ -8,13 +8,13 @@ function fakeFrame(opts: { failFirst?: number; listening?: boolean } = {}) {
   let failures = opts.failFirst ?? 0;
   const state = { listening: opts.listening ?? true };
   const frame = {
-    async evaluate(_fn: unknown, [, , details]: [string, string, unknown[]]) {
+    async evaluate(_fn: unknown, [, , details]: [string, string, string]) {
       if (failures > 0) {
         failures--;
         throw new Error('Execution context was destroyed');
       }
       if (!state.listening) return false;
-      received.push(...details);
+      received.push(...(JSON.parse(details) as unknown[]));
       return true;
     },
   } as unknown as Frame;

@@ -54,17 +54,18 @@ export class NoticeChannel {
     try {
       while (this.queue.length && this.frame) {
         const frame = this.frame;
-        // One call carries every notice that waits: a burst of barcodes would
-        // otherwise cost one round trip into the page each.
+        // One call carries every notice that waits, as one JSON text: a burst
+        // of barcodes would otherwise cost a round trip into the page each,
+        // and objects are checked field by field on their way in.
         const batch = this.queue.slice(0, NOTICE_BATCH);
         try {
           const delivered = await frame.evaluate(
-            ([event, flag, details]) => {
+            ([event, flag, text]) => {
               if (!(window as unknown as Record<string, unknown>)[flag]) return false;
-              for (const d of details) window.dispatchEvent(new CustomEvent(event, { detail: d }));
+              for (const d of JSON.parse(text) as unknown[]) window.dispatchEvent(new CustomEvent(event, { detail: d }));
               return true;
             },
-            [NOTICE_EVENT, READY_FLAG, batch] as const,
+            [NOTICE_EVENT, READY_FLAG, JSON.stringify(batch)] as const,
           );
           if (!delivered) {
             // A new document that has not said "ready" yet: keep the notices for it.

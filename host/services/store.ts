@@ -51,7 +51,7 @@ export interface FoundDocs {
 export interface LocalStore {
   find(arg: unknown): Promise<StoreAnswer<FoundDocs>>;
   insert(arg: unknown): Promise<StoreAnswer<StoreDoc>>;
-  insertMany(arg: unknown): Promise<StoreAnswer<StoreDoc[]>>;
+  insertMany(arg: unknown): Promise<StoreAnswer<number>>;
   /** Which of these store ids the collection holds (for the host's own use, not a page's). */
   existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>>;
   update(arg: unknown): Promise<StoreAnswer<number>>;
@@ -130,10 +130,10 @@ class LocalStoreFiles implements LocalStore {
     });
   }
 
-  insertMany(arg: unknown): Promise<StoreAnswer<StoreDoc[]>> {
+  insertMany(arg: unknown): Promise<StoreAnswer<number>> {
     return this.attempt('storeInsertMany', arg, (a) => {
       const name = checkCollection(a.collection);
-      const docs = checkDocs(a.docs);
+      const docs = checkDocs(a.docsJson);
       return this.run(name, async (db) => {
         const own = docs.map((d) => d._id).filter((id): id is string => typeof id === 'string');
         const held = own.length > 0 ? await this.heldIds(db, own) : new Set<string>();
@@ -147,10 +147,10 @@ class LocalStoreFiles implements LocalStore {
           }
           fresh.push(doc);
         }
-        if (fresh.length === 0) return [];
+        if (fresh.length === 0) return 0;
         const stored = (await db.insertAsync(fresh)) as unknown as StoreDoc[];
         if (name === 'codeDB') for (const doc of stored) this.order?.inserted(doc);
-        return structuredClone(stored);
+        return stored.length;
       });
     });
   }

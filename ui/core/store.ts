@@ -76,9 +76,9 @@ export interface LocalStore {
   /**
    * Stores many codes in one write, in the order given. A code may bring its
    * store id (the scan journal's id of its barcode): one the store holds
-   * already is left out, so nothing is stored twice. Answers the codes stored.
+   * already is left out, so nothing is stored twice. Answers how many were stored.
    */
-  addCodes(codes: (NewFastCode & { _id?: string })[]): Promise<FastCode[]>;
+  addCodes(codes: (NewFastCode & { _id?: string })[]): Promise<number>;
   /**
    * Replaces the code (its record as read) with a copy holding the new remark
    * and quantity; answers the number replaced. The phone's `id` names the
@@ -163,9 +163,10 @@ function openStore(opening: Promise<unknown>): LocalStore {
     },
 
     async addCodes(codes) {
-      if (codes.length === 0) return [];
+      if (codes.length === 0) return 0;
       await opened;
-      return unwrap(await request('storeInsertMany', { collection: 'codeDB', docs: codes.map(defined) })) as FastCode[];
+      // JSON leaves out fields without a value, as the other operations do.
+      return unwrap(await request('storeInsertMany', { collection: 'codeDB', docsJson: JSON.stringify(codes) }));
     },
 
     changeCode(code, change) {

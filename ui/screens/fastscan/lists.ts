@@ -433,7 +433,7 @@ export function createLists(deps: ListsDeps) {
           for (const item of batch) item.unplaced?.();
           continue;
         }
-        stored += written.length;
+        stored += written;
         const ids = batch.map((item) => item.journalId).filter((id): id is string => id !== undefined);
         if (ids.length > 0 && deps.filed) await deps.filed(ids).catch(() => undefined);
       }
