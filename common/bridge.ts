@@ -39,9 +39,39 @@ export interface UiDeployment {
   APP_SECRET: string;
   SIGN_SUFFIX: string;
   PRESET_TEMPLATE_URL: string;
+  /** The home page: the phone app's mobile page (the QR code), its stores and the footer. */
+  APP_MOBILE_URL: string;
+  APP_ANDROID_PACKAGE: string;
+  APP_STORE_URL: string;
+  APP_GALLERY_URL: string;
+  FOOTER_OWNER: string;
+  FOOTER_RECORD_NO: string;
 }
 
-const UI_DEPLOYMENT_KEYS = ['BASE_API', 'MQTT_BROKER', 'APP_ID', 'APP_SECRET', 'SIGN_SUFFIX', 'PRESET_TEMPLATE_URL'] as const satisfies readonly (keyof UiDeployment)[];
+/** What the home page shows when a deployment names none of its own. */
+export const HOME_PAGE_DEFAULTS = {
+  APP_MOBILE_URL: 'https://m.korvi.velmora.com/',
+  APP_ANDROID_PACKAGE: 'com.velmora.korvi',
+  APP_STORE_URL: 'https://apps.apple.com/cn/app/korvi/id1580000000',
+  APP_GALLERY_URL: 'https://appgallery.huawei.com/app/C105800000',
+  FOOTER_OWNER: 'Copyright © 2024 Velmora 版权所有',
+  FOOTER_RECORD_NO: '浙ICP备00000000号',
+} as const satisfies Partial<UiDeployment>;
+
+const UI_DEPLOYMENT_KEYS = [
+  'BASE_API',
+  'MQTT_BROKER',
+  'APP_ID',
+  'APP_SECRET',
+  'SIGN_SUFFIX',
+  'PRESET_TEMPLATE_URL',
+  'APP_MOBILE_URL',
+  'APP_ANDROID_PACKAGE',
+  'APP_STORE_URL',
+  'APP_GALLERY_URL',
+  'FOOTER_OWNER',
+  'FOOTER_RECORD_NO',
+] as const satisfies readonly (keyof UiDeployment)[];
 
 /** The part of a deployment the UI may see: the broker's credentials stay out. */
 export function uiDeployment(d: UiDeployment): UiDeployment {
@@ -63,6 +93,26 @@ export interface CloudCall {
 
 export type CloudReply =
   | { ok: true; status: number; headers: Record<string, string>; json?: unknown; base64?: string }
+  | { ok: false; kind: 'timeout' | 'network' | 'status'; status?: number; message: string };
+
+/** One part of a multipart upload: a file (its bytes as Base64) or a text field. */
+export type UploadPart =
+  | { name: string; fileName: string; contentType: string; base64: string }
+  | { name: string; value: string };
+
+/** A multipart form posted to BASE_API (waybill photos, avatars), parts in the given order. */
+export interface UploadCall {
+  /** Names this upload in its progress notices. */
+  uploadId: string;
+  /** Relative to BASE_API: "/app/express/update/image". */
+  path: string;
+  headers: Record<string, string>;
+  parts: UploadPart[];
+  timeoutMs?: number;
+}
+
+export type UploadReply =
+  | { ok: true; status: number; json?: unknown }
   | { ok: false; kind: 'timeout' | 'network' | 'status'; status?: number; message: string };
 
 /** How the push connection stands; the UI's channel keeps the state machine. */
@@ -110,6 +160,9 @@ export interface HostRequests {
   // The cloud's HTTP transport: no CORS, time limits, binary replies.
   cloudRequest: { arg: CloudCall; answer: CloudReply };
 
+  // Multipart uploads to BASE_API; progress comes as `uploadProgress` notices.
+  cloudUpload: { arg: UploadCall; answer: UploadReply };
+
   // The push channel's MQTT connection (one client at a time).
   pushConnect: { arg: { clientId: string }; answer: void };
   pushEnd: { arg: void; answer: void };
@@ -122,13 +175,28 @@ export interface HostRequests {
 
   // The export saving step: bytes written unchanged under a fresh name.
   saveExport: { arg: { baseName: string; ext: string; base64: string }; answer: { ok: true; path: string } | { ok: false; message: string } };
+  /** Opens, in the system's file manager, the folder of a file saved in this run; false for any other. */
+  openExportFolder: { arg: { path: string }; answer: boolean };
   // The system clipboard (plain text).
   clipboardWrite: { arg: { text: string }; answer: boolean };
 
   // The scan journal: barcodes acknowledged but not yet filed by the UI.
   journalUnfiled: { arg: { userId: string | number }; answer: UnfiledScan[] };
   journalFile: { arg: { ids: string[]; how: FilingHow }; answer: number };
+
+  // Installer downloads and what the home page opens outside the program.
+  /** Starts one download (the default installer when no address is named); answered once it has started. */
+  startDownload: { arg: { downloadUrL?: string } | void; answer: void };
+  /** Opens a file this host downloaded in this run with the system's handler. */
+  openDownloaded: { arg: { filePath: string }; answer: boolean };
+  /** Opens an http(s) address in the system's default browser. */
+  openExternal: { arg: { url: string }; answer: boolean };
+  /** The platform value of the version check: "win64", "win32", "linux" or "mac". */
+  getPlatform: { arg: void; answer: InstallerPlatform };
 }
+
+/** How the cloud names the desktop platforms. */
+export type InstallerPlatform = 'win64' | 'win32' | 'linux' | 'mac';
 
 export interface HostNotices {
   deviceChanged: DeviceInfo | null;
@@ -136,6 +204,13 @@ export interface HostNotices {
   /** A message on a subscribed topic, as UTF-8 text; a pushed barcode (message 101) carries its journal id. */
   pushMessage: { clientId: string; topic: string; payload: string; journalId?: string };
   pushState: { clientId: string; state: PushState; message?: string };
+  /** Bytes of an upload's body handed to the network so far, of `total`. */
+  uploadProgress: { uploadId: string; sent: number; total: number };
+  /** The received share in whole percent, as text ("42"). */
+  downloadProgress: string;
+  downloadPaused: true;
+  downloadDone: { filePath: string };
+  downloadFailed: true;
 }
 
 export type RequestName = keyof HostRequests;
@@ -160,6 +235,7 @@ export const REQUEST_NAMES = [
   'storeUpdate',
   'storeRemove',
   'cloudRequest',
+  'cloudUpload',
   'pushConnect',
   'pushEnd',
   'pushSubscribe',
@@ -167,10 +243,15 @@ export const REQUEST_NAMES = [
   'credentialGet',
   'credentialSet',
   'saveExport',
+  'openExportFolder',
   'clipboardWrite',
   'storeInsertMany',
   'journalUnfiled',
   'journalFile',
+  'startDownload',
+  'openDownloaded',
+  'openExternal',
+  'getPlatform',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.

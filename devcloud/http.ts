@@ -5,7 +5,7 @@
 import createDebug from 'debug';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Deployment } from '../common/deploy.js';
-import { ErrorCode, Refusal, ok, refused, serverFailure } from './envelope.js';
+import { ErrorCode, RANGE_MESSAGE, Refusal, ok, refused, serverFailure } from './envelope.js';
 import { MalformedJson } from './input.js';
 import { NonceLedger, checkCallHeaders, header } from './sign.js';
 import type { SessionRow, Store, UserRow } from './store.js';
@@ -83,6 +83,9 @@ export class Stalls {
   }
 }
 
+/** What an upload's call entry shows in place of a JSON body: header names and the parts in order. */
+export const uploadBodies = new WeakMap<FastifyRequest, unknown>();
+
 export type RouteKind = 'json' | 'export' | 'upload' | 'asset' | 'dev';
 
 declare module 'fastify' {
@@ -136,8 +139,9 @@ export function createHttp(cloud: Cloud): FastifyInstance {
     return sendJson(reply, status, refused(message, ErrorCode.BAD_INPUT));
   });
 
-  // Injected faults: the next call(s) of a path fail with a server error or
-  // stall before they are handled as usual.
+  // Injected faults: the next call(s) of a path fail with a server error,
+  // are refused as a range of more than 30 days (HTTP 402), or stall before
+  // they are handled as usual.
   app.addHook('preHandler', async (req, reply) => {
     const kind = req.routeOptions.config.kind;
     if (!kind || kind === 'dev') return;
@@ -150,6 +154,7 @@ export function createHttp(cloud: Cloud): FastifyInstance {
       await cloud.stalls.wait(fault.stallMs);
       return;
     }
+    if (fault.kind === 'range-refusal') return sendJson(reply, 402, refused(RANGE_MESSAGE, ErrorCode.RANGE));
     return sendJson(reply, kind === 'json' ? 200 : 500, serverFailure());
   });
 
@@ -165,7 +170,7 @@ export function createHttp(cloud: Cloud): FastifyInstance {
       query: req.url.slice(path.length),
       status: reply.statusCode,
       userId: header(req.headers, 'userid') ?? '',
-      body: masked(req.body),
+      body: uploadBodies.get(req) ?? masked(req.body),
     });
   });
 

@@ -5,18 +5,21 @@ import path from 'node:path';
 import type { HostHandlers, HostNotices, NoticeName } from '../common/bridge';
 import type { LinkNotice } from '../common/link';
 import { APP_TITLE } from '../common/config';
-import { loadDeployment } from '../common/deploy';
+import { loadDeployment, type Deployment } from '../common/deploy';
+import { APP_VERSION } from '../common/version';
 import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
+import { defaultInstallerUrl, installerPlatform } from './download/core';
+import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { saveExport } from './exports';
+import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { openScanJournal, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
-import { logger } from './log';
+import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
-import { isPackaged, launchCommand } from './packaging';
+import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
@@ -61,7 +64,19 @@ interface Windows {
   main?: ShellWindow;
   mainShown: boolean;
   mainCreatedAt: number;
+  /** Settles once the main window is on the screen. */
+  shown: Promise<void>;
+  markShown: () => void;
 }
+
+function newWindows(): Windows {
+  let markShown = () => {};
+  const shown = new Promise<void>((resolve) => (markShown = resolve));
+  return { mainShown: false, mainCreatedAt: 0, shown, markShown };
+}
+
+/** Long enough for the main window to come up; a box does not wait for a window that never does. */
+const BOX_WAITS_FOR_MAIN_MS = 15_000;
 
 function optionalPort(value: string | undefined): number | undefined {
   const port = value ? Number(value) : undefined;
@@ -69,6 +84,7 @@ function optionalPort(value: string | undefined): number | undefined {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const startedAt = Date.now();
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const host = await setupWindows(env);
@@ -76,14 +92,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const link = setupLink(host, journal);
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
+  const deployment = loadDeployment(env);
   const services = await setupServices({
     env,
     dataDir: host.folder,
-    deployment: loadDeployment(env),
+    deployment,
     notify: (name, payload) => notifyBridge(name, payload),
     journal,
   });
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services));
+  const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
+  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads));
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -93,6 +111,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (quitting) return;
     quitting = true;
     log('程序退出');
+    host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
     journal.close();
@@ -133,7 +152,7 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
       });
     });
   });
-  return { env, config, folder, shell, dialogs, pendingBoxes, windows: { mainShown: false, mainCreatedAt: 0 } };
+  return { env, config, folder, shell, dialogs, pendingBoxes, windows: newWindows() };
 }
 
 /** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
@@ -144,7 +163,9 @@ function setupLink(host: Host, journal: ScanJournal): { link: DeviceLink; attach
     journal,
     notify: (notice) => forward(notice),
     onFailure: (message) => {
-      void host.dialogs.showMessageBox({ type: 'error', title: '错误', message });
+      // Shown once the main window is up: a box opened before would end up behind it.
+      const later = new Promise<void>((resolve) => setTimeout(resolve, BOX_WAITS_FOR_MAIN_MS).unref());
+      void Promise.race([host.windows.shown, later]).then(() => host.dialogs.showMessageBox({ type: 'error', title: '错误', message }));
     },
   });
   return {
@@ -158,11 +179,38 @@ function setupLink(host: Host, journal: ScanJournal): { link: DeviceLink; attach
   };
 }
 
+/** Installer downloads into the downloads folder; the default installer's address is fixed now. */
+function setupDownloads(
+  host: Host,
+  deployment: Deployment,
+  startedAt: number,
+  notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
+): DownloadService {
+  const defaultUrl = defaultInstallerUrl({
+    baseApi: deployment.BASE_API,
+    prefix: deployment.INSTALLER_PREFIX,
+    version: APP_VERSION,
+    platform: process.platform,
+    arch: process.arch,
+    startedAt,
+  });
+  return createDownloadService({
+    baseApi: deployment.BASE_API,
+    defaultUrl,
+    folder: () => downloadsDir(process.platform, host.env),
+    notify,
+    showError: (box) => void host.dialogs.showMessageBox(box),
+    env: host.env,
+  });
+}
+
 /** The host's own requests beside the service families. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHandlers {
+function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
+  // Loading the keyboard library takes a while; the first barcode must not wait for it.
+  void host.windows.shown.then(() => injector.preload());
   return {
     queryTitleBarMode: () => config.IsUseSysTitle,
     minimizeWindow: async (_arg, from) => {
@@ -194,12 +242,17 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
     },
     getDevice: () => {
       const device = link.getDevice() ?? null;
-      log('当前设备：%o', device);
+      log('当前设备：%s', valueForLog(device));
       return device;
     },
     injectInput: (arg) => injector.injectInput(arg),
     ...services.handlers,
     saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
+    openExportFolder: (arg) => openExportFolder(arg, process.platform, env),
+    startDownload: (arg) => downloads.start(arg),
+    openDownloaded: (arg) => downloads.openDownloaded(arg),
+    openExternal: (arg) => downloads.openExternal(arg),
+    getPlatform: () => installerPlatform(process.platform, process.arch),
     clipboardWrite: async (arg) => {
       const text = (arg as { text?: unknown } | null)?.text;
       if (typeof text !== 'string') return false;
@@ -275,6 +328,7 @@ async function showMain(windows: Windows): Promise<void> {
   if (windows.splash && !windows.splash.isClosed()) await windows.splash.close();
   windows.splash = undefined;
   await windows.main!.show();
+  windows.markShown();
   log(
     '主窗口已显示（进程启动后 %d ms，窗口创建后 %d ms）',
     Math.round(performance.now()),
@@ -282,11 +336,14 @@ async function showMain(windows: Windows): Promise<void> {
   );
 }
 
-/** An installed build handles `desk-scan:` links; a development build removes a stale registration. */
+/**
+ * An installed build handles `desk-scan:` links (registered by its package,
+ * or here when nothing else does); a development build removes a stale registration.
+ */
 async function setupScheme(): Promise<void> {
   try {
-    if (isPackaged()) await registerScheme(launchCommand());
-    else await unregisterScheme();
+    if (!isPackaged()) await unregisterScheme();
+    else if (readMarker().scheme === 'program') await registerScheme(launchCommand());
   } catch (err) {
     log('URL 协议注册失败：%s', (err as Error).message);
   }

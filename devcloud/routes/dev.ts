@@ -22,12 +22,12 @@ type Collection = (typeof COLLECTIONS)[number];
 export const DEV_ENDPOINTS = [
   'POST /dev/push {userId, index: 100|101, obj}',
   'POST /dev/session/expire {token} | {userId}',
-  'POST /dev/fault {path, kind: "server-error"|"stall", stallMs?, times?}',
+  'POST /dev/fault {path, kind: "server-error"|"stall"|"range-refusal", stallMs?, times?}',
   'POST /dev/fault/clear',
   'GET  /dev/version',
   'POST /dev/version {versionCode, versionName, description, url?}',
   'POST /dev/version/clear',
-  'POST /dev/installer {bytes?, failAfterBytes?, chunkDelayMs?}',
+  'POST /dev/installer {bytes?, failAfterBytes?, chunkDelayMs?, noLength?}  (failAfterBytes cuts the download there; noLength sends no Content-Length)',
   'GET  /dev/store/:collection?uuid=&userId=  (users|sessions|scans|notes|presets|expresses|pictures)',
   'GET  /dev/calls?path=',
   'POST /dev/calls/clear',
@@ -89,7 +89,7 @@ export function registerDev(app: FastifyInstance, cloud: Cloud): void {
     const path = pathOf(text(o, 'path', { nonEmpty: true, max: 300 }));
     if (!path.startsWith('/') || path.startsWith('/dev')) throw new Refusal('参数path应为以“/”开头的接口路径（不含/dev）');
     const kind = text(o, 'kind', { nonEmpty: true, max: 20 }) as FaultKind;
-    if (kind !== 'server-error' && kind !== 'stall') throw new Refusal('参数kind应为server-error或stall');
+    if (kind !== 'server-error' && kind !== 'stall' && kind !== 'range-refusal') throw new Refusal('参数kind应为server-error、stall或range-refusal');
     const stallMs = optionalInt(o, 'stallMs', 0, 600_000) ?? (path.includes('download') || path.includes('export') ? 35_000 : 12_000);
     const times = optionalInt(o, 'times', 1, 1000) ?? 1;
     store.faults.set(path, { kind, stallMs, remaining: times });
@@ -125,6 +125,7 @@ export function registerDev(app: FastifyInstance, cloud: Cloud): void {
       bytes: optionalInt(o, 'bytes', 1, 64 << 20) ?? store.installer.bytes,
       failAfterBytes: optionalInt(o, 'failAfterBytes', 0, 64 << 20) ?? 0,
       chunkDelayMs: optionalInt(o, 'chunkDelayMs', 0, 10_000) ?? 0,
+      noLength: isAbsent(o.noLength) ? false : bool(o, 'noLength'),
     };
     return store.installer;
   });

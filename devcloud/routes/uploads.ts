@@ -4,7 +4,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, Refusal, ok, refused } from '../envelope.js';
-import { type Caller, type Cloud, resolveCaller, sendJson } from '../http.js';
+import { type Caller, type Cloud, resolveCaller, sendJson, uploadBodies } from '../http.js';
 import { uuidText } from '../input.js';
 import { isPng } from '../png.js';
 import { header } from '../sign.js';
@@ -25,16 +25,24 @@ function uploader(req: FastifyRequest, cloud: Cloud): Caller {
   return resolveCaller(cloud, token, userId, undefined);
 }
 
+/** A part as the call log shows it: a file by its name, type and size; a field by its value. */
+type LoggedPart = { name: string; fileName: string; contentType: string; bytes: number } | { name: string; value: string };
+
 async function readUpload(req: FastifyRequest, filePart: string): Promise<Upload> {
+  // Header names as sent (their values carry the token); the parts as they come.
+  const parts: LoggedPart[] = [];
+  uploadBodies.set(req, { headers: req.raw.rawHeaders.filter((_, i) => i % 2 === 0), parts });
   if (!req.isMultipart()) throw new Refusal('请以multipart/form-data上传图片', ErrorCode.BAD_INPUT, 415);
   const out: Upload = { file: null, fields: new Map() };
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
+        parts.push({ name: part.fieldname, fileName: part.filename, contentType: part.mimetype, bytes: bytes.length });
         if (part.fieldname !== filePart) throw new Refusal(`图片应放在表单项“${filePart}”中`, ErrorCode.BAD_INPUT, 400);
         out.file = bytes;
       } else if (typeof part.value === 'string') {
+        parts.push({ name: part.fieldname, value: part.value });
         out.fields.set(part.fieldname, part.value);
       }
     }

@@ -6,8 +6,8 @@
 // application secret, so a log line names the method, the path and the
 // outcome and nothing else.
 //
-// Multipart uploads (waybill photos, avatars) will come as a request of their
-// own beside this one, with the same origin rule and the file as bytes.
+// Multipart uploads (waybill photos, avatars) are a request of their own
+// (upload.ts) under the same origin, path and header rules.
 import type { CloudReply } from '../../common/bridge';
 import { logger } from '../log';
 
@@ -43,7 +43,7 @@ export interface CloudTransportOptions {
   maxReplyBytes?: number;
 }
 
-class BadCall extends Error {}
+export class BadCall extends Error {}
 
 interface Checked {
   method: 'GET' | 'POST';
@@ -56,7 +56,7 @@ interface Checked {
   binary: boolean;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -64,8 +64,13 @@ function failure(kind: 'timeout' | 'network' | 'status', message: string, status
   return status === undefined ? { ok: false, kind, message } : { ok: false, kind, status, message };
 }
 
+export interface CloudBase {
+  origin: string;
+  prefix: string;
+}
+
 /** Where calls may go: BASE_API's origin, under BASE_API's own path. */
-function parseBase(baseApi: string): { origin: string; prefix: string } | null {
+export function parseBase(baseApi: string): { origin: string; prefix: string } | null {
   try {
     const url = new URL(baseApi);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
@@ -75,35 +80,44 @@ function parseBase(baseApi: string): { origin: string; prefix: string } | null {
   }
 }
 
-function checkCall(call: unknown, base: { origin: string; prefix: string }): Checked {
-  if (!isRecord(call)) throw new BadCall('请求参数应为对象');
-  const method = typeof call.method === 'string' ? call.method.toLowerCase() : '';
-  if (method !== 'get' && method !== 'post') throw new BadCall('请求方法只能是 get 或 post');
-
-  const { path } = call;
+/** The address of `path` below BASE_API; anything that would leave it is refused. */
+export function checkPath(path: unknown, base: CloudBase): URL {
   if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || path.length > MAX_PATH || /[\\\s]/.test(path)) {
     throw new BadCall('请求路径应以 / 开头且位于 BASE_API 之下');
   }
   const url = new URL(base.origin + base.prefix + path);
   const under = base.prefix === '' || url.pathname === base.prefix || url.pathname.startsWith(`${base.prefix}/`);
   if (url.origin !== base.origin || !under) throw new BadCall('请求路径应以 / 开头且位于 BASE_API 之下');
+  return url;
+}
 
+/** The call's own headers, single-line tokens only; connection headers are the transport's. */
+export function checkHeaders(raw: unknown): [string, string][] {
   const headers: [string, string][] = [];
-  if (call.headers !== undefined) {
-    if (!isRecord(call.headers)) throw new BadCall('请求头应为对象');
-    for (const [name, value] of Object.entries(call.headers)) {
-      if (!TOKEN.test(name)) throw new BadCall('请求头名称无效');
-      if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new BadCall('请求头的值应为单行文本');
-      if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers.push([name, value]);
-    }
+  if (raw === undefined) return headers;
+  if (!isRecord(raw)) throw new BadCall('请求头应为对象');
+  for (const [name, value] of Object.entries(raw)) {
+    if (!TOKEN.test(name)) throw new BadCall('请求头名称无效');
+    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new BadCall('请求头的值应为单行文本');
+    if (!CONNECTION_HEADERS.has(name.toLowerCase())) headers.push([name, value]);
   }
+  return headers;
+}
 
-  let timeoutMs = DEFAULT_TIMEOUT_MS;
-  if (call.timeoutMs !== undefined) {
-    const t = call.timeoutMs;
-    if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0 || t > MAX_TIMEOUT_MS) throw new BadCall('时间限制无效');
-    timeoutMs = t;
-  }
+export function checkTimeout(t: unknown, fallback: number): number {
+  if (t === undefined) return fallback;
+  if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0 || t > MAX_TIMEOUT_MS) throw new BadCall('时间限制无效');
+  return t;
+}
+
+function checkCall(call: unknown, base: CloudBase): Checked {
+  if (!isRecord(call)) throw new BadCall('请求参数应为对象');
+  const method = typeof call.method === 'string' ? call.method.toLowerCase() : '';
+  if (method !== 'get' && method !== 'post') throw new BadCall('请求方法只能是 get 或 post');
+
+  const url = checkPath(call.path, base);
+  const headers = checkHeaders(call.headers);
+  const timeoutMs = checkTimeout(call.timeoutMs, DEFAULT_TIMEOUT_MS);
 
   let body: string | undefined;
   if (method === 'post' && call.body !== undefined) {
@@ -126,7 +140,7 @@ function checkCall(call: unknown, base: { origin: string; prefix: string }): Che
 }
 
 /** The whole reply body, or an error once it passes `max` bytes. */
-async function readBody(res: Response, max: number): Promise<Buffer> {
+export async function readBody(res: Response, max: number): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length'));
   if (declared > max) throw new BadCall('回复过大');
   if (!res.body) return Buffer.alloc(0);
@@ -205,7 +219,7 @@ export function createCloudTransport(baseApi: string, options: CloudTransportOpt
 }
 
 /** The system's reason for a failed connection (ECONNREFUSED, ENOTFOUND, …), never the request itself. */
-function networkReason(err: unknown): string {
+export function networkReason(err: unknown): string {
   const cause = (err as { cause?: { code?: unknown } })?.cause;
   return typeof cause?.code === 'string' ? `网络错误（${cause.code}）` : '网络错误';
 }

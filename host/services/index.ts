@@ -1,5 +1,5 @@
 // The OS facilities the UI reaches through the bridge beyond the host's own
-// requests: deployment settings, the local store, the cloud transport, the
+// requests: deployment settings, the local store, the cloud transport and uploads, the
 // push connection and the protected credentials. Every argument comes from a
 // page and is checked by the service that takes it; no handler throws.
 import type { FilingHow, HostHandlers, HostNotices, NoticeName, UnfiledScan } from '../../common/bridge';
@@ -10,6 +10,7 @@ import { logger } from '../log';
 import { createCloudTransport } from './cloud';
 import { createCredentials } from './credentials';
 import { createPushConnection } from './push';
+import { createUploadTransport } from './upload';
 import { openLocalStore, type LocalStore } from './store';
 
 const log = logger('services');
@@ -33,6 +34,7 @@ export type ServiceHandlers = Pick<
   | 'storeUpdate'
   | 'storeRemove'
   | 'cloudRequest'
+  | 'cloudUpload'
   | 'pushConnect'
   | 'pushEnd'
   | 'pushSubscribe'
@@ -86,6 +88,7 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
   const store = openLocalStore(ctx.dataDir);
   const cloud = createCloudTransport(deployment.BASE_API);
+  const uploads = createUploadTransport(deployment.BASE_API, { progress: (p) => ctx.notify('uploadProgress', p) });
   const push = createPushConnection({
     broker: deployment.MQTT_BROKER,
     username: deployment.MQTT_USERNAME,
@@ -105,6 +108,7 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
       storeUpdate: (arg) => store.update(arg),
       storeRemove: (arg) => store.remove(arg),
       cloudRequest: (arg) => cloud.request(arg),
+      cloudUpload: (arg) => uploads.upload(arg),
       pushConnect: (arg) => quietly('pushConnect', () => push.connect(arg)),
       pushEnd: () => quietly('pushEnd', () => push.end()),
       pushSubscribe: (arg) => push.subscribe(arg),

@@ -1,4 +1,4 @@
-import type { CloudCall, CloudReply, UiDeployment } from '@common/bridge';
+import { HOME_PAGE_DEFAULTS, type CloudCall, type CloudReply, type UiDeployment } from '@common/bridge';
 import type { ApiResponse, SessionUser } from '@common/records';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +27,7 @@ const DEPLOY: UiDeployment = {
   APP_SECRET: TEST_DEPLOYMENT.APP_SECRET,
   SIGN_SUFFIX: TEST_DEPLOYMENT.SIGN_SUFFIX,
   PRESET_TEMPLATE_URL: 'http://cloud.test/tt/tt_preset.xlsx',
+  ...HOME_PAGE_DEFAULTS,
 };
 const PASSWORD = 'pw-Secret-123';
 
@@ -166,6 +167,9 @@ describe('reply rules', () => {
   const cases: { name: string; reply: Partial<ApiResponse>; toasts: string[]; ends: boolean; outcome: string | null }[] = [
     { name: 'code 50000 toasts its data and keeps the session', reply: { result: false, code: 50000, data: '服务器开小差了', errorMsg: '服务器异常', errorCode: '50000' }, toasts: ['error:服务器开小差了'], ends: false, outcome: '服务器异常' },
     { name: 'code 50000 with errorCode 10001 shows data and does not end the session', reply: { result: false, code: 50000, data: '服务器开小差了', errorMsg: '服务器异常', errorCode: '10001' }, toasts: ['error:服务器开小差了'], ends: false, outcome: '服务器异常' },
+    { name: 'code 50000 without data falls back to the network message', reply: { result: false, code: 50000, errorMsg: '服务器异常' }, toasts: ['error:网络异常，请稍后重试'], ends: false, outcome: '服务器异常' },
+    { name: 'code 50000 with an empty data text falls back to the network message', reply: { result: false, code: 50000, data: ' ', errorMsg: '服务器异常' }, toasts: ['error:网络异常，请稍后重试'], ends: false, outcome: '服务器异常' },
+    { name: 'code 50000 with a data that is not a text falls back to the network message', reply: { result: false, code: 50000, data: { detail: 1 } as never, errorMsg: '服务器异常' }, toasts: ['error:网络异常，请稍后重试'], ends: false, outcome: '服务器异常' },
     { name: 'result true with errorCode 10001 does not end the session', reply: { result: true, obj: 5, errorCode: '10001' }, toasts: [], ends: false, outcome: null },
     { name: 'result false with errorCode 10001 ends the session and goes to /login', reply: { result: false, errorMsg: '登录已过期', errorCode: '10001' }, toasts: [], ends: true, outcome: '登录已过期' },
     { name: 'another refusal only reaches the caller', reply: { result: false, errorMsg: '原密码错误', errorCode: '20001' }, toasts: [], ends: false, outcome: '原密码错误' },

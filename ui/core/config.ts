@@ -11,6 +11,17 @@ export interface UiConfig extends BuildConfig, BuildSettings, UiDeployment {
 }
 
 let loaded: UiConfig | null = null;
+let titleBarAnswer: Promise<boolean> | null = null;
+
+/**
+ * The host's answer to `queryTitleBarMode`: asked once per page load (by
+ * `loadConfig`, or here if nothing has asked yet) and shared by everyone
+ * who needs it.
+ */
+export function hostTitleBarMode(): Promise<boolean> {
+  titleBarAnswer ??= request('queryTitleBarMode');
+  return titleBarAnswer;
+}
 
 /**
  * Reads the configuration once per page load. `IsUseSysTitle` is taken from
@@ -19,9 +30,10 @@ let loaded: UiConfig | null = null;
  * offset must agree with the title bar actually drawn.
  */
 export async function loadConfig(): Promise<UiConfig> {
+  titleBarAnswer = null;
   const [deployment, sysTitle] = await Promise.all([
     request('getDeployment'),
-    request('queryTitleBarMode').then(
+    hostTitleBarMode().then(
       (answer) => (typeof answer === 'boolean' ? answer : SHIPPED_CONFIG.IsUseSysTitle),
       () => SHIPPED_CONFIG.IsUseSysTitle,
     ),
@@ -37,6 +49,12 @@ export async function loadConfig(): Promise<UiConfig> {
     APP_SECRET: deployment.APP_SECRET,
     SIGN_SUFFIX: deployment.SIGN_SUFFIX,
     PRESET_TEMPLATE_URL: deployment.PRESET_TEMPLATE_URL,
+    APP_MOBILE_URL: deployment.APP_MOBILE_URL,
+    APP_ANDROID_PACKAGE: deployment.APP_ANDROID_PACKAGE,
+    APP_STORE_URL: deployment.APP_STORE_URL,
+    APP_GALLERY_URL: deployment.APP_GALLERY_URL,
+    FOOTER_OWNER: deployment.FOOTER_OWNER,
+    FOOTER_RECORD_NO: deployment.FOOTER_RECORD_NO,
     APP_VERSION,
     APP_TITLE,
   });

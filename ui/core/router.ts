@@ -17,6 +17,8 @@ declare module 'vue-router' {
 
 // One loader for every framed route, so moving between them keeps the frame.
 const Layout = () => import('./layout/Layout.vue');
+// The three courier screens are one screen told its record type (`ExpressType`).
+const Courier = () => import('../screens/courier/Courier.vue');
 
 export const LOGIN_PATH = '/login';
 export const HOME_PATH = '/';
@@ -61,9 +63,9 @@ export const routes: RouteRecordRaw[] = [
     component: Layout,
     meta: { title: '快递作业', icon: 'express' },
     children: [
-      { path: 'index', name: 'Pickup', component: () => import('../screens/courier/Pickup.vue'), meta: { title: '收件', icon: 'pickup' } },
-      { path: 'index2', name: 'Delivery', component: () => import('../screens/courier/Delivery.vue'), meta: { title: '派件', icon: 'delivery' } },
-      { path: 'index3', name: 'Exception', component: () => import('../screens/courier/Exception.vue'), meta: { title: '异常件', icon: 'exception' } },
+      { path: 'index', name: 'Pickup', component: Courier, props: { type: 0 }, meta: { title: '收件', icon: 'pickup' } },
+      { path: 'index2', name: 'Delivery', component: Courier, props: { type: 1 }, meta: { title: '派件', icon: 'delivery' } },
+      { path: 'index3', name: 'Exception', component: Courier, props: { type: 2 }, meta: { title: '异常件', icon: 'exception' } },
     ],
   },
 ];

@@ -36,9 +36,13 @@ export async function recordExport(path: string, body: unknown, rangeRule: boole
 
 /** `userId` of the session user, and its `groupId` only when the session is a main account's. */
 export function ownerFields(): { userId?: CloudId; groupId?: CloudId } {
+  return { userId: useSessionStore().user.userId, ...groupField() };
+}
+
+/** The session user's `groupId` when the session is a main account's, else nothing. */
+export function groupField(): { groupId?: CloudId } {
   const session = useSessionStore();
-  const { userId, groupId } = session.user;
-  return session.mainAccount ? { userId, groupId } : { userId };
+  return session.mainAccount ? { groupId: session.user.groupId } : {};
 }
 
 /** The message a failed action shows. */

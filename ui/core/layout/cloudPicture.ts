@@ -2,29 +2,100 @@
 // load nothing from outside its own origin, so a picture comes through the
 // host's cloud transport and is shown from memory. No headers are sent:
 // pictures are public by name, and a picture is not worth a signed call.
+import { ref, watch, type Ref } from 'vue';
 import { request } from '../host';
 
 const TIME_LIMIT_MS = 10_000;
-const cache = new Map<string, Promise<string>>();
 
 /** The path of an avatar picture below `baseApi`. */
 export function avatarPath(fileName: string): string {
   return `/avatar/${encodeURIComponent(fileName)}`;
 }
 
+/** The path of a waybill photo below `baseApi`. */
+export function filePath(fileName: string): string {
+  return `/file/${encodeURIComponent(fileName)}`;
+}
+
+/** Pictures fetched once per path for as long as the cache is kept; a failure is not kept, so the next showing tries again. */
+export interface PictureCache {
+  /** A data address of the picture at `path`; rejects when it cannot be had. */
+  get(path: string): Promise<string>;
+  /** How many pictures were asked of the host. */
+  readonly fetched: number;
+  /** Drops the kept copy of one picture, so that its next showing fetches it anew. */
+  forget(path: string): void;
+  clear(): void;
+}
+
+export function createPictureCache(): PictureCache {
+  const cache = new Map<string, Promise<string>>();
+  let fetched = 0;
+  return {
+    get(path) {
+      let picture = cache.get(path);
+      if (!picture) {
+        fetched++;
+        picture = request('cloudRequest', { method: 'get', path, headers: {}, timeoutMs: TIME_LIMIT_MS, binary: true }).then((reply) => {
+          if (!reply.ok || !reply.base64) throw new Error('图片无法读取');
+          const type = (reply.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+          if (!type.startsWith('image/')) throw new Error('不是图片');
+          return `data:${type};base64,${reply.base64}`;
+        });
+        cache.set(path, picture);
+        picture.catch(() => cache.delete(path));
+      }
+      return picture;
+    },
+    get fetched() {
+      return fetched;
+    },
+    forget(path) {
+      cache.delete(path);
+    },
+    clear() {
+      cache.clear();
+    },
+  };
+}
+
+// Avatars are kept for the program's life: there are few, and the frame shows one always.
+const avatars = createPictureCache();
+
 /** A data address of the picture at `path` (below `baseApi`); rejects when it cannot be had. */
 export function cloudPicture(path: string): Promise<string> {
-  let picture = cache.get(path);
-  if (!picture) {
-    picture = request('cloudRequest', { method: 'get', path, headers: {}, timeoutMs: TIME_LIMIT_MS, binary: true }).then((reply) => {
-      if (!reply.ok || !reply.base64) throw new Error('图片无法读取');
-      const type = (reply.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      if (!type.startsWith('image/')) throw new Error('不是图片');
-      return `data:${type};base64,${reply.base64}`;
-    });
-    cache.set(path, picture);
-    // A failure is not kept: the next showing tries again.
-    picture.catch(() => cache.delete(path));
-  }
-  return picture;
+  return avatars.get(path);
+}
+
+/** Drops the kept copy of the picture at `path`, so that its next showing fetches it anew. */
+export function forgetPicture(path: string): void {
+  avatars.forget(path);
+}
+
+/**
+ * The session's avatar as a data address ("" until it is loaded or when the
+ * user has none), and whether the cloud's picture failed. `avatar` and
+ * `revision` are the session's avatar file name and its change count.
+ */
+export function useAvatarPicture(source: () => readonly [avatar: string, revision: number]): { picture: Ref<string>; failed: Ref<boolean> } {
+  const picture = ref('');
+  const failed = ref(false);
+  watch(
+    source,
+    ([name]) => {
+      picture.value = '';
+      failed.value = false;
+      if (name === '') return;
+      cloudPicture(avatarPath(name)).then(
+        (src) => {
+          if (source()[0] === name) picture.value = src;
+        },
+        () => {
+          if (source()[0] === name) failed.value = true;
+        },
+      );
+    },
+    { immediate: true },
+  );
+  return { picture, failed };
 }
