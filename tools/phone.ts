@@ -168,7 +168,8 @@ export async function runPhone(argv: string[], io: PhoneIo = processIo, env: Nod
       case 'disconnect':
         return await link(disconnectDatagram(userId, deviceId));
       case 'burst': {
-        const count = whole(needArg('条码个数'), 'count', 1, 1_000_000);
+        const count = Number(needArg('条码个数'));
+        if (!/^\d+$/.test(arg) || count < 1 || count > 1_000_000) throw new UsageError(`条码个数应为 1 到 1000000 之间的整数：${arg}`);
         const started = Date.now();
         const r = await sendBurst({ address: o.address, port, userId, deviceId, contents: burstContents(o.prefix, count), timeoutMs });
         io.out(`已发送 ${count} 个条码，${Date.now() - started} ms：确认 ${r.accepted.length}，拒绝 ${r.refused.length}，无回复 ${r.unanswered.length}\n`);
