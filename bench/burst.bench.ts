@@ -53,11 +53,12 @@ async function open(dataDir: string, firstRun: boolean): Promise<Session> {
     await cloud.close();
   };
   try {
-    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
     const ui = await program.uiFrame();
+    await ui.locator('[data-test=captcha]').waitFor();
     await ui.getByPlaceholder('用户名').fill(USER.phone);
     await ui.getByPlaceholder('密码').fill(USER.password);
-    await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
+    const captcha = await until('captcha', 10_000, async () => ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim() || undefined);
+    await ui.getByPlaceholder('验证码').fill(captcha);
     await ui.locator('[data-test=login]').click();
     await ui.locator('[data-test=navbar]').waitFor();
     if (firstRun) await hostRequest(ui, 'storeInsert', { collection: 'noteDB', doc: LIST });
@@ -72,6 +73,7 @@ async function open(dataDir: string, firstRun: boolean): Promise<Session> {
     );
     return { cloud, program, ui, stop };
   } catch (e) {
+    console.log(program.lines.slice(-30).join('\n'));
     await stop();
     throw e;
   }

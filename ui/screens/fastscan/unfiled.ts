@@ -120,8 +120,9 @@ export function createUnfiled(deps: UnfiledDeps) {
 
   /** Barcodes filed elsewhere (stored by the screen, typed by the scan gun) leave the badge. */
   function forget(ids: readonly string[]): void {
-    if (ids.length === 0) return;
-    const gone = new Set(ids);
+    // A burst files batch after batch, mostly of barcodes never shown here: the list is redrawn only when it changes.
+    const gone = new Set(ids.filter(known));
+    if (gone.size === 0) return;
     state.scans = state.scans.filter((s) => !gone.has(s.id));
     state.chosen = state.chosen.filter((id) => !gone.has(id));
   }
