@@ -5,7 +5,7 @@
 // goes out in one write, and the replies and notices waiting on them follow
 // it in arrival order. The write reaches the operating system before any
 // reply, so a crash of the program loses nothing acknowledged; the flush to
-// the disk itself runs behind it. The journal holds at most `bound` unfiled
+// the disk itself trails it by at most 50 ms. The journal holds at most `bound` unfiled
 // scans; beyond that it logs and drops its oldest.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +27,8 @@ import {
 export const JOURNAL_FILE = 'scan-journal.jsonl';
 /** Unfiled scans kept at most: about 10 MB of file at the size of a phone's barcode. */
 export const JOURNAL_BOUND = 50_000;
+/** How long the flush to the disk trails the writes at most. */
+const SYNC_EVERY_MS = 50;
 /** Filed records that must pile up before the file is rewritten without them. */
 const COMPACT_AFTER = 4096;
 
@@ -88,8 +90,8 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   const pending: string[] = [];
   const waiting: (() => void)[] = [];
   let scheduled = false;
+  /** A flush to the disk is due or under way; the writes meanwhile are in it or in the next. */
   let syncing = false;
-  let syncAgain = false;
   let closed = false;
 
   function openForAppend(): void {
@@ -105,23 +107,22 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   openForAppend();
   log('扫码日志已打开：%s，%d 条未归档', file, unfiled.size);
 
-  /** Flushes to the disk behind the writes; never in the way of a reply. */
+  /**
+   * Flushes to the disk behind the writes, at most once per SYNC_EVERY_MS:
+   * never in the way of a reply, and not so often that the disk's flushes
+   * stall the writes that replies wait for.
+   */
   function syncLater(): void {
-    if (syncing) {
-      syncAgain = true;
-      return;
-    }
+    if (syncing) return;
     syncing = true;
-    fs.fdatasync(fd, (err) => {
-      syncing = false;
-      if (err && !closed) log('扫码日志写盘失败：%s', err.message);
-      if (syncAgain && !closed) {
-        syncAgain = false;
-        syncLater();
-        return;
-      }
-      maybeCompact();
-    });
+    setTimeout(() => {
+      if (closed) return;
+      fs.fdatasync(fd, (err) => {
+        syncing = false;
+        if (err && !closed) log('扫码日志写盘失败：%s', err.message);
+        maybeCompact();
+      });
+    }, SYNC_EVERY_MS).unref();
   }
 
   /** Not while a flush to the disk holds the file, nor with records waiting for their write. */
@@ -172,7 +173,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     const tmp = file + '.tmp';
     try {
       const lines = [headerLine(journalKey, next)];
-      for (const entry of unfiled.values()) lines.push(scanLine(journalKey, entry));
+      for (const [n, entry] of unfiled) lines.push(scanLine(n, entry));
       const tfd = fs.openSync(tmp, 'w');
       try {
         fs.writeSync(tfd, lines.join(''));
@@ -203,7 +204,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       const n = next++;
       const entry: JournalScan = { id: scanId(journalKey, n), at: now(), ...arrived };
       unfiled.set(n, entry);
-      stage(scanLine(journalKey, entry));
+      stage(scanLine(n, entry));
       return entry.id;
     },
 

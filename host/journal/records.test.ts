@@ -16,9 +16,9 @@ describe('journal records', () => {
   it('read back what was written: unfiled scans in order, filed ones gone, the next number past the highest', () => {
     const text =
       headerLine(KEY, 1) +
-      scanLine(KEY, scan(1, 'A')) +
-      scanLine(KEY, scan(2, 'B', { source: 'push', userId: '10001', device: null })) +
-      scanLine(KEY, scan(3, 'C')) +
+      scanLine(1, scan(1, 'A')) +
+      scanLine(2, scan(2, 'B', { source: 'push', userId: '10001', device: null })) +
+      scanLine(3, scan(3, 'C')) +
       filedLine([2], 'stored');
     const read = readJournal(text);
     expect(read.key).toBe(KEY);
@@ -33,8 +33,8 @@ describe('journal records', () => {
     ['whole JSON without its line end', (line: string) => line.slice(0, -1)],
     ['a cut inside a multi-byte character', (line: string) => line.slice(0, line.indexOf('条') + 1)],
   ])('take the last line as torn when it is %s', (_name, cut) => {
-    const good = headerLine(KEY, 1) + scanLine(KEY, scan(1, 'A'));
-    const torn = cut(scanLine(KEY, scan(2, '条码B')));
+    const good = headerLine(KEY, 1) + scanLine(1, scan(1, 'A'));
+    const torn = cut(scanLine(2, scan(2, '条码B')));
     const read = readJournal(good + torn);
     expect([...read.unfiled.keys()]).toEqual([1]);
     expect(read.wholeBytes).toBe(Buffer.byteLength(good));
@@ -43,7 +43,7 @@ describe('journal records', () => {
   });
 
   it('skip lines that cannot be read and go on with the rest', () => {
-    const text = headerLine(KEY, 1) + 'garbage\n' + '[1,2]\n' + '{"what":1}\n' + scanLine(KEY, scan(5, 'E'));
+    const text = headerLine(KEY, 1) + 'garbage\n' + '[1,2]\n' + '{"what":1}\n' + scanLine(5, scan(5, 'E'));
     const read = readJournal(text);
     expect(read.unreadable).toBe(3);
     expect([...read.unfiled.keys()]).toEqual([5]);

@@ -67,8 +67,8 @@ export function headerLine(key: string, next: number): string {
   return JSON.stringify({ journal: JOURNAL_VERSION, key, next } satisfies HeaderRecord) + '\n';
 }
 
-export function scanLine(key: string, entry: JournalScan): string {
-  const n = scanNumber(key, entry.id)!;
+/** The line of scan number `n` (the number its id carries). */
+export function scanLine(n: number, entry: JournalScan): string {
   const record: ScanRecord = { n, at: entry.at, src: entry.source, user: entry.userId, device: entry.device, scan: entry.scan };
   return JSON.stringify(record) + '\n';
 }
