@@ -193,6 +193,9 @@ export interface HostRequests {
   openExternal: { arg: { url: string }; answer: boolean };
   /** The platform value of the version check: "win64", "win32", "linux" or "mac". */
   getPlatform: { arg: void; answer: InstallerPlatform };
+
+  // The preset import template: fetched from the deployment's address, saved like an export.
+  downloadPresetTemplate: { arg: void; answer: { ok: true; path: string } | { ok: false; message: string } };
 }
 
 /** How the cloud names the desktop platforms. */
@@ -252,6 +255,7 @@ export const REQUEST_NAMES = [
   'openDownloaded',
   'openExternal',
   'getPlatform',
+  'downloadPresetTemplate',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.
@@ -265,6 +269,11 @@ export const APP_ORIGIN = 'https://app.local';
 /** Names of the page bindings and of the DOM event that carries notices. */
 export const HOST_BINDING = '__tavrikHost';
 export const SHELL_BINDING = '__tavrikShell';
+/**
+ * The event is cancelable, and the UI's listener cancels it to say that it
+ * took the notice: an event that nobody cancelled was not heard, however the
+ * dispatch itself went.
+ */
 export const NOTICE_EVENT = 'tavrik:notice';
 /** Set on the UI's window when its notice listeners are in place. */
 export const READY_FLAG = '__tavrikNoticesReady';

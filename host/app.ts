@@ -23,8 +23,10 @@ import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
+import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
+import { downloadPresetTemplate } from './template';
 
 const log = logger('app');
 
@@ -99,9 +101,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     deployment,
     notify: (name, payload) => notifyBridge(name, payload),
     journal,
+    onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads));
+  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads, deployment));
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -205,7 +208,7 @@ function setupDownloads(
 }
 
 /** The host's own requests beside the service families. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService): HostHandlers {
+function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService, deployment: Deployment): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
@@ -261,6 +264,7 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services, download
         .then(() => true)
         .catch(() => false);
     },
+    downloadPresetTemplate: () => downloadPresetTemplate(deployment.PRESET_TEMPLATE_URL, downloadsDir(process.platform, env)),
   };
 }
 

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from './log';
+import { openCommand, type OpenCommand } from './opener';
 
 const log = logger('export');
 
@@ -30,6 +31,14 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
   const base = `${safeNamePart(baseName, '导出')}_${stamp(when)}`;
   const suffix = attempt > 1 ? ` (${attempt})` : '';
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
+}
+
+/** Every export is an .xlsx workbook; nothing else is written. */
+export const EXPORT_EXTENSION = 'xlsx';
+
+/** Standard Base64 with its padding, and at least one byte: what the UI encodes. */
+function isBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 }
 
 /** Writes the bytes into an open file; a seam for the tests of a failing disk. */
@@ -98,6 +107,8 @@ export async function saveExport(
   if (!a || typeof a.baseName !== 'string' || typeof a.ext !== 'string' || typeof a.base64 !== 'string') {
     return { ok: false, message: '导出数据无效' };
   }
+  if (a.ext !== EXPORT_EXTENSION) return { ok: false, message: '导出文件只能保存为 .xlsx' };
+  if (!isBase64(a.base64)) return { ok: false, message: '导出数据无效' };
   const { baseName, ext } = a;
   const bytes = Buffer.from(a.base64, 'base64');
   const when = now();
@@ -126,10 +137,8 @@ export async function saveExport(
 }
 
 /** The system's file manager for a folder, as a program and its arguments (never through a shell). */
-export function folderOpener(platform: NodeJS.Platform, folder: string): { command: string; args: string[] } {
-  if (platform === 'win32') return { command: 'explorer.exe', args: [folder] };
-  if (platform === 'darwin') return { command: 'open', args: [folder] };
-  return { command: 'xdg-open', args: [folder] };
+export function folderOpener(platform: NodeJS.Platform, folder: string): OpenCommand {
+  return openCommand(folder, platform, { folder: true });
 }
 
 /**

@@ -1,7 +1,8 @@
 // Opening things outside the program: an address in the default browser, a
-// downloaded file with the system's handler. The target always travels as a
-// separate argument or an environment value, never through a shell. On
-// Windows a file is started only when its Authenticode signature is valid.
+// downloaded file with the system's handler, a folder in the file manager.
+// The target always travels as a separate argument or an environment value,
+// never through a shell. On Windows a file is started only when its
+// Authenticode signature is valid.
 import { spawn } from 'node:child_process';
 import { logger } from './log';
 
@@ -18,18 +19,20 @@ export const BAD_SIGNATURE_EXIT = 3;
 
 /**
  * The command that opens `target`. `checkSignature` (files on Windows)
- * refuses anything whose signature is not valid. TAVRIK_OPENER names a
- * program to run in place of the system's handler (tests, kiosks).
+ * refuses anything whose signature is not valid; `folder` shows a folder in
+ * the file manager. TAVRIK_OPENER names a program to run in place of the
+ * system's handler (tests, kiosks).
  */
 export function openCommand(
   target: string,
   platform: NodeJS.Platform,
-  opts: { checkSignature?: boolean; env?: NodeJS.ProcessEnv } = {},
+  opts: { checkSignature?: boolean; folder?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): OpenCommand {
   const override = opts.env?.TAVRIK_OPENER;
   if (override) return { command: override, args: [target] };
   switch (platform) {
     case 'win32': {
+      if (opts.folder) return { command: 'explorer.exe', args: [target] };
       const lines = opts.checkSignature
         ? [
             '$s = Get-AuthenticodeSignature -LiteralPath $env:TAVRIK_OPEN_TARGET',

@@ -11,7 +11,7 @@ import { createCloudTransport } from './cloud';
 import { createCredentials } from './credentials';
 import { createPushConnection } from './push';
 import { createUploadTransport } from './upload';
-import { openLocalStore, type LocalStore } from './store';
+import { openLocalStore, type LocalStore, type StoreDamage } from './store';
 
 const log = logger('services');
 
@@ -23,6 +23,8 @@ export interface ServiceContext {
   notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
   /** The scan journal; pushed barcodes are written to it, and the UI files through it. */
   journal?: ScanJournal;
+  /** Tells the user that a store file was damaged and kept aside. */
+  onStoreDamaged?: (damage: StoreDamage) => void;
 }
 
 export type ServiceHandlers = Pick<
@@ -86,7 +88,7 @@ function fileScans(journal: ScanJournal | undefined, arg: unknown): number {
 
 export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
-  const store = openLocalStore(ctx.dataDir);
+  const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged });
   const cloud = createCloudTransport(deployment.BASE_API);
   const uploads = createUploadTransport(deployment.BASE_API, { progress: (p) => ctx.notify('uploadProgress', p) });
   const push = createPushConnection({

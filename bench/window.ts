@@ -1,0 +1,53 @@
+// What the benchmarks in the real window share: the program against a
+// development cloud of its own, logged in as the main demo account on one
+// screen; the percentile of the figures; waiting for a condition.
+import type { Frame } from 'playwright-core';
+import { startDevCloud } from '../devcloud/server';
+import { startProgram } from '../test/e2e/harness';
+
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+}
+
+export async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`等待超时：${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function logIn(ui: Frame): Promise<void> {
+  await ui.locator('[data-test=captcha]').waitFor();
+  await ui.getByPlaceholder('用户名').fill('13800000001');
+  await ui.getByPlaceholder('密码').fill('scan-desk-01');
+  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
+  await ui.locator('[data-test=login]').click();
+  await until('登录', async () => ui.url().endsWith('#/dashboard'));
+}
+
+/** The program logged in and showing `route`; `stop` ends it and its cloud. */
+export async function openInWindow(route: string): Promise<{ ui: Frame; stop(): Promise<void> }> {
+  const cloud = await startDevCloud();
+  const program = await startProgram({
+    buildConfig: { UseStartupChart: false },
+    env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
+  });
+  const stop = async () => {
+    await program.stop();
+    await cloud.close();
+  };
+  try {
+    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
+    const ui = await program.uiFrame();
+    await logIn(ui);
+    await ui.evaluate((hash) => {
+      location.hash = hash;
+    }, `#${route}`);
+    return { ui, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
