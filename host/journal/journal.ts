@@ -167,7 +167,11 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     schedule();
   }
 
-  /** Rewrites the file with only its unfiled scans; the rename makes the switch whole. */
+  /**
+   * Rewrites the file with only its unfiled scans; the rename makes the
+   * switch whole. The new file goes to the disk with the next trailing
+   * flush: a flush here would hold up the replies behind it.
+   */
   function compact(): void {
     const started = performance.now();
     const tmp = file + '.tmp';
@@ -177,13 +181,13 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       const tfd = fs.openSync(tmp, 'w');
       try {
         fs.writeSync(tfd, lines.join(''));
-        fs.fdatasyncSync(tfd);
       } finally {
         fs.closeSync(tfd);
       }
       fs.renameSync(tmp, file);
       fs.closeSync(fd);
       openForAppend();
+      syncLater();
       log('扫码日志已整理：%d 条记录减为 %d 条，%d ms', records, lines.length, Math.round(performance.now() - started));
       records = lines.length;
     } catch (err) {
