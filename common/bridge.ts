@@ -121,6 +121,8 @@ export interface HostRequests {
 
   // The export saving step: bytes written unchanged under a fresh name.
   saveExport: { arg: { baseName: string; ext: string; base64: string }; answer: { ok: true; path: string } | { ok: false; message: string } };
+  /** Opens, in the system's file manager, the folder of a file saved in this run; false for any other. */
+  openExportFolder: { arg: { path: string }; answer: boolean };
   // The system clipboard (plain text).
   clipboardWrite: { arg: { text: string }; answer: boolean };
 }
@@ -165,6 +167,7 @@ export const REQUEST_NAMES = [
   'credentialGet',
   'credentialSet',
   'saveExport',
+  'openExportFolder',
   'clipboardWrite',
 ] as const satisfies readonly RequestName[];
 

@@ -22,5 +22,5 @@ export const SHIPPED_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   DisableF12: true,
 });
 
-export const APP_VERSION = '1.0.1';
+export { APP_VERSION } from './version';
 export const APP_TITLE = 'Tavrik扫码管理系统';

@@ -2,7 +2,7 @@
 // credentials agreed with them. They come from a deployment file (the
 // development one by default), and an environment variable of the same name
 // overrides the file. The credential values must never reach a log line.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const DEPLOY_KEYS = [
@@ -24,13 +24,15 @@ export type Deployment = Record<DeployKey, string>;
 export const SECRET_KEYS: ReadonlySet<DeployKey> = new Set(['MQTT_PASSWORD', 'APP_ID', 'APP_SECRET', 'SIGN_SUFFIX']);
 
 export const DEVELOPMENT_DEPLOY_FILE = fileURLToPath(new URL('../deploy/development.json', import.meta.url));
+/** An installed program carries the deployment it was built for under this name; a checkout has none. */
+export const INSTALLED_DEPLOY_FILE = fileURLToPath(new URL('../deploy/installed.json', import.meta.url));
 
 /**
- * Reads the deployment file named by TAVRIK_DEPLOY_FILE (or the development
- * file) and lets environment variables of the same names override it.
+ * Reads the deployment file named by TAVRIK_DEPLOY_FILE (or the installed
+ * program's own, or the development file) and lets environment variables of the same names override it.
  */
 export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment {
-  const file = env.TAVRIK_DEPLOY_FILE || DEVELOPMENT_DEPLOY_FILE;
+  const file = env.TAVRIK_DEPLOY_FILE || (existsSync(INSTALLED_DEPLOY_FILE) ? INSTALLED_DEPLOY_FILE : DEVELOPMENT_DEPLOY_FILE);
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<Record<string, unknown>>;
   const out = {} as Deployment;
   for (const key of DEPLOY_KEYS) {

@@ -34,5 +34,14 @@ export function parseDateTime(text: string): number | undefined {
 }
 
 export const DAY_MS = 86_400_000;
-/** Exports refuse a range whose end lies more than this after its start. */
-export const EXPORT_RANGE_LIMIT_MS = 30 * DAY_MS;
+/** Exports refuse a range whose end day lies more than this many calendar days after its start day. */
+export const EXPORT_RANGE_LIMIT_DAYS = 30;
+
+/** Calendar days from the local day of `startMs` to that of `endMs` (daylight saving left out). */
+export function calendarDaysBetween(startMs: number, endMs: number): number {
+  const day = (ms: number) => {
+    const d = new Date(ms);
+    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS;
+  };
+  return day(endMs) - day(startMs);
+}

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScanPage } from '../common/records.js';
 import type { CallEntry } from './http.js';
 import { isLoopback } from './routes/dev.js';
+import { RANGE_MESSAGE } from './envelope.js';
 import { startDevCloud, type DevCloud } from './server.js';
 import { type CloudClient, TEST_DEPLOYMENT, dev, loggedIn } from './test-client.js';
 
@@ -60,6 +61,15 @@ describe('the development controls', () => {
   it('make an export fail with HTTP 500 when told to fail it', async () => {
     await dev(cloud.baseApi, '/dev/fault', { path: '/app/scan/ids/download', kind: 'server-error' });
     expect((await main.download('/app/scan/ids/download', ['x'])).status).toBe(500);
+  });
+
+  it('make the next export refuse its range with HTTP 402, and the one after it succeed', async () => {
+    const codes = [{ content: 'a', count: 1, createTime: Date.now() }];
+    await dev(cloud.baseApi, '/dev/fault', { path: '/app/scan/codes/download', kind: 'range-refusal' });
+    const refused = await main.download('/app/scan/codes/download', codes);
+    expect(refused.status).toBe(402);
+    expect(JSON.parse(refused.bytes.toString('utf8'))).toMatchObject({ result: false, errorMsg: RANGE_MESSAGE });
+    expect((await main.download('/app/scan/codes/download', codes)).status).toBe(200);
   });
 
   it('stall the next call past a client’s time limit, then answer as usual', async () => {

@@ -19,6 +19,9 @@ export const ErrorCode = {
   SERVER: '50000',
 } as const;
 
+/** What an export refused for its time range says (HTTP 402). */
+export const RANGE_MESSAGE = '请选择合适的时间区间，开始到结束时间不能超过30天。';
+
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 /** `code` of an ordinary reply; 50000 marks a server failure. */

@@ -4,6 +4,7 @@ import { formatDateTime } from './dates.js';
 import { ONE_DAY, T0, layRecords } from './fixtures.js';
 import { RANGE_MESSAGE } from './routes/scans.js';
 import { startDevCloud, type DevCloud } from './server.js';
+import { SHORTCUTS, shortcutValue } from '../ui/widgets/dates.js';
 import { type CloudClient, TEST_DEPLOYMENT, dev, loggedIn } from './test-client.js';
 
 let cloud: DevCloud;
@@ -32,31 +33,51 @@ const scanExport = (startTime: string, endTime: string) =>
 
 describe('the 30-day limit of exports', () => {
   it.each([
-    ['30 calendar days', day(0), day(29, '23:59:59'), 200],
-    ['exactly 30 × 24 hours', day(0), day(30), 200],
-    ['30 × 24 hours and one second', day(0), day(30, '00:00:01'), 402],
-    ['31 calendar days', day(0), day(30, '23:59:59'), 402],
+    ['one day', day(0), day(0, '23:59:59'), 200],
+    ['an end day 30 calendar days after the start day, to its last second', day(0), day(30, '23:59:59'), 200],
+    ['an end day 31 calendar days after the start day', day(0), day(31), 402],
   ])('%s: HTTP %i', async (_name, start, end, status) => {
     const r = await scanExport(start, end);
     expect(r.status, `${start} – ${end}`).toBe(status);
     if (status === 402) expect(JSON.parse(r.bytes.toString('utf8'))).toMatchObject({ result: false, errorMsg: RANGE_MESSAGE });
   });
 
+  // "本季度" may span three months and is refused after the 31st day of a quarter, as the message says.
+  const shortcutsWithinAMonth = SHORTCUTS.filter((s) => s.text !== '本季度');
+  it.each([
+    ['the 31st of a month', new Date(2026, 11, 31, 18, 0, 0)],
+    ['the 1st of a month', new Date(2026, 2, 1, 8, 0, 0)],
+    ['the last day of February', new Date(2026, 1, 28, 23, 59, 0)],
+    ['a Wednesday', new Date(2026, 4, 13, 9, 30, 0)],
+  ])('accepts what every shortcut of the date field gives on %s', async (_name, now) => {
+    for (const s of shortcutsWithinAMonth) {
+      for (const held of [null, shortcutValue(s, now, null)] as const) {
+        const [start, end] = shortcutValue(s, now, held);
+        expect((await scanExport(start, end)).status, `${s.text} ${start} – ${end}`).toBe(200);
+      }
+    }
+  });
+
+  it('accepts a whole month of 31 days', async () => {
+    expect((await scanExport('2026-12-01 00:00:00', '2026-12-31 23:59:59')).status).toBe(200);
+  });
+
   it.each([
     ['/app/scan/note/page/download/v2', { page: 0, size: 10, userId: 10001 }],
     ['/app/code/download/v2', { page: 0, size: 10, blurry: '' }],
     ['/app/express/export/v2', { page: 0, size: 10, blurry: '', type: 0 }],
-  ])('%s refuses 31 days with 402 too', async (path, body) => {
-    const r = await main.download(path, { startTime: day(0), endTime: day(30, '23:59:59'), ...body });
+  ])('%s refuses an end day 31 calendar days after the start day with 402 too', async (path, body) => {
+    const r = await main.download(path, { startTime: day(0), endTime: day(31), ...body });
     expect(r.status, path).toBe(402);
+    expect((await main.download(path, { startTime: day(0), endTime: day(30, '23:59:59'), ...body })).status, path).toBe(200);
   });
 
-  it('applies the limit to the times of fast-scan codes', async () => {
+  it('exports fast-scan codes however far apart they were scanned: the body holds no time range', async () => {
     const codes = [
       { content: 'a', count: 1, createTime: T0 },
-      { content: 'b', count: 1, createTime: T0 + 31 * ONE_DAY },
+      { content: 'b', count: 1, createTime: T0 + 400 * ONE_DAY },
     ];
-    expect((await main.download('/app/scan/codes/download', codes)).status).toBe(402);
+    expect((await main.download('/app/scan/codes/download', codes)).status).toBe(200);
   });
 });
 

@@ -5,7 +5,7 @@
 import createDebug from 'debug';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Deployment } from '../common/deploy.js';
-import { ErrorCode, Refusal, ok, refused, serverFailure } from './envelope.js';
+import { ErrorCode, RANGE_MESSAGE, Refusal, ok, refused, serverFailure } from './envelope.js';
 import { MalformedJson } from './input.js';
 import { NonceLedger, checkCallHeaders, header } from './sign.js';
 import type { SessionRow, Store, UserRow } from './store.js';
@@ -139,8 +139,9 @@ export function createHttp(cloud: Cloud): FastifyInstance {
     return sendJson(reply, status, refused(message, ErrorCode.BAD_INPUT));
   });
 
-  // Injected faults: the next call(s) of a path fail with a server error or
-  // stall before they are handled as usual.
+  // Injected faults: the next call(s) of a path fail with a server error,
+  // are refused as a range of more than 30 days (HTTP 402), or stall before
+  // they are handled as usual.
   app.addHook('preHandler', async (req, reply) => {
     const kind = req.routeOptions.config.kind;
     if (!kind || kind === 'dev') return;
@@ -153,6 +154,7 @@ export function createHttp(cloud: Cloud): FastifyInstance {
       await cloud.stalls.wait(fault.stallMs);
       return;
     }
+    if (fault.kind === 'range-refusal') return sendJson(reply, 402, refused(RANGE_MESSAGE, ErrorCode.RANGE));
     return sendJson(reply, kind === 'json' ? 200 : 500, serverFailure());
   });
 

@@ -2,6 +2,7 @@
 // settings, until SIGINT or SIGTERM. Prints where it listens and which
 // accounts it holds; never a secret.
 import { loadDeployment } from '../common/deploy.js';
+import { PACKAGES_DIR } from './installers.js';
 import { SEED_ACCOUNTS } from './seed.js';
 import { startDevCloud } from './server.js';
 
@@ -15,6 +16,8 @@ function portOf(url: string, fallback: number): { host: string; port: number } {
 }
 
 async function main(): Promise<void> {
+  // Installers built by `npm run package` are served under their update-check names.
+  process.env.TAVRIK_PACKAGES_DIR ||= PACKAGES_DIR;
   const deployment = loadDeployment();
   const http = portOf(deployment.BASE_API, 18090);
   const mqtt = portOf(deployment.MQTT_BROKER, 1883);

@@ -86,7 +86,7 @@ export interface InstallerSettings {
   chunkDelayMs: number;
 }
 
-export type FaultKind = 'server-error' | 'stall';
+export type FaultKind = 'server-error' | 'stall' | 'range-refusal';
 
 export interface Fault {
   kind: FaultKind;

@@ -9,13 +9,13 @@ import { loadDeployment } from '../common/deploy';
 import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { saveExport } from './exports';
+import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { createDeviceLink, type DeviceLink } from './link/server';
-import { logger } from './log';
+import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
-import { isPackaged, launchCommand } from './packaging';
+import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
@@ -60,7 +60,19 @@ interface Windows {
   main?: ShellWindow;
   mainShown: boolean;
   mainCreatedAt: number;
+  /** Settles once the main window is on the screen. */
+  shown: Promise<void>;
+  markShown: () => void;
 }
+
+function newWindows(): Windows {
+  let markShown = () => {};
+  const shown = new Promise<void>((resolve) => (markShown = resolve));
+  return { mainShown: false, mainCreatedAt: 0, shown, markShown };
+}
+
+/** Long enough for the main window to come up; a box does not wait for a window that never does. */
+const BOX_WAITS_FOR_MAIN_MS = 15_000;
 
 function optionalPort(value: string | undefined): number | undefined {
   const port = value ? Number(value) : undefined;
@@ -90,6 +102,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (quitting) return;
     quitting = true;
     log('程序退出');
+    host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
     await host.shell.close();
@@ -129,7 +142,7 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
       });
     });
   });
-  return { env, config, folder, shell, dialogs, pendingBoxes, windows: { mainShown: false, mainCreatedAt: 0 } };
+  return { env, config, folder, shell, dialogs, pendingBoxes, windows: newWindows() };
 }
 
 /** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
@@ -139,7 +152,9 @@ function setupLink(host: Host): { link: DeviceLink; attach(bridge: Bridge): void
     port: optionalPort(host.env.TAVRIK_LINK_PORT),
     notify: (notice) => forward(notice),
     onFailure: (message) => {
-      void host.dialogs.showMessageBox({ type: 'error', title: '错误', message });
+      // Shown once the main window is up: a box opened before would end up behind it.
+      const later = new Promise<void>((resolve) => setTimeout(resolve, BOX_WAITS_FOR_MAIN_MS).unref());
+      void Promise.race([host.windows.shown, later]).then(() => host.dialogs.showMessageBox({ type: 'error', title: '错误', message }));
     },
   });
   return {
@@ -158,6 +173,8 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
+  // Loading the keyboard library takes a while; the first barcode must not wait for it.
+  void host.windows.shown.then(() => injector.preload());
   return {
     queryTitleBarMode: () => config.IsUseSysTitle,
     minimizeWindow: async (_arg, from) => {
@@ -189,12 +206,13 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
     },
     getDevice: () => {
       const device = link.getDevice() ?? null;
-      log('当前设备：%o', device);
+      log('当前设备：%s', valueForLog(device));
       return device;
     },
     injectInput: (arg) => injector.injectInput(arg),
     ...services.handlers,
     saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
+    openExportFolder: (arg) => openExportFolder(arg, process.platform, env),
     clipboardWrite: async (arg) => {
       const text = (arg as { text?: unknown } | null)?.text;
       if (typeof text !== 'string') return false;
@@ -270,6 +288,7 @@ async function showMain(windows: Windows): Promise<void> {
   if (windows.splash && !windows.splash.isClosed()) await windows.splash.close();
   windows.splash = undefined;
   await windows.main!.show();
+  windows.markShown();
   log(
     '主窗口已显示（进程启动后 %d ms，窗口创建后 %d ms）',
     Math.round(performance.now()),
@@ -277,11 +296,14 @@ async function showMain(windows: Windows): Promise<void> {
   );
 }
 
-/** An installed build handles `desk-scan:` links; a development build removes a stale registration. */
+/**
+ * An installed build handles `desk-scan:` links (registered by its package,
+ * or here when nothing else does); a development build removes a stale registration.
+ */
 async function setupScheme(): Promise<void> {
   try {
-    if (isPackaged()) await registerScheme(launchCommand());
-    else await unregisterScheme();
+    if (!isPackaged()) await unregisterScheme();
+    else if (readMarker().scheme === 'program') await registerScheme(launchCommand());
   } catch (err) {
     log('URL 协议注册失败：%s', (err as Error).message);
   }

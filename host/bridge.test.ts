@@ -1,18 +1,25 @@
-import type { Frame } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { NoticeChannel } from './bridge';
+import { chromium, type Browser, type Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_BINDING, NOTICE_EVENT, READY_FLAG, type HostHandlers } from '../common/bridge';
+import { NOTICE_QUEUE_LIMIT, NoticeChannel, nestedDeeperThan, setupBridge } from './bridge';
+import { captureLog } from './fixtures/log-lines';
+import { findBrowser } from './shell/browser';
+import type { BindingHandler, ShellWindow, WindowShell } from './shell/shell';
 
 /** A stand-in for the UI's frame: records what reached its document. */
-function fakeFrame(opts: { failFirst?: number; listening?: boolean } = {}) {
+function fakeFrame(opts: { failFirst?: number; listening?: boolean; failWith?: (detail: unknown) => Error | undefined } = {}) {
   const received: unknown[] = [];
   let failures = opts.failFirst ?? 0;
   const state = { listening: opts.listening ?? true };
   const frame = {
+    isDetached: () => false,
     async evaluate(_fn: unknown, [, , detail]: [string, string, unknown]) {
       if (failures > 0) {
         failures--;
         throw new Error('Execution context was destroyed');
       }
+      const fault = opts.failWith?.(detail);
+      if (fault) throw fault;
       if (!state.listening) return false;
       received.push(detail);
       return true;
@@ -87,5 +94,121 @@ describe('notices to the UI', () => {
     expect(next.received).toEqual([{ name: 'scanArrived', payload: scan('X') }]);
     expect(dying.received).toEqual([]);
     expect(ch.pending).toBe(0);
+  });
+});
+
+/** `levels` objects inside each other. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { deviceId: 'deep' };
+  for (let i = 1; i < levels; i++) value = { inner: value };
+  return value;
+}
+
+describe('notices that cannot be delivered', () => {
+  it('a notice that fails by itself is dropped and logged, and the ones after it arrive', async () => {
+    const log = captureLog('tavrik:bridge');
+    try {
+      const ch = new NoticeChannel();
+      const bad = (d: unknown) => ((d as { payload: { content?: string } }).payload.content === 'BAD' ? new RangeError('Maximum call stack size exceeded') : undefined);
+      const { frame, received } = fakeFrame({ failWith: bad });
+      ch.ready(frame);
+      ch.send('scanArrived', scan('BAD'));
+      ch.send('scanArrived', scan('after'));
+      await settle();
+      expect(received).toEqual([{ name: 'scanArrived', payload: scan('after') }]);
+      expect(ch.pending).toBe(0);
+      expect(log.lines.filter((l) => l.includes('scanArrived') && l.includes('Maximum call stack'))).toHaveLength(1);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('a notice whose document keeps vanishing is given up after a few tries, not kept for ever', async () => {
+    const ch = new NoticeChannel();
+    ch.send('scanArrived', scan('X'));
+    for (let i = 0; i < 5; i++) {
+      ch.ready(fakeFrame({ failFirst: 1 }).frame);
+      await settle();
+    }
+    expect(ch.pending).toBe(0);
+    const next = fakeFrame();
+    ch.ready(next.frame);
+    ch.send('scanArrived', scan('Y'));
+    await settle();
+    expect(next.received).toEqual([{ name: 'scanArrived', payload: scan('Y') }]);
+  });
+
+  it(`keeps at most ${NOTICE_QUEUE_LIMIT} notices while nobody listens, dropping the oldest and logging it`, async () => {
+    const log = captureLog('tavrik:bridge');
+    try {
+      const ch = new NoticeChannel();
+      const extra = 3;
+      for (let i = 0; i < NOTICE_QUEUE_LIMIT + extra; i++) ch.send('scanArrived', scan(String(i)));
+      expect(ch.pending).toBe(NOTICE_QUEUE_LIMIT);
+      expect(log.lines.filter((l) => l.includes('通知队列已满'))).toHaveLength(extra);
+      const { frame, received } = fakeFrame();
+      ch.ready(frame);
+      await expect.poll(() => received.length).toBe(NOTICE_QUEUE_LIMIT);
+      expect(received[0]).toEqual({ name: 'scanArrived', payload: scan(String(extra)) });
+      expect(received.at(-1)).toEqual({ name: 'scanArrived', payload: scan(String(NOTICE_QUEUE_LIMIT + extra - 1)) });
+    } finally {
+      log.stop();
+    }
+  });
+
+  it.each<[string, unknown, number, boolean]>([
+    ['a plain value', 'text', 1, false],
+    ['null', null, 1, false],
+    ['an object of the limit', nested(5), 5, false],
+    ['an object past the limit', nested(6), 5, true],
+    ['arrays count as levels', [[[[1]]]], 3, true],
+    ['a wide but flat record', { a: 1, b: [1, 2, 3], c: { d: 'e' } }, 3, false],
+  ])('measures the nesting of %s', (_name, value, limit, deeper) => {
+    expect(nestedDeeperThan(value, limit)).toBe(deeper);
+  });
+});
+
+describe('the bridge in a real page', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: findBrowser(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('a notice too deep to hand over is dropped; the barcode after it reaches the page', async () => {
+    const page = await browser.newPage();
+    await page.setContent('<title>ui</title>');
+    await page.evaluate(
+      ([event, flag]) => {
+        const w = window as unknown as Record<string, unknown> & { got: unknown[] };
+        w.got = [];
+        window.addEventListener(event, (e) => w.got.push((e as CustomEvent<unknown>).detail));
+        w[flag] = true;
+      },
+      [NOTICE_EVENT, READY_FLAG] as const,
+    );
+    const ch = new NoticeChannel();
+    ch.ready(page.mainFrame());
+    ch.send('deviceChanged', nested(2000));
+    ch.send('scanArrived', scan('6901234567890'));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ name: 'scanArrived', payload: scan('6901234567890') }]);
+    expect(ch.pending).toBe(0);
+  });
+
+  it('an answer too deep for the page is answered as none instead of never', async () => {
+    const page = await browser.newPage();
+    let device: unknown = { deviceId: 'd1', device: '手机' };
+    const win = {} as ShellWindow;
+    const shell = {
+      exposeBinding: (name: string, handler: BindingHandler) => page.exposeBinding(name, ({ frame }, payload: unknown) => handler(win, frame, payload)),
+    } as unknown as WindowShell;
+    await setupBridge(shell, { getDevice: () => device } as unknown as HostHandlers);
+    await page.setContent('<title>ui</title>');
+    const ask = () => page.evaluate((binding) => (window as unknown as Record<string, (c: unknown) => Promise<unknown>>)[binding]!({ kind: 'request', name: 'getDevice' }), HOST_BINDING);
+    expect(await ask()).toEqual(device);
+    device = nested(2000);
+    expect(await ask()).toBeNull();
   });
 });

@@ -2,7 +2,9 @@
 // handler table and delivers notices to the main window's UI. Only pages of
 // the program's own windows and origin are answered. Notices wait in a queue
 // whenever the UI is not there to hear them (while it loads or reloads) and
-// are delivered, in order, when it announces itself ready.
+// are delivered, in order, when it announces itself ready. The queue is
+// bounded, and a notice that cannot be handed over is dropped and logged
+// rather than blocking every notice after it.
 import type { Frame } from 'playwright-core';
 import {
   HOST_BINDING,
@@ -15,16 +17,49 @@ import {
   type NoticeName,
   type RequestName,
 } from '../common/bridge';
-import { logger } from './log';
+import { logger, textForLog } from './log';
 import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
 const KNOWN = new Set<string>(REQUEST_NAMES);
 
+/** How many notices wait for the UI at most; past it the oldest is dropped. */
+export const NOTICE_QUEUE_LIMIT = 10_000;
+/** How often one notice may fail to reach a document before it is given up. */
+const DELIVERY_ATTEMPTS = 3;
+/** Deeper answers cannot cross to the page (the automation library's serialiser runs out of stack). */
+export const MAX_ANSWER_DEPTH = 100;
+
+/** Failures that mean the document went away under the call, not that the notice is bad. */
+const DOCUMENT_GONE = /Execution context was destroyed|Target (page, context or browser )?(has been )?closed|Frame was detached|navigat/i;
+
+/** True when objects and arrays in `value` nest deeper than `limit` (the value itself is level 1). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  const seen = new Set<object>();
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null || seen.has(v)) continue;
+    if (depth > limit) return true;
+    seen.add(v);
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+interface Queued {
+  detail: NoticeDetail;
+  failures: number;
+}
+
 export class NoticeChannel {
-  private readonly queue: NoticeDetail[] = [];
+  private readonly queue: Queued[] = [];
   private frame: Frame | undefined;
   private flushing = false;
+  /** The notice being handed over right now, if any. */
+  private inFlight: Queued | undefined;
+
+  constructor(private readonly limit = NOTICE_QUEUE_LIMIT) {}
 
   /** The UI in `frame` listens from now on. */
   ready(frame: Frame): void {
@@ -42,7 +77,13 @@ export class NoticeChannel {
   }
 
   send<K extends NoticeName>(name: K, payload: HostNotices[K]): void {
-    this.queue.push({ name, payload } as NoticeDetail);
+    this.queue.push({ detail: { name, payload } as NoticeDetail, failures: 0 });
+    if (this.queue.length > this.limit) {
+      // The one being handed over stays; the oldest waiting one goes.
+      const at = this.queue[0] === this.inFlight ? 1 : 0;
+      const [dropped] = this.queue.splice(at, 1);
+      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', this.limit, dropped!.detail.name);
+    }
     void this.flush();
   }
 
@@ -52,7 +93,8 @@ export class NoticeChannel {
     try {
       while (this.queue.length && this.frame) {
         const frame = this.frame;
-        const detail = this.queue[0]!;
+        const item = this.queue[0]!;
+        this.inFlight = item;
         try {
           const delivered = await frame.evaluate(
             ([event, flag, d]) => {
@@ -60,22 +102,37 @@ export class NoticeChannel {
               window.dispatchEvent(new CustomEvent(event, { detail: d }));
               return true;
             },
-            [NOTICE_EVENT, READY_FLAG, detail] as const,
+            [NOTICE_EVENT, READY_FLAG, item.detail] as const,
           );
           if (!delivered) {
             // A new document that has not said "ready" yet: keep the notice for it.
             if (this.frame === frame) this.frame = undefined;
             continue;
           }
-          this.queue.shift();
-        } catch {
-          // The document changed under us: keep the notice for the next ready.
-          if (this.frame === frame) this.frame = undefined;
+          this.drop(item);
+        } catch (err) {
+          item.failures++;
+          const message = (err as Error)?.message ?? String(err);
+          const gone = this.frame !== frame || frame.isDetached() || DOCUMENT_GONE.test(message);
+          if (gone && item.failures < DELIVERY_ATTEMPTS) {
+            // The document changed under us: keep the notice for the next ready.
+            if (this.frame === frame) this.frame = undefined;
+          } else {
+            // This notice itself cannot be handed over; the ones after it still can.
+            this.drop(item);
+            log('通知 %s 无法送达，已丢弃：%s', item.detail.name, message.split('\n')[0]!.slice(0, 200));
+          }
         }
       }
     } finally {
+      this.inFlight = undefined;
       this.flushing = false;
     }
+  }
+
+  private drop(item: Queued): void {
+    const at = this.queue.indexOf(item);
+    if (at >= 0) this.queue.splice(at, 1);
   }
 }
 
@@ -102,12 +159,17 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers): P
       return undefined;
     }
     if (!KNOWN.has(payload.name)) {
-      log('未知请求：%s', payload.name.slice(0, 60));
+      log('未知请求：%s', textForLog(payload.name));
       return undefined;
     }
     const name = payload.name as RequestName;
     const handler = handlers[name] as (arg: unknown, from: unknown) => unknown;
     const answer = await handler(payload.arg, win);
+    if (nestedDeeperThan(answer, MAX_ANSWER_DEPTH)) {
+      // It would never reach the page, and the page would wait for it for ever.
+      log('%s 的应答嵌套过深，改为应答空值', name);
+      return null;
+    }
     // "none" crosses the bridge as null, never as a missing value.
     return answer === undefined ? null : answer;
   });

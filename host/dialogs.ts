@@ -1,8 +1,9 @@
 // Native message boxes: zenity or kdialog on Linux, osascript on macOS,
 // PowerShell on Windows; a small window of the shell where none of them is
 // there. Texts always travel as separate arguments or environment values,
-// never spliced into a command line or a script.
-import { spawn } from 'node:child_process';
+// never spliced into a command line or a script. A box comes up above the
+// program's windows, and no box outlives the program.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { logger } from './log';
@@ -127,23 +128,56 @@ export function pickTool(platform: NodeJS.Platform = process.platform, env: Node
   return undefined;
 }
 
-function runNative(cmd: NativeCommand): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd.command, cmd.args, {
-      env: { ...process.env, ...cmd.env },
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: false,
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve(cmd.answer(code, out)));
-  });
+/**
+ * Raises the window of a box process above the others. The tools cannot
+ * keep their box on top themselves, and a window manager may map a new
+ * window below the focused one; xdotool, where it is installed, asks the
+ * window manager to activate it.
+ */
+function raiseLinuxBox(child: ChildProcess, env: NodeJS.ProcessEnv): void {
+  if (!child.pid || !onPath('xdotool', env)) return;
+  execFile(
+    'xdotool',
+    ['search', '--sync', '--onlyvisible', '--pid', String(child.pid), 'windowactivate', '%@'],
+    { timeout: 15_000 },
+    (err) => {
+      if (err && child.exitCode === null && !child.killed) log('消息框未能置于最前：%s', err.message.split('\n')[0]);
+    },
+  );
 }
 
 export function createDialogs(fallback: FallbackBox, platform: NodeJS.Platform = process.platform) {
+  const running = new Set<ChildProcess>();
+  let ended = false;
+
+  function runNative(cmd: NativeCommand): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(cmd.command, cmd.args, {
+        env: { ...process.env, ...cmd.env },
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: false,
+      });
+      running.add(child);
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      child.on('error', (err) => {
+        running.delete(child);
+        reject(err);
+      });
+      child.on('spawn', () => {
+        log('消息框进程 %d', child.pid);
+        if (platform === 'linux') raiseLinuxBox(child, process.env);
+      });
+      child.on('close', (code) => {
+        running.delete(child);
+        resolve(cmd.answer(code, out));
+      });
+    });
+  }
+
   /** Shows the box and answers the index of the button that closed it. Never throws. */
   async function showMessageBox(box: MessageBox): Promise<number> {
+    if (ended) return 0;
     log('消息框：%s — %s', box.title, box.message);
     const tool = pickTool(platform);
     if (tool) {
@@ -160,7 +194,15 @@ export function createDialogs(fallback: FallbackBox, platform: NodeJS.Platform =
       return 0;
     }
   }
-  return { showMessageBox };
+
+  /** Ends every box still open, at quit; boxes asked for afterwards are not shown. */
+  function closeAll(): void {
+    ended = true;
+    for (const child of running) child.kill();
+    running.clear();
+  }
+
+  return { showMessageBox, closeAll };
 }
 
 export type Dialogs = ReturnType<typeof createDialogs>;

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { exportFileName, saveExport } from './exports';
+import { fakeFileManager } from '../test/file-manager';
+import { exportFileName, folderOpener, openExportFolder, saveExport } from './exports';
 
 const when = new Date(2024, 4, 15, 9, 30, 5);
 const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x10]);
@@ -39,5 +40,81 @@ describe('saving an export', () => {
 
   it('refuses an argument that is not an export', async () => {
     expect(await saveExport(os.tmpdir(), { baseName: 1 })).toEqual({ ok: false, message: '导出数据无效' });
+  });
+});
+
+describe('a save that fails midway', () => {
+  it('leaves neither the file nor its temporary name behind', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
+    const r = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when, async (handle, data) => {
+      await handle.write(data.subarray(0, 3));
+      throw new Error('ENOSPC: no space left on device');
+    });
+    expect(r).toEqual({ ok: false, message: '文件保存失败' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('shows the real name only once every byte is written', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
+    let seenWhileWriting: string[] = [];
+    const r = await saveExport(dir, { baseName: '快递', ext: 'xlsx', base64: bytes.toString('base64') }, () => when, async (handle, data) => {
+      await handle.writeFile(data);
+      seenWhileWriting = readdirSync(dir);
+    });
+    expect(r.ok).toBe(true);
+    expect(seenWhileWriting).toHaveLength(1);
+    expect(seenWhileWriting[0]).toMatch(/^\.快递_20240515093005\.xlsx\.[0-9a-f]+\.part$/);
+    expect(readdirSync(dir)).toEqual(['快递_20240515093005.xlsx']);
+  });
+});
+
+describe('opening the folder of a saved export', () => {
+  function fakeOpener(): { env: NodeJS.ProcessEnv; opened: () => string[] | null } {
+    const fm = fakeFileManager();
+    return { env: { ...process.env, PATH: fm.path }, opened: fm.opened };
+  }
+
+  async function until<T>(probe: () => T | null): Promise<T> {
+    for (;;) {
+      const v = probe();
+      if (v !== null) return v;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it.runIf(process.platform === 'linux')('starts the file manager on the folder the file was saved in, the folder as one argument', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik export $(echo x); '));
+    const saved = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    if (!saved.ok) throw new Error(saved.message);
+    const opener = fakeOpener();
+    expect(await openExportFolder({ path: saved.path }, 'linux', opener.env)).toBe(true);
+    // Unsplit and unexpanded: no shell came between.
+    expect(await until(opener.opened)).toEqual([dir]);
+  });
+
+  it('refuses every folder the saving step has not written to in this run', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
+    await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    const opener = fakeOpener();
+    for (const arg of [
+      { path: os.homedir() + '/x.xlsx' },
+      { path: path.join(dir, 'sub', 'x.xlsx') },
+      { path: 'relative/x.xlsx' },
+      { path: '' },
+      { path: 7 },
+      null,
+    ]) {
+      expect(await openExportFolder(arg, 'linux', opener.env), JSON.stringify(arg)).toBe(false);
+    }
+    expect(opener.opened()).toBeNull();
+  });
+
+  it.each([
+    ['linux', 'xdg-open'],
+    ['freebsd', 'xdg-open'],
+    ['darwin', 'open'],
+    ['win32', 'explorer.exe'],
+  ] as const)('uses the file manager of %s', (platform, command) => {
+    expect(folderOpener(platform, '/a b/c')).toEqual({ command, args: ['/a b/c'] });
   });
 });

@@ -1,8 +1,13 @@
 // The export saving step: the bytes a cloud export sent, written unchanged
 // into the user's downloads folder. The file is named after the export, the
 // moment and, if that name is taken, a counter; an existing file is never
-// overwritten.
-import { mkdir, open } from 'node:fs/promises';
+// overwritten. The bytes go to a hidden temporary name first and take the
+// real name only when they are all on disk, so a save that fails midway
+// leaves no partial workbook behind. The folders written to in this run are
+// remembered: they are the only ones the UI may ask to open.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from './log';
 
@@ -27,39 +32,110 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
 }
 
+/** Writes the bytes into an open file; a seam for the tests of a failing disk. */
+export type WriteBytes = (handle: FileHandle, bytes: Buffer) => Promise<void>;
+const writeAll: WriteBytes = (handle, bytes) => handle.writeFile(bytes);
+
+const writtenFolders = new Set<string>();
+
+/** Marks the folder of a file this run wrote, so that the UI may ask to open it. */
+export function rememberWrittenFile(file: string): void {
+  writtenFolders.add(path.dirname(path.resolve(file)));
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Gives the finished temporary file the name `file` unless that name is
+ * taken: false when taken. A hard link claims the name atomically; where the
+ * file system has none, a rename after a look is the best there is.
+ */
+async function claimName(temp: string, file: string): Promise<boolean> {
+  try {
+    await link(temp, file);
+    await unlink(temp);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw err;
+  }
+  if (await exists(file)) return false;
+  await rename(temp, file);
+  return true;
+}
+
 export async function saveExport(
   folder: string,
   arg: unknown,
   now: () => Date = () => new Date(),
+  write: WriteBytes = writeAll,
 ): Promise<{ ok: true; path: string } | { ok: false; message: string }> {
   const a = arg as { baseName?: unknown; ext?: unknown; base64?: unknown } | null;
   if (!a || typeof a.baseName !== 'string' || typeof a.ext !== 'string' || typeof a.base64 !== 'string') {
     return { ok: false, message: '导出数据无效' };
   }
   const bytes = Buffer.from(a.base64, 'base64');
+  const when = now();
+  const temp = path.join(folder, `.${exportFileName(a.baseName, a.ext, when, 1)}.${randomBytes(6).toString('hex')}.part`);
   try {
     await mkdir(folder, { recursive: true });
-    const when = now();
+    const handle = await open(temp, 'wx');
+    try {
+      await write(handle, bytes);
+    } finally {
+      await handle.close();
+    }
     for (let attempt = 1; attempt < 1000; attempt++) {
       const file = path.join(folder, exportFileName(a.baseName, a.ext, when, attempt));
-      let handle;
-      try {
-        handle = await open(file, 'wx');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw err;
-      }
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
-      }
+      if (!(await claimName(temp, file))) continue;
+      rememberWrittenFile(file);
       log('已保存导出文件 %s（%d 字节）', file, bytes.length);
       return { ok: true, path: file };
     }
+    await unlink(temp).catch(() => undefined);
     return { ok: false, message: '无法生成文件名' };
   } catch (err) {
+    await unlink(temp).catch(() => undefined);
     log('导出文件保存失败：%s', (err as Error).message);
     return { ok: false, message: '文件保存失败' };
   }
+}
+
+/** The system's file manager for a folder, as a program and its arguments (never through a shell). */
+export function folderOpener(platform: NodeJS.Platform, folder: string): { command: string; args: string[] } {
+  if (platform === 'win32') return { command: 'explorer.exe', args: [folder] };
+  if (platform === 'darwin') return { command: 'open', args: [folder] };
+  return { command: 'xdg-open', args: [folder] };
+}
+
+/**
+ * Opens the folder of a file that the saving step wrote in this run; any
+ * other path is refused. True once the file manager has been started.
+ */
+export function openExportFolder(arg: unknown, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const file = (arg as { path?: unknown } | null)?.path;
+  if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) return Promise.resolve(false);
+  const folder = path.dirname(path.resolve(file));
+  if (!writtenFolders.has(folder)) {
+    log('拒绝打开未保存过导出文件的文件夹：%s', folder);
+    return Promise.resolve(false);
+  }
+  const { command, args } = folderOpener(platform, folder);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { env, stdio: 'ignore', detached: true, shell: false, windowsHide: false });
+    child.once('error', (err) => {
+      log('无法打开文件夹 %s：%s', folder, err.message);
+      resolve(false);
+    });
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
 }

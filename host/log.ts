@@ -12,3 +12,36 @@ createDebug.log = (...args: unknown[]) => {
 export function logger(namespace: string): createDebug.Debugger {
   return createDebug(`tavrik:${namespace}`);
 }
+
+/** How much of a text from outside (a datagram, an id a page sent) one log line shows. */
+const LOG_TEXT_LIMIT = 300;
+
+/**
+ * Outside text as part of one log line: control characters escaped, so that
+ * it cannot forge lines of its own, and cut short with its size said.
+ */
+export function textForLog(text: string, bytes = Buffer.byteLength(text)): string {
+  let shown = text;
+  let cut = false;
+  if (shown.length > LOG_TEXT_LIMIT) {
+    let end = LOG_TEXT_LIMIT;
+    const last = shown.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    shown = shown.slice(0, end);
+    cut = true;
+  }
+  // eslint-disable-next-line no-control-regex
+  shown = shown.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+  return cut ? `${shown}… (cut; ${bytes} bytes in all)` : shown;
+}
+
+/** An outside value as JSON for a log line, cut as `textForLog` does. */
+export function valueForLog(value: unknown): string {
+  let json: string;
+  try {
+    json = JSON.stringify(value) ?? String(value);
+  } catch {
+    json = '(unprintable)';
+  }
+  return textForLog(json);
+}

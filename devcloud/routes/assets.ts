@@ -1,9 +1,11 @@
 // What the program fetches without the API client: pictures, the phone app's
 // download page, the preset import template and the desktop installer.
+import { readFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ErrorCode, refused } from '../envelope.js';
 import { type Cloud, attachmentHeader, sendJson } from '../http.js';
+import { builtInstaller } from '../installers.js';
 import type { PictureKind } from '../store.js';
 import { XLSX_MIME, presetTemplate } from '../workbook.js';
 
@@ -108,10 +110,11 @@ export function registerAssets(app: FastifyInstance, cloud: Cloud): void {
     const file = req.params.file;
     if (!installerName.test(file)) return sendJson(reply, 404, refused(`文件不存在：/${file}`, ErrorCode.NOT_FOUND));
     const { bytes: size, chunkDelayMs, failAfterBytes } = store.installer;
-    const bytes = installerBytes(size);
+    const built = builtInstaller(file, prefix);
+    const bytes = built ? await readFile(built.file) : installerBytes(size);
     reply
       .header('Content-Type', 'application/octet-stream')
-      .header('Content-Disposition', attachmentHeader(file))
+      .header('Content-Disposition', attachmentHeader(built?.name ?? file))
       .header('Content-Length', bytes.length);
     if (chunkDelayMs === 0 && failAfterBytes === 0) return reply.send(bytes);
     return reply.send(installerStream(bytes, chunkDelayMs, failAfterBytes));

@@ -22,7 +22,7 @@ type Collection = (typeof COLLECTIONS)[number];
 export const DEV_ENDPOINTS = [
   'POST /dev/push {userId, index: 100|101, obj}',
   'POST /dev/session/expire {token} | {userId}',
-  'POST /dev/fault {path, kind: "server-error"|"stall", stallMs?, times?}',
+  'POST /dev/fault {path, kind: "server-error"|"stall"|"range-refusal", stallMs?, times?}',
   'POST /dev/fault/clear',
   'GET  /dev/version',
   'POST /dev/version {versionCode, versionName, description, url?}',
@@ -89,7 +89,7 @@ export function registerDev(app: FastifyInstance, cloud: Cloud): void {
     const path = pathOf(text(o, 'path', { nonEmpty: true, max: 300 }));
     if (!path.startsWith('/') || path.startsWith('/dev')) throw new Refusal('参数path应为以“/”开头的接口路径（不含/dev）');
     const kind = text(o, 'kind', { nonEmpty: true, max: 20 }) as FaultKind;
-    if (kind !== 'server-error' && kind !== 'stall') throw new Refusal('参数kind应为server-error或stall');
+    if (kind !== 'server-error' && kind !== 'stall' && kind !== 'range-refusal') throw new Refusal('参数kind应为server-error、stall或range-refusal');
     const stallMs = optionalInt(o, 'stallMs', 0, 600_000) ?? (path.includes('download') || path.includes('export') ? 35_000 : 12_000);
     const times = optionalInt(o, 'times', 1, 1000) ?? 1;
     store.faults.set(path, { kind, stallMs, remaining: times });

@@ -1,18 +1,19 @@
 // Scan records and lists: pages, remarks, deletions and their exports.
 import type { FastifyInstance } from 'fastify';
 import type { NotesPage, ScanNote, ScanPage, ScanRecord } from '../../common/records.js';
-import { EXPORT_RANGE_LIMIT_MS, formatDateTime } from '../dates.js';
-import { ErrorCode, Refusal } from '../envelope.js';
+import { EXPORT_RANGE_LIMIT_DAYS, calendarDaysBetween, formatDateTime } from '../dates.js';
+import { ErrorCode, RANGE_MESSAGE, Refusal } from '../envelope.js';
 import { type Cloud, exportCall, jsonCall } from '../http.js';
 import { type ExportWindow, arrayBody, exportWindow, isAbsent, matches, objectBody, pageWindow, text, uuidList, uuidText } from '../input.js';
 import { type NoteRow, type ScanRow, type Store, newestFirst } from '../store.js';
 import { type Cell, buildWorkbook } from '../workbook.js';
 import { changeScope, paged, pickAll, queryScope, removeAll } from './scope.js';
 
-export const RANGE_MESSAGE = '请选择合适的时间区间，开始到结束时间不能超过30天。';
+export { RANGE_MESSAGE };
 
+/** Every range the date field's shortcuts give passes: "最近30天", and a whole month of 31 days. */
 export function checkRange(win: ExportWindow): void {
-  if (win.end - win.start > EXPORT_RANGE_LIMIT_MS) throw new Refusal(RANGE_MESSAGE, ErrorCode.RANGE, 402);
+  if (calendarDaysBetween(win.start, win.end) > EXPORT_RANGE_LIMIT_DAYS) throw new Refusal(RANGE_MESSAGE, ErrorCode.RANGE, 402);
 }
 
 export function scanRecord(store: Store, r: ScanRow): ScanRecord {
@@ -132,12 +133,7 @@ export function registerScans(app: FastifyInstance, cloud: Cloud): void {
         createTime: isAbsent(createTime) ? undefined : (createTime as number),
       };
     });
-    const times = codes.map((c) => c.createTime).filter((t): t is number => t !== undefined);
-    if (times.length > 0) {
-      const start = times.reduce((a, b) => Math.min(a, b));
-      const end = times.reduce((a, b) => Math.max(a, b));
-      checkRange({ start, end, blurry: '' });
-    }
+    // No range rule here: the body carries codes, not a time range.
     const rows: Cell[][] = codes.map((c) => [
       c.content,
       typeof c.count === 'string' && /^[0-9]+$/.test(c.count) ? Number(c.count) : c.count,

@@ -1,7 +1,7 @@
 // The keyboard and clipboard that input injection drives, behind two small
 // interfaces so that tests can stand in for the operating system.
 //
-// The keyboard is nut-js over its native libnut, loaded on first use (it
+// The keyboard is nut-js over its native libnut, loaded at start or on first use (it
 // needs libXtst and an X display on Linux). libnut dereferences a null
 // display when none can be opened and takes the whole process down, so on
 // Linux the display is first tried in a throw-away child process; a missing
@@ -16,6 +16,8 @@ export interface KeyboardBackend {
   tap(key: KeyName, modifiers: readonly Modifier[]): Promise<void>;
   /** Types `text` as keystrokes, one character after the other. */
   type(text: string): Promise<void>;
+  /** Loads what the keyboard needs now, so that the first key does not wait for it. */
+  preload?(): Promise<void>;
 }
 
 export interface ClipboardBackend {
@@ -72,6 +74,9 @@ export function createNutKeyboard(): KeyboardBackend {
   }
 
   return {
+    async preload() {
+      await load();
+    },
     async tap(key, modifiers) {
       const nut = await load();
       const keys = [...modifiers.map((m) => nut.Key[MODIFIER_KEYS[m]]), nut.Key[nutKeyOf(key)]];

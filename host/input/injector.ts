@@ -44,6 +44,8 @@ export interface InputInjectorOptions {
 export interface InputInjector {
   /** Carries out one `injectInput` request (`{ type, data }` from the UI); always answers true. */
   injectInput(arg: unknown): Promise<true>;
+  /** Loads the keyboard library ahead of the first barcode; a failure is logged and tried again on use. */
+  preload(): Promise<void>;
 }
 
 /** A checked `injectInput` request. */
@@ -147,6 +149,14 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   }
 
   return {
+    async preload() {
+      try {
+        await keyboard.preload?.();
+        log('键盘库已加载');
+      } catch (error) {
+        log('键盘库未能预先加载：%s', reasonOf(error));
+      }
+    },
     async injectInput(arg) {
       const action = parseInjectInput(arg);
       if (action === null) return true;

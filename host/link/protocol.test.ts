@@ -69,6 +69,13 @@ interface Case {
   notices?: LinkNotice[];
 }
 
+/** `levels` objects nested inside each other, the innermost one a whole DeviceInfo. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = { deviceId: 'deep', device: '深' };
+  for (let i = 1; i < levels; i++) value = { deviceId: 'deep', inner: value };
+  return value;
+}
+
 const cases: Case[] = [
   // before a login
   { name: 'a connect before login is dropped', userId: null, datagram: bytes({ userId: 1234, type: 'connect' }), reply: null },
@@ -115,6 +122,16 @@ const cases: Case[] = [
   { name: 'a JSON array counts as another user', datagram: Buffer.from('[1234,"code"]'), reply: REPLY_USER_MISMATCH },
   { name: 'a JSON number equal to the user id counts as another user', datagram: Buffer.from('1234'), reply: REPLY_USER_MISMATCH },
   { name: 'the JSON text "connect" counts as another user', datagram: Buffer.from('"connect"'), reply: REPLY_USER_MISMATCH },
+  // nesting: the message is the first level, so its data may nest 63 deep
+  { name: 'a device nested 64 levels in all is accepted', device: null, datagram: bytes({ userId: 1234, type: 'device', data: nested(63) }), reply: REPLY_ACCEPTED, after: nested(63), notices: [{ name: 'deviceChanged', payload: nested(63) }] },
+  { name: 'a device nested 65 levels gets 1010 and changes nothing', datagram: bytes({ userId: 1234, type: 'device', data: nested(64) }), reply: REPLY_MALFORMED },
+  { name: 'a device nested 2000 levels gets 1010 and changes nothing', datagram: bytes({ userId: 1234, type: 'device', data: nested(2000) }), reply: REPLY_MALFORMED },
+  { name: 'a code with deeply nested fields gets 1010 and reaches nobody', datagram: code(1234, 'A-1', { content: nested(100) }), reply: REPLY_MALFORMED },
+  { name: 'deep arrays count as nesting too', datagram: Buffer.from(`{"userId":1234,"type":"device","data":${'['.repeat(70)}${']'.repeat(70)}}`), reply: REPLY_MALFORMED },
+  { name: 'a deep datagram of another user gets 1010 as well', datagram: bytes({ userId: 99, type: 'device', data: nested(100) }), reply: REPLY_MALFORMED },
+  { name: 'a deep connect before login still gets no reply', userId: null, datagram: bytes({ userId: 1234, type: 'connect', data: nested(100) }), reply: null },
+  { name: 'brackets inside texts do not count as nesting', datagram: code(1234, 'A-1', { content: '{['.repeat(100) + '\\"' }), reply: REPLY_ACCEPTED, notices: [{ name: 'scanArrived', payload: { content: '{['.repeat(100) + '\\"', deviceId: 'A-1', id: 7, count: 2 } }] },
+
   { name: 'bytes that are not UTF-8 get 1010', datagram: Buffer.from([0xc3, 0x28, 0xa0, 0xa1]), reply: REPLY_MALFORMED },
   {
     name: 'a valid message with one byte that is not UTF-8 gets 1010, not a mangled barcode',

@@ -81,6 +81,43 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   return keys.every((key) => Object.hasOwn(y, key) && jsonEqual(x[key], y[key]));
 }
 
+/**
+ * How deeply the objects and arrays of one datagram may nest, the message
+ * itself being the first level. A phone sends three or four; a value nested
+ * a few thousand deep cannot be handed to the UI at all.
+ */
+export const MAX_NESTING = 64;
+
+/**
+ * The deepest nesting of objects and arrays in a JSON text, counted on the
+ * text itself (brackets inside strings do not count), so that a hostile
+ * datagram is measured before anything is built from it. Stops counting once
+ * past `limit`.
+ */
+export function nestingDepth(text: string, limit = MAX_NESTING): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // the escaped character cannot end the string
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
 type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {
@@ -112,6 +149,8 @@ function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
 
   // Bytes that are not UTF-8 would reach the UI as replacement characters.
   if (!valid) return keep(REPLY_MALFORMED);
+  // Refused before parsing: nothing this deep is stored or passed on.
+  if (nestingDepth(text) > MAX_NESTING) return keep(REPLY_MALFORMED);
   let message: unknown;
   try {
     message = JSON.parse(text);

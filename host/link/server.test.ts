@@ -12,6 +12,7 @@ import {
   REPLY_USER_MISMATCH,
   type LinkReply,
 } from './protocol';
+import { captureLog } from '../fixtures/log-lines';
 import { createDeviceLink, type DeviceLink, type DeviceLinkOptions } from './server';
 
 /** How long a datagram may go unanswered before it counts as silence. */
@@ -167,7 +168,7 @@ const malformed: [string, Buffer, LinkReply][] = [
   ['a code with null data', json({ userId: USER, type: 'code', data: null }), REPLY_MALFORMED],
   ['64 KiB of random bytes', randomBytes(65_000), REPLY_MALFORMED],
   ['64 KiB of ASCII garbage', Buffer.alloc(65_000, 'x'), REPLY_MALFORMED],
-  ['deeply nested JSON', Buffer.from('['.repeat(30_000) + ']'.repeat(30_000)), REPLY_USER_MISMATCH],
+  ['JSON nested 30 000 deep, refused before it is read', Buffer.from('['.repeat(30_000) + ']'.repeat(30_000)), REPLY_MALFORMED],
 ];
 
 const scenarios: Scenario[] = [
@@ -343,6 +344,23 @@ describe('device link over UDP', () => {
     const phone = await Phone.open();
     await phone.send(port, connect());
     expect((await phone.next())?.toString('latin1')).toBe(REPLY_ACCEPTED);
+  });
+
+  it('cuts the log line of a huge link user id and keeps the id whole', async () => {
+    const log = captureLog('tavrik:link');
+    try {
+      const { link, port } = await startLink();
+      const huge = '7'.repeat(2_000_000);
+      link.setUserId(huge);
+      const line = log.lines.find((l) => l.includes('link user'));
+      expect(line).toContain('2000002 bytes in all');
+      expect(line!.length).toBeLessThan(1000);
+      const phone = await Phone.open();
+      await phone.send(port, connect(huge.slice(0, 10)));
+      expect(await phone.next(SILENCE_MS), 'only the whole id matches').toBeNull();
+    } finally {
+      log.stop();
+    }
   });
 
   it('logs each datagram with its sender, long ones cut with their size, and device changes', async () => {

@@ -5,7 +5,7 @@
 // the socket is opened once per run (never again after a failure).
 import dgram from 'node:dgram';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
-import { logger } from '../log';
+import { logger, textForLog, valueForLog } from '../log';
 import { handleDatagram, LINK_REPLIES, type LinkReply } from './protocol';
 
 export const LINK_PORT = 23538;
@@ -58,39 +58,10 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** How much of a datagram's text the log shows. */
-const LOG_TEXT_LIMIT = 300;
-
 const REPLY_BYTES = new Map<LinkReply, Buffer>(LINK_REPLIES.map((reply) => [reply, Buffer.from(reply, 'ascii')]));
 
-/**
- * A datagram's text as one log line: control characters escaped, so that a
- * datagram cannot forge lines of its own, and cut short with its size said.
- */
-export function textForLog(text: string, bytes: number): string {
-  let shown = text;
-  let cut = false;
-  if (shown.length > LOG_TEXT_LIMIT) {
-    let end = LOG_TEXT_LIMIT;
-    const last = shown.charCodeAt(end - 1);
-    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-    shown = shown.slice(0, end);
-    cut = true;
-  }
-  // eslint-disable-next-line no-control-regex
-  shown = shown.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
-  return cut ? `${shown}… (cut; ${bytes} bytes in all)` : shown;
-}
-
 function describeDevice(device: DeviceInfo | null): string {
-  if (device === null) return 'none';
-  let json: string;
-  try {
-    json = JSON.stringify(device) ?? String(device);
-  } catch {
-    json = '(unprintable)';
-  }
-  return textForLog(json, Buffer.byteLength(json));
+  return device === null ? 'none' : valueForLog(device);
 }
 
 function describeReply(reply: LinkReply | null): string {
@@ -211,7 +182,7 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     setUserId(id) {
       if (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) {
         userId = id;
-        say(`link user: ${JSON.stringify(id)} (${typeof id})`);
+        say(`link user: ${valueForLog(id)} (${typeof id})`);
       } else {
         say('link user ignored: not a number or a text');
       }

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { prepareProfile } from './profile';
+import { prepareProfile, profileInUse } from './profile';
 
 describe('the browser profile', () => {
   it('turns the password manager and translation off and keeps what else the browser stored', () => {
@@ -21,5 +22,45 @@ describe('the browser profile', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
     prepareProfile(dir);
     expect(JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).credentials_enable_service).toBe(false);
+  });
+
+  it('drops the zoom an earlier run left and switches off private windows and printing', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
+    mkdirSync(path.join(dir, 'Default'));
+    const zoomed = {
+      partition: { per_host_zoom_levels: { x: { 'app.local': { zoom_level: 0.52, last_modified: '1' } } }, default_zoom_level: { x: 1.2 }, other: 1 },
+      profile: { default_zoom_level: 2 },
+    };
+    writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify(zoomed));
+    prepareProfile(dir);
+    const prefs = JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.partition).toEqual({ other: 1 });
+    expect(prefs.profile.default_zoom_level).toBeUndefined();
+    expect(prefs.incognito).toEqual({ mode_availability: 1 });
+    expect(prefs.printing).toEqual({ enabled: false });
+  });
+});
+
+describe('a profile held by a running browser', () => {
+  // The pid of a process that has ended.
+  const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+
+  it.each([
+    ['no lock at all', undefined, false],
+    ['a lock of a running process on this machine', `${os.hostname()}-${process.pid}`, true],
+    ['a lock left by a process that has ended', `${os.hostname()}-${ended}`, false],
+    ['a lock of another machine sharing the folder', `some-other-host-${process.pid}`, true],
+    ['a lock that cannot be read', 'nonsense', true],
+  ])('%s', (_, lock, held) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-lock-'));
+    if (lock !== undefined) symlinkSync(lock, path.join(dir, 'SingletonLock'));
+    expect(profileInUse(dir, 'linux')).toBe(held);
+  });
+
+  it('on Windows a lock file that opens is one left behind', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-lock-'));
+    expect(profileInUse(dir, 'win32')).toBe(false);
+    writeFileSync(path.join(dir, 'lockfile'), '');
+    expect(profileInUse(dir, 'win32')).toBe(false);
   });
 });

@@ -1,9 +1,13 @@
 // Preferences of the browser profile that draws our windows. The browser
 // must never offer to remember a password typed into the login screen (the
 // program keeps it in the system's credential storage, or not at all), nor
-// offer to translate our pages.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// offer to translate our pages. A profile is held by one running browser
+// only; a second copy of the program must see that before its browser
+// starts, or the running browser takes the launch over.
+import { closeSync, mkdirSync, openSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { CONTAINMENT_PREFS, dropZoom } from './containment';
 
 type Json = Record<string, unknown>;
 
@@ -13,6 +17,7 @@ const WANTED: Json = {
   profile: { password_manager_enabled: false },
   translate: { enabled: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
+  ...CONTAINMENT_PREFS,
 };
 
 function merge(into: Json, from: Json): Json {
@@ -39,5 +44,48 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // first start, or a damaged file the browser would rebuild anyway
   }
+  // A zoom the window was given in an earlier run is not kept.
+  dropZoom(prefs);
   writeFileSync(file, JSON.stringify(merge(prefs, WANTED)));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * True when a running browser holds the profile. On Linux and macOS the
+ * browser keeps a link "SingletonLock" to "<host>-<pid>" in the profile; a
+ * link left by a browser that has ended is not a hold. On Windows the
+ * browser keeps "lockfile" open without sharing while it runs.
+ */
+export function profileInUse(profileDir: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') {
+    try {
+      closeSync(openSync(path.join(profileDir, 'lockfile'), 'r'));
+      return false;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+    }
+  }
+  let target: string;
+  try {
+    target = readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const cut = target.lastIndexOf('-');
+  const host = target.slice(0, cut);
+  const pid = Number(target.slice(cut + 1));
+  if (cut <= 0 || !Number.isInteger(pid) || pid <= 0) return true;
+  // A browser on another machine sharing this folder: only it can tell.
+  if (host !== os.hostname()) return true;
+  return processAlive(pid);
 }

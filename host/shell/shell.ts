@@ -13,16 +13,18 @@
 //   window that was made narrower than its minimum.
 // - Minimise and maximise need a window manager; without one they are
 //   ignored by the display and the window keeps its state.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { APP_ORIGIN, SHELL_BINDING } from '../../common/bridge';
 import { logger } from '../log';
+import { WINDOW_CLASS } from '../packaging';
 import { findBrowser } from './browser';
+import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { serveFile } from './files';
 import { shellInitScript } from './initScript';
-import { prepareProfile } from './profile';
+import { prepareProfile, profileInUse } from './profile';
 
 const log = logger('shell');
 
@@ -84,6 +86,10 @@ const BASE_ARGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--hide-crash-restore-bubble',
   '--password-store=basic',
+  // The UI's route-timing report shows how its heap moves; without this the
+  // browser gives coarse figures that change only now and then.
+  '--enable-precise-memory-info',
+  ...CONTAINMENT_ARGS,
 ];
 
 /** True when the frame shows one of our own pages. */
@@ -230,6 +236,10 @@ export class WindowShell {
   private firstPageUsed = false;
   private ended = false;
   private serial = 0;
+  /** A profile of this run only, removed when the browser has ended. */
+  private tempProfile: string | undefined;
+  /** The window.open the shell is waiting for, claimed by the watcher. */
+  private awaited: { opener: Page; resolve: (page: Page) => void } | undefined;
 
   private constructor(private readonly options: ShellOptions) {}
 
@@ -240,7 +250,8 @@ export class WindowShell {
   }
 
   private launchArgs(): string[] {
-    const args = [...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`];
+    // The program's own window class, so that the desktop groups our windows under our entry, not the browser's.
+    const args = [...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`, `--class=${WINDOW_CLASS}`];
     const isRoot = process.getuid?.() === 0;
     // Root cannot run the browser's sandbox; users keep it.
     if (isRoot) args.push('--no-sandbox', '--test-type');
@@ -265,22 +276,59 @@ export class WindowShell {
     });
   }
 
+  private useTempProfile(): string {
+    this.tempProfile = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
+    return this.tempProfile;
+  }
+
+  private removing: Promise<void> | undefined;
+
+  /** Removes this run's profile once the browser has let go of it. */
+  private removeTempProfile(): Promise<void> {
+    const dir = this.tempProfile;
+    if (!dir) return Promise.resolve();
+    this.removing ??= (async () => {
+      // The browser goes on writing its profile for a moment after its last window closed.
+      for (let i = 0; i < 100 && profileInUse(dir); i++) await new Promise((r) => setTimeout(r, 100));
+      try {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch (err) {
+        log('临时浏览器配置目录未能删除：%s', (err as Error).message);
+      }
+    })();
+    return this.removing;
+  }
+
   private async start(): Promise<void> {
-    try {
-      this.context = await this.launchContext(this.options.profileDir);
-    } catch (err) {
-      // The profile is held by another copy of the program: this run gets a
-      // profile of its own so that it still opens its windows.
-      const fallback = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
-      log('浏览器配置目录不可用（%s），改用临时目录 %s', (err as Error).message.split('\n')[0], fallback);
-      this.context = await this.launchContext(fallback);
+    const { profileDir } = this.options;
+    if (profileInUse(profileDir)) {
+      // Another copy of the program runs on this profile. Starting the
+      // browser there would hand this launch to the running browser, which
+      // would open our window in the other copy.
+      const temp = this.useTempProfile();
+      log('浏览器配置目录正被另一个程序副本使用，本次改用临时目录 %s', temp);
+      this.context = await this.launchContext(temp);
+    } else {
+      try {
+        this.context = await this.launchContext(profileDir);
+      } catch (err) {
+        const temp = this.useTempProfile();
+        log('浏览器配置目录不可用（%s），改用临时目录 %s', (err as Error).message.split('\n')[0], temp);
+        this.context = await this.launchContext(temp);
+      }
     }
+    process.once('exit', () => {
+      if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
+    });
     this.context.on('close', () => {
       if (this.ended) return;
       this.ended = true;
       log('所有窗口已关闭');
       for (const l of this.allClosedListeners) l();
     });
+    // Whatever the browser opened at launch beside its first window is not ours.
+    for (const extra of this.context.pages().slice(1)) await extra.close().catch(() => undefined);
+    await new StrayWatcher(this.context, (page) => this.claim(page)).start();
     await this.context.addInitScript({ content: shellInitScript() });
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
     await this.context.route(`${APP_ORIGIN}/**`, async (route) => {
@@ -345,10 +393,15 @@ export class WindowShell {
       if (!opener) throw new Error('没有可用的窗口来打开新窗口');
       const name = `${opts.name}-${++this.serial}`;
       const features = `popup,width=${opts.width},height=${opts.height}`;
-      const next = this.context.waitForEvent('page');
-      await opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const);
-      page = await next;
+      const next = new Promise<Page>((resolve) => (this.awaited = { opener, resolve }));
+      try {
+        await opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const);
+        page = await withTimeout(next, 15_000, '新窗口未出现');
+      } finally {
+        this.awaited = undefined;
+      }
     }
+    keepOnOrigin(page);
     const win = new ChromiumWindow(opts.name, page, opts.minWidth, this.context);
     this.windows.set(page, win);
     win.onClosed(() => this.windows.delete(page));
@@ -357,6 +410,16 @@ export class WindowShell {
     await page.goto(`${APP_ORIGIN}${opts.path}`, { waitUntil: 'commit' });
     log('窗口已创建：%s', opts.name);
     return win;
+  }
+
+  /** A new page is ours only when it is the blank window the shell itself just opened. */
+  private async claim(page: Page): Promise<boolean> {
+    const awaited = this.awaited;
+    if (!awaited || page.url() !== 'about:blank') return false;
+    if ((await page.opener()) !== awaited.opener) return false;
+    this.awaited = undefined;
+    awaited.resolve(page);
+    return true;
   }
 
   /** Makes the content area, not the outer window, the asked size. */
@@ -386,9 +449,16 @@ export class WindowShell {
   }
 
   async close(): Promise<void> {
-    if (this.ended) return;
+    // Also after the browser ended by itself: this waits until its process is gone.
     await this.context.close().catch(() => undefined);
+    await this.removeTempProfile();
   }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 function safeUrl(frame: Frame): string {

@@ -11,6 +11,8 @@ import { LINK_REPLIES } from '../../tools/phone-protocol';
 import { runPhone } from '../../tools/phone';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 
+export { clearToasts } from './ui-fixtures';
+
 export const SCREEN = '/set/index2';
 export const SIM_PHONE = { deviceId: 'sim-phone-01', name: '模拟手机' };
 
@@ -80,11 +82,6 @@ export function codesEmptyText(ui: Frame): Promise<string> {
 /** Waits until a toast with this text is on the screen. */
 export async function sawToast(ui: Frame, text: string): Promise<void> {
   await expect.poll(() => toasts(ui), { timeout: 10_000, message: `toast ${text}` }).toContain(text);
-}
-
-/** Lets every toast on the screen go, so that the next one can be told apart. */
-export async function clearToasts(ui: Frame): Promise<void> {
-  await ui.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.remove()));
 }
 
 /** "新增清单" with a name and remark, then "确认". */

@@ -42,6 +42,8 @@ export interface StartOptions {
   /** Reuse a data folder (to test what survives a restart). */
   dataDir?: string;
   linkPort?: number;
+  /** Another way to start the program (an installed copy); the default is the checkout through tsx. */
+  command?: { file: string; args: string[]; cwd?: string };
 }
 
 export interface Program {
@@ -95,8 +97,9 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     writeFileSync(file, JSON.stringify(opts.buildConfig));
     env.TAVRIK_BUILD_CONFIG = file;
   }
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['host/main.ts'], {
-    cwd: ROOT,
+  const command = opts.command ?? { file: path.join(ROOT, 'node_modules', '.bin', 'tsx'), args: ['host/main.ts'], cwd: ROOT };
+  const child = spawn(command.file, command.args, {
+    cwd: command.cwd ?? ROOT,
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

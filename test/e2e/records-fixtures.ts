@@ -7,15 +7,23 @@ import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
+import { fakeFileManager, type FakeFileManager } from '../file-manager';
 import { go, logIn, startWithCloud, toasts, type Account, type Running } from './ui-fixtures';
 
 export interface RecordsRun extends Running {
   downloads: string;
+  /** What the stand-in file manager was last asked to open. */
+  fileManager: FakeFileManager;
 }
 
 export async function openScreen(account: Account, route: string): Promise<RecordsRun> {
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
-  const running = await startWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads } });
+  const fileManager = fakeFileManager();
+  const running = await startWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads, PATH: fileManager.path } });
+  const cleanUp = () => {
+    rmSync(downloads, { recursive: true, force: true });
+    fileManager.remove();
+  };
   try {
     await logIn(running.ui, account);
     await dev(running.cloud.baseApi, '/dev/calls/clear', {});
@@ -23,15 +31,16 @@ export async function openScreen(account: Account, route: string): Promise<Recor
     await rowsOf(running.ui).first().waitFor();
   } catch (e) {
     await running.stop();
-    rmSync(downloads, { recursive: true, force: true });
+    cleanUp();
     throw e;
   }
   return {
     ...running,
     downloads,
+    fileManager,
     async stop() {
       await running.stop();
-      rmSync(downloads, { recursive: true, force: true });
+      cleanUp();
     },
   };
 }
@@ -82,6 +91,17 @@ export async function shortcut(ui: Frame, text: string): Promise<void> {
   await button.first().waitFor();
   await button.first().click();
   await expect.poll(() => ui.locator('.el-picker-panel__shortcut:visible').count()).toBe(0);
+}
+
+/** Types two days into the date field and presses Enter. */
+export async function typeRange(ui: Frame, start: string, end: string): Promise<void> {
+  // A click opens the pop-up, as a person's does; Enter then takes the typed days.
+  await ui.getByPlaceholder('开始日期').click();
+  await ui.getByPlaceholder('开始日期').fill(start);
+  await ui.getByPlaceholder('结束日期').fill(end);
+  await ui.getByPlaceholder('结束日期').press('Enter');
+  await expect.poll(() => ui.locator('.el-picker-panel__shortcut:visible').count()).toBe(0);
+  expect([await ui.getByPlaceholder('开始日期').inputValue(), await ui.getByPlaceholder('结束日期').inputValue()]).toEqual([start, end]);
 }
 
 /** Waits for a toast with this text. */

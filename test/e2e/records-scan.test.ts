@@ -22,9 +22,10 @@ import {
   tickAll,
   toast,
   todayEnd,
+  typeRange,
   type RecordsRun,
 } from './records-fixtures';
-import { MAIN_ACCOUNT, SUB_ACCOUNT } from './ui-fixtures';
+import { clearToasts, MAIN_ACCOUNT, SUB_ACCOUNT } from './ui-fixtures';
 
 let run: RecordsRun | undefined;
 afterEach(async () => {
@@ -188,10 +189,38 @@ describe('scan history', () => {
     const direct = await client.download(EXPORT, exported);
     expect(readFileSync(path.join(run.downloads, files[0]!)).equals(direct.bytes)).toBe(true);
 
+    // The toast names the file; its action opens the downloads folder in the file manager.
+    const saved = ui.locator('.el-message', { hasText: '下载成功' });
+    expect(await saved.locator('.toast-detail').textContent()).toBe(files[0]);
+    await saved.locator('.toast-action', { hasText: '打开文件夹' }).click();
+    await expect.poll(() => run!.fileManager.opened(), { timeout: 10_000 }).toEqual([run.downloads]);
+    await clearToasts(ui);
+
+    // "最近30天" stays within the cloud's limit.
     await shortcut(ui, '最近30天');
     await op(ui, 3).click();
+    await toast(ui, '下载成功');
+    await expect.poll(() => readdirSync(run!.downloads).length).toBe(2);
+    await clearToasts(ui);
+
+    // Typed days, Enter: the end day is taken whole, as a picked one.
+    await typeRange(ui, '2026-12-01', '2026-12-05');
+    await op(ui, 3).click();
+    await toast(ui, '下载成功');
+    await expect.poll(() => readdirSync(run!.downloads).length).toBe(3);
+    const sent = await bodies(run, EXPORT);
+    // After the first export and the test's own download of it:
+    expect(sent.map((b) => [b.startTime, b.endTime]).slice(2)).toEqual([
+      [`${dayText(midnightDaysAgo(30))} 00:00:00`, `${dayText(Date.now())} 23:59:59`],
+      ['2026-12-01 00:00:00', '2026-12-05 23:59:59'],
+    ]);
+    await clearToasts(ui);
+
+    // An end day 31 days after the start day is refused.
+    await typeRange(ui, '2026-11-30', '2026-12-31');
+    await op(ui, 3).click();
     await toast(ui, '请选择合适的时间区间，开始到结束时间不能超过30天。');
-    expect(readdirSync(run.downloads)).toHaveLength(1);
+    expect(readdirSync(run.downloads)).toHaveLength(3);
   });
 
   it('a sub-account sends its userId and no groupId', async () => {

@@ -120,8 +120,16 @@ export async function go(ui: Frame, path: string): Promise<void> {
 }
 
 /** The texts of the toasts on the screen now. */
+/** The messages of the toasts shown; a toast's detail line and action are left out. */
 export function toasts(ui: Frame): Promise<string[]> {
-  return ui.locator('.el-message .el-message__content').allTextContents();
+  return ui
+    .locator('.el-message .el-message__content')
+    .evaluateAll((els) => els.map((el) => (el.querySelector('.toast-message') ?? el).textContent ?? ''));
+}
+
+/** Lets every toast on the screen go, so that the next one can be told apart. */
+export async function clearToasts(ui: Frame): Promise<void> {
+  await ui.evaluate(() => document.querySelectorAll('.el-message').forEach((m) => m.remove()));
 }
 
 /** The messages shown under the login form's fields. */

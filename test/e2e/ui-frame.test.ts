@@ -196,7 +196,8 @@ describe('logout and the device link', () => {
     await expect.poll(() => toasts(ui)).toContain('退出成功');
     await expect.poll(() => hashOf(ui)).toBe('#/login');
     await program.waitForLine(/current device: none|当前设备：null/);
-    expect(await ui.getByPlaceholder('用户名').inputValue()).toBe(MAIN_ACCOUNT.phone);
+    // The login screen fills the remembered name once it has read it.
+    await expect.poll(() => ui.getByPlaceholder('用户名').inputValue()).toBe(MAIN_ACCOUNT.phone);
     await go(ui, '/dashboard');
     await expect.poll(() => hashOf(ui)).toBe('#/login');
 

@@ -166,6 +166,9 @@ describe('reply rules', () => {
   const cases: { name: string; reply: Partial<ApiResponse>; toasts: string[]; ends: boolean; outcome: string | null }[] = [
     { name: 'code 50000 toasts its data and keeps the session', reply: { result: false, code: 50000, data: '服务器开小差了', errorMsg: '服务器异常', errorCode: '50000' }, toasts: ['error:服务器开小差了'], ends: false, outcome: '服务器异常' },
     { name: 'code 50000 with errorCode 10001 shows data and does not end the session', reply: { result: false, code: 50000, data: '服务器开小差了', errorMsg: '服务器异常', errorCode: '10001' }, toasts: ['error:服务器开小差了'], ends: false, outcome: '服务器异常' },
+    { name: 'code 50000 without data falls back to the network message', reply: { result: false, code: 50000, errorMsg: '服务器异常' }, toasts: ['error:网络异常，请稍后重试'], ends: false, outcome: '服务器异常' },
+    { name: 'code 50000 with an empty data text falls back to the network message', reply: { result: false, code: 50000, data: ' ', errorMsg: '服务器异常' }, toasts: ['error:网络异常，请稍后重试'], ends: false, outcome: '服务器异常' },
+    { name: 'code 50000 with a data that is not a text falls back to the network message', reply: { result: false, code: 50000, data: { detail: 1 } as never, errorMsg: '服务器异常' }, toasts: ['error:网络异常，请稍后重试'], ends: false, outcome: '服务器异常' },
     { name: 'result true with errorCode 10001 does not end the session', reply: { result: true, obj: 5, errorCode: '10001' }, toasts: [], ends: false, outcome: null },
     { name: 'result false with errorCode 10001 ends the session and goes to /login', reply: { result: false, errorMsg: '登录已过期', errorCode: '10001' }, toasts: [], ends: true, outcome: '登录已过期' },
     { name: 'another refusal only reaches the caller', reply: { result: false, errorMsg: '原密码错误', errorCode: '20001' }, toasts: [], ends: false, outcome: '原密码错误' },

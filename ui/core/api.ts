@@ -8,6 +8,7 @@
 import type { CloudReply } from '@common/bridge';
 import type { ApiResponse, CloudId } from '@common/records';
 import { ElMessage } from 'element-plus';
+import { h } from 'vue';
 import { base64ToBytes } from './base64';
 import { useConfig } from './config';
 import { request } from './host';
@@ -88,7 +89,12 @@ export interface SessionAccess {
 }
 
 export type ToastKind = 'success' | 'warning' | 'error';
-export type Toast = (kind: ToastKind, message: string) => void;
+/** What a toast may show below its message: a detail line and one action. */
+export interface ToastExtra {
+  detail?: string;
+  action?: { text: string; run(): void };
+}
+export type Toast = (kind: ToastKind, message: string, extra?: ToastExtra) => void;
 /** The part of the router the client needs. */
 export interface Navigator {
   push(path: string): unknown;
@@ -97,8 +103,35 @@ export interface Navigator {
 /** Toasts stand this far below the window's top edge, clear of a custom title bar. */
 export const TOAST_OFFSET_PX = 50;
 
-const elementToast: Toast = (kind, message) => {
-  ElMessage({ type: kind, message, offset: TOAST_OFFSET_PX });
+/** A toast with an action stays long enough to reach it, and can be closed. */
+const ACTION_TOAST_MS = 8000;
+
+const elementToast: Toast = (kind, message, extra) => {
+  if (!extra) {
+    ElMessage({ type: kind, message, offset: TOAST_OFFSET_PX });
+    return;
+  }
+  const { detail, action } = extra;
+  // Inside the kit's <p> of the message: spans only.
+  const body = h('span', { class: 'toast-body' }, [
+    h('span', { class: 'toast-message' }, message),
+    detail ? h('span', { class: 'toast-detail', title: detail }, detail) : null,
+    action
+      ? h(
+          'button',
+          {
+            type: 'button',
+            class: 'toast-action',
+            onClick: () => {
+              shown.close();
+              action.run();
+            },
+          },
+          action.text,
+        )
+      : null,
+  ]);
+  const shown = ElMessage({ type: kind, message: body, offset: TOAST_OFFSET_PX, duration: action ? ACTION_TOAST_MS : undefined, showClose: !!action });
 };
 
 let session: SessionAccess | null = null;
@@ -122,9 +155,9 @@ export function setToast(next: Toast | null): void {
 }
 
 /** The shared toast, for screens and services that show their own messages. */
-export function showToast(kind: ToastKind, message: string): void {
+export function showToast(kind: ToastKind, message: string, extra?: ToastExtra): void {
   try {
-    toast(kind, message);
+    toast(kind, message, extra);
   } catch {
     // A toast that cannot be drawn is not worth failing the call for.
   }
@@ -258,7 +291,8 @@ export async function sendRequest<T = unknown>(req: ApiRequest): Promise<ApiRepl
 
   if (body.code === SERVER_FAILURE) {
     log(`服务器异常：${where}`);
-    showToast('error', typeof body.data === 'string' ? body.data : String(body.data ?? ''));
+    // A failure without its own text still says something.
+    showToast('error', typeof body.data === 'string' && body.data.trim() !== '' ? body.data : NETWORK_FAILURE_MESSAGE);
   } else if (body.result === false && body.errorCode === SESSION_EXPIRED && !req.endsSession) {
     await sessionExpired(identity?.token ?? '');
   }

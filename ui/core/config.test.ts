@@ -2,6 +2,7 @@ import type { UiDeployment } from '@common/bridge';
 import { APP_TITLE, APP_VERSION } from '@common/config';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, loadedConfig, useConfig } from './config';
+import { queryTitleBarMode, titleBar } from './layout/titleBar';
 import { createLocalHost, setHostTransport } from './host';
 
 const DEPLOY: UiDeployment = {
@@ -45,5 +46,14 @@ describe('loadConfig', () => {
   it('fails when the host gives no deployment settings', async () => {
     setHostTransport(createLocalHost({ getDeployment: () => undefined as unknown as UiDeployment, queryTitleBarMode: () => true }).transport);
     await expect(loadConfig()).rejects.toThrow('宿主程序未提供部署设置');
+  });
+
+  it('asks the host for the title-bar mode once per page load, and the title bar takes that answer', async () => {
+    const host = createLocalHost({ getDeployment: () => DEPLOY, queryTitleBarMode: () => false });
+    setHostTransport(host.transport);
+    await loadConfig();
+    await queryTitleBarMode();
+    expect(titleBar.useSysTitle).toBe(false);
+    expect(host.calls.filter((c) => c.name === 'queryTitleBarMode')).toHaveLength(1);
   });
 });

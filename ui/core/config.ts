@@ -11,6 +11,17 @@ export interface UiConfig extends BuildConfig, BuildSettings, UiDeployment {
 }
 
 let loaded: UiConfig | null = null;
+let titleBarAnswer: Promise<boolean> | null = null;
+
+/**
+ * The host's answer to `queryTitleBarMode`: asked once per page load (by
+ * `loadConfig`, or here if nothing has asked yet) and shared by everyone
+ * who needs it.
+ */
+export function hostTitleBarMode(): Promise<boolean> {
+  titleBarAnswer ??= request('queryTitleBarMode');
+  return titleBarAnswer;
+}
 
 /**
  * Reads the configuration once per page load. `IsUseSysTitle` is taken from
@@ -19,9 +30,10 @@ let loaded: UiConfig | null = null;
  * offset must agree with the title bar actually drawn.
  */
 export async function loadConfig(): Promise<UiConfig> {
+  titleBarAnswer = null;
   const [deployment, sysTitle] = await Promise.all([
     request('getDeployment'),
-    request('queryTitleBarMode').then(
+    hostTitleBarMode().then(
       (answer) => (typeof answer === 'boolean' ? answer : SHIPPED_CONFIG.IsUseSysTitle),
       () => SHIPPED_CONFIG.IsUseSysTitle,
     ),

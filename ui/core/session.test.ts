@@ -8,6 +8,7 @@ import { loadConfig } from './config';
 import { createLocalHost, setHostTransport } from './host';
 import { setLogSink } from './log';
 import { pushChannel } from './push';
+import { avatarPath, cloudPicture } from './layout/cloudPicture';
 import { rememberedLogin, sidebarOpenedFrom, useSessionStore } from './session';
 import { createMemorySettings, getSetting, setSetting, useSettingsStorage } from './settings';
 
@@ -256,5 +257,20 @@ describe('account actions', () => {
     const { session } = await setup();
     session.UpdateAvatar('new.png');
     expect(session.avatar).toBe('new.png');
+  });
+
+  it('a new avatar under a file name already shown is fetched again, never taken from memory', async () => {
+    const { session, sent, routes } = await setup();
+    routes['/avatar/same.png'] = () => ({ ok: true, status: 200, headers: { 'content-type': 'image/png' }, base64: 'AAAA' });
+    const fetches = () => sent.filter((c) => c.path === '/avatar/same.png').length;
+    session.UpdateAvatar('same.png');
+    await cloudPicture(avatarPath('same.png'));
+    await cloudPicture(avatarPath('same.png'));
+    expect(fetches()).toBe(1);
+    const before = session.avatarRevision;
+    session.UpdateAvatar('same.png');
+    expect(session.avatarRevision).toBe(before + 1);
+    await cloudPicture(avatarPath('same.png'));
+    expect(fetches()).toBe(2);
   });
 });

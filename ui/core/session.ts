@@ -10,6 +10,7 @@ import { NETWORK_FAILURE_MESSAGE, ServiceError, bindSession, callService, sendRe
 import { base64Utf8 } from './base64';
 import { loadedConfig } from './config';
 import { request } from './host';
+import { avatarPath, forgetPicture } from './layout/cloudPicture';
 import { subscribeTopic, unsubscribeTopic, userTopic } from './push';
 import { getSetting, setSetting } from './settings';
 
@@ -55,6 +56,8 @@ export const useSessionStore = defineStore('session', () => {
   const user = shallowRef<Partial<SessionUser>>({});
   const name = ref('');
   const avatar = ref('');
+  // Counts avatar changes, so that a new picture under an old file name is shown too.
+  const avatarRevision = ref(0);
   const mainAccount = ref(true);
   const sidebarOpened = ref(sidebarOpenedFrom(getSetting('sidebarStatus')));
   const device = ref<DisplayKind>('desktop');
@@ -126,7 +129,10 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function UpdateAvatar(fileName: string): void {
+    // The cloud may keep the new picture under the old name: never show the one kept in memory.
+    forgetPicture(avatarPath(fileName));
     avatar.value = fileName;
+    avatarRevision.value += 1;
   }
 
   function ToggleSideBar(): void {
@@ -156,6 +162,7 @@ export const useSessionStore = defineStore('session', () => {
     user: computed<Readonly<Partial<SessionUser>>>(() => user.value),
     name: computed(() => name.value),
     avatar: computed(() => avatar.value),
+    avatarRevision: computed(() => avatarRevision.value),
     mainAccount: computed(() => mainAccount.value),
     sidebar: computed(() => ({ opened: sidebarOpened.value })),
     device: computed(() => device.value),

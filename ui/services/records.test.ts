@@ -204,9 +204,9 @@ describe('list service', () => {
 
 describe('failures', () => {
   it.each([
-    ['DownloadCodes', () => DownloadCodes({ startTime: '2024-04-01 00:00:00', endTime: '2024-05-01 23:59:59', page: 0, size: 10, blurry: '' })],
-    ['DownloadNotes', () => DownloadNotes({ startTime: '2024-04-01 00:00:00', endTime: '2024-05-01 23:59:59', page: 0, size: 10 })],
-  ] as const)('%s over 31 days fails with the range message', async (_name, call) => {
+    ['DownloadCodes', () => DownloadCodes({ startTime: '2024-04-01 00:00:00', endTime: '2024-05-02 23:59:59', page: 0, size: 10, blurry: '' })],
+    ['DownloadNotes', () => DownloadNotes({ startTime: '2024-04-01 00:00:00', endTime: '2024-05-02 23:59:59', page: 0, size: 10 })],
+  ] as const)('%s with an end day 31 days after the start day fails with the range message', async (_name, call) => {
     await as(MAIN);
     expect(await failure(call())).toBe(RANGE_MESSAGE);
   });

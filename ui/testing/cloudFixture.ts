@@ -4,7 +4,7 @@
 // toasts collected instead of drawn. Not used by the program itself.
 import type { CloudCall, CloudReply, HostRequests, UiDeployment } from '@common/bridge';
 import { createPinia, setActivePinia } from 'pinia';
-import { setRouter, setToast, type ToastKind } from '../core/api';
+import { setRouter, setToast, type ToastExtra, type ToastKind } from '../core/api';
 import { loadConfig } from '../core/config';
 import { createLocalHost, setHostTransport, type LocalHost } from '../core/host';
 import { setLogSink } from '../core/log';
@@ -24,7 +24,7 @@ export interface FixtureOptions {
 export interface Fixture {
   host: LocalHost;
   session: ReturnType<typeof useSessionStore>;
-  toasts: { kind: ToastKind; message: string }[];
+  toasts: { kind: ToastKind; message: string; extra?: ToastExtra }[];
   /** Every cloud call the UI sent, in order. */
   calls: CloudCall[];
   /** While set, the transport fails every call as a lost connection. */
@@ -44,6 +44,8 @@ export async function loggedInFixture(options: FixtureOptions): Promise<Fixture>
       return options.cloudRequest(call);
     },
     saveExport: (arg) => (options.saveExport ? options.saveExport(arg) : { ok: false, message: '没有保存位置' }),
+    // Opening a folder is the host's and the file manager's business; here it always works.
+    openExportFolder: () => true,
     credentialGet: () => null,
     credentialSet: () => true,
     pushSubscribe: () => ({ ok: true }),
@@ -52,7 +54,7 @@ export async function loggedInFixture(options: FixtureOptions): Promise<Fixture>
   setHostTransport(fixture.host.transport);
   await loadConfig();
   useSettingsStorage(createMemorySettings());
-  setToast((kind, message) => toasts.push({ kind, message }));
+  setToast((kind, message, extra) => toasts.push(extra ? { kind, message, extra } : { kind, message }));
   setLogSink(() => undefined);
   setRouter({ push: () => undefined });
   setActivePinia(createPinia());

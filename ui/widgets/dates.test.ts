@@ -9,6 +9,7 @@ import {
   rangeDates,
   shortcutValue,
   toMidnight,
+  wholeDays,
   type DateRangeValue,
 } from './dates';
 
@@ -160,5 +161,21 @@ describe('the ten shortcuts', () => {
     for (const s of SHORTCUTS) {
       for (const d of s.range(now, HELD)) expect(d.getMilliseconds(), s.text).toBe(0);
     }
+  });
+});
+
+describe('whole days', () => {
+  it.each([
+    ['typed days (both at midnight)', ['2026-12-01 00:00:00', '2026-12-05 00:00:00'], ['2026-12-01 00:00:00', '2026-12-05 23:59:59']],
+    ['one typed day', ['2026-12-05 00:00:00', '2026-12-05 00:00:00'], ['2026-12-05 00:00:00', '2026-12-05 23:59:59']],
+    ['picked days', ['2026-12-01 00:00:00', '2026-12-05 23:59:59'], ['2026-12-01 00:00:00', '2026-12-05 23:59:59']],
+    ['times of day inside the days', ['2026-12-01 08:30:00', '2026-12-05 12:00:00'], ['2026-12-01 00:00:00', '2026-12-05 23:59:59']],
+    ['over a month end', ['2026-01-31 00:00:00', '2026-02-01 00:00:00'], ['2026-01-31 00:00:00', '2026-02-01 23:59:59']],
+  ])('%s give the start day from 00:00:00 and the end day to 23:59:59', (_name, typed, expected) => {
+    expect(wholeDays(typed as [string, string])).toEqual(expected);
+  });
+
+  it.each([null, ['2026-12-01', '2026-12-05']])('leaves %j as it is', (value) => {
+    expect(wholeDays(value as never)).toEqual(value);
   });
 });

@@ -70,6 +70,18 @@ export function rangeDates(value: unknown): [Date, Date] | null {
   return start && end ? [start, end] : null;
 }
 
+/**
+ * The field's value as whole days: the start day from 00:00:00, the end day
+ * to 23:59:59. Days typed into the field arrive at midnight; picked days and
+ * shortcuts already have these times.
+ */
+export function wholeDays(value: DateRangeValue): DateRangeValue {
+  const held = rangeDates(value);
+  if (!held) return value;
+  const [start, end] = held;
+  return [formatDateTime(toMidnight(start)), formatDateTime(dayEnd(end))];
+}
+
 export interface DateShortcut {
   text: string;
   /** The new range, from the moment of the click and the field's current value. */

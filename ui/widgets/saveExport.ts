@@ -3,7 +3,9 @@
 // writes them into the user's downloads folder as
 // baseName + "_" + yyyyMMddHHmmss + ".xlsx", with " (2)", " (3)", … before
 // the extension when that name is taken; an existing file is never replaced.
-import { ServiceError } from '../core/api';
+// A finished save is announced with the file's name and an action that
+// opens its folder, so the user can find it.
+import { ServiceError, showToast, type Toast, type ToastExtra } from '../core/api';
 import { bytesToBase64 } from '../core/base64';
 import { request } from '../core/host';
 import { uiLogger } from '../core/log';
@@ -11,6 +13,9 @@ import { uiLogger } from '../core/log';
 const log = uiLogger('export');
 
 export const SAVE_FAILURE_MESSAGE = '文件保存失败';
+export const SAVED_MESSAGE = '下载成功';
+export const OPEN_FOLDER = '打开文件夹';
+export const OPEN_FOLDER_FAILED = '无法打开文件夹';
 
 /** Saves the bytes; resolves with the full path of the new file, fails with the host's reason. */
 export async function saveExportFile(baseName: string, bytes: Uint8Array): Promise<string> {
@@ -27,4 +32,31 @@ export async function saveExportFile(baseName: string, bytes: Uint8Array): Promi
   }
   log(`导出文件已保存：${answer.path}`);
   return answer.path;
+}
+
+/** The last part of a path, whichever separator the host's system uses. */
+export function fileNameOf(file: string): string {
+  return file.split(/[\\/]/).pop() ?? file;
+}
+
+/** Asks the host to show the folder of a saved file; says so when it cannot. */
+export async function openSavedFolder(file: string, toast: Toast = showToast): Promise<boolean> {
+  let opened = false;
+  try {
+    opened = (await request('openExportFolder', { path: file })) === true;
+  } catch {
+    opened = false;
+  }
+  if (!opened) toast('error', OPEN_FOLDER_FAILED);
+  return opened;
+}
+
+/** The file's name and the action that opens its folder, for the toast of a finished save. */
+export function savedFileExtra(file: string, toast: Toast = showToast): ToastExtra {
+  return { detail: fileNameOf(file), action: { text: OPEN_FOLDER, run: () => void openSavedFolder(file, toast) } };
+}
+
+/** Announces a saved file: the message ("下载成功" unless told), its name and "打开文件夹". */
+export function announceSaved(file: string, toast: Toast = showToast, message: string = SAVED_MESSAGE): void {
+  toast('success', message, savedFileExtra(file, toast));
 }

@@ -6,7 +6,7 @@ import createDebug from 'debug';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { TEST_DEPLOYMENT, dev, loggedIn } from '../../devcloud/test-client';
 import { saveExport } from '../../host/exports';
@@ -309,13 +309,18 @@ describe('export', () => {
     const files = readdirSync(folder);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^条码数据_\d{14}\.xlsx$/);
+    // The toast names the file and offers its folder.
+    const { extra } = fx.toasts[0]!;
+    expect(extra).toMatchObject({ detail: files[0], action: { text: '打开文件夹' } });
+    extra!.action!.run();
+    await vi.waitFor(() => expect(fx.host.calls.filter((c) => c.name === 'openExportFolder')).toEqual([{ name: 'openExportFolder', arg: { path: path.join(folder, files[0]!) } }]));
     const direct = await (await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/scan/page/download/v2', body);
     expect(readFileSync(path.join(folder, files[0]!)).equals(direct.bytes)).toBe(true);
   });
 
-  it('a range of 31 days shows the range message and saves nothing', async () => {
+  it('a range of 32 calendar days shows the range message and saves nothing', async () => {
     const list = scanList();
-    list.createTime = ['2024-04-15 00:00:00', '2024-05-15 23:59:59'];
+    list.createTime = ['2024-04-14 00:00:00', '2024-05-15 23:59:59'];
     await list.doOperate(Operation.download);
     expect(toastTexts()).toEqual([`error:${RANGE_MESSAGE}`]);
     expect(list.downloadLoading).toBe(false);

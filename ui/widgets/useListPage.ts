@@ -5,10 +5,10 @@
 // particulars; the rest is decided here once.
 import { ElMessageBox } from 'element-plus';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
-import { showToast, type ToastKind } from '../core/api';
+import { showToast, type Toast } from '../core/api';
 import { rangeDates, type DateRangeValue } from './dates';
 import { failureText } from '../services/recordCalls';
-import { saveExportFile } from './saveExport';
+import { announceSaved, SAVED_MESSAGE, saveExportFile } from './saveExport';
 
 export const PAGE_SIZES = [10, 20, 30, 40, 50, 100] as const;
 export const FIRST_PAGE_SIZE = 10;
@@ -19,7 +19,7 @@ export type OperationCode = (typeof Operation)[keyof typeof Operation];
 
 export const DELETE_SUCCESS = '删除成功';
 export const EDIT_SUCCESS = '修改成功';
-export const DOWNLOAD_SUCCESS = '下载成功';
+export const DOWNLOAD_SUCCESS = SAVED_MESSAGE;
 export const NEED_RANGE = '请选择时间';
 export const NEED_CODES = '请勾选条码记录';
 export const NEED_NOTES = '请勾选清单记录';
@@ -31,7 +31,7 @@ export function deleteQuestion(count: number): string {
 
 /** What the flows show and where they save; the defaults are the real UI kit and the host. */
 export interface ListPageUi {
-  toast(kind: ToastKind, message: string): void;
+  toast: Toast;
   /** The delete question; true for "确定", false for "取消" or a closed box. */
   confirm(message: string): Promise<boolean>;
   /** Saves an export; resolves with the file's path. */
@@ -72,16 +72,17 @@ export async function deleteFlow(ui: ListPageUi, count: number, busy: (on: boole
 /** Fetches an export, saves it, and says so; any failure (the save's included) shows its text. */
 export async function downloadFlow(ui: ListPageUi, baseName: string, busy: (on: boolean) => void, run: () => Promise<Uint8Array>): Promise<void> {
   busy(true);
+  let file: string;
   try {
     const bytes = await run();
-    await ui.save(baseName, bytes);
+    file = await ui.save(baseName, bytes);
   } catch (e) {
     ui.toast('error', failureText(e));
     busy(false);
     return;
   }
   busy(false);
-  ui.toast('success', DOWNLOAD_SUCCESS);
+  announceSaved(file, ui.toast, DOWNLOAD_SUCCESS);
 }
 
 /** A page query as the cloud takes it: epoch milliseconds, `page` counted from 0. */

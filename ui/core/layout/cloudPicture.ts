@@ -2,6 +2,7 @@
 // load nothing from outside its own origin, so a picture comes through the
 // host's cloud transport and is shown from memory. No headers are sent:
 // pictures are public by name, and a picture is not worth a signed call.
+import { ref, watch, type Ref } from 'vue';
 import { request } from '../host';
 
 const TIME_LIMIT_MS = 10_000;
@@ -59,4 +60,37 @@ const avatars = createPictureCache();
 /** A data address of the picture at `path` (below `baseApi`); rejects when it cannot be had. */
 export function cloudPicture(path: string): Promise<string> {
   return avatars.get(path);
+}
+
+/** Drops the kept copy of the picture at `path`, so that its next showing fetches it anew. */
+export function forgetPicture(path: string): void {
+  cache.delete(path);
+}
+
+/**
+ * The session's avatar as a data address ("" until it is loaded or when the
+ * user has none), and whether the cloud's picture failed. `avatar` and
+ * `revision` are the session's avatar file name and its change count.
+ */
+export function useAvatarPicture(source: () => readonly [avatar: string, revision: number]): { picture: Ref<string>; failed: Ref<boolean> } {
+  const picture = ref('');
+  const failed = ref(false);
+  watch(
+    source,
+    ([name]) => {
+      picture.value = '';
+      failed.value = false;
+      if (name === '') return;
+      cloudPicture(avatarPath(name)).then(
+        (src) => {
+          if (source()[0] === name) picture.value = src;
+        },
+        () => {
+          if (source()[0] === name) failed.value = true;
+        },
+      );
+    },
+    { immediate: true },
+  );
+  return { picture, failed };
 }

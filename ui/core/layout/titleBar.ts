@@ -1,7 +1,7 @@
-// The window's title bar mode, asked of the host once when the root view is
-// created, and the maximised flag of the custom bar.
+// The window's title bar mode, the host's one answer per page load taken
+// when the root view is created, and the maximised flag of the custom bar.
 import { computed, reactive } from 'vue';
-import { loadedConfig } from '../config';
+import { hostTitleBarMode, loadedConfig } from '../config';
 import { request } from '../host';
 
 /** The frame starts this far down when the system's title bar is not used. */
@@ -30,8 +30,9 @@ export function frameTop(): number {
   return loadedConfig()?.IsUseSysTitle === false ? FRAME_TOP_UNDER_TITLE_BAR : 0;
 }
 
+/** Takes the host's answer that the configuration already asked for. */
 export async function queryTitleBarMode(): Promise<void> {
-  titleBar.useSysTitle = await request('queryTitleBarMode');
+  titleBar.useSysTitle = await hostTitleBarMode();
 }
 
 export function minimizeWindow(): Promise<void> {

@@ -13,8 +13,8 @@ import { saveExport } from '../../../host/exports';
 import { createCloudTransport } from '../../../host/services/cloud';
 import { openLocalStore, type LocalStore as StoreFiles } from '../../../host/services/store';
 import { startDevCloud, type DevCloud } from '../../../devcloud/server';
-import { loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
-import { bindSession, callDownload } from '../../core/api';
+import { dev, loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
+import { bindSession, callDownload, type ToastExtra } from '../../core/api';
 import { loadConfig } from '../../core/config';
 import { createLocalHost, setHostTransport, type LocalHandlers, type LocalHost } from '../../core/host';
 import { setLogSink } from '../../core/log';
@@ -32,6 +32,7 @@ let files: StoreFiles;
 let host: LocalHost;
 let store: LocalStore;
 let toasts: string[];
+let toastExtras: ToastExtra[];
 let confirmAnswer: boolean;
 let clipboard: string[];
 let clipboardWorks: boolean;
@@ -74,6 +75,7 @@ beforeEach(async () => {
   await loadConfig();
   store = await createLocalStore();
   toasts = [];
+  toastExtras = [];
   confirmAnswer = true;
   clipboard = [];
   clipboardWorks = true;
@@ -92,7 +94,10 @@ function screen(overrides: { store?: LocalStore } = {}): Lists {
   return createLists({
     store: overrides.store ?? store,
     userId: () => USER,
-    toast: (kind, message) => toasts.push(`${kind}:${message}`),
+    toast: (kind, message, extra) => {
+      toasts.push(`${kind}:${message}`);
+      if (extra) toastExtras.push(extra);
+    },
     confirm: async () => confirmAnswer,
     download: async (codes) => (await callDownload({ method: 'post', path: EXPORT_PATH, body: codes, timeoutMs: 30_000 })).bytes,
     now: () => ++clock,
@@ -475,18 +480,30 @@ describe('exporting a list', () => {
     const body = call!.body as Record<string, unknown>[];
     expect(body.map((c) => c.content)).toEqual(['C3', 'C2', 'C1']);
     for (const c of body) expect(Object.keys(c), 'store fields travel with the record').toEqual(expect.arrayContaining(['_id', 'createdAt', 'updatedAt', 'noteId', 'userId']));
-    expect(readdirSync(downloads)[0]).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
+    const [file] = readdirSync(downloads);
+    expect(file).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
     expect(savedRows().map((r) => r[0])).toEqual(['C3', 'C2', 'C1']);
+    expect(toastExtras).toMatchObject([{ detail: file, action: { text: '打开文件夹' } }]);
   });
 
   it('reports the range message when the cloud refuses the codes with 402', async () => {
+    const a = await seedNote('A');
+    await seedCodes(a, 2);
+    const l = await opened();
+    await dev(cloud.baseApi, '/dev/fault', { path: EXPORT_PATH, kind: 'range-refusal' });
+    await l.exportNote(l.state.notes[0]!);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `error:${LIST_MESSAGES.exportRange}`]);
+    expect(() => readdirSync(downloads)).toThrow();
+  });
+
+  it('exports codes scanned more than 30 days apart', async () => {
     const a = await seedNote('A');
     let t = Date.now() - 40 * DAY;
     await seedCodes(a, 2, USER, () => (t += 35 * DAY));
     const l = await opened();
     await l.exportNote(l.state.notes[0]!);
-    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `error:${LIST_MESSAGES.exportRange}`]);
-    expect(() => readdirSync(downloads)).toThrow();
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `success:${LIST_MESSAGES.exported}`]);
+    expect(savedRows()).toHaveLength(2);
   });
 
   it('reports a network failure when the cloud cannot be reached', async () => {

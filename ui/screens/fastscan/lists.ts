@@ -6,10 +6,10 @@
 // and replacements, and must cross the bridge as the plain objects read.
 import type { CloudId } from '@common/records';
 import { reactive, shallowReactive } from 'vue';
-import { ServiceError } from '../../core/api';
+import { ServiceError, type Toast } from '../../core/api';
 import { request } from '../../core/host';
 import type { FastCode, FastNote, LocalStore } from '../../core/store';
-import { SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
+import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { editedCount, quantityText } from './quantity';
 import { sameJsonValue } from './roads';
@@ -49,7 +49,7 @@ export interface ListsDeps {
   store: LocalStore;
   /** The logged-in user's `userId`. */
   userId(): CloudId;
-  toast(kind: ToastKind, message: string): void;
+  toast: Toast;
   /** A confirm box titled "提示"; true for "确定". */
   confirm(message: string): Promise<boolean>;
   /** The export call: the codes as read, the workbook's bytes back; fails with a `ServiceError`. */
@@ -273,14 +273,15 @@ export function createLists(deps: ListsDeps) {
       toast('error', e instanceof ServiceError && e.status === 402 ? LIST_MESSAGES.exportRange : LIST_MESSAGES.exportFailed);
       return;
     }
+    let file: string;
     try {
-      await saveExportFile(EXPORT_BASE_NAME, bytes);
+      file = await saveExportFile(EXPORT_BASE_NAME, bytes);
     } catch (e) {
       // Only a file that is really on disk is reported as downloaded.
       toast('error', e instanceof Error && e.message !== '' ? e.message : SAVE_FAILURE_MESSAGE);
       return;
     }
-    toast('success', LIST_MESSAGES.exported);
+    announceSaved(file, toast, LIST_MESSAGES.exported);
   }
 
   /** "导出" of any list; resolves when the export has run to its message. */

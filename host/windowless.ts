@@ -1,0 +1,28 @@
+// The host without windows: its data folder and the device link, nothing
+// else. Only for checks on a machine without a Chromium-family browser
+// (the Windows build under Wine); TAVRIK_WINDOWLESS=1 asks for it, and
+// TAVRIK_LINK_USER names the user whose phone the link answers, as a login would.
+import { createDeviceLink } from './link/server';
+import { logger } from './log';
+import { dataDir } from './paths';
+
+const log = logger('app');
+
+export async function startWindowless(env: NodeJS.ProcessEnv = process.env): Promise<{ quit(): Promise<void> }> {
+  log('无窗口模式：数据目录 %s', dataDir(env));
+  const port = env.TAVRIK_LINK_PORT ? Number(env.TAVRIK_LINK_PORT) : undefined;
+  const link = createDeviceLink({
+    port: port && Number.isInteger(port) ? port : undefined,
+    notify: (notice) => log('通知：%s', notice.name),
+    onFailure: (message) => log('设备连接失败：%s', message),
+  });
+  const user = env.TAVRIK_LINK_USER;
+  if (user) link.setUserId(/^\d+$/.test(user) ? Number(user) : user);
+  link.startUDP();
+  return {
+    async quit() {
+      await link.close();
+      process.exit(0);
+    },
+  };
+}

@@ -1,0 +1,116 @@
+// `npm run package`: builds the installable packages into dist/packages/ —
+// the Debian package, the Windows installer and an archive of the Linux
+// program folder — for the deployment named by TAVRIK_DEPLOY_FILE (the
+// development cloud's by default). `--only=deb|win|tar` builds fewer.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { DEVELOPMENT_DEPLOY_FILE, loadDeployment } from '../common/deploy';
+import { APP_VERSION } from '../common/version';
+import { buildDeb, debFileName } from './packaging/deb';
+import { icoFromPngs, renderPngs } from './packaging/icons';
+import { buildInstaller, installerFileName } from './packaging/nsis';
+import { buildBundle, buildTree } from './packaging/tree';
+
+const run = promisify(execFile);
+
+export const ROOT = fileURLToPath(new URL('../', import.meta.url));
+export const PACKAGES_DIR = path.join(ROOT, 'dist', 'packages');
+const WORK = path.join(ROOT, 'dist', 'package-build');
+
+export type PackageKind = 'deb' | 'win' | 'tar';
+
+export function archiveFileName(version: string): string {
+  return `tavrik-desk_${version}_linux-x64.tar.gz`;
+}
+
+export interface PackageOptions {
+  kinds?: readonly PackageKind[];
+  deployFile?: string;
+  log?: (line: string) => void;
+  /** Quick compression (TAVRIK_PACKAGE_FAST=1), for test runs. */
+  fast?: boolean;
+}
+
+export interface BuiltPackages {
+  deb?: string;
+  win?: string;
+  tar?: string;
+}
+
+async function sizeMiB(file: string): Promise<string> {
+  return ((await stat(file)).size / 1024 / 1024).toFixed(1);
+}
+
+export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackages> {
+  const kinds = new Set(o.kinds ?? ['deb', 'win', 'tar']);
+  const say = o.log ?? ((line: string) => console.log(line));
+  const t0 = performance.now();
+  const log = (line: string) => say(`[${((performance.now() - t0) / 1000).toFixed(1)} s] ${line}`);
+  const fast = o.fast ?? process.env.TAVRIK_PACKAGE_FAST === '1';
+  const deployFile = path.resolve(o.deployFile ?? (process.env.TAVRIK_DEPLOY_FILE || DEVELOPMENT_DEPLOY_FILE));
+  const prefix = loadDeployment({ TAVRIK_DEPLOY_FILE: deployFile }).INSTALLER_PREFIX;
+  if ((kinds.has('win') && !prefix) || /[\\/]/.test(prefix)) throw new Error(`部署文件里的 INSTALLER_PREFIX 不可用：${deployFile}`);
+  if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) throw new Error('缺少界面构建结果 dist/ui，请先运行 vite build');
+
+  await mkdir(PACKAGES_DIR, { recursive: true });
+  await mkdir(WORK, { recursive: true });
+  log(`版本 ${APP_VERSION}，部署文件 ${path.relative(ROOT, deployFile) || deployFile}`);
+  const bundle = await buildBundle(ROOT, WORK);
+  log('主程序已打包');
+  const svg = path.join(ROOT, 'static', 'pictures', 'logo.svg');
+  const pngs = await renderPngs(svg);
+  log('图标已生成');
+  const base = { root: ROOT, work: WORK, version: APP_VERSION, deployFile, bundle };
+  const out: BuiltPackages = {};
+
+  if (kinds.has('deb') || kinds.has('tar')) {
+    const tree = path.join(WORK, 'linux', 'tavrik-desk');
+    await buildTree(tree, { ...base, target: 'linux', scheme: 'package' });
+    log('Linux 程序目录已生成');
+    if (kinds.has('deb')) {
+      out.deb = path.join(PACKAGES_DIR, debFileName(APP_VERSION));
+      await buildDeb({ tree, staging: path.join(WORK, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, fast });
+      log(`${path.basename(out.deb)}  ${await sizeMiB(out.deb)} MiB`);
+    }
+    if (kinds.has('tar')) {
+      // The .deb's desktop entry declares the scheme; an unpacked archive registers it from the program.
+      await writeFile(path.join(tree, 'app', 'app.packaged'), JSON.stringify({ scheme: 'program' }) + '\n');
+      await writeFile(path.join(tree, 'tavrik-desk.png'), pngs.get(256)!);
+      out.tar = path.join(PACKAGES_DIR, archiveFileName(APP_VERSION));
+      await run('tar', [fast ? '--use-compress-program=gzip -1' : '-z', '-cf', out.tar, '--owner=0', '--group=0', '-C', path.dirname(tree), path.basename(tree)]);
+      log(`${path.basename(out.tar)}  ${await sizeMiB(out.tar)} MiB`);
+    }
+  }
+
+  if (kinds.has('win')) {
+    const tree = path.join(WORK, 'win', 'tavrik-desk');
+    await buildTree(tree, { ...base, target: 'win', scheme: 'package' });
+    log('Windows 程序目录已生成');
+    const icon = path.join(WORK, 'win', 'tavrik-desk.ico');
+    await writeFile(icon, icoFromPngs(pngs));
+    out.win = path.join(PACKAGES_DIR, installerFileName(prefix, APP_VERSION));
+    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, fast }, path.join(WORK, 'win', 'installer.nsi'));
+    log(`${path.basename(out.win)}  ${await sizeMiB(out.win)} MiB`);
+  }
+  await rm(path.join(WORK, 'deb'), { recursive: true, force: true });
+  return out;
+}
+
+function kindsFromArgs(argv: string[]): PackageKind[] | undefined {
+  const only = argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  if (!only) return undefined;
+  const kinds = only.split(',');
+  for (const k of kinds) if (!['deb', 'win', 'tar'].includes(k)) throw new Error(`未知的安装包类型：${k}`);
+  return kinds as PackageKind[];
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildPackages({ kinds: kindsFromArgs(process.argv.slice(2)) }).catch((err: unknown) => {
+    console.error(`打包失败：${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  });
+}

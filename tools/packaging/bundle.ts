@@ -1,0 +1,60 @@
+// The host compiled and bundled to one plain JavaScript file for the
+// installed program. Packages that load native code or ship helper
+// programs stay outside the bundle and are installed beside it as files.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build, type Plugin } from 'esbuild';
+
+/** Installed beside the bundle in node_modules, not bundled. */
+export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', '@nut-tree-fork/nut-js', 'clipboardy', 'playwright-core'] as const;
+
+/** Where the bundle lies inside the program folder: the host's own entry point. */
+export const BUNDLE_PATH = 'host/main.mjs';
+
+/**
+ * Each module asks `import.meta.url` for files beside its source (the UI,
+ * the static files, the marker). In the bundle every module would see the
+ * bundle's own address, so each one gets the address its source file would
+ * have inside the program folder instead.
+ */
+function sourceUrlPlugin(root: string): Plugin {
+  return {
+    name: 'source-url',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const text = await readFile(args.path, 'utf8');
+        const rel = path.relative(root, args.path).split(path.sep).join('/');
+        if (rel.startsWith('..')) return undefined;
+        return {
+          contents: text.replaceAll('import.meta.url', `__appFileUrl(${JSON.stringify(rel)})`),
+          loader: 'ts',
+        };
+      });
+    },
+  };
+}
+
+// The bundle is ESM; bundled CommonJS modules still call require for Node's
+// own modules, and modules ask where their source lies.
+const BANNER = [
+  "import { createRequire as __createRequire } from 'node:module';",
+  'const require = __createRequire(import.meta.url);',
+  `const __appRoot = new URL('${'../'.repeat(BUNDLE_PATH.split('/').length - 1)}', import.meta.url);`,
+  'const __appFileUrl = (rel) => new URL(rel, __appRoot).href;',
+].join('\n');
+
+export async function bundleHost(root: string, outFile: string): Promise<void> {
+  await build({
+    entryPoints: [path.join(root, 'host', 'main.ts')],
+    outfile: outFile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: [...EXTERNAL_PACKAGES],
+    plugins: [sourceUrlPlugin(root)],
+    banner: { js: BANNER },
+    legalComments: 'linked',
+    logLevel: 'warning',
+  });
+}

@@ -1,0 +1,127 @@
+// The Debian package: the program folder under /opt/tavrik-desk, a launcher
+// on the PATH, a desktop entry that declares the desk-scan scheme, the icon in
+// the hicolor theme, and maintainer scripts that only refresh the desktop
+// entries' database (which holds their scheme and type associations).
+import { execFile } from 'node:child_process';
+import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { APP_TITLE } from '../../common/config';
+import { WINDOW_CLASS } from '../../host/packaging';
+import { URL_SCHEME } from '../../host/scheme';
+import { LAYOUT } from './tree';
+
+const run = promisify(execFile);
+
+export const DEB_NAME = 'tavrik-desk';
+export const INSTALL_DIR = `/opt/${DEB_NAME}`;
+export const LAUNCHER = `/usr/bin/${DEB_NAME}`;
+export const DESKTOP_ENTRY = `/usr/share/applications/${DEB_NAME}.desktop`;
+
+export const DEPENDS = [
+  'chromium | google-chrome-stable | microsoft-edge-stable',
+  'zenity | kdialog',
+  'xclip | xsel | wl-clipboard',
+  'xdg-utils',
+  'desktop-file-utils',
+  'libx11-6',
+  'libxtst6',
+];
+export const RECOMMENDS = ['gnome-keyring'];
+
+export function debFileName(version: string): string {
+  return `${DEB_NAME}_${version}_amd64.deb`;
+}
+
+export function controlFile(version: string, installedKiB: number): string {
+  return [
+    `Package: ${DEB_NAME}`,
+    `Version: ${version}`,
+    'Architecture: amd64',
+    'Maintainer: Tavrik Desk <desk@tavrik.invalid>',
+    `Installed-Size: ${installedKiB}`,
+    `Depends: ${DEPENDS.join(', ')}`,
+    `Recommends: ${RECOMMENDS.join(', ')}`,
+    'Section: utils',
+    'Priority: optional',
+    `Description: ${APP_TITLE}`,
+    ' The PC companion of the Korvi phone scanning app: barcodes sent by the',
+    ' phone are typed into the focused program or kept in local lists, and the',
+    ' scan history, lists, preset codes and courier waybills kept in the cloud',
+    ' are browsed and maintained.',
+    '',
+  ].join('\n');
+}
+
+export function desktopFile(): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${APP_TITLE}`,
+    'Comment=Korvi 手机扫码的电脑端',
+    `Exec=${LAUNCHER} %u`,
+    `Icon=${DEB_NAME}`,
+    'Terminal=false',
+    'Categories=Office;Utility;',
+    `MimeType=x-scheme-handler/${URL_SCHEME};`,
+    `StartupWMClass=${WINDOW_CLASS}`,
+    '',
+  ].join('\n');
+}
+
+const REFRESH = `if command -v update-desktop-database >/dev/null 2>&1; then
+  update-desktop-database -q /usr/share/applications || true
+fi`;
+
+export const POSTINST = `#!/bin/sh
+set -e
+if [ "$1" = "configure" ]; then
+${REFRESH}
+fi
+`;
+
+export const POSTRM = `#!/bin/sh
+set -e
+if [ "$1" = "remove" ] || [ "$1" = "purge" ]; then
+${REFRESH}
+fi
+`;
+
+export interface DebInput {
+  /** The Linux program folder (see tree.ts). */
+  tree: string;
+  /** Scratch folder for the package root. */
+  staging: string;
+  version: string;
+  svgIcon: string;
+  pngIcons: Map<number, Buffer>;
+  out: string;
+  /** Quick compression for test builds; releases use the smallest. */
+  fast?: boolean;
+}
+
+export async function buildDeb(i: DebInput): Promise<void> {
+  const s = i.staging;
+  await rm(s, { recursive: true, force: true });
+  await mkdir(path.join(s, 'DEBIAN'), { recursive: true });
+  await cp(i.tree, path.join(s, INSTALL_DIR), { recursive: true, verbatimSymlinks: true });
+  await mkdir(path.join(s, 'usr/bin'), { recursive: true });
+  await symlink(`${INSTALL_DIR}/${LAYOUT.linux.launcher}`, path.join(s, LAUNCHER));
+  await mkdir(path.dirname(path.join(s, DESKTOP_ENTRY)), { recursive: true });
+  await writeFile(path.join(s, DESKTOP_ENTRY), desktopFile());
+  const icons = path.join(s, 'usr/share/icons/hicolor');
+  await mkdir(path.join(icons, 'scalable/apps'), { recursive: true });
+  await cp(i.svgIcon, path.join(icons, 'scalable/apps', `${DEB_NAME}.svg`));
+  for (const [size, png] of i.pngIcons) {
+    const dir = path.join(icons, `${size}x${size}/apps`);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, `${DEB_NAME}.png`), png);
+  }
+  const { stdout } = await run('du', ['-sk', '--exclude=DEBIAN', s]);
+  const kib = Number(stdout.split(/\s/)[0]);
+  await writeFile(path.join(s, 'DEBIAN/control'), controlFile(i.version, kib));
+  await writeFile(path.join(s, 'DEBIAN/postinst'), POSTINST, { mode: 0o755 });
+  await writeFile(path.join(s, 'DEBIAN/postrm'), POSTRM, { mode: 0o755 });
+  await mkdir(path.dirname(i.out), { recursive: true });
+  await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Zgzip', '-z1'] : ['-Zxz', '-z6']), '--build', s, i.out], { maxBuffer: 16 * 1024 * 1024 });
+}
