@@ -21,32 +21,33 @@ export function filePath(fileName: string): string {
 export interface PictureCache {
   /** A data address of the picture at `path`; rejects when it cannot be had. */
   get(path: string): Promise<string>;
-  /** How many pictures were asked of the host. */
-  readonly fetched: number;
+  /** Drops the kept copy of one picture. */
+  forget(path: string): void;
   clear(): void;
 }
 
 export function createPictureCache(): PictureCache {
   const cache = new Map<string, Promise<string>>();
-  let fetched = 0;
   return {
     get(path) {
       let picture = cache.get(path);
       if (!picture) {
-        fetched++;
         picture = request('cloudRequest', { method: 'get', path, headers: {}, timeoutMs: TIME_LIMIT_MS, binary: true }).then((reply) => {
           if (!reply.ok || !reply.base64) throw new Error('图片无法读取');
           const type = (reply.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
           if (!type.startsWith('image/')) throw new Error('不是图片');
           return `data:${type};base64,${reply.base64}`;
         });
-        cache.set(path, picture);
-        picture.catch(() => cache.delete(path));
+        const mine = picture;
+        cache.set(path, mine);
+        mine.catch(() => {
+          if (cache.get(path) === mine) cache.delete(path);
+        });
       }
       return picture;
     },
-    get fetched() {
-      return fetched;
+    forget(path) {
+      cache.delete(path);
     },
     clear() {
       cache.clear();
@@ -64,7 +65,7 @@ export function cloudPicture(path: string): Promise<string> {
 
 /** Drops the kept copy of the picture at `path`, so that its next showing fetches it anew. */
 export function forgetPicture(path: string): void {
-  cache.delete(path);
+  avatars.forget(path);
 }
 
 /**
