@@ -10,23 +10,10 @@
 import type { Frame } from 'playwright-core';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { waybillPng } from '../devcloud/png';
-import { startProgram } from '../test/e2e/harness';
+import { openListScreen, percentile, showHundredRows } from './window';
 
 const PAGES = 10;
 const WARM_ROUNDS = Number(process.env.BENCH_COURIER_ROUNDS ?? 40);
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
-
-async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`等待超时：${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** PAGES × 100 pickup records of the main account, each with a photo of its own. */
 function seed(cloud: DevCloud): void {
@@ -61,15 +48,6 @@ function countFetches(cloud: DevCloud): Map<string, number> {
     return get(name);
   };
   return counts;
-}
-
-async function logIn(ui: Frame): Promise<void> {
-  await ui.locator('[data-test=captcha]').waitFor();
-  await ui.getByPlaceholder('用户名').fill('13800000001');
-  await ui.getByPlaceholder('密码').fill('scan-desk-01');
-  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
-  await ui.locator('[data-test=login]').click();
-  await until('登录', async () => ui.url().endsWith('#/dashboard'));
 }
 
 // Notes when the page query's reply reaches the page, at the host binding.
@@ -155,22 +133,10 @@ async function main(): Promise<void> {
   const cloud = await startDevCloud();
   seed(cloud);
   const fetches = countFetches(cloud);
-  const program = await startProgram({
-    buildConfig: { UseStartupChart: false },
-    env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
-  });
+  const { program, ui } = await openListScreen(cloud, '/express/index');
   try {
-    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
-    const ui = await program.uiFrame();
-    await logIn(ui);
-    await ui.evaluate(() => {
-      location.hash = '#/express/index';
-    });
-    await ui.locator('.record-table tbody tr.record-row').first().waitFor();
     await ui.evaluate(`(${WATCH_REPLIES})()`);
-    await ui.locator('.el-pagination__sizes .el-select').click();
-    await ui.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
-    await until('每页100条', async () => (await ui.locator('.record-table tbody tr.record-row').count()) === 100);
+    await showHundredRows(ui);
     await ui.evaluate(`(${SCROLL_THROUGH})()`);
 
     // Pages never shown before: their thumbnails come from the cloud.

@@ -3,32 +3,10 @@
 // against the development cloud on loopback. Target: p95 under 150 ms.
 import type { Frame } from 'playwright-core';
 import { startDevCloud } from '../devcloud/server';
-import { startProgram } from '../test/e2e/harness';
+import { openListScreen, percentile, showHundredRows } from './window';
 
 const ROUNDS = Number(process.env.BENCH_RECORDS_ROUNDS ?? 60);
 const WARM_UP = 5;
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-}
-
-async function until(what: string, probe: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`等待超时：${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function logIn(ui: Frame): Promise<void> {
-  await ui.locator('[data-test=captcha]').waitFor();
-  await ui.getByPlaceholder('用户名').fill('13800000001');
-  await ui.getByPlaceholder('密码').fill('scan-desk-01');
-  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
-  await ui.locator('[data-test=login]').click();
-  await until('登录', async () => ui.url().endsWith('#/dashboard'));
-}
 
 // Runs in the page. Kept as text: the bundler that runs this file would
 // otherwise wrap its inner functions in a helper the page does not have.
@@ -64,21 +42,9 @@ async function main(): Promise<void> {
     return;
   }
   const cloud = await startDevCloud();
-  const program = await startProgram({
-    buildConfig: { UseStartupChart: false },
-    env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
-  });
+  const { program, ui } = await openListScreen(cloud, '/code/index2');
   try {
-    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
-    const ui = await program.uiFrame();
-    await logIn(ui);
-    await ui.evaluate(() => {
-      location.hash = '#/code/index2';
-    });
-    await ui.locator('.record-table tbody tr.record-row').first().waitFor();
-    await ui.locator('.el-pagination__sizes .el-select').click();
-    await ui.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
-    await until('每页100条', async () => (await ui.locator('.record-table tbody tr.record-row').count()) === 100);
+    await showHundredRows(ui);
 
     const times: number[] = [];
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
