@@ -165,7 +165,9 @@ async function main(): Promise<void> {
       `courier: page of 100 rows, reply → rows drawn over ${rows.length} pages: ` +
         `p50 ${percentile(rows, 50).toFixed(1)} ms, p95 ${rowsP95.toFixed(1)} ms, max ${Math.max(...rows).toFixed(1)} ms ` +
         `(target p95 < 150 ms${rowsP95 < 150 ? ', met' : ', NOT met'}); ` +
-        `from the click: p50 ${percentile(clicks, 50).toFixed(1)} ms, p95 ${percentile(clicks, 95).toFixed(1)} ms`,
+        `from the click: p50 ${percentile(clicks, 50).toFixed(1)} ms, p95 ${percentile(clicks, 95).toFixed(1)} ms; ` +
+        `new pages alone: p50 ${percentile(cold.map((c) => c.rows), 50).toFixed(1)} ms, pages shown before: p50 ${percentile(warm.map((c) => c.rows), 50).toFixed(1)} ms, ` +
+        `p95 ${percentile(warm.map((c) => c.rows), 95).toFixed(1)} ms`,
     );
     console.log(
       `courier: rows drawn → every thumbnail in view (${cold[0]?.visible ?? 0} rows) shown, ${thumbs.length} new pages: ` +

@@ -182,7 +182,7 @@ describe('the pickup screen', () => {
     await run.main.keyboard.press('Escape');
     await crop.waitFor({ state: 'hidden' });
     const updatedRow = rowsOf(ui).filter({ hasText: waybillNo }).first();
-    await expect.poll(() => updatedRow.locator('img[data-test=thumb]').getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
+    await expect.poll(() => updatedRow.locator('img[data-test=thumb]').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
     await updatedRow.locator('img[data-test=thumb]').click();
     await ui.locator('.el-image-viewer__wrapper').waitFor();
   });

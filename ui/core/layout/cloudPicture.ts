@@ -3,6 +3,7 @@
 // host's cloud transport and is shown from memory. No headers are sent:
 // pictures are public by name, and a picture is not worth a signed call.
 import { ref, watch, type Ref } from 'vue';
+import { base64ToBytes } from '../base64';
 import { request } from '../host';
 
 const TIME_LIMIT_MS = 10_000;
@@ -19,15 +20,26 @@ export function filePath(fileName: string): string {
 
 /** Pictures fetched once per path for as long as the cache is kept; a failure is not kept, so the next showing tries again. */
 export interface PictureCache {
-  /** A data address of the picture at `path`; rejects when it cannot be had. */
+  /** An address of the picture at `path` to show it from; rejects when it cannot be had. */
   get(path: string): Promise<string>;
   /** Drops the kept copy of one picture. */
   forget(path: string): void;
   clear(): void;
 }
 
-export function createPictureCache(): PictureCache {
+export interface PictureCacheOptions {
+  /**
+   * Short blob addresses instead of data addresses, released by `forget` and
+   * `clear`: cheaper to draw many times over (a page of a hundred photos).
+   */
+  blobs?: boolean;
+}
+
+export function createPictureCache(options: PictureCacheOptions = {}): PictureCache {
   const cache = new Map<string, Promise<string>>();
+  const release = (picture: Promise<string> | undefined) => {
+    if (options.blobs) picture?.then(URL.revokeObjectURL, () => undefined);
+  };
   return {
     get(path) {
       let picture = cache.get(path);
@@ -36,6 +48,7 @@ export function createPictureCache(): PictureCache {
           if (!reply.ok || !reply.base64) throw new Error('图片无法读取');
           const type = (reply.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
           if (!type.startsWith('image/')) throw new Error('不是图片');
+          if (options.blobs) return URL.createObjectURL(new Blob([base64ToBytes(reply.base64) as Uint8Array<ArrayBuffer>], { type }));
           return `data:${type};base64,${reply.base64}`;
         });
         const mine = picture;
@@ -47,9 +60,11 @@ export function createPictureCache(): PictureCache {
       return picture;
     },
     forget(path) {
+      release(cache.get(path));
       cache.delete(path);
     },
     clear() {
+      for (const picture of cache.values()) release(picture);
       cache.clear();
     },
   };

@@ -7,7 +7,7 @@ import { shallowReactive, type Directive } from 'vue';
 import { createPictureCache, filePath, type PictureCache } from '../../core/layout/cloudPicture';
 
 export interface Thumbs {
-  /** Loaded photos by file name: a data address, or false when it could not be had. */
+  /** Loaded photos by file name: a blob address, or false when it could not be had. */
   readonly shown: ReadonlyMap<string, string | false>;
   /** On a placeholder element, with the file name: loads the photo once the element is in view. */
   vThumb: Directive<HTMLElement, string>;
@@ -17,7 +17,7 @@ export interface Thumbs {
   stop(): void;
 }
 
-export function createThumbs(cache: PictureCache = createPictureCache()): Thumbs {
+export function createThumbs(cache: PictureCache = createPictureCache({ blobs: true })): Thumbs {
   const shown = shallowReactive(new Map<string, string | false>());
   const waiting = new Map<Element, string>();
   const observer = new IntersectionObserver((entries) => {
