@@ -8,9 +8,9 @@
 // - scrolling a page up and down again, and paging back, fetches no picture
 //   a second time.
 import type { Frame } from 'playwright-core';
-import { startDevCloud, type DevCloud } from '../devcloud/server';
+import type { DevCloud } from '../devcloud/server';
 import { waybillPng } from '../devcloud/png';
-import { openListScreen, percentile, showHundredRows } from './window';
+import { openInWindow, percentile, until } from './window';
 
 const PAGES = 10;
 const WARM_ROUNDS = Number(process.env.BENCH_COURIER_ROUNDS ?? 40);
@@ -130,13 +130,17 @@ async function main(): Promise<void> {
     console.log('courier: 需要图形显示，跳过（用 bin/with-display npm run bench）');
     return;
   }
-  const cloud = await startDevCloud();
-  seed(cloud);
-  const fetches = countFetches(cloud);
-  const { program, ui } = await openListScreen(cloud, '/express/index');
+  let fetches = new Map<string, number>();
+  const { ui, stop } = await openInWindow('/express/index', (cloud) => {
+    seed(cloud);
+    fetches = countFetches(cloud);
+  });
   try {
+    await ui.locator('.record-table tbody tr.record-row').first().waitFor();
     await ui.evaluate(`(${WATCH_REPLIES})()`);
-    await showHundredRows(ui);
+    await ui.locator('.el-pagination__sizes .el-select').click();
+    await ui.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
+    await until('每页100条', async () => (await ui.locator('.record-table tbody tr.record-row').count()) === 100);
     await ui.evaluate(`(${SCROLL_THROUGH})()`);
 
     // Pages never shown before: their thumbnails come from the cloud.
@@ -178,8 +182,7 @@ async function main(): Promise<void> {
         `fetched more than once: ${again} (target 0${again === 0 ? ', met' : ', NOT met'})`,
     );
   } finally {
-    await program.stop();
-    await cloud.close();
+    await stop();
   }
 }
 

@@ -2,8 +2,7 @@
 // new rows drawn (the next frame after the table changed), in the real window
 // against the development cloud on loopback. Target: p95 under 150 ms.
 import type { Frame } from 'playwright-core';
-import { startDevCloud } from '../devcloud/server';
-import { openListScreen, percentile, showHundredRows } from './window';
+import { openInWindow, percentile, until } from './window';
 
 const ROUNDS = Number(process.env.BENCH_RECORDS_ROUNDS ?? 60);
 const WARM_UP = 5;
@@ -41,10 +40,12 @@ async function main(): Promise<void> {
     console.log('records: 需要图形显示，跳过（用 bin/with-display npm run bench）');
     return;
   }
-  const cloud = await startDevCloud();
-  const { program, ui } = await openListScreen(cloud, '/code/index2');
+  const { ui, stop } = await openInWindow('/code/index2');
   try {
-    await showHundredRows(ui);
+    await ui.locator('.record-table tbody tr.record-row').first().waitFor();
+    await ui.locator('.el-pagination__sizes .el-select').click();
+    await ui.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
+    await until('每页100条', async () => (await ui.locator('.record-table tbody tr.record-row').count()) === 100);
 
     const times: number[] = [];
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
@@ -59,8 +60,7 @@ async function main(): Promise<void> {
         `(target p95 < 150 ms${p95 < 150 ? ', met' : ', NOT met'})`,
     );
   } finally {
-    await program.stop();
-    await cloud.close();
+    await stop();
   }
 }
 

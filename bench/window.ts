@@ -1,9 +1,9 @@
-// What the benchmarks in the real window share: percentiles, waiting for a
-// condition, and the program started against a development cloud, logged in
-// as the main account, on a list screen showing 100 rows a page.
+// What the benchmarks in the real window share: the program against a
+// development cloud of its own, logged in as the main demo account on one
+// screen; the percentile of the figures; waiting for a condition.
 import type { Frame } from 'playwright-core';
-import type { DevCloud } from '../devcloud/server';
-import { startProgram, type Program } from '../test/e2e/harness';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { startProgram } from '../test/e2e/harness';
 
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -18,7 +18,7 @@ export async function until(what: string, probe: () => Promise<boolean>, timeout
   }
 }
 
-async function logIn(ui: Frame): Promise<void> {
+export async function logIn(ui: Frame): Promise<void> {
   await ui.locator('[data-test=captcha]').waitFor();
   await ui.getByPlaceholder('用户名').fill('13800000001');
   await ui.getByPlaceholder('密码').fill('scan-desk-01');
@@ -27,30 +27,28 @@ async function logIn(ui: Frame): Promise<void> {
   await until('登录', async () => ui.url().endsWith('#/dashboard'));
 }
 
-/** The program on `cloud`, logged in, on the list screen at `route` with its first rows shown; stop it with `program.stop()`. */
-export async function openListScreen(cloud: DevCloud, route: string): Promise<{ program: Program; ui: Frame }> {
+/** The program logged in and showing `route`; `stop` ends it and its cloud. `prepare` may lay data into the cloud first. */
+export async function openInWindow(route: string, prepare?: (cloud: DevCloud) => void): Promise<{ ui: Frame; stop(): Promise<void> }> {
+  const cloud = await startDevCloud();
+  prepare?.(cloud);
   const program = await startProgram({
     buildConfig: { UseStartupChart: false },
     env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
   });
+  const stop = async () => {
+    await program.stop();
+    await cloud.close();
+  };
   try {
     await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
     const ui = await program.uiFrame();
     await logIn(ui);
-    await ui.evaluate((r) => {
-      location.hash = `#${r}`;
-    }, route);
-    await ui.locator('.record-table tbody tr.record-row').first().waitFor();
-    return { program, ui };
+    await ui.evaluate((hash) => {
+      location.hash = hash;
+    }, `#${route}`);
+    return { ui, stop };
   } catch (e) {
-    await program.stop();
+    await stop();
     throw e;
   }
-}
-
-/** Chooses 100 rows a page and waits for them. */
-export async function showHundredRows(ui: Frame): Promise<void> {
-  await ui.locator('.el-pagination__sizes .el-select').click();
-  await ui.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
-  await until('每页100条', async () => (await ui.locator('.record-table tbody tr.record-row').count()) === 100);
 }

@@ -23,9 +23,39 @@ export interface UiDeployment {
   APP_SECRET: string;
   SIGN_SUFFIX: string;
   PRESET_TEMPLATE_URL: string;
+  /** The home page: the phone app's mobile page (the QR code), its stores and the footer. */
+  APP_MOBILE_URL: string;
+  APP_ANDROID_PACKAGE: string;
+  APP_STORE_URL: string;
+  APP_GALLERY_URL: string;
+  FOOTER_OWNER: string;
+  FOOTER_RECORD_NO: string;
 }
 
-const UI_DEPLOYMENT_KEYS = ['BASE_API', 'MQTT_BROKER', 'APP_ID', 'APP_SECRET', 'SIGN_SUFFIX', 'PRESET_TEMPLATE_URL'] as const satisfies readonly (keyof UiDeployment)[];
+/** What the home page shows when a deployment names none of its own. */
+export const HOME_PAGE_DEFAULTS = {
+  APP_MOBILE_URL: 'https://m.korvi.velmora.com/',
+  APP_ANDROID_PACKAGE: 'com.velmora.korvi',
+  APP_STORE_URL: 'https://apps.apple.com/cn/app/korvi/id1580000000',
+  APP_GALLERY_URL: 'https://appgallery.huawei.com/app/C105800000',
+  FOOTER_OWNER: 'Copyright © 2024 Velmora 版权所有',
+  FOOTER_RECORD_NO: '浙ICP备00000000号',
+} as const satisfies Partial<UiDeployment>;
+
+const UI_DEPLOYMENT_KEYS = [
+  'BASE_API',
+  'MQTT_BROKER',
+  'APP_ID',
+  'APP_SECRET',
+  'SIGN_SUFFIX',
+  'PRESET_TEMPLATE_URL',
+  'APP_MOBILE_URL',
+  'APP_ANDROID_PACKAGE',
+  'APP_STORE_URL',
+  'APP_GALLERY_URL',
+  'FOOTER_OWNER',
+  'FOOTER_RECORD_NO',
+] as const satisfies readonly (keyof UiDeployment)[];
 
 /** The part of a deployment the UI may see: the broker's credentials stay out. */
 export function uiDeployment(d: UiDeployment): UiDeployment {
@@ -125,7 +155,23 @@ export interface HostRequests {
   openExportFolder: { arg: { path: string }; answer: boolean };
   // The system clipboard (plain text).
   clipboardWrite: { arg: { text: string }; answer: boolean };
+
+  // Installer downloads and what the home page opens outside the program.
+  /** Starts one download (the default installer when no address is named); answered once it has started. */
+  startDownload: { arg: { downloadUrL?: string } | void; answer: void };
+  /** Opens a file this host downloaded in this run with the system's handler. */
+  openDownloaded: { arg: { filePath: string }; answer: boolean };
+  /** Opens an http(s) address in the system's default browser. */
+  openExternal: { arg: { url: string }; answer: boolean };
+  /** The platform value of the version check: "win64", "win32", "linux" or "mac". */
+  getPlatform: { arg: void; answer: InstallerPlatform };
+
+  // The preset import template: fetched from the deployment's address, saved like an export.
+  downloadPresetTemplate: { arg: void; answer: { ok: true; path: string } | { ok: false; message: string } };
 }
+
+/** How the cloud names the desktop platforms. */
+export type InstallerPlatform = 'win64' | 'win32' | 'linux' | 'mac';
 
 export interface HostNotices {
   deviceChanged: DeviceInfo | null;
@@ -135,6 +181,11 @@ export interface HostNotices {
   pushState: { clientId: string; state: PushState; message?: string };
   /** Bytes of an upload's body handed to the network so far, of `total`. */
   uploadProgress: { uploadId: string; sent: number; total: number };
+  /** The received share in whole percent, as text ("42"). */
+  downloadProgress: string;
+  downloadPaused: true;
+  downloadDone: { filePath: string };
+  downloadFailed: true;
 }
 
 export type RequestName = keyof HostRequests;
@@ -169,6 +220,11 @@ export const REQUEST_NAMES = [
   'saveExport',
   'openExportFolder',
   'clipboardWrite',
+  'startDownload',
+  'openDownloaded',
+  'openExternal',
+  'getPlatform',
+  'downloadPresetTemplate',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.
@@ -182,6 +238,11 @@ export const APP_ORIGIN = 'https://app.local';
 /** Names of the page bindings and of the DOM event that carries notices. */
 export const HOST_BINDING = '__tavrikHost';
 export const SHELL_BINDING = '__tavrikShell';
+/**
+ * The event is cancelable, and the UI's listener cancels it to say that it
+ * took the notice: an event that nobody cancelled was not heard, however the
+ * dispatch itself went.
+ */
 export const NOTICE_EVENT = 'tavrik:notice';
 /** Set on the UI's window when its notice listeners are in place. */
 export const READY_FLAG = '__tavrikNoticesReady';

@@ -4,6 +4,7 @@
 // overrides the file. The credential values must never reach a log line.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { HOME_PAGE_DEFAULTS } from './bridge';
 
 export const DEPLOY_KEYS = [
   'BASE_API',
@@ -15,6 +16,12 @@ export const DEPLOY_KEYS = [
   'SIGN_SUFFIX',
   'INSTALLER_PREFIX',
   'PRESET_TEMPLATE_URL',
+  'APP_MOBILE_URL',
+  'APP_ANDROID_PACKAGE',
+  'APP_STORE_URL',
+  'APP_GALLERY_URL',
+  'FOOTER_OWNER',
+  'FOOTER_RECORD_NO',
 ] as const;
 
 export type DeployKey = (typeof DEPLOY_KEYS)[number];
@@ -38,7 +45,7 @@ export function loadDeployment(env: NodeJS.ProcessEnv = process.env): Deployment
   for (const key of DEPLOY_KEYS) {
     const fromEnv = env[key];
     const fromFile = raw[key];
-    out[key] = fromEnv !== undefined && fromEnv !== '' ? fromEnv : typeof fromFile === 'string' ? fromFile : '';
+    out[key] = fromEnv !== undefined && fromEnv !== '' ? fromEnv : typeof fromFile === 'string' ? fromFile : ((HOME_PAGE_DEFAULTS as Partial<Deployment>)[key] ?? '');
   }
   return out;
 }

@@ -196,4 +196,12 @@ describe('version offer', () => {
     expect(res.headers.get('content-length')).toBe('300000');
     await expect(res.arrayBuffer()).rejects.toThrow();
   });
+
+  it('serves the installer without a length when told to', async () => {
+    await dev(cloud.baseApi, '/dev/installer', { bytes: 300_000, noLength: true });
+    const res = await fetch(`${cloud.baseApi}/TavrikSetup_1.0.1_win64.exe`);
+    expect(res.headers.get('content-length')).toBeNull();
+    expect(res.headers.get('transfer-encoding')).toBe('chunked');
+    expect((await res.arrayBuffer()).byteLength).toBe(300_000);
+  });
 });

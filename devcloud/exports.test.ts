@@ -6,6 +6,7 @@ import { RANGE_MESSAGE } from './routes/scans.js';
 import { startDevCloud, type DevCloud } from './server.js';
 import { SHORTCUTS, shortcutValue } from '../ui/widgets/dates.js';
 import { type CloudClient, TEST_DEPLOYMENT, dev, loggedIn } from './test-client.js';
+import { TEMPLATE_EXAMPLES } from './workbook.js';
 
 let cloud: DevCloud;
 let main: CloudClient;
@@ -168,10 +169,10 @@ describe('export refusals', () => {
 });
 
 describe('the preset import template', () => {
-  it('is a workbook whose first sheet holds the three import headers', async () => {
+  it('is a workbook whose first sheet holds the three import headers and the example rows', async () => {
     const res = await fetch(`${cloud.baseApi}/tt/tt_preset.xlsx`);
     expect(res.status).toBe(200);
     const { rows } = firstSheet(Buffer.from(await res.arrayBuffer()));
-    expect(rows).toEqual([['条码内容', '条码名称', '备注']]);
+    expect(rows).toEqual([['条码内容', '条码名称', '备注'], ...TEMPLATE_EXAMPLES.map((e) => [e.content, e.name, e.comment])]);
   });
 });

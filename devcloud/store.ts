@@ -84,6 +84,8 @@ export interface InstallerSettings {
   failAfterBytes: number;
   /** Pause between 64 KiB chunks, so that progress can be watched. */
   chunkDelayMs: number;
+  /** Send no Content-Length (a chunked reply), as some download servers do. */
+  noLength: boolean;
 }
 
 export type FaultKind = 'server-error' | 'stall' | 'range-refusal';
@@ -116,7 +118,7 @@ export class Store {
   expresses: ExpressRow[] = [];
   pictures = new Map<string, { kind: PictureKind; bytes: Buffer }>();
   versionOffer: VersionOffer | null = null;
-  installer: InstallerSettings = { bytes: 1 << 20, failAfterBytes: 0, chunkDelayMs: 0 };
+  installer: InstallerSettings = { bytes: 1 << 20, failAfterBytes: 0, chunkDelayMs: 0, noLength: false };
   faults = new Map<string, Fault>();
 
   constructor(
@@ -134,7 +136,7 @@ export class Store {
     this.expresses = [];
     this.pictures.clear();
     this.versionOffer = null;
-    this.installer = { bytes: 1 << 20, failAfterBytes: 0, chunkDelayMs: 0 };
+    this.installer = { bytes: 1 << 20, failAfterBytes: 0, chunkDelayMs: 0, noLength: false };
     this.faults.clear();
   }
 

@@ -2,6 +2,7 @@
 // program's API client does: the same headers, the same signature. Not used
 // by the program itself.
 import { randomUUID } from 'node:crypto';
+import { HOME_PAGE_DEFAULTS } from '../common/bridge.js';
 import type { Deployment } from '../common/deploy.js';
 import type { ApiResponse, SessionUser } from '../common/records.js';
 import { computeSign } from './sign.js';
@@ -126,4 +127,5 @@ export const TEST_DEPLOYMENT: Deployment = {
   SIGN_SUFFIX: 'test-suffix-0001',
   INSTALLER_PREFIX: 'TavrikSetup',
   PRESET_TEMPLATE_URL: 'http://127.0.0.1:0/tt/tt_preset.xlsx',
+  ...HOME_PAGE_DEFAULTS,
 };

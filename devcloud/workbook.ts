@@ -33,10 +33,24 @@ export function buildWorkbook(sheets: readonly SheetSpec[]): Buffer {
   return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
 }
 
-/** The import template: headers on the first sheet, the instructions on a second one that the import never reads. */
+/** Example rows of the import template, as the import reads them back. */
+export const TEMPLATE_EXAMPLES = [
+  { content: '6901234567892', name: '示例商品（可删除此行）', comment: '备注可以留空' },
+  { content: '000123', name: '示例编号（可删除此行）', comment: '' },
+] as const;
+
+/**
+ * The import template: headers and two example rows on the first sheet, the
+ * instructions on a second one that the import never reads.
+ */
 export function presetTemplate(): Buffer {
   return buildWorkbook([
-    { name: '预设条码', header: ['条码内容', '条码名称', '备注'], rows: [], widths: [24, 24, 30] },
+    {
+      name: '预设条码',
+      header: ['条码内容', '条码名称', '备注'],
+      rows: TEMPLATE_EXAMPLES.map((e) => [e.content, e.name, e.comment]),
+      widths: [24, 24, 30],
+    },
     {
       name: '说明',
       header: ['填写说明'],

@@ -5,9 +5,12 @@ import path from 'node:path';
 import type { HostHandlers, HostNotices, NoticeName } from '../common/bridge';
 import type { LinkNotice } from '../common/link';
 import { APP_TITLE } from '../common/config';
-import { loadDeployment } from '../common/deploy';
+import { loadDeployment, type Deployment } from '../common/deploy';
+import { APP_VERSION } from '../common/version';
 import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
+import { defaultInstallerUrl, installerPlatform } from './download/core';
+import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
@@ -19,8 +22,10 @@ import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
+import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
+import { downloadPresetTemplate } from './template';
 
 const log = logger('app');
 
@@ -80,19 +85,23 @@ function optionalPort(value: string | undefined): number | undefined {
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const startedAt = Date.now();
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const host = await setupWindows(env);
   const link = setupLink(host);
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
+  const deployment = loadDeployment(env);
   const services = await setupServices({
     env,
     dataDir: host.folder,
-    deployment: loadDeployment(env),
+    deployment,
     notify: (name, payload) => notifyBridge(name, payload),
+    onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services));
+  const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
+  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads, deployment));
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -168,8 +177,33 @@ function setupLink(host: Host): { link: DeviceLink; attach(bridge: Bridge): void
   };
 }
 
+/** Installer downloads into the downloads folder; the default installer's address is fixed now. */
+function setupDownloads(
+  host: Host,
+  deployment: Deployment,
+  startedAt: number,
+  notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
+): DownloadService {
+  const defaultUrl = defaultInstallerUrl({
+    baseApi: deployment.BASE_API,
+    prefix: deployment.INSTALLER_PREFIX,
+    version: APP_VERSION,
+    platform: process.platform,
+    arch: process.arch,
+    startedAt,
+  });
+  return createDownloadService({
+    baseApi: deployment.BASE_API,
+    defaultUrl,
+    folder: () => downloadsDir(process.platform, host.env),
+    notify,
+    showError: (box) => void host.dialogs.showMessageBox(box),
+    env: host.env,
+  });
+}
+
 /** The host's own requests beside the service families. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHandlers {
+function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService, deployment: Deployment): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
@@ -213,6 +247,10 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
     ...services.handlers,
     saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
     openExportFolder: (arg) => openExportFolder(arg, process.platform, env),
+    startDownload: (arg) => downloads.start(arg),
+    openDownloaded: (arg) => downloads.openDownloaded(arg),
+    openExternal: (arg) => downloads.openExternal(arg),
+    getPlatform: () => installerPlatform(process.platform, process.arch),
     clipboardWrite: async (arg) => {
       const text = (arg as { text?: unknown } | null)?.text;
       if (typeof text !== 'string') return false;
@@ -221,6 +259,7 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services): HostHan
         .then(() => true)
         .catch(() => false);
     },
+    downloadPresetTemplate: () => downloadPresetTemplate(deployment.PRESET_TEMPLATE_URL, downloadsDir(process.platform, env)),
   };
 }
 

@@ -1,28 +1,35 @@
 import { chromium, type Browser, type Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HOST_BINDING, NOTICE_EVENT, READY_FLAG, type HostHandlers } from '../common/bridge';
-import { NOTICE_QUEUE_LIMIT, NoticeChannel, nestedDeeperThan, setupBridge } from './bridge';
+import { NOTICE_QUEUE_LIMIT, NoticeChannel, UNHEARD_ATTEMPTS, nestedDeeperThan, setupBridge } from './bridge';
 import { captureLog } from './fixtures/log-lines';
 import { findBrowser } from './shell/browser';
 import type { BindingHandler, ShellWindow, WindowShell } from './shell/shell';
 
-/** A stand-in for the UI's frame: records what reached its document. */
-function fakeFrame(opts: { failFirst?: number; listening?: boolean; failWith?: (detail: unknown) => Error | undefined } = {}) {
+/** A stand-in for the UI's frame: records what its listener took. */
+function fakeFrame(
+  opts: { failFirst?: number; listening?: boolean; unheardFirst?: number; failWith?: (detail: unknown) => Error | undefined } = {},
+) {
   const received: unknown[] = [];
   let failures = opts.failFirst ?? 0;
+  let unheard = opts.unheardFirst ?? 0;
   const state = { listening: opts.listening ?? true };
   const frame = {
     isDetached: () => false,
-    async evaluate(_fn: unknown, [, , detail]: [string, string, unknown]) {
+    async evaluate(_fn: unknown, [, , [detail]]: [string, string, unknown[]]) {
       if (failures > 0) {
         failures--;
         throw new Error('Execution context was destroyed');
       }
       const fault = opts.failWith?.(detail);
       if (fault) throw fault;
-      if (!state.listening) return false;
+      if (!state.listening) return -1;
+      if (unheard > 0) {
+        unheard--;
+        return 0;
+      }
       received.push(detail);
-      return true;
+      return 1;
     },
   } as unknown as Frame;
   return { frame, received, state };
@@ -94,6 +101,54 @@ describe('notices to the UI', () => {
     expect(next.received).toEqual([{ name: 'scanArrived', payload: scan('X') }]);
     expect(dying.received).toEqual([]);
     expect(ch.pending).toBe(0);
+  });
+});
+
+describe('notices the page did not take', () => {
+  it('are handed over again, in order and once each, while the page stays', async () => {
+    const ch = new NoticeChannel();
+    const { frame, received } = fakeFrame({ unheardFirst: 3 });
+    ch.ready(frame);
+    ch.send('scanArrived', scan('1'));
+    ch.send('scanArrived', scan('2'));
+    ch.send('scanArrived', scan('3'));
+    await expect.poll(() => received.length).toBe(3);
+    expect(received).toEqual(['1', '2', '3'].map((c) => ({ name: 'scanArrived', payload: scan(c) })));
+    expect(ch.pending).toBe(0);
+  });
+
+  it('go first to a document that says ready meanwhile', async () => {
+    const ch = new NoticeChannel();
+    const stuck = fakeFrame({ unheardFirst: Infinity });
+    ch.ready(stuck.frame);
+    ch.send('scanArrived', scan('1'));
+    await settle();
+    expect(ch.pending).toBe(1);
+    const next = fakeFrame();
+    ch.ready(next.frame);
+    ch.send('scanArrived', scan('2'));
+    await expect.poll(() => next.received.length).toBe(2);
+    expect(next.received).toEqual([scan('1'), scan('2')].map((payload) => ({ name: 'scanArrived', payload })));
+  });
+
+  it('are given up and logged when the page never takes them; later ones still arrive', async () => {
+    vi.useFakeTimers();
+    const log = captureLog('tavrik:bridge');
+    try {
+      const ch = new NoticeChannel();
+      const { frame, received } = fakeFrame({ unheardFirst: UNHEARD_ATTEMPTS });
+      ch.ready(frame);
+      ch.send('scanArrived', scan('lost'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(ch.pending).toBe(0);
+      expect(log.lines.filter((l) => l.includes('scanArrived') && l.includes('未被界面接收'))).toHaveLength(1);
+      ch.send('scanArrived', scan('next'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received).toEqual([{ name: 'scanArrived', payload: scan('next') }]);
+    } finally {
+      log.stop();
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -184,7 +239,11 @@ describe('the bridge in a real page', () => {
       ([event, flag]) => {
         const w = window as unknown as Record<string, unknown> & { got: unknown[] };
         w.got = [];
-        window.addEventListener(event, (e) => w.got.push((e as CustomEvent<unknown>).detail));
+        window.addEventListener(event, (e) => {
+          // Taken, as the UI's own listener says.
+          e.preventDefault();
+          w.got.push((e as CustomEvent<unknown>).detail);
+        });
         w[flag] = true;
       },
       [NOTICE_EVENT, READY_FLAG] as const,

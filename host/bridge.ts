@@ -2,9 +2,10 @@
 // handler table and delivers notices to the main window's UI. Only pages of
 // the program's own windows and origin are answered. Notices wait in a queue
 // whenever the UI is not there to hear them (while it loads or reloads) and
-// are delivered, in order, when it announces itself ready. The queue is
-// bounded, and a notice that cannot be handed over is dropped and logged
-// rather than blocking every notice after it.
+// are delivered, in order, when it announces itself ready. A notice counts
+// as delivered only when the UI's listener took it. The queue is bounded,
+// and a notice that cannot be handed over is dropped and logged rather than
+// blocking every notice after it.
 import type { Frame } from 'playwright-core';
 import {
   HOST_BINDING,
@@ -27,6 +28,10 @@ const KNOWN = new Set<string>(REQUEST_NAMES);
 export const NOTICE_QUEUE_LIMIT = 10_000;
 /** How often one notice may fail to reach a document before it is given up. */
 const DELIVERY_ATTEMPTS = 3;
+/** How long a notice the page did not take waits before it is handed over again. */
+const UNHEARD_RETRY_MS = 50;
+/** How often the page may leave one notice untaken before it is given up (some seconds in all). */
+export const UNHEARD_ATTEMPTS = 100;
 /** Deeper answers cannot cross to the page (the automation library's serialiser runs out of stack). */
 export const MAX_ANSWER_DEPTH = 100;
 
@@ -50,6 +55,7 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 interface Queued {
   detail: NoticeDetail;
   failures: number;
+  unheard: number;
 }
 
 export class NoticeChannel {
@@ -58,12 +64,14 @@ export class NoticeChannel {
   private flushing = false;
   /** The notice being handed over right now, if any. */
   private inFlight: Queued | undefined;
-
-  constructor(private readonly limit = NOTICE_QUEUE_LIMIT) {}
+  /** The next try of a notice the page did not take; until then nothing new is tried. */
+  private retry: NodeJS.Timeout | undefined;
 
   /** The UI in `frame` listens from now on. */
   ready(frame: Frame): void {
     this.frame = frame;
+    clearTimeout(this.retry);
+    this.retry = undefined;
     void this.flush();
   }
 
@@ -77,18 +85,18 @@ export class NoticeChannel {
   }
 
   send<K extends NoticeName>(name: K, payload: HostNotices[K]): void {
-    this.queue.push({ detail: { name, payload } as NoticeDetail, failures: 0 });
-    if (this.queue.length > this.limit) {
+    this.queue.push({ detail: { name, payload } as NoticeDetail, failures: 0, unheard: 0 });
+    if (this.queue.length > NOTICE_QUEUE_LIMIT) {
       // The one being handed over stays; the oldest waiting one goes.
       const at = this.queue[0] === this.inFlight ? 1 : 0;
       const [dropped] = this.queue.splice(at, 1);
-      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', this.limit, dropped!.detail.name);
+      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', NOTICE_QUEUE_LIMIT, dropped!.detail.name);
     }
     void this.flush();
   }
 
   private async flush(): Promise<void> {
-    if (this.flushing) return;
+    if (this.flushing || this.retry) return;
     this.flushing = true;
     try {
       while (this.queue.length && this.frame) {
@@ -96,18 +104,35 @@ export class NoticeChannel {
         const item = this.queue[0]!;
         this.inFlight = item;
         try {
-          const delivered = await frame.evaluate(
-            ([event, flag, d]) => {
-              if (!(window as unknown as Record<string, unknown>)[flag]) return false;
-              window.dispatchEvent(new CustomEvent(event, { detail: d }));
-              return true;
+          // How many of the given notices the UI's listener took, in order;
+          // -1 when the document has not said "ready".
+          const taken = await frame.evaluate(
+            ([event, flag, list]) => {
+              if (!(window as unknown as Record<string, unknown>)[flag]) return -1;
+              let n = 0;
+              // The UI's listener cancels the event of each notice it takes.
+              while (n < list.length && !window.dispatchEvent(new CustomEvent(event, { detail: list[n], cancelable: true }))) n++;
+              return n;
             },
-            [NOTICE_EVENT, READY_FLAG, item.detail] as const,
+            [NOTICE_EVENT, READY_FLAG, [item.detail]] as const,
           );
-          if (!delivered) {
+          if (taken < 0) {
             // A new document that has not said "ready" yet: keep the notice for it.
             if (this.frame === frame) this.frame = undefined;
             continue;
+          }
+          if (taken === 0) {
+            // The script ran but no listener was called: the browser does
+            // that to a page while a window.open of it is under way. The
+            // page is still there, so the notice goes again in a moment.
+            if (++item.unheard < UNHEARD_ATTEMPTS) {
+              this.retry = setTimeout(() => {
+                this.retry = undefined;
+                void this.flush();
+              }, UNHEARD_RETRY_MS).unref();
+              break;
+            }
+            log('通知 %s 始终未被界面接收，已丢弃', item.detail.name);
           }
           this.drop(item);
         } catch (err) {

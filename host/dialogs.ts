@@ -69,6 +69,8 @@ export function nativeCommand(tool: 'zenity' | 'kdialog' | 'osascript' | 'powers
     case 'osascript': {
       const script = [
         'on run argv',
+        // Without this the box may open behind the program's window.
+        'activate',
         'set btns to items 4 thru (count of argv) of argv',
         'set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons btns default button (count of btns) with icon (item 3 of argv)',
         'return button returned of r',

@@ -41,6 +41,21 @@ describe('saving an export', () => {
   it('refuses an argument that is not an export', async () => {
     expect(await saveExport(os.tmpdir(), { baseName: 1 })).toEqual({ ok: false, message: '导出数据无效' });
   });
+
+  it.each([
+    ['another extension', { ext: 'exe' }, '导出文件只能保存为 .xlsx'],
+    ['the extension with its dot', { ext: '.xlsx' }, '导出文件只能保存为 .xlsx'],
+    ['a path as extension', { ext: 'xlsx/../../x' }, '导出文件只能保存为 .xlsx'],
+    ['text that is not Base64', { base64: 'not base64!' }, '导出数据无效'],
+    ['Base64 without its padding', { base64: 'UEsDBA' }, '导出数据无效'],
+    ['URL-safe Base64', { base64: 'UEsD-_8=' }, '导出数据无效'],
+    ['no bytes at all', { base64: '' }, '导出数据无效'],
+  ])('refuses %s and writes nothing', async (_name, change, message) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
+    const arg = { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64'), ...change };
+    expect(await saveExport(dir, arg, () => when)).toEqual({ ok: false, message });
+    expect(readdirSync(dir)).toEqual([]);
+  });
 });
 
 describe('a save that fails midway', () => {

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from './log';
+import { openCommand, type OpenCommand } from './opener';
 
 const log = logger('export');
 
@@ -30,6 +31,14 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
   const base = `${safeNamePart(baseName, '导出')}_${stamp(when)}`;
   const suffix = attempt > 1 ? ` (${attempt})` : '';
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
+}
+
+/** Every export is an .xlsx workbook; nothing else is written. */
+export const EXPORT_EXTENSION = 'xlsx';
+
+/** Standard Base64 with its padding, and at least one byte: what the UI encodes. */
+function isBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 }
 
 /** Writes the bytes into an open file; a seam for the tests of a failing disk. */
@@ -70,6 +79,24 @@ async function claimName(temp: string, file: string): Promise<boolean> {
   return true;
 }
 
+/** A hidden temporary file beside `name`, shared with no other save. */
+export function tempFileFor(folder: string, name: string): string {
+  return path.join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+}
+
+/**
+ * Gives the finished temporary file the first free name of `nameFor(1)`,
+ * `nameFor(2)` … in `folder`; an existing file is never overwritten.
+ * Undefined when a thousand names are taken.
+ */
+export async function claimFreeName(temp: string, folder: string, nameFor: (attempt: number) => string): Promise<string | undefined> {
+  for (let attempt = 1; attempt < 1000; attempt++) {
+    const file = path.join(folder, nameFor(attempt));
+    if (await claimName(temp, file)) return file;
+  }
+  return undefined;
+}
+
 export async function saveExport(
   folder: string,
   arg: unknown,
@@ -80,9 +107,12 @@ export async function saveExport(
   if (!a || typeof a.baseName !== 'string' || typeof a.ext !== 'string' || typeof a.base64 !== 'string') {
     return { ok: false, message: '导出数据无效' };
   }
+  if (a.ext !== EXPORT_EXTENSION) return { ok: false, message: '导出文件只能保存为 .xlsx' };
+  if (!isBase64(a.base64)) return { ok: false, message: '导出数据无效' };
+  const { baseName, ext } = a;
   const bytes = Buffer.from(a.base64, 'base64');
   const when = now();
-  const temp = path.join(folder, `.${exportFileName(a.baseName, a.ext, when, 1)}.${randomBytes(6).toString('hex')}.part`);
+  const temp = tempFileFor(folder, exportFileName(baseName, ext, when, 1));
   try {
     await mkdir(folder, { recursive: true });
     const handle = await open(temp, 'wx');
@@ -91,15 +121,14 @@ export async function saveExport(
     } finally {
       await handle.close();
     }
-    for (let attempt = 1; attempt < 1000; attempt++) {
-      const file = path.join(folder, exportFileName(a.baseName, a.ext, when, attempt));
-      if (!(await claimName(temp, file))) continue;
-      rememberWrittenFile(file);
-      log('已保存导出文件 %s（%d 字节）', file, bytes.length);
-      return { ok: true, path: file };
+    const file = await claimFreeName(temp, folder, (attempt) => exportFileName(baseName, ext, when, attempt));
+    if (!file) {
+      await unlink(temp).catch(() => undefined);
+      return { ok: false, message: '无法生成文件名' };
     }
-    await unlink(temp).catch(() => undefined);
-    return { ok: false, message: '无法生成文件名' };
+    rememberWrittenFile(file);
+    log('已保存导出文件 %s（%d 字节）', file, bytes.length);
+    return { ok: true, path: file };
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     log('导出文件保存失败：%s', (err as Error).message);
@@ -108,10 +137,8 @@ export async function saveExport(
 }
 
 /** The system's file manager for a folder, as a program and its arguments (never through a shell). */
-export function folderOpener(platform: NodeJS.Platform, folder: string): { command: string; args: string[] } {
-  if (platform === 'win32') return { command: 'explorer.exe', args: [folder] };
-  if (platform === 'darwin') return { command: 'open', args: [folder] };
-  return { command: 'xdg-open', args: [folder] };
+export function folderOpener(platform: NodeJS.Platform, folder: string): OpenCommand {
+  return openCommand(folder, platform, { folder: true });
 }
 
 /**

@@ -109,14 +109,13 @@ export function registerAssets(app: FastifyInstance, cloud: Cloud): void {
   app.get<{ Params: { file: string } }>('/:file', { config: { kind: 'asset' } }, async (req, reply) => {
     const file = req.params.file;
     if (!installerName.test(file)) return sendJson(reply, 404, refused(`文件不存在：/${file}`, ErrorCode.NOT_FOUND));
-    const { bytes: size, chunkDelayMs, failAfterBytes } = store.installer;
+    const { bytes: size, chunkDelayMs, failAfterBytes, noLength } = store.installer;
     const built = builtInstaller(file, prefix);
     const bytes = built ? await readFile(built.file) : installerBytes(size);
-    reply
-      .header('Content-Type', 'application/octet-stream')
-      .header('Content-Disposition', attachmentHeader(built?.name ?? file))
-      .header('Content-Length', bytes.length);
-    if (chunkDelayMs === 0 && failAfterBytes === 0) return reply.send(bytes);
+    reply.header('Content-Type', 'application/octet-stream').header('Content-Disposition', attachmentHeader(built?.name ?? file));
+    // A stream without a length goes out chunked.
+    if (!noLength) reply.header('Content-Length', bytes.length);
+    if (chunkDelayMs === 0 && failAfterBytes === 0 && !noLength) return reply.send(bytes);
     return reply.send(installerStream(bytes, chunkDelayMs, failAfterBytes));
   });
 }

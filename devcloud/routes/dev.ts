@@ -27,7 +27,7 @@ export const DEV_ENDPOINTS = [
   'GET  /dev/version',
   'POST /dev/version {versionCode, versionName, description, url?}',
   'POST /dev/version/clear',
-  'POST /dev/installer {bytes?, failAfterBytes?, chunkDelayMs?}',
+  'POST /dev/installer {bytes?, failAfterBytes?, chunkDelayMs?, noLength?}  (failAfterBytes cuts the download there; noLength sends no Content-Length)',
   'GET  /dev/store/:collection?uuid=&userId=  (users|sessions|scans|notes|presets|expresses|pictures)',
   'GET  /dev/calls?path=',
   'POST /dev/calls/clear',
@@ -125,6 +125,7 @@ export function registerDev(app: FastifyInstance, cloud: Cloud): void {
       bytes: optionalInt(o, 'bytes', 1, 64 << 20) ?? store.installer.bytes,
       failAfterBytes: optionalInt(o, 'failAfterBytes', 0, 64 << 20) ?? 0,
       chunkDelayMs: optionalInt(o, 'chunkDelayMs', 0, 10_000) ?? 0,
+      noLength: isAbsent(o.noLength) ? false : bool(o, 'noLength'),
     };
     return store.installer;
   });

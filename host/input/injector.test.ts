@@ -232,3 +232,22 @@ describe('text on macOS', () => {
     expect(system.events).toEqual(['type A', 'type B', 'type C', 'down enter', 'up enter']);
   });
 });
+
+describe('loading the keyboard ahead of use', () => {
+  it.each([
+    ['loads', false],
+    ['fails to load', true],
+  ])('when the library %s, preloading resolves and the next text still goes through', async (_, fails) => {
+    const system = fakeSystem();
+    const preload = vi.fn(async () => {
+      if (fails) throw new Error('no display');
+    });
+    const injector = createInputInjector({ platform: 'linux', ...system, keyboard: { ...system.keyboard, preload } });
+    await expect(injector.preload()).resolves.toBeUndefined();
+    expect(preload).toHaveBeenCalledTimes(1);
+    const answer = injector.injectInput({ type: 'input', data: 'A1' });
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(system.events).toEqual(['clipboard A1', ...PASTE]);
+  });
+});

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HostNotices, NoticeName } from '../../common/bridge';
+import { HOME_PAGE_DEFAULTS, type HostNotices, type NoticeName } from '../../common/bridge';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { CloudClient, TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
 import { setupServices, type ServiceHandlers, type Services } from './index';
@@ -45,6 +45,7 @@ describe('the services behind the bridge', () => {
       APP_SECRET: TEST_DEPLOYMENT.APP_SECRET,
       SIGN_SUFFIX: TEST_DEPLOYMENT.SIGN_SUFFIX,
       PRESET_TEMPLATE_URL: devCloud.settings.PRESET_TEMPLATE_URL,
+      ...HOME_PAGE_DEFAULTS,
     });
     expect(JSON.stringify(d)).not.toContain(TEST_DEPLOYMENT.MQTT_PASSWORD);
   });

@@ -10,7 +10,7 @@ import { createCloudTransport } from './cloud';
 import { createCredentials } from './credentials';
 import { createPushConnection } from './push';
 import { createUploadTransport } from './upload';
-import { openLocalStore } from './store';
+import { openLocalStore, type StoreDamage } from './store';
 
 const log = logger('services');
 
@@ -20,6 +20,8 @@ export interface ServiceContext {
   dataDir: string;
   deployment: Deployment;
   notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
+  /** Tells the user that a store file was damaged and kept aside. */
+  onStoreDamaged?: (damage: StoreDamage) => void;
 }
 
 export type ServiceHandlers = Pick<
@@ -58,7 +60,7 @@ function quietly(name: string, work: () => void): void {
 
 export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
-  const store = openLocalStore(ctx.dataDir);
+  const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged });
   const cloud = createCloudTransport(deployment.BASE_API);
   const uploads = createUploadTransport(deployment.BASE_API, { progress: (p) => ctx.notify('uploadProgress', p) });
   const push = createPushConnection({

@@ -244,6 +244,19 @@ describe('the push connection', () => {
     expect(r.notices.map((n) => n.name === 'pushState' && n.payload.state)).toEqual(['error']);
     expect(broker.connects).toEqual([]);
   });
+
+  it('a malformed connect leaves the working connection as it was: still subscribed, messages still arrive', async () => {
+    const r = start();
+    r.push.connect({ clientId: 'scanner_pc_0000000a' });
+    await r.until('connected', () => r.states('scanner_pc_0000000a').includes('connected'));
+    await r.push.subscribe({ topic: 'listen/pc/10001' });
+    for (const bad of [null, 'scanner_pc_0000000b', { clientId: 'x'.repeat(24) }, { clientId: 'bad id' }]) r.push.connect(bad);
+    await broker.publish('listen/pc/10001', { index: 101, obj: { content: 'still here' } });
+    await r.until('a message', () => r.messages().length > 0);
+    expect(r.messages().map((m) => m.clientId)).toEqual(['scanner_pc_0000000a']);
+    expect(r.states('scanner_pc_0000000a')).not.toContain('closed');
+    expect(broker.aedes.connectedClients).toBe(1);
+  });
 });
 
 describe('the broker setting', () => {

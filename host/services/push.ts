@@ -37,7 +37,7 @@ type SubscribeAnswer = { ok: boolean; message?: string; granted?: unknown };
 type UnsubscribeAnswer = { ok: boolean; message?: string };
 
 export interface PushConnection {
-  /** Ends any previous client, then starts connecting a new one; returns at once. */
+  /** Checks the client id, ends any previous client, then starts connecting a new one; returns at once. */
   connect(arg: unknown): void;
   end(): void;
   subscribe(arg: unknown): Promise<SubscribeAnswer>;
@@ -108,12 +108,13 @@ export function createPushConnection(options: PushOptions): PushConnection {
 
   function connect(arg: unknown): void {
     const id = typeof arg === 'object' && arg !== null ? (arg as { clientId?: unknown }).clientId : undefined;
-    endCurrent();
+    // Checked before anything ends: a bad request leaves the working connection alone.
     if (typeof id !== 'string' || !CLIENT_ID.test(id)) {
       log('推送客户端标识无效，不连接');
       state(typeof id === 'string' ? id.slice(0, 64) : '', 'error', '客户端标识无效');
       return;
     }
+    endCurrent();
     const settings: IClientOptions = {
       ...PUSH_SETTINGS,
       reconnectPeriod: options.reconnectPeriod ?? PUSH_SETTINGS.reconnectPeriod,

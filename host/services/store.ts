@@ -9,6 +9,7 @@ import path from 'node:path';
 import Datastore from '@seald-io/nedb';
 import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { logger } from '../log';
+import { escapeLineBreaks, repairStoreFile } from './store-repair';
 import { checkArg, checkCollection, checkCount, checkDoc, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
 
@@ -59,9 +60,31 @@ export interface LocalStore {
   close(): Promise<void>;
 }
 
+/** A store file that was damaged before its end: kept aside, and a fresh one holds what was whole. */
+export interface StoreDamage {
+  collection: CollectionName;
+  /** The damaged file as it was. */
+  aside: string;
+  /** The records the fresh file holds. */
+  kept: number;
+}
+
 export interface LocalStoreOptions {
   /** How many list queries keep their codes in order in memory (0: none, every read sorts). */
   orderedLists?: number;
+  /** Tells the user, once per damaged file, what became of it. */
+  onDamaged?: (damage: StoreDamage) => void;
+}
+
+/** What the user reads when a file was damaged. */
+export function damageMessage(damage: StoreDamage): string {
+  const what = damage.collection === 'noteDB' ? '快扫清单' : '快扫条码';
+  return `本地保存的${what}数据文件已损坏。其中完好的 ${damage.kept} 条记录已保留，可以继续使用；损坏的原文件已另存为：${damage.aside}`;
+}
+
+/** The store's refusal of a file with lines it cannot read (as opposed to a file it cannot open at all). */
+function isCorruption(err: unknown): boolean {
+  return typeof (err as { corruptItems?: unknown } | null)?.corruptItems === 'number';
 }
 
 interface Collection {
@@ -92,10 +115,11 @@ class LocalStoreFiles implements LocalStore {
   };
   private readonly order: CodeOrder | undefined;
   private closed = false;
+  private readonly told = new Set<CollectionName>();
 
   constructor(
     private readonly dataDir: string,
-    options: LocalStoreOptions,
+    private readonly options: LocalStoreOptions,
   ) {
     const capacity = options.orderedLists ?? DEFAULT_VIEWS;
     this.order = capacity > 0 ? new CodeOrder(capacity) : undefined;
@@ -238,12 +262,42 @@ class LocalStoreFiles implements LocalStore {
     return result;
   }
 
+  private tell(damage: StoreDamage): void {
+    if (this.told.has(damage.collection)) return;
+    this.told.add(damage.collection);
+    try {
+      this.options.onDamaged?.(damage);
+    } catch (err) {
+      log('无法告知用户数据文件损坏：%s', (err as Error)?.message ?? String(err));
+    }
+  }
+
   private async load(collection: Collection): Promise<Datastore> {
     if (collection.db) return collection.db;
     const started = performance.now();
-    const db = new Datastore({ filename: path.join(this.dataDir, STORE_FILES[collection.name]), timestampData: true });
-    // A failed load leaves the collection closed, and the next operation tries again.
-    await db.loadDatabaseAsync();
+    const filename = path.join(this.dataDir, STORE_FILES[collection.name]);
+    // Any line the store cannot read stops the load here, rather than the store
+    // dropping it unseen; what a crash can leave is mended, real damage kept aside.
+    const fresh = () =>
+      new Datastore({
+        filename,
+        timestampData: true,
+        corruptAlertThreshold: 0,
+        afterSerialization: escapeLineBreaks,
+        // The escapes are plain JSON: reading needs nothing undone.
+        beforeDeserialization: (line: string) => line,
+      });
+    let db = fresh();
+    try {
+      await db.loadDatabaseAsync();
+    } catch (err) {
+      // Any other failure leaves the collection closed, and the next operation tries again.
+      if (!isCorruption(err)) throw err;
+      const repair = await repairStoreFile(filename);
+      db = fresh();
+      await db.loadDatabaseAsync();
+      if (repair.kind === 'damaged') this.tell({ collection: collection.name, aside: repair.aside, kept: db.getAllData().length });
+    }
     for (const fieldName of INDEXES[collection.name]) await db.ensureIndexAsync({ fieldName });
     collection.db = db;
     log('%s 已打开：%d 条记录，%d ms', collection.name, db.getAllData().length, Math.round(performance.now() - started));

@@ -3,6 +3,7 @@
 // then the PATH.
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { SECRET_KEYS } from '../../common/deploy';
 
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
 
@@ -62,4 +63,20 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   const found = onPath(platform === 'win32' ? ['msedge', 'chrome'] : LINUX_NAMES, env, platform);
   if (found) return found;
   throw new Error('找不到可用的 Chromium、Chrome 或 Edge 浏览器，请安装其一或设置 TAVRIK_BROWSER');
+}
+
+/** The deployment's credentials, and settings of ours whose names say they hold a secret. */
+function isSecretName(name: string): boolean {
+  const upper = name.toUpperCase();
+  if ((SECRET_KEYS as ReadonlySet<string>).has(upper) || upper === 'MQTT_USERNAME') return true;
+  return upper.startsWith('TAVRIK_') && /SECRET|PASSWORD|PASSWD|TOKEN|KEY|CREDENTIAL/.test(upper);
+}
+
+/** The environment the browser is started with: the host's own, without its secrets. */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !isSecretName(name)) out[name] = value;
+  }
+  return out;
 }

@@ -13,20 +13,19 @@
 // - a watcher closes at once any page or window that appears in the browser
 //   and is not one of ours, and brings back our windows that leave our
 //   origin.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../common/bridge';
 import { logger } from '../log';
 
 const log = logger('shell');
 
-export const CONTAINMENT_ARGS = ['--disable-pinch', '--disable-features=TabHoverCardImages'];
+export const CONTAINMENT_ARGS = ['--disable-pinch'];
 
 /** Preferences that switch off browser furniture a page cannot reach. */
 export const CONTAINMENT_PREFS: Record<string, unknown> = {
   // 1 = incognito windows are not available at all.
   incognito: { mode_availability: 1 },
   printing: { enabled: false },
-  browser: { enable_spellchecking: false },
 };
 
 /** Zoom levels kept in the profile: per-host levels and the default level, per storage partition. */
@@ -78,7 +77,7 @@ export const KEY_RULE = `(e, isMac) => {
 /**
  * The part of the frames' script that contains the browser. `onAccel`
  * names a function of the surrounding script that receives the menu's
- * accelerators; other frames only have them blocked.
+ * accelerators and the F12 key.
  */
 export function containmentScript(onAccel: string): string {
   return `{
@@ -167,21 +166,23 @@ export class StrayWatcher {
 
 /**
  * Brings a window of ours back to the last page of our origin it showed,
- * whenever its top document leaves our origin (a browser page, a blocked
- * address, the blank page a history step back would reach).
+ * whenever its document leaves our origin (a browser page, a blocked
+ * address, the blank page a history step back would reach); the same for a
+ * frame inside it that showed one of our pages (the UI in the main window).
+ * Frames that never showed our origin are left as they are.
  */
 export function keepOnOrigin(page: Page): void {
-  let lastOwn: string | undefined;
+  const lastOwn = new WeakMap<Frame, string>();
   page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
     const url = frame.url();
     if (isOwnUrl(url)) {
-      lastOwn = url;
+      lastOwn.set(frame, url);
       return;
     }
-    if (!lastOwn) return;
-    log('窗口离开了本程序的页面（%s），已带回', describe(url));
-    void page.goto(lastOwn, { waitUntil: 'commit' }).catch(() => undefined);
+    const back = lastOwn.get(frame);
+    if (!back) return;
+    log('%s离开了本程序的页面（%s），已带回', frame === page.mainFrame() ? '窗口' : '窗口内的页面', describe(url));
+    void frame.goto(back, { waitUntil: 'commit' }).catch(() => undefined);
   });
 }
 

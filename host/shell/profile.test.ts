@@ -1,13 +1,24 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { prepareProfile, profileInUse } from './profile';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function scratch(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-test-'));
+  made.push(dir);
+  return dir;
+}
 
 describe('the browser profile', () => {
   it('turns the password manager and translation off and keeps what else the browser stored', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
+    const dir = scratch();
     mkdirSync(path.join(dir, 'Default'));
     writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify({ profile: { name: '用户', password_manager_enabled: true }, zoom: 1 }));
     prepareProfile(dir);
@@ -19,13 +30,13 @@ describe('the browser profile', () => {
   });
 
   it('starts a fresh profile with the same preferences', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
+    const dir = scratch();
     prepareProfile(dir);
     expect(JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).credentials_enable_service).toBe(false);
   });
 
   it('drops the zoom an earlier run left and switches off private windows and printing', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-profile-'));
+    const dir = scratch();
     mkdirSync(path.join(dir, 'Default'));
     const zoomed = {
       partition: { per_host_zoom_levels: { x: { 'app.local': { zoom_level: 0.52, last_modified: '1' } } }, default_zoom_level: { x: 1.2 }, other: 1 },
@@ -52,13 +63,13 @@ describe('a profile held by a running browser', () => {
     ['a lock of another machine sharing the folder', `some-other-host-${process.pid}`, true],
     ['a lock that cannot be read', 'nonsense', true],
   ])('%s', (_, lock, held) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-lock-'));
+    const dir = scratch();
     if (lock !== undefined) symlinkSync(lock, path.join(dir, 'SingletonLock'));
     expect(profileInUse(dir, 'linux')).toBe(held);
   });
 
   it('on Windows a lock file that opens is one left behind', () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-lock-'));
+    const dir = scratch();
     expect(profileInUse(dir, 'win32')).toBe(false);
     writeFileSync(path.join(dir, 'lockfile'), '');
     expect(profileInUse(dir, 'win32')).toBe(false);

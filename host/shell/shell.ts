@@ -20,7 +20,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { APP_ORIGIN, SHELL_BINDING } from '../../common/bridge';
 import { logger } from '../log';
 import { WINDOW_CLASS } from '../packaging';
-import { findBrowser } from './browser';
+import { browserEnvironment, findBrowser } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { serveFile } from './files';
 import { shellInitScript } from './initScript';
@@ -272,7 +272,8 @@ export class WindowShell {
       chromiumSandbox: !isRoot,
       args: this.launchArgs(),
       ignoreDefaultArgs: ['--enable-automation'],
-      env: this.options.env as Record<string, string> | undefined,
+      // Web content runs in these processes: the deployment's secrets stay in the host.
+      env: browserEnvironment(this.options.env),
     });
   }
 
@@ -288,8 +289,7 @@ export class WindowShell {
     const dir = this.tempProfile;
     if (!dir) return Promise.resolve();
     this.removing ??= (async () => {
-      // The browser goes on writing its profile for a moment after its last window closed.
-      for (let i = 0; i < 100 && profileInUse(dir); i++) await new Promise((r) => setTimeout(r, 100));
+      await released(dir, 10_000);
       try {
         rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       } catch (err) {
@@ -301,7 +301,8 @@ export class WindowShell {
 
   private async start(): Promise<void> {
     const { profileDir } = this.options;
-    if (profileInUse(profileDir)) {
+    // A copy that has just quit may still be ending its browser.
+    if (!(await released(profileDir, PREVIOUS_COPY_ENDS_MS))) {
       // Another copy of the program runs on this profile. Starting the
       // browser there would hand this launch to the running browser, which
       // would open our window in the other copy.
@@ -449,9 +450,24 @@ export class WindowShell {
   }
 
   async close(): Promise<void> {
-    // Also after the browser ended by itself: this waits until its process is gone.
     await this.context.close().catch(() => undefined);
+    // The browser may still be ending after its last window closed. Once
+    // the host has ended, a new start finds the profile free.
+    await released(this.tempProfile ?? this.options.profileDir, 10_000);
     await this.removeTempProfile();
+  }
+}
+
+/** How long a start waits for a profile that another copy holds to be let go. */
+const PREVIOUS_COPY_ENDS_MS = 2000;
+
+/** Waits until no running browser holds the profile, at most `ms`; true when none does. */
+async function released(profileDir: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (!profileInUse(profileDir)) return true;
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 

@@ -137,7 +137,19 @@ describe('the barcode dialog and copying', () => {
     const { ui } = run;
     await run.phone('device');
     await addNote(ui, '备注', '第一批');
+    await addNote(ui, '另一单');
     await selectNote(ui, '备注');
+    // The chosen list stands out from the others: its own tint and a bar at its left edge.
+    const look = (name: string) =>
+      noteRow(ui, name)
+        .locator('td')
+        .first()
+        .evaluate((td) => ({ background: getComputedStyle(td).backgroundColor, bar: getComputedStyle(td).boxShadow }));
+    await ui.locator('[data-test=phone]').hover();
+    const [chosen, other] = [await look('备注'), await look('另一单')];
+    expect(chosen.background).not.toBe(other.background);
+    expect(chosen.bar).toMatch(/inset/);
+    expect(other.bar).toBe('none');
     await run.phone('code', '0012345', '--count', '3');
     await expect.poll(() => shownCodes(ui)).toEqual(['0012345']);
 
@@ -154,6 +166,9 @@ describe('the barcode dialog and copying', () => {
     const dialog = ui.locator('[data-test=code-dialog]');
     await dialog.waitFor();
     expect(await dialog.locator('input[data-test=code-content]').inputValue()).toBe('0012345');
+    // The read-only barcode neither takes the focus nor shows its text selected when the dialog opens.
+    await expect.poll(() => dialog.locator('input[data-test=code-count]').evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await dialog.locator('input[data-test=code-content]').evaluate((el: HTMLInputElement) => [el === document.activeElement, el.selectionEnd! - el.selectionStart!])).toEqual([false, 0]);
     const count = dialog.locator('input[data-test=code-count]');
     expect(await count.inputValue()).toBe('3');
     await count.fill('');
@@ -169,6 +184,29 @@ describe('the barcode dialog and copying', () => {
     await sawToast(ui, '复制成功');
     const { stdout } = await execFileAsync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 });
     expect(stdout).toBe('0012345');
+
+    // A long code shows its start with an ellipsis at the end; its pop-up holds the whole code.
+    const long = `https://scan.example.com/track/0012345678905?batch=2026-12-23&items=${'6901234567890,'.repeat(12)}end`;
+    await run.phone('code', long);
+    await expect.poll(() => shownCodes(ui)).toEqual([long, '0012345']);
+    const tag = codeRows(ui).first().locator('[data-test=code-tag]');
+    const cut = await tag.locator('.el-tag__content').evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let text = walker.nextNode();
+      while (text && text.textContent!.trim() === '') text = walker.nextNode();
+      const at = text!.textContent!.search(/\S/);
+      const first = document.createRange();
+      first.setStart(text!, at);
+      first.setEnd(text!, at + 1);
+      return {
+        overflowing: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow,
+        startShown: first.getBoundingClientRect().left >= el.getBoundingClientRect().left - 0.5,
+      };
+    });
+    expect(cut).toEqual({ overflowing: true, ellipsis: 'ellipsis', startShown: true });
+    await tag.hover();
+    await expect.poll(() => card.locator('p').first().textContent()).toBe(`条码内容: ${long}`);
   });
 });
 

@@ -118,6 +118,41 @@ describe('the bridge and the device link', () => {
     );
   });
 
+  it('every barcode reaches the UI while message boxes open in the program\'s own windows', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false }, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
+    await program.waitForLine(/主窗口已显示/);
+    const ui = await program.uiFrame();
+    await hostRequest(ui, 'setLinkUser', 10001);
+    await program.waitForLine(/正在监听|listening/i);
+    await recordNotices(ui);
+    expect((await sendDatagram(program.linkPort, msg(10001, 'device', device)))?.toString()).toBe('{ "result" : true }');
+
+    // Barcodes keep coming while each box's window is opened from the main window.
+    const sent: number[] = [];
+    let boxesOpen = false;
+    const scanning = (async () => {
+      for (let id = 1; !boxesOpen; id++) {
+        await sendDatagram(program!.linkPort, msg(10001, 'code', { deviceId: 'phone-1', id, count: 1, content: `code-${id}` }));
+        sent.push(id);
+        // About a phone's pace: a steady flow, not a backlog.
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const main = await program.mainPage();
+    const boxes = 3;
+    for (let i = 1; i <= boxes; i++) {
+      await main.locator('#menubar button', { hasText: '帮助' }).click();
+      await main.locator('[data-action=about]').click();
+      await expect.poll(() => program!.countLines(/窗口已创建：msgbox/)).toBe(i);
+    }
+    boxesOpen = true;
+    await scanning;
+
+    const scans = async () => (await notices(ui)).filter((n) => n.name === 'scanArrived').map((n) => (n.payload as { id: number }).id);
+    await expect.poll(scans).toEqual(sent);
+    expect((await notices(ui))[0]).toEqual({ name: 'deviceChanged', payload: device });
+  });
+
   it('a taken port shows the error box once and is never tried again', async () => {
     const dgram = await import('node:dgram');
     const blocker = dgram.createSocket('udp4');

@@ -125,6 +125,24 @@ describe('scan history', () => {
 
     await tick(ui, [0, 1, 2]);
     const ticked = await uuids([0, 1, 2]);
+    // Tick boxes in the kit's look, not the browser's: its square, filled with its primary colour when ticked.
+    const boxLook = (row: number) =>
+      rowsOf(ui)
+        .nth(row)
+        .locator('td.selection input[type=checkbox]')
+        .evaluate((box) => {
+          const probe = document.createElement('span');
+          probe.style.backgroundColor = 'var(--el-color-primary)';
+          document.body.append(probe);
+          const primary = getComputedStyle(probe).backgroundColor;
+          probe.remove();
+          const s = getComputedStyle(box);
+          return { drawnByBrowser: s.appearance !== 'none', size: [s.width, s.height], filled: s.backgroundColor === primary };
+        });
+    expect([await boxLook(0), await boxLook(3)]).toEqual([
+      { drawnByBrowser: false, size: ['14px', '14px'], filled: true },
+      { drawnByBrowser: false, size: ['14px', '14px'], filled: false },
+    ]);
     await op(ui, 1).click();
     const dialog = ui.locator('.el-dialog', { hasText: '修改条码备注' });
     await dialog.waitFor();

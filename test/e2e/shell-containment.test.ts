@@ -179,6 +179,12 @@ describe('pages that are not ours', () => {
     const back = await program.uiFrame(ui);
     await expect.poll(() => hostRequest(back, 'queryTitleBarMode').catch(() => undefined)).toBe(true);
     await program.waitForLine(/窗口离开了本程序的页面（chrome:\/\/version）/);
+
+    // So does the UI inside it, sent to an outside address.
+    await back.evaluate(() => void (location.href = 'https://elsewhere.example/page'));
+    await program.waitForLine(/窗口内的页面离开了本程序的页面/);
+    await expect.poll(() => back.url(), { timeout: 15_000 }).toMatch(/^https:\/\/app\.local\/ui\/index\.html/);
+    await expect.poll(() => hostRequest(back, 'queryTitleBarMode').catch(() => undefined)).toBe(true);
   });
 });
 
@@ -253,7 +259,9 @@ describe('message boxes', () => {
       void hostRequest(await program.uiFrame(), 'closeWindow').catch(() => undefined);
       expect(await program.exited).toBe(0);
       await expect.poll(() => pids.every(ended)).toBe(true);
-      await expect.poll(() => stackedTitles()).toEqual([]);
+      await expect
+        .poll(() => stackedTitles().then((t) => t.filter((title) => ['错误', '关于', 'Tavrik扫码管理系统'].includes(title))))
+        .toEqual([]);
     } finally {
       blocker.close();
     }

@@ -64,7 +64,7 @@ export async function startWithCloud(opts: StartOptions & { keyring?: boolean } 
     program = await startProgram({
       ...opts,
       buildConfig: { UseStartupChart: false, ...opts.buildConfig },
-      env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, ...keyring?.env, ...opts.env },
+      env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, PRESET_TEMPLATE_URL: cloud.settings.PRESET_TEMPLATE_URL, ...keyring?.env, ...opts.env },
     });
     await program.waitForLine(/主窗口已显示/);
     const main = await program.mainPage();

@@ -1,4 +1,4 @@
-import type { CloudCall, CloudReply, UiDeployment } from '@common/bridge';
+import { HOME_PAGE_DEFAULTS, type CloudCall, type CloudReply, type UiDeployment } from '@common/bridge';
 import type { ApiResponse, SessionUser } from '@common/records';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +27,7 @@ const DEPLOY: UiDeployment = {
   APP_SECRET: TEST_DEPLOYMENT.APP_SECRET,
   SIGN_SUFFIX: TEST_DEPLOYMENT.SIGN_SUFFIX,
   PRESET_TEMPLATE_URL: 'http://cloud.test/tt/tt_preset.xlsx',
+  ...HOME_PAGE_DEFAULTS,
 };
 const PASSWORD = 'pw-Secret-123';
 

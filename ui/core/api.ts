@@ -131,7 +131,7 @@ const elementToast: Toast = (kind, message, extra) => {
         )
       : null,
   ]);
-  const shown = ElMessage({ type: kind, message: body, offset: TOAST_OFFSET_PX, duration: action ? ACTION_TOAST_MS : undefined, showClose: !!action });
+  const shown = ElMessage({ type: kind, message: body, offset: TOAST_OFFSET_PX, ...(action ? { duration: ACTION_TOAST_MS, showClose: true } : {}) });
 };
 
 let session: SessionAccess | null = null;

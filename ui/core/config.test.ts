@@ -1,4 +1,4 @@
-import type { UiDeployment } from '@common/bridge';
+import { HOME_PAGE_DEFAULTS, type UiDeployment } from '@common/bridge';
 import { APP_TITLE, APP_VERSION } from '@common/config';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, loadedConfig, useConfig } from './config';
@@ -12,6 +12,7 @@ const DEPLOY: UiDeployment = {
   APP_SECRET: 'c2VjcmV0LXNlY3JldC1zZWNyZXQtMTIzNA==',
   SIGN_SUFFIX: 'suffix-suffix-16',
   PRESET_TEMPLATE_URL: 'http://cloud.test/tt/tt_preset.xlsx',
+  ...HOME_PAGE_DEFAULTS,
 };
 
 describe('loadConfig', () => {

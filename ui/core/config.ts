@@ -49,6 +49,12 @@ export async function loadConfig(): Promise<UiConfig> {
     APP_SECRET: deployment.APP_SECRET,
     SIGN_SUFFIX: deployment.SIGN_SUFFIX,
     PRESET_TEMPLATE_URL: deployment.PRESET_TEMPLATE_URL,
+    APP_MOBILE_URL: deployment.APP_MOBILE_URL,
+    APP_ANDROID_PACKAGE: deployment.APP_ANDROID_PACKAGE,
+    APP_STORE_URL: deployment.APP_STORE_URL,
+    APP_GALLERY_URL: deployment.APP_GALLERY_URL,
+    FOOTER_OWNER: deployment.FOOTER_OWNER,
+    FOOTER_RECORD_NO: deployment.FOOTER_RECORD_NO,
     APP_VERSION,
     APP_TITLE,
   });

@@ -37,7 +37,11 @@ export const windowTransport: HostTransport = {
   listen(listener) {
     const handler = (e: Event) => {
       const detail = (e as CustomEvent<NoticeDetail>).detail;
-      if (detail && typeof detail.name === 'string') listener(detail.name, detail.payload);
+      if (!detail || typeof detail.name !== 'string') return;
+      // Taken: the host sends it again only when nobody here said so, so
+      // this comes before a listener that might throw.
+      e.preventDefault();
+      listener(detail.name, detail.payload);
     };
     window.addEventListener(NOTICE_EVENT, handler);
     return () => window.removeEventListener(NOTICE_EVENT, handler);
@@ -102,6 +106,8 @@ export function onNotice<K extends NoticeName>(name: K, listener: (payload: Host
 /** Tells the host that notices may flow; call once listeners are in place. */
 export function announceReady(): Promise<unknown> {
   try {
+    // The host counts a notice as delivered only once this page took it.
+    attach();
     return transport.ready();
   } catch (e) {
     return Promise.reject(e);

@@ -1,4 +1,4 @@
-import type { CloudCall, CloudReply, UiDeployment } from '@common/bridge';
+import { HOME_PAGE_DEFAULTS, type CloudCall, type CloudReply, type UiDeployment } from '@common/bridge';
 import type { ApiResponse, SessionUser } from '@common/records';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ const DEPLOY: UiDeployment = {
   APP_SECRET: TEST_DEPLOYMENT.APP_SECRET,
   SIGN_SUFFIX: TEST_DEPLOYMENT.SIGN_SUFFIX,
   PRESET_TEMPLATE_URL: '',
+  ...HOME_PAGE_DEFAULTS,
 };
 
 function envelope(part: Partial<ApiResponse>): CloudReply {

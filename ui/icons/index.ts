@@ -27,6 +27,9 @@ export const ICON_NAMES = [
   'eye',
   'eye-open',
   'valid-code',
+  'android',
+  'apple',
+  'harmony',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

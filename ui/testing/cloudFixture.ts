@@ -12,11 +12,13 @@ import { useSessionStore } from '../core/session';
 import { createMemorySettings, useSettingsStorage } from '../core/settings';
 
 type SaveExport = HostRequests['saveExport'];
+type TemplateAnswer = HostRequests['downloadPresetTemplate']['answer'];
 
 export interface FixtureOptions {
   deployment: UiDeployment;
   cloudRequest(call: CloudCall): Promise<CloudReply>;
   saveExport?(arg: SaveExport['arg']): Promise<SaveExport['answer']>;
+  downloadPresetTemplate?(): Promise<TemplateAnswer>;
   phone: string;
   password: string;
 }
@@ -44,6 +46,7 @@ export async function loggedInFixture(options: FixtureOptions): Promise<Fixture>
       return options.cloudRequest(call);
     },
     saveExport: (arg) => (options.saveExport ? options.saveExport(arg) : { ok: false, message: '没有保存位置' }),
+    downloadPresetTemplate: () => (options.downloadPresetTemplate ? options.downloadPresetTemplate() : { ok: false, message: '没有模板地址' }),
     // Opening a folder is the host's and the file manager's business; here it always works.
     openExportFolder: () => true,
     credentialGet: () => null,

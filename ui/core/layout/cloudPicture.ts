@@ -22,7 +22,7 @@ export function filePath(fileName: string): string {
 export interface PictureCache {
   /** An address of the picture at `path` to show it from; rejects when it cannot be had. */
   get(path: string): Promise<string>;
-  /** Drops the kept copy of one picture. */
+  /** Drops the kept copy of one picture, so that its next showing fetches it anew. */
   forget(path: string): void;
   clear(): void;
 }

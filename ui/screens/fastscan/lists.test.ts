@@ -372,6 +372,28 @@ describe('the barcode dialog', () => {
     expect(toasts).toEqual([`success:${LIST_MESSAGES.codeChanged}`]);
   });
 
+  it.each([
+    ['the store holds it no more', 2],
+    ['a barcode that arrived meanwhile pushed its row onto page 2', 10],
+  ] as const)('says so and keeps the dialog when %s', async (name, count) => {
+    const a = await seedNote('A');
+    await seedCodes(a, count);
+    const l = await selected(a);
+    const code = l.state.codes[count - 1]!;
+    l.openChangeCode(code);
+    l.codeForm.mark = '改了';
+    if (count === 2) await files.remove({ collection: 'codeDB', query: { _id: code._id } });
+    else {
+      await l.addReceived({ content: 'new' }, () => true);
+      await expect.poll(() => l.state.codes[0]?.content).toBe('new');
+    }
+    await l.confirmCode();
+    expect(toasts, name).toEqual([`error:${LIST_MESSAGES.codeChangeFailed}`]);
+    expect(l.state.codeDialogOpen).toBe(true);
+    expect(l.state.codeSaving).toBe(false);
+    expect(l.codeForm.mark, 'the entries stay for another try').toBe('改了');
+  });
+
   it('keeps a number quantity a number when only the remark changes', async () => {
     const a = await seedNote('A');
     await seedCodes(a, 1);

@@ -33,6 +33,7 @@ export const LIST_MESSAGES = {
   copied: '复制成功',
   copyFailed: '复制失败',
   codeChanged: '条码修改成功',
+  codeChangeFailed: '条码修改失败，该条码可能已被删除',
   confirmDeleteCode: '确认删除该条码吗？',
   codeDeleted: '删除条码成功',
 } as const;
@@ -323,10 +324,16 @@ export function createLists(deps: ListsDeps) {
     return state.codes.find((c) => sameJsonValue(c.id, codeForm.id));
   }
 
+  /** Nothing was stored: the user is told, and the dialog keeps the entries. */
+  function codeNotChanged(): void {
+    state.codeSaving = false;
+    toast('error', LIST_MESSAGES.codeChangeFailed);
+  }
+
   async function changeCodeNow(): Promise<void> {
     const row = editedRow();
     if (!row) {
-      closeCodeDialog();
+      codeNotChanged();
       return;
     }
     const mark = codeForm.mark;
@@ -338,11 +345,13 @@ export function createLists(deps: ListsDeps) {
       return;
     }
     if (disposed) return;
-    if (replaced > 0) {
-      const updated: FastCode = { ...row, mark, count };
-      state.codes = state.codes.map((c) => (c === row ? updated : c));
-      toast('success', LIST_MESSAGES.codeChanged);
+    if (replaced === 0) {
+      codeNotChanged();
+      return;
     }
+    const updated: FastCode = { ...row, mark, count };
+    state.codes = state.codes.map((c) => (c === row ? updated : c));
+    toast('success', LIST_MESSAGES.codeChanged);
     closeCodeDialog();
     // Show the record as the store now holds it.
     loadCodes();

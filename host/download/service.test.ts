@@ -1,0 +1,234 @@
+import createDebug from 'debug';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MessageBox } from '../dialogs';
+import type { OpenCommand } from '../opener';
+import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, type DownloadOptions, type DownloadService } from './service';
+
+const BODY = Buffer.alloc(300_000, 'x');
+let server: http.Server;
+let origin: string;
+const hits: string[] = [];
+
+/** A download server with one route per way a download can go. */
+function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  hits.push(url.pathname);
+  const cd = url.searchParams.get('cd');
+  if (cd !== null) res.setHeader('Content-Disposition', cd);
+  switch (url.pathname.split('/')[1]) {
+    case 'files':
+      res.setHeader('Content-Length', BODY.length);
+      res.end(BODY);
+      return;
+    case 'broken':
+      res.setHeader('Content-Length', BODY.length);
+      res.write(BODY.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
+    case 'nolength':
+      // Chunked, in a few pieces.
+      res.write(BODY.subarray(0, 100_000));
+      setTimeout(() => res.end(BODY.subarray(100_000)), 20);
+      return;
+    case 'redirect':
+      res.statusCode = 302;
+      res.setHeader('Location', url.searchParams.get('to') ?? '/');
+      res.end();
+      return;
+    default:
+      res.statusCode = 404;
+      res.end('not here');
+  }
+}
+
+beforeAll(async () => {
+  createDebug.disable();
+  server = http.createServer(handle);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let folder: string;
+let notices: [string, unknown][];
+let boxes: MessageBox[];
+let opened: OpenCommand[];
+let openAnswer: number | null;
+
+function service(extra: Partial<DownloadOptions> = {}): DownloadService {
+  return createDownloadService({
+    baseApi: origin,
+    defaultUrl: `${origin}/files/TavrikSetup_1.0.1_win64?1715731200000`,
+    folder: () => folder,
+    notify: (name, payload) => void notices.push([name, payload]),
+    showError: (box) => void boxes.push(box),
+    platform: 'linux',
+    env: {},
+    run: async (cmd) => {
+      opened.push(cmd);
+      return openAnswer;
+    },
+    ...extra,
+  });
+}
+
+async function fetched(address?: string, extra: Partial<DownloadOptions> = {}): Promise<DownloadService> {
+  const s = service(extra);
+  s.start(address === undefined ? undefined : { downloadUrL: address });
+  await s.settled();
+  return s;
+}
+
+const names = (): string[] => notices.map(([n]) => n);
+const progress = (): unknown[] => notices.filter(([n]) => n === 'downloadProgress').map(([, p]) => p);
+
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-download-'));
+  notices = [];
+  boxes = [];
+  opened = [];
+  openAnswer = 0;
+  hits.length = 0;
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('a download that completes', () => {
+  it('streams the file into the downloads folder under the server’s name and ends on 100 and downloadDone', async () => {
+    await fetched(`${origin}/files/x?cd=${encodeURIComponent('attachment; filename="setup.exe"')}`);
+    const file = path.join(folder, 'setup.exe');
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: file }]);
+    expect(names().slice(0, -1).every((n) => n === 'downloadProgress')).toBe(true);
+    expect(progress().at(-1)).toBe('100');
+    expect(progress().every((p) => typeof p === 'string' && /^\d{1,3}$/.test(p))).toBe(true);
+    expect(readFileSync(file).equals(BODY)).toBe(true);
+    expect(readdirSync(folder)).toEqual(['setup.exe']);
+    expect(boxes).toEqual([]);
+  });
+
+  it('fetches the default installer when no address is named', async () => {
+    await fetched();
+    expect(hits).toEqual(['/files/TavrikSetup_1.0.1_win64']);
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: path.join(folder, 'TavrikSetup_1.0.1_win64') }]);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['plain', 'attachment; filename=setup.exe', 'setup.exe'],
+    ['quoted', 'attachment; filename="Tavrik Setup.exe"', 'Tavrik Setup.exe'],
+    ['RFC 5987 UTF-8', `attachment; filename="_.exe"; filename*=UTF-8''${encodeURIComponent('扫码管理安装包.exe')}`, '扫码管理安装包.exe'],
+    ['a way out of the folder', 'attachment; filename="../../x"', 'x'],
+    ['a folder part', 'attachment; filename="a/b"', 'b'],
+    ['empty', 'attachment; filename=""', 'TavrikSetup_1.0.2_win64.exe'],
+    ['none', undefined, 'TavrikSetup_1.0.2_win64.exe'],
+  ])('Content-Disposition %s saves as %s', async (_label, header, name) => {
+    const query = header === undefined ? '' : `?cd=${encodeURIComponent(header)}`;
+    await fetched(`${origin}/files/TavrikSetup_1.0.2_win64.exe${query}`);
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: path.join(folder, name) }]);
+  });
+
+  it('never overwrites a file of the same name: " (2)", " (3)" …', async () => {
+    writeFileSync(path.join(folder, 'setup.exe'), 'mine');
+    const address = `${origin}/files/setup.exe`;
+    await fetched(address);
+    await fetched(address);
+    expect(readFileSync(path.join(folder, 'setup.exe'), 'utf8')).toBe('mine');
+    expect(readdirSync(folder).sort()).toEqual(['setup (2).exe', 'setup (3).exe', 'setup.exe']);
+    expect(notices.filter(([n]) => n === 'downloadDone').map(([, p]) => p)).toEqual([
+      { filePath: path.join(folder, 'setup (2).exe') },
+      { filePath: path.join(folder, 'setup (3).exe') },
+    ]);
+  });
+
+  it('reports 0 while a length-less download runs and 100 when it has all arrived', async () => {
+    await fetched(`${origin}/nolength/setup.exe`);
+    expect(notices).toEqual([
+      ['downloadProgress', '0'],
+      ['downloadProgress', '100'],
+      ['downloadDone', { filePath: path.join(folder, 'setup.exe') }],
+    ]);
+    expect(readFileSync(path.join(folder, 'setup.exe')).equals(BODY)).toBe(true);
+  });
+
+  it('follows a redirect on an allowed address', async () => {
+    await fetched(`${origin}/redirect/?to=${encodeURIComponent('/files/setup.exe')}`);
+    expect(hits).toEqual(['/redirect/', '/files/setup.exe']);
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: path.join(folder, 'setup.exe') }]);
+  });
+});
+
+describe('a download that fails', () => {
+  it('a connection broken midway: downloadPaused once, then downloadFailed and the error box once, and no file', async () => {
+    await fetched(`${origin}/broken/setup.exe`);
+    expect(names().filter((n) => n !== 'downloadProgress')).toEqual(['downloadPaused', 'downloadFailed']);
+    expect(notices.slice(-2)).toEqual([
+      ['downloadPaused', true],
+      ['downloadFailed', true],
+    ]);
+    expect(boxes).toEqual([FAILED_BOX]);
+    expect(FAILED_BOX).toMatchObject({ title: '下载出错', message: '由于网络或其他未知原因导致下载出错.' });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('gives each download its own notices: a failure and a success side by side', async () => {
+    const s = service();
+    s.start({ downloadUrL: `${origin}/broken/a.exe` });
+    s.start({ downloadUrL: `${origin}/files/b.exe` });
+    await s.settled();
+    expect(names().filter((n) => n !== 'downloadProgress').sort()).toEqual(['downloadDone', 'downloadFailed', 'downloadPaused']);
+    expect(boxes).toHaveLength(1);
+    expect(readdirSync(folder)).toEqual(['b.exe']);
+  });
+
+  it.each<[string, () => string]>([
+    ['plain http on another origin', () => 'http://example.invalid/setup.exe'],
+    ['a local file', () => 'file:///etc/passwd'],
+    ['a redirect to plain http elsewhere', () => `${origin}/redirect/?to=${encodeURIComponent('http://example.invalid/x.exe')}`],
+    ['a server error', () => `${origin}/missing/setup.exe`],
+  ])('%s ends as a failed download without a pause and fetches nothing else', async (_label, address) => {
+    await fetched(address());
+    expect(notices).toEqual([['downloadFailed', true]]);
+    expect(boxes).toEqual([FAILED_BOX]);
+    expect(hits.every((h) => h.startsWith('/redirect/') || h.startsWith('/missing/'))).toBe(true);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('opening what was downloaded, and addresses', () => {
+  it('opens only a file downloaded in this run, with the system handler and the path as one argument', async () => {
+    writeFileSync(path.join(folder, 'other.exe'), 'not ours');
+    const s = await fetched(`${origin}/files/setup.exe`);
+    const file = path.join(folder, 'setup.exe');
+    expect(await s.openDownloaded({ filePath: path.join(folder, 'other.exe') })).toBe(false);
+    expect(await s.openDownloaded({ filePath: `${folder}/../${path.basename(folder)}/setup.exe` })).toBe(true);
+    expect(await s.openDownloaded({ filePath: 42 })).toBe(false);
+    expect(await s.openDownloaded(null)).toBe(false);
+    expect(opened).toEqual([{ command: 'xdg-open', args: [file] }]);
+  });
+
+  it('on Windows checks the signature first and shows why when it does not check out', async () => {
+    const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32' });
+    openAnswer = 3;
+    expect(await s.openDownloaded({ filePath: path.join(folder, 'setup.exe') })).toBe(false);
+    expect(opened[0]!.args.join(' ')).toContain('Get-AuthenticodeSignature');
+    expect(opened[0]!.env).toEqual({ TAVRIK_OPEN_TARGET: path.join(folder, 'setup.exe') });
+    expect(boxes).toEqual([{ ...BAD_SIGNATURE_BOX, detail: path.join(folder, 'setup.exe') }]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ url: 'https://apps.apple.com/cn/app/korvi/id1' }, true],
+    [{ url: 'http://127.0.0.1:18090/app/config/app/download?packName=a' }, true],
+    [{ url: 'file:///etc/passwd' }, false],
+    [{ url: 'javascript:alert(1)' }, false],
+    [{ url: '--help' }, false],
+    [{}, false],
+    [null, false],
+  ])('openExternal %o → %s', async (arg, allowed) => {
+    const s = service();
+    expect(await s.openExternal(arg)).toBe(allowed);
+    expect(opened.length).toBe(allowed ? 1 : 0);
+  });
+});

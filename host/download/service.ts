@@ -1,0 +1,203 @@
+// The download service: fetches a file (in practice a newer installer) into
+// the downloads folder with Node's own HTTP client, streamed to disk under a
+// temporary name and renamed only when complete, and tells the main window
+// how it goes. Each download sends its own notices and its own error box
+// once. Only files fetched here in this run may be opened afterwards.
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { HostNotices, NoticeName } from '../../common/bridge';
+import type { MessageBox } from '../dialogs';
+import { claimFreeName, tempFileFor } from '../exports';
+import { logger } from '../log';
+import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
+import { checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
+
+const log = logger('download');
+
+export const FAILED_BOX: MessageBox = { type: 'error', title: '下载出错', message: '由于网络或其他未知原因导致下载出错.' };
+export const BAD_SIGNATURE_BOX: MessageBox = {
+  type: 'error',
+  title: '无法运行安装包',
+  message: '安装包的数字签名无效或缺失，为了安全没有运行它。',
+};
+
+/** Redirects followed before a download counts as failed. */
+const MAX_REDIRECTS = 5;
+/** A connection silent this long counts as broken. */
+export const IDLE_TIMEOUT_MS = 60_000;
+/** Up to this much may wait for the disk, so that the socket seldom pauses (a 200 MB file then comes as fast as with curl). */
+const WRITE_BUFFER_BYTES = 16 << 20;
+
+export interface DownloadOptions {
+  /** The cloud endpoint: plain http is allowed on its origin only. */
+  baseApi: string;
+  /** Fetched when the UI names no address. */
+  defaultUrl: string;
+  /** The downloads folder (made when missing). */
+  folder: () => string;
+  notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
+  showError(box: MessageBox): void;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  idleTimeoutMs?: number;
+  /** Runs an open command; the default spawns it. */
+  run?: (cmd: OpenCommand) => Promise<number | null>;
+  /** A monotonic clock for the progress pace. */
+  now?: () => number;
+}
+
+export interface DownloadService {
+  /** Starts one download and returns at once; the rest comes as notices. */
+  start(arg: unknown): void;
+  openDownloaded(arg: unknown): Promise<boolean>;
+  openExternal(arg: unknown): Promise<boolean>;
+  /** Settles when every download started so far has ended (for tests and benches). */
+  settled(): Promise<void>;
+}
+
+/** For the log: where a download comes from, without its query (it may carry a token). */
+function shown(url: URL): string {
+  return `${url.origin}${url.pathname}`;
+}
+
+class Interrupted extends Error {}
+
+export function createDownloadService(opts: DownloadOptions): DownloadService {
+  const platform = opts.platform ?? process.platform;
+  const env = opts.env ?? process.env;
+  const run = opts.run ?? runOpen;
+  const now = opts.now ?? (() => performance.now());
+  const idleTimeoutMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const downloaded = new Set<string>();
+  const running = new Set<Promise<void>>();
+
+  /** Sends the request, following checked redirects, and answers the final response. */
+  async function fetchResponse(url: URL, redirects = 0): Promise<{ res: IncomingMessage; url: URL }> {
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      const client = url.protocol === 'https:' ? https : http;
+      const req = client.get(url, { headers: { 'User-Agent': 'tavrik-desk', 'Accept-Encoding': 'identity' } }, resolve);
+      req.setTimeout(idleTimeoutMs, () => req.destroy(new Interrupted('连接超时')));
+      req.once('error', reject);
+    });
+    const status = res.statusCode ?? 0;
+    if (status >= 300 && status < 400 && res.headers.location) {
+      res.resume();
+      if (redirects >= MAX_REDIRECTS) throw new Error('重定向次数过多');
+      const next = checkDownloadUrl(new URL(res.headers.location, url).href, opts.baseApi);
+      if (!next.ok) throw new Error(`重定向目标被拒绝：${next.reason}`);
+      return fetchResponse(next.url, redirects + 1);
+    }
+    if (status < 200 || status >= 300) {
+      res.resume();
+      throw new Error(`服务器回答 ${status}`);
+    }
+    return { res, url };
+  }
+
+  async function download(address: string): Promise<void> {
+    let inProgress = false;
+    let ended = false;
+    const fail = (why: string): void => {
+      if (ended) return;
+      ended = true;
+      log('下载失败：%s', why);
+      if (inProgress) opts.notify('downloadPaused', true);
+      opts.notify('downloadFailed', true);
+      opts.showError(FAILED_BOX);
+    };
+
+    const verdict = checkDownloadUrl(address, opts.baseApi);
+    if (!verdict.ok) {
+      log('拒绝下载地址（%s）：%s', verdict.reason, String(address).slice(0, 200));
+      fail('地址被拒绝');
+      return;
+    }
+    let temp: string | undefined;
+    try {
+      log('开始下载 %s', shown(verdict.url));
+      const { res, url } = await fetchResponse(verdict.url);
+      const name = downloadFileName(res.headers['content-disposition'], url);
+      const length = Number(res.headers['content-length']);
+      const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
+      const folder = opts.folder();
+      await mkdir(folder, { recursive: true });
+      temp = tempFileFor(folder, name);
+      inProgress = true;
+
+      let received = 0;
+      let progress: ProgressState = { sentAt: 0 };
+      const report = (done: boolean): void => {
+        const step = progressStep(progress, received, total, now(), done);
+        progress = step.state;
+        if (step.send !== undefined) opts.notify('downloadProgress', step.send);
+      };
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        report(false);
+      });
+      res.once('aborted', () => res.destroy(new Interrupted('连接中断')));
+      await pipeline(res, createWriteStream(temp, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }));
+      if (total !== undefined && received !== total) throw new Interrupted(`只收到 ${received} / ${total} 字节`);
+      report(true);
+
+      const file = await claimFreeName(temp, folder, (attempt) => numberedName(name, attempt));
+      if (!file) throw new Error('无法生成文件名');
+      temp = undefined;
+      downloaded.add(path.resolve(file));
+      ended = true;
+      log('下载完成：%s（%d 字节）', file, received);
+      opts.notify('downloadDone', { filePath: file });
+    } catch (err) {
+      fail((err as Error).message);
+    } finally {
+      // Without resume a partial file is of no use; it never looks finished.
+      if (temp) await rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  return {
+    start(arg) {
+      const a = arg as { downloadUrL?: unknown } | null | undefined;
+      const named = a && typeof a === 'object' ? a.downloadUrL : undefined;
+      const address = named === undefined || named === null || named === '' ? opts.defaultUrl : named;
+      const job = download(address as string);
+      running.add(job);
+      void job.finally(() => running.delete(job));
+    },
+
+    async openDownloaded(arg) {
+      const filePath = (arg as { filePath?: unknown } | null)?.filePath;
+      const file = typeof filePath === 'string' ? path.resolve(filePath) : undefined;
+      if (!file || !downloaded.has(file)) {
+        log('拒绝打开：不是本次下载的文件');
+        return false;
+      }
+      log('打开下载的文件 %s', file);
+      const code = await run(openCommand(file, platform, { checkSignature: platform === 'win32', env }));
+      if (platform === 'win32' && code === BAD_SIGNATURE_EXIT && !env.TAVRIK_OPENER) {
+        log('安装包签名无效，未运行：%s', file);
+        opts.showError({ ...BAD_SIGNATURE_BOX, detail: file });
+        return false;
+      }
+      return code === 0;
+    },
+
+    async openExternal(arg) {
+      const url = webAddress((arg as { url?: unknown } | null)?.url);
+      if (!url) {
+        log('拒绝打开：不是 http(s) 地址');
+        return false;
+      }
+      log('在浏览器中打开 %s', url);
+      return (await run(openCommand(url, platform, { env }))) === 0;
+    },
+
+    async settled() {
+      while (running.size) await Promise.allSettled([...running]);
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// Opening things outside the program: an address in the default browser, a
+// downloaded file with the system's handler, a folder in the file manager.
+// The target always travels as a separate argument or an environment value,
+// never through a shell. On Windows a file is started only when its
+// Authenticode signature is valid.
+import { spawn } from 'node:child_process';
+import { logger } from './log';
+
+const log = logger('open');
+
+export interface OpenCommand {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+/** Exit code of the Windows script when the file's signature does not check out. */
+export const BAD_SIGNATURE_EXIT = 3;
+
+/**
+ * The command that opens `target`. `checkSignature` (files on Windows)
+ * refuses anything whose signature is not valid; `folder` shows a folder in
+ * the file manager. TAVRIK_OPENER names a program to run in place of the
+ * system's handler (tests, kiosks).
+ */
+export function openCommand(
+  target: string,
+  platform: NodeJS.Platform,
+  opts: { checkSignature?: boolean; folder?: boolean; env?: NodeJS.ProcessEnv } = {},
+): OpenCommand {
+  const override = opts.env?.TAVRIK_OPENER;
+  if (override) return { command: override, args: [target] };
+  switch (platform) {
+    case 'win32': {
+      if (opts.folder) return { command: 'explorer.exe', args: [target] };
+      const lines = opts.checkSignature
+        ? [
+            '$s = Get-AuthenticodeSignature -LiteralPath $env:TAVRIK_OPEN_TARGET',
+            `if ($s.Status -ne 'Valid') { exit ${BAD_SIGNATURE_EXIT} }`,
+            'Start-Process -FilePath $env:TAVRIK_OPEN_TARGET',
+          ]
+        : ['Start-Process -FilePath $env:TAVRIK_OPEN_TARGET'];
+      return {
+        command: 'powershell.exe',
+        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', lines.join('; ')],
+        env: { TAVRIK_OPEN_TARGET: target },
+      };
+    }
+    case 'darwin':
+      return { command: 'open', args: [target] };
+    default:
+      return { command: 'xdg-open', args: [target] };
+  }
+}
+
+/** Runs the command and answers its exit code (null when it could not start). */
+export function runOpen(cmd: OpenCommand): Promise<number | null> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(cmd.command, cmd.args, {
+        env: cmd.env ? { ...process.env, ...cmd.env } : process.env,
+        stdio: 'ignore',
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (err) {
+      log('无法启动 %s：%s', cmd.command, (err as Error).message);
+      resolve(null);
+      return;
+    }
+    child.once('error', (err) => {
+      log('无法启动 %s：%s', cmd.command, err.message);
+      resolve(null);
+    });
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
+/** An http(s) address, or undefined. */
+export function webAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,139 @@
+// The home page in the real window against the development cloud: the
+// version offer only when the cloud names an installer, the download to the
+// success alert and the opened file, a broken download with its alert, error
+// box and retry, and a download that ends while another screen is shown.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dev } from '../../devcloud/test-client';
+import { go, logIn, MAIN_ACCOUNT, startWithCloud, type Running } from './ui-fixtures';
+
+let run: Running;
+let scratch: string;
+let downloads: string;
+let openedLog: string;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-home-'));
+  downloads = path.join(scratch, 'downloads');
+  openedLog = path.join(scratch, 'opened.txt');
+  // Stands in for the system's handler: writes down what it was asked to open.
+  const opener = path.join(scratch, 'opener.sh');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+  chmodSync(opener, 0o755);
+  run = await startWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads, TAVRIK_OPENER: opener } });
+});
+
+afterAll(async () => {
+  await run?.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const opened = (): string[] => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').trim().split('\n').filter(Boolean) : []);
+
+function messageBox(ui: Frame, text: string) {
+  return ui.locator('.el-message-box', { hasText: text });
+}
+
+async function versionCalls(): Promise<Record<string, unknown>[]> {
+  const r = await dev<{ body: Record<string, unknown> }[]>(run.cloud.baseApi, '/dev/calls?path=/app/version');
+  return r.obj.map((e) => e.body);
+}
+
+/** Leaves the home page and comes back: a fresh visit with a fresh version check. */
+async function revisit(): Promise<void> {
+  const before = (await versionCalls()).length;
+  await go(run.ui, '/code/index2');
+  await run.ui.locator('[data-test=dashboard]').waitFor({ state: 'detached' });
+  await go(run.ui, '/dashboard');
+  await expect.poll(async () => (await versionCalls()).length).toBe(before + 1);
+}
+
+async function acceptOffer(): Promise<void> {
+  const offer = messageBox(run.ui, '有新版本了，修复了若干问题; 快去点击下载吧～');
+  await offer.waitFor();
+  await offer.locator('button', { hasText: '下载' }).click();
+  await run.ui.locator('.download-dialog', { hasText: '进度' }).waitFor();
+}
+
+function dial(ui: Frame) {
+  return ui.locator('[data-test=download-dial]');
+}
+
+// The cases run in order on one program, each on the downloads before it.
+describe('the home page and the installer download', () => {
+  it('asks for the version on each visit and offers nothing while the cloud names no installer', async () => {
+    const { ui } = run;
+    await logIn(ui, MAIN_ACCOUNT);
+    await ui.locator('[data-test=dashboard]').waitFor();
+    expect(await ui.locator('.dashboard-title').textContent()).toBe('扫码我们更专业');
+    expect(await ui.locator('[data-test=qr]').getAttribute('width')).toBe('140');
+    expect(await ui.locator('.dashboard-stores button').allTextContents()).toEqual(['安卓下载', '苹果下载', '鸿蒙下载']);
+    await expect.poll(async () => (await versionCalls()).at(-1)).toEqual({ packageName: 'com.velmora.rururozor', versionCode: 101, platform: 'linux' });
+    // The cloud answers "已是最新版本" with an empty url: no box.
+    await revisit();
+    expect(await ui.locator('.el-message-box').count()).toBe(0);
+  });
+
+  it('downloads the offered installer with a moving dial to the success alert, then opens it', async () => {
+    const { ui } = run;
+    await dev(run.cloud.baseApi, '/dev/version', { versionCode: 102, versionName: '1.0.2', description: '修复了若干问题' });
+    await dev(run.cloud.baseApi, '/dev/installer', { bytes: 2 << 20, chunkDelayMs: 15 });
+    await revisit();
+    await acceptOffer();
+    await expect.poll(async () => Number(await dial(ui).getAttribute('data-percentage'))).toBeGreaterThan(0);
+    const done = messageBox(ui, '更新下载完成！');
+    await done.waitFor({ timeout: 30_000 });
+    expect(await dial(ui).getAttribute('data-status')).toBe('success');
+    const file = path.join(downloads, 'TavrikSetup_1.0.2_win64');
+    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64']);
+    expect(readFileSync(file).length).toBe(2 << 20);
+    expect(opened()).toEqual([]);
+    await done.locator('button', { hasText: '确定' }).click();
+    await expect.poll(opened).toEqual([file]);
+  });
+
+  it('a broken download: the paused alert, the error box once, the red dial, and "重试" fetches the default installer', async () => {
+    const { ui, program } = run;
+    await dev(run.cloud.baseApi, '/dev/installer', { bytes: 1 << 20, failAfterBytes: 300_000, chunkDelayMs: 5 });
+    await revisit();
+    await acceptOffer();
+    await expect.poll(() => dial(ui).getAttribute('data-status')).toBe('exception');
+    const paused = messageBox(ui, '下载由于未知原因被中断！');
+    await paused.waitFor({ timeout: 30_000 });
+    expect(await dial(ui).getAttribute('data-percentage')).toBe('40');
+    // The system's own box (zenity here), as a user sees it.
+    await program.waitForLine(/消息框：下载出错 — 由于网络或其他未知原因导致下载出错\.$/);
+    expect(program.countLines(/消息框：下载出错/)).toBe(1);
+    // Nothing half-done is left that looks like an installer.
+    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64']);
+
+    await dev(run.cloud.baseApi, '/dev/installer', { bytes: 1 << 20 });
+    await paused.locator('button', { hasText: '重试' }).click();
+    await messageBox(ui, '更新下载完成！').waitFor({ timeout: 30_000 });
+    expect(readdirSync(downloads).sort()).toEqual(['TavrikSetup_1.0.1_win64', 'TavrikSetup_1.0.2_win64']);
+    expect(program.countLines(/消息框：下载出错/)).toBe(1);
+    await messageBox(ui, '更新下载完成！').locator('button', { hasText: '确定' }).click();
+    await expect.poll(opened).toHaveLength(2);
+  });
+
+  it('a download that ends while another screen is shown is neither shown nor opened', async () => {
+    const { ui, program } = run;
+    await dev(run.cloud.baseApi, '/dev/installer', { bytes: 2 << 20, chunkDelayMs: 100 });
+    const finished = program.countLines(/下载完成/);
+    await revisit();
+    await acceptOffer();
+    await ui.locator('.download-dialog .el-dialog__headerbtn').click();
+    await go(ui, '/code/index2');
+    await ui.locator('[data-test=dashboard]').waitFor({ state: 'detached' });
+    expect(program.countLines(/下载完成/)).toBe(finished);
+    await expect.poll(() => program.countLines(/下载完成/), { timeout: 30_000 }).toBe(finished + 1);
+    expect(readdirSync(downloads)).toContain('TavrikSetup_1.0.2_win64 (2)');
+    // Give a stray alert or open the moment it would need.
+    await ui.waitForTimeout(500);
+    expect(await ui.locator('.el-message-box').count()).toBe(0);
+    expect(opened()).toHaveLength(2);
+  });
+});

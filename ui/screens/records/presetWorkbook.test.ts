@@ -1,0 +1,86 @@
+// Reading preset codes from workbooks the library wrote, in both formats.
+import { describe, expect, it } from 'vitest';
+import { workbook, type BookType, type Cell, type Sheet } from '../../testing/workbooks';
+import { readPresetWorkbook, readWithLibrary } from './presetWorkbook';
+import { firstSheetCells } from './xlsxSheet';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const strip = (codes: { uuid: string }[]) => codes.map(({ uuid: _, ...rest }) => rest);
+const read = (sheets: Sheet[], type: BookType) => readPresetWorkbook(workbook(sheets, type));
+const HEAD: Cell[] = ['条码内容', '条码名称', '备注'];
+
+describe.each<BookType>(['xlsx', 'xlsx-inline', 'xls'])('a .%s workbook', (type) => {
+  it.each<[string, Sheet[], object[]]>([
+    [
+      'headers in another order, a row without a name skipped, a row without a remark has no comment',
+      [{ rows: [['条码名称', '备注', '条码内容'], ['苹果', '红富士', 'A001'], ['', '无名', 'A002'], ['香蕉', '', 'A003']] }],
+      [
+        { content: 'A001', name: '苹果', comment: '红富士' },
+        { content: 'A003', name: '香蕉' },
+      ],
+    ],
+    ['data on the second sheet only', [{ rows: [] }, { rows: [HEAD, ['A001', '苹果', '']] }], []],
+    ['an empty first sheet', [{ rows: [] }], []],
+    ['headers and no rows', [{ rows: [HEAD] }], []],
+    ['a header text that differs', [{ rows: [['条码', '条码名称'], ['A001', '苹果']] }], []],
+    ['no name column', [{ rows: [['条码内容', '备注'], ['A001', 'x']] }], []],
+    [
+      'the used area away from A1, other columns ignored, blank rows skipped',
+      [{ origin: 'C3', rows: [['序号', '条码内容', '单价', '条码名称'], [1, 'B1', 2.5, '梨'], [], [3, 'B3', 1, '桃']] }],
+      [
+        { content: 'B1', name: '梨' },
+        { content: 'B3', name: '桃' },
+      ],
+    ],
+    [
+      'cells as they show: numbers in full, zeros kept, dates and formats as shown',
+      [
+        {
+          rows: [
+            HEAD,
+            [6901234567890, '整数条码', 12.5],
+            ['000123', '文本条码', { v: 45420, z: 'yyyy-mm-dd' }],
+            [{ v: 123, z: '000000' }, '补零格式', { v: 45420.5, z: 'yyyy-mm-dd hh:mm:ss' }],
+            [{ v: 45420, z: 'm/d/yy' }, '短日期', true],
+            ['  A9  ', '  两端空格  ', '   '],
+            ['a&b <c> "d"', '换\n行', false],
+          ],
+        },
+      ],
+      [
+        { content: '6901234567890', name: '整数条码', comment: '12.5' },
+        { content: '000123', name: '文本条码', comment: '2024-05-08' },
+        { content: '000123', name: '补零格式', comment: '2024-05-08 12:00:00' },
+        { content: '2024/5/8', name: '短日期', comment: 'TRUE' },
+        { content: 'A9', name: '两端空格' },
+        { content: 'a&b <c> "d"', name: '换\n行', comment: 'FALSE' },
+      ],
+    ],
+  ])('%s', (_what, sheets, expected) => {
+    expect(strip(read(sheets, type))).toEqual(expected);
+    // The quick road of an .xlsx reads what the library's full reader reads.
+    const bytes = workbook(sheets, type);
+    expect(strip(readWithLibrary(bytes))).toEqual(expected);
+    if (type !== 'xls' && expected.length > 0) expect(firstSheetCells(bytes), 'the quick road reads it').not.toBeNull();
+  });
+});
+
+describe('what is not a workbook', () => {
+  it.each<[string, Uint8Array]>([
+    ['a text file with the headers (the library would read it as CSV)', new TextEncoder().encode('条码内容,条码名称\nA001,苹果\n')],
+    ['an empty file', new Uint8Array()],
+    ['a zip signature over garbage', Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4, 5, 6, 7, 8])],
+    ['a compound-file signature over garbage', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0])],
+    ['a workbook cut in half', workbook([{ rows: [HEAD, ['A001', '苹果', '']] }]).subarray(0, 300)],
+  ])('%s yields no code', (_what, bytes) => {
+    expect(readPresetWorkbook(bytes)).toEqual([]);
+  });
+});
+
+it('gives every code a fresh 36-character UUID v4', () => {
+  const rows: Cell[][] = [HEAD, ...Array.from({ length: 50 }, (_, i) => [`C${i}`, `N${i}`, ''])];
+  const uuids = readPresetWorkbook(workbook([{ rows }])).map((c) => c.uuid);
+  expect(uuids).toHaveLength(50);
+  for (const u of uuids) expect(u).toMatch(UUID_V4);
+  expect(new Set(uuids).size).toBe(50);
+});

@@ -1,0 +1,335 @@
+// The preset codes screen without its drawing, against the development
+// cloud: the dialog, deletion, export, the workbook import and the template.
+import { uiDeployment } from '@common/bridge';
+import type { NewPresetCode } from '@common/records';
+import createDebug from 'debug';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevCloud, type DevCloud } from '../../../devcloud/server';
+import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../devcloud/test-client';
+import { TEMPLATE_EXAMPLES } from '../../../devcloud/workbook';
+import { saveExport } from '../../../host/exports';
+import { createCloudTransport } from '../../../host/services/cloud';
+import { downloadPresetTemplate } from '../../../host/template';
+import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
+import { workbook, type Cell, type Sheet } from '../../testing/workbooks';
+import { resolveOptShow } from '../../widgets/optShow';
+import { Operation, type ListPageUi } from '../../widgets/useListPage';
+import type { WorkbookReader } from './presetReader';
+import { readPresetWorkbook } from './presetWorkbook';
+import { PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
+
+process.env.TZ = 'Asia/Shanghai';
+createDebug.disable();
+
+const MAIN = { phone: '13800000001', password: 'scan-desk-01' };
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const HEAD: Cell[] = ['条码内容', '条码名称', '备注'];
+
+let cloud: DevCloud;
+let folder: string;
+let templateAddress: string;
+let fx: Fixture;
+let waits: number[];
+const ui: Partial<ListPageUi> = { confirm: async () => true };
+
+beforeAll(async () => {
+  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT });
+});
+afterAll(async () => {
+  await cloud?.close();
+});
+beforeEach(async () => {
+  await dev(cloud.baseApi, '/dev/reset', {});
+  folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-presets-'));
+  templateAddress = cloud.settings.PRESET_TEMPLATE_URL;
+  const transport = createCloudTransport(cloud.baseApi);
+  fx = await loggedInFixture({
+    deployment: uiDeployment(cloud.settings),
+    cloudRequest: (c) => transport.request(c),
+    saveExport: (a) => saveExport(folder, a),
+    downloadPresetTemplate: () => downloadPresetTemplate(templateAddress, folder),
+    ...MAIN,
+  });
+  await dev(cloud.baseApi, '/dev/calls/clear', {});
+  waits = [];
+});
+afterEach(async () => {
+  await dev(cloud.baseApi, '/dev/fault/clear', {});
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The main thread stands in for the worker. */
+const readHere: WorkbookReader = (bytes) => ({ codes: Promise.resolve().then(() => readPresetWorkbook(new Uint8Array(bytes))), cancel: () => undefined });
+
+function screen(read: WorkbookReader = readHere): PresetScreen {
+  return usePresetCodes({
+    ui,
+    read,
+    delay: async (ms) => {
+      waits.push(ms);
+    },
+  });
+}
+
+async function wire(p: string): Promise<unknown[]> {
+  const r = await dev<{ body: unknown }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(p)}`);
+  return r.obj.map((e) => e.body);
+}
+const toastTexts = () => fx.toasts.map((t) => `${t.kind}:${t.message}`);
+const pageBodies = async () => (await wire('/app/code/get/all')) as Record<string, unknown>[];
+const file = (bytes: Uint8Array, name: string) => new File([new Uint8Array(bytes)], name);
+
+describe('the list', () => {
+  it('shows all six buttons and opens on page 1 of everything, without owner fields', async () => {
+    expect(resolveOptShow(PRESET_OPT_SHOW)).toEqual({ add: true, edit: true, del: true, download: true, search: true, refresh: true });
+    const before = Date.now();
+    const { list } = screen();
+    await list.open();
+    const [body] = await pageBodies();
+    expect(body).toMatchObject({ startTime: 0, page: 0, size: 10, blurry: '' });
+    expect(body!.endTime as number).toBeGreaterThanOrEqual(before);
+    expect(body).not.toHaveProperty('userId');
+    expect(body).not.toHaveProperty('groupId');
+    expect(list.rows).toHaveLength(10);
+    expect(list.total).toBeGreaterThan(10);
+  });
+});
+
+describe('the create and edit dialog', () => {
+  it('creates one code with a fresh uuid, then returns to page 1 with the search text emptied and the date field kept', async () => {
+    const { list, dialog } = screen();
+    await list.open();
+    await list.changePage(2);
+    list.blurry = 'x';
+    list.createTime = ['2024-05-01 00:00:00', '2024-05-15 23:59:59'];
+    await list.doOperate(Operation.add);
+    expect([dialog.visible, dialog.title, { ...dialog.form }]).toEqual([true, '新增预设条码', { id: '', name: '', code: '', mark: '' }]);
+
+    await dialog.submit();
+    dialog.form.name = '苹果';
+    await dialog.submit();
+    expect(toastTexts()).toEqual(['warning:条码名称不能为空', 'warning:条码内容不能为空']);
+    expect(await wire('/app/code/add')).toEqual([]);
+
+    dialog.form.code = '6901234567890';
+    await dialog.submit();
+    const [sent] = (await wire('/app/code/add')) as Record<string, unknown>[][];
+    expect(sent).toHaveLength(1);
+    expect(sent![0]).toEqual({ uuid: expect.stringMatching(UUID_V4), name: '苹果', content: '6901234567890', comment: '' });
+    expect(toastTexts().at(-1)).toBe('success:新增成功，稍后刷新数据');
+    expect([dialog.visible, dialog.saving]).toEqual([false, false]);
+    expect(waits).toEqual([500]);
+    const last = (await pageBodies()).at(-1)!;
+    expect(last).toMatchObject({ page: 0, blurry: '', startTime: 0 });
+    expect(list.createTime).toEqual(['2024-05-01 00:00:00', '2024-05-15 23:59:59']);
+    expect(list.rows[0]).toMatchObject({ uuid: sent![0]!.uuid, name: '苹果', content: '6901234567890', comment: '' });
+  });
+
+  it('edits the one ticked code and reloads the page it is on', async () => {
+    const { list, dialog } = screen();
+    await list.open();
+    await list.changePage(2);
+    const row = list.rows[3]!;
+    list.selectionChange([row]);
+    await list.doOperate(Operation.edit);
+    expect([dialog.visible, dialog.title, { ...dialog.form }]).toEqual([
+      true,
+      '修改预设条码',
+      { id: row.uuid, name: row.name, code: row.content, mark: row.comment },
+    ]);
+    dialog.form.mark = '改过的备注';
+    await dialog.submit();
+    expect(await wire('/app/code/update')).toEqual([{ uuid: row.uuid, name: row.name, content: row.content, comment: '改过的备注' }]);
+    expect(toastTexts()).toEqual(['success:修改成功']);
+    expect((await pageBodies()).map((b) => b.page)).toEqual([0, 1, 1]);
+    expect(list.rows.find((r) => r.uuid === row.uuid)?.comment).toBe('改过的备注');
+  });
+
+  it.each([
+    ['two', 2, 'warning:请只勾选一条记录'],
+    ['no', 0, 'warning:请勾选条码记录'],
+  ])('with %s rows ticked, edit warns and opens nothing', async (_n, count, warning) => {
+    const { list, dialog } = screen();
+    await list.open();
+    list.selectionChange(list.rows.slice(0, count));
+    await list.doOperate(Operation.edit);
+    expect(toastTexts()).toEqual([warning]);
+    expect(dialog.visible).toBe(false);
+  });
+
+  it.each([
+    ['create', Operation.add],
+    ['edit', Operation.edit],
+  ])('a failed %s keeps the dialog open with what was entered', async (_what, code) => {
+    const { list, dialog } = screen();
+    await list.open();
+    list.selectionChange(list.rows.slice(0, 1));
+    await list.doOperate(code);
+    Object.assign(dialog.form, { name: '梨', code: 'P-1', mark: '备注' });
+    fx.offline = true;
+    await dialog.submit();
+    expect(toastTexts()).toEqual(['error:网络异常，请稍后重试']);
+    expect([dialog.visible, dialog.saving, dialog.form.name, dialog.form.code, dialog.form.mark]).toEqual([true, false, '梨', 'P-1', '备注']);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('delete and export', () => {
+  it('deletes the ticked codes after asking', async () => {
+    const { list } = screen();
+    await list.open();
+    const total = list.total;
+    const doomed = list.rows.slice(0, 2).map((r) => r.uuid);
+    list.selectionChange(list.rows.slice(0, 2));
+    await list.doOperate(Operation.del);
+    expect(await wire('/app/code/delete')).toEqual([doomed]);
+    expect(toastTexts()).toEqual(['success:删除成功']);
+    expect(list.total).toBe(total - 2);
+  });
+
+  it('exports the date field with the current search text, saved as 预设条码数据; a range over 30 days is refused', async () => {
+    const { list } = screen();
+    await list.doOperate(Operation.download);
+    expect(toastTexts()).toEqual(['error:请选择时间']);
+
+    list.createTime = ['2024-04-01 00:00:00', '2024-05-15 23:59:59'];
+    await list.doOperate(Operation.download);
+    expect(toastTexts().at(-1)).toBe('error:请选择合适的时间区间，开始到结束时间不能超过30天。');
+    expect(readdirSync(folder)).toEqual([]);
+
+    list.blurry = 'SN';
+    list.createTime = ['2024-05-01 00:00:00', '2024-05-15 23:59:59'];
+    await list.doOperate(Operation.download);
+    expect(toastTexts().at(-1)).toBe('success:下载成功');
+    const sent = (await wire('/app/code/download/v2')) as Record<string, unknown>[];
+    expect(sent.at(-1)).toEqual({ startTime: '2024-05-01 00:00:00', endTime: '2024-05-15 23:59:59', page: 0, blurry: 'SN', size: 10 });
+    const [saved] = readdirSync(folder);
+    expect(saved).toMatch(/^预设条码数据_\d{14}\.xlsx$/);
+    const direct = await (await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/code/download/v2', sent.at(-1));
+    expect(readFileSync(path.join(folder, saved!)).equals(direct.bytes)).toBe(true);
+    expect(list.downloadLoading).toBe(false);
+  });
+});
+
+describe('choosing a workbook', () => {
+  const good: Sheet[] = [{ rows: [['条码名称', '备注', '条码内容'], ['苹果', '红富士', 6901234567890], ['无名', '', ''], ['香蕉', '', '000123']] }];
+  const goodCodes = [
+    { content: '6901234567890', name: '苹果', comment: '红富士' },
+    { content: '000123', name: '香蕉' },
+  ];
+  const PARSE_FAILED = 'error:文件解析出错，请修改文件内容';
+
+  it.each<[string, () => File, object[], string]>([
+    ['an .xlsx', () => file(workbook(good, 'xlsx'), 'codes.xlsx'), goodCodes, 'success:文件解析成功，请点击批量上传服务器'],
+    ['an .xls', () => file(workbook(good, 'xls'), 'codes.xls'), goodCodes, 'success:文件解析成功，请点击批量上传服务器'],
+    ['data on the second sheet only', () => file(workbook([{ rows: [] }, ...good]), 'second.xlsx'), [], PARSE_FAILED],
+    ['an empty sheet', () => file(workbook([{ rows: [] }]), 'empty.xlsx'), [], PARSE_FAILED],
+    ['headers and no rows', () => file(workbook([{ rows: [HEAD] }]), 'headers.xlsx'), [], PARSE_FAILED],
+    ['rows that all lack a name', () => file(workbook([{ rows: [HEAD, ['A1', '', 'x']] }]), 'nameless.xlsx'), [], PARSE_FAILED],
+    ['a text file named .xlsx', () => file(new TextEncoder().encode('条码内容,条码名称\nA1,苹果\n'), 'fake.xlsx'), [], PARSE_FAILED],
+  ])('%s', async (_what, chosen, codes, toast) => {
+    const { imp, choose } = screen();
+    await choose(chosen());
+    expect(imp.pending.map(({ uuid: _, ...rest }) => rest)).toEqual(codes);
+    expect(toastTexts()).toEqual([toast]);
+    expect(imp.file === null).toBe(codes.length === 0);
+    expect(imp.reading).toBe(false);
+  });
+
+  it('a file that cannot be read clears the chooser and says so', async () => {
+    const { imp, choose } = screen();
+    const broken = Object.assign(new Blob(['x']), { name: 'gone.xlsx', arrayBuffer: () => Promise.reject(new Error('NotReadableError')) });
+    await choose(broken);
+    expect(toastTexts()).toEqual(['error:文件读取出错，请修改文件内容']);
+    expect([imp.file, imp.pending.length, imp.reading]).toEqual([null, 0, false]);
+  });
+
+  it('holds one file: a second is refused until the first is removed, and a removal drops a reading under way', async () => {
+    let finish: (codes: NewPresetCode[]) => void = () => undefined;
+    let cancelled = 0;
+    const slow: WorkbookReader = () => ({ codes: new Promise((resolve) => (finish = resolve)), cancel: () => cancelled++ });
+    const { imp, choose, removeFile } = screen(slow);
+    const first = choose(file(workbook(good), 'first.xlsx'));
+    await expect.poll(() => imp.reading).toBe(true);
+    await choose(file(workbook(good), 'second.xlsx'));
+    expect(imp.file?.name).toBe('first.xlsx');
+    removeFile();
+    expect(cancelled).toBe(1);
+    finish([{ uuid: 'u', content: 'c', name: 'n' }]);
+    await first;
+    expect([imp.file, imp.pending.length, fx.toasts.length]).toEqual([null, 0, 0]);
+  });
+});
+
+describe('sending the import', () => {
+  const rows: Cell[][] = [HEAD, ['I-001', '导入一', '有备注'], ['I-002', '导入二', ''], [6901234567890, '导入三', { v: 45420, z: 'yyyy-mm-dd' }]];
+
+  it('sends the whole pending import as one array, then clears the chooser and refreshes; a second press sends nothing', async () => {
+    const { list, imp, choose, upload } = screen();
+    await list.open();
+    const total = list.total;
+    list.blurry = 'zzz';
+    await choose(file(workbook([{ rows }], 'xls'), 'import.xls'));
+    const pending = [...imp.pending];
+    expect(pending.map((c) => c.comment)).toEqual(['有备注', undefined, '2024-05-08']);
+
+    await upload();
+    expect(await wire('/app/code/add')).toEqual([pending]);
+    expect(toastTexts()).toEqual(['success:文件解析成功，请点击批量上传服务器', 'success:批量新增成功，请稍后刷新数据']);
+    expect([imp.file, imp.pending.length, imp.uploading]).toEqual([null, 0, false]);
+    expect(waits).toEqual([500]);
+    expect((await pageBodies()).at(-1)).toMatchObject({ page: 0, blurry: '', startTime: 0 });
+    expect(list.total).toBe(total + 3);
+    const stored = await dev<{ uuid: string; content: string }[]>(cloud.baseApi, `/dev/store/presets?uuid=${pending[2]!.uuid}`);
+    expect(stored.obj[0]).toMatchObject({ content: '6901234567890', comment: '2024-05-08' });
+
+    await upload();
+    expect(toastTexts().at(-1)).toBe('error:数据为空，请点击批量上传文件');
+    expect(await wire('/app/code/add')).toHaveLength(1);
+  });
+
+  it('a failed send keeps the file and the pending import, so the same codes go out again', async () => {
+    const { imp, choose, upload } = screen();
+    await choose(file(workbook([{ rows }]), 'import.xlsx'));
+    const pending = [...imp.pending];
+    await dev(cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'server-error' });
+    await upload();
+    expect(toastTexts().at(-1)).toMatch(/^error:/);
+    expect([imp.file?.name, imp.pending, imp.uploading]).toEqual(['import.xlsx', pending, false]);
+    expect(waits).toEqual([]);
+
+    await upload();
+    expect(toastTexts().at(-1)).toBe('success:批量新增成功，请稍后刷新数据');
+    const sent = (await wire('/app/code/add')) as unknown[];
+    expect(sent.at(-1)).toEqual(pending);
+  });
+});
+
+describe('the template', () => {
+  it('is saved into the downloads folder and reads back into codes', async () => {
+    const { imp, choose, downloadTemplate } = screen();
+    const saved = await downloadTemplate();
+    const [name] = readdirSync(folder);
+    expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
+    expect(saved).toBe(path.join(folder, name!));
+    expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, action: expect.objectContaining({ text: '打开文件夹' }) } }]);
+
+    await choose(file(readFileSync(saved!), name!));
+    expect(imp.pending.map(({ uuid: _, ...rest }) => rest)).toEqual(
+      TEMPLATE_EXAMPLES.map(({ content, name, comment }) => (comment ? { content, name, comment } : { content, name })),
+    );
+  });
+
+  it('a failed download says why and saves nothing', async () => {
+    templateAddress = `${cloud.baseApi}/tt/missing.xlsx`;
+    const { imp, downloadTemplate } = screen();
+    expect(await downloadTemplate()).toBe(null);
+    expect(toastTexts()).toEqual(['error:批量模板下载失败（HTTP 404）']);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(imp.templateLoading).toBe(false);
+  });
+});
+

@@ -1,0 +1,232 @@
+// The preset codes screen without its drawing: the list pattern with the
+// preset service, the create and edit dialog, the workbook import (one file
+// at a time, read into a pending import that is sent as one array) and the
+// download of the import template.
+import type { NewPresetCode, PresetCode } from '@common/records';
+import { markRaw, shallowReactive } from 'vue';
+import { request } from '../../core/host';
+import { uuidV4 } from '../../core/sign';
+import { failureText } from '../../services/recordCalls';
+import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../services/presets';
+import type { OptShow } from '../../widgets/optShow';
+import type { TableColumn } from '../../widgets/recordTable';
+import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../widgets/useListPage';
+import { orNone } from './format';
+import { announceSaved } from '../../widgets/saveExport';
+import type { WorkbookReader, WorkbookReading } from './presetReader';
+
+export const PRESET_OPT_SHOW: OptShow = { add: true, edit: true, del: true, download: true, search: true, refresh: true };
+
+export const PRESET_COLUMNS: TableColumn<PresetCode>[] = [
+  { key: 'content', label: '条码', minWidth: 160 },
+  { key: 'name', label: '名称', minWidth: 140 },
+  { key: 'comment', label: '备注', minWidth: 140, text: (r) => orNone(r.comment) },
+  { key: 'createTime', label: '创建日期', minWidth: 160, tooltip: true },
+];
+
+export const CREATE_TITLE = '新增预设条码';
+export const EDIT_TITLE = '修改预设条码';
+export const CREATE_SUCCESS = '新增成功，稍后刷新数据';
+export const EMPTY_NAME = '条码名称不能为空';
+export const EMPTY_CODE = '条码内容不能为空';
+export const READ_FAILED = '文件读取出错，请修改文件内容';
+export const PARSED = '文件解析成功，请点击批量上传服务器';
+export const PARSE_FAILED = '文件解析出错，请修改文件内容';
+export const NOTHING_TO_SEND = '数据为空，请点击批量上传文件';
+export const IMPORT_SENT = '批量新增成功，请稍后刷新数据';
+export const TEMPLATE_FAILED = '批量模板下载失败';
+/** From a creation or an import to the reload of the first page. */
+export const REFRESH_DELAY_MS = 500;
+
+export interface PresetForm {
+  /** Empty when creating; the record's `uuid` when editing. */
+  id: string;
+  name: string;
+  code: string;
+  mark: string;
+}
+
+const emptyForm = (): PresetForm => ({ id: '', name: '', code: '', mark: '' });
+
+/** The chosen file as the chooser lists it. */
+export interface ChosenFile {
+  name: string;
+}
+
+export interface PresetImport {
+  /** The chooser's list: at most one file. */
+  file: ChosenFile | null;
+  /** The chosen file is being read. */
+  reading: boolean;
+  /** Read from the chosen workbook and not sent yet (`uploadPresets`). */
+  pending: readonly NewPresetCode[];
+  /** The pending import is being sent. */
+  uploading: boolean;
+  templateLoading: boolean;
+}
+
+export interface PresetScreenOptions {
+  ui?: Partial<ListPageUi>;
+  /** How a workbook's bytes become pending codes (a worker in the program). */
+  read: WorkbookReader;
+  /** Waits before the refresh after a creation or an import. */
+  delay?(ms: number): Promise<void>;
+}
+
+export function usePresetCodes(options: PresetScreenOptions) {
+  const ui = listPageUi(options.ui);
+  const delay = options.delay ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  let disposed = false;
+
+  const list = useListPage<PresetCode>({
+    searchText: true,
+    needSelection: NEED_CODES,
+    editOne: true,
+    query: async (q) => {
+      const page = await GetPresetAll({ ...q, blurry: q.blurry ?? '' });
+      return { total: page?.total, rows: page?.codes };
+    },
+    remove: (uuids) => DelPresetCodes(uuids),
+    exportRange: { baseName: PRESETS_BASE_NAME, run: (q) => DownloadPresetCodes({ ...q, blurry: q.blurry ?? '' }) },
+    create: () => {
+      Object.assign(dialog.form, emptyForm());
+      dialog.title = CREATE_TITLE;
+      dialog.show();
+    },
+    edit: ([row]) => {
+      if (!row) return;
+      Object.assign(dialog.form, { id: row.uuid, name: row.name ?? '', code: row.content ?? '', mark: row.comment ?? '' });
+      dialog.title = EDIT_TITLE;
+      dialog.show();
+    },
+    ui: options.ui,
+  });
+
+  /** Page 1 of everything, the search text emptied; the date field keeps what it holds. */
+  async function refresh(): Promise<void> {
+    await delay(REFRESH_DELAY_MS);
+    if (disposed) return;
+    list.page = 1;
+    list.blurry = '';
+    list.startTime = 0;
+    list.endTime = ui.now();
+    await list.load();
+  }
+
+  let creating = false;
+  const dialog = Object.assign(
+    useEditDialog<PresetForm>({
+      empty: emptyForm,
+      check: (form) => (form.name === '' ? EMPTY_NAME : form.code === '' ? EMPTY_CODE : null),
+      save: async (form) => {
+        creating = form.id === '';
+        if (creating) {
+          await AddPresetCode([{ uuid: uuidV4(), name: form.name, content: form.code, comment: form.mark }]);
+        } else {
+          await UpdatePresetCode({ uuid: form.id, name: form.name, content: form.code, comment: form.mark });
+        }
+      },
+      successMessage: () => (creating ? CREATE_SUCCESS : EDIT_SUCCESS),
+      saved: () => (creating ? refresh() : list.load()),
+      ui: options.ui,
+    }),
+    { title: CREATE_TITLE },
+  );
+
+  // Shallow: the pending import is replaced whole and never drawn row by row.
+  const imp: PresetImport = shallowReactive({ file: null, reading: false, pending: [], uploading: false, templateLoading: false });
+  let reading: WorkbookReading | null = null;
+
+  function clearChooser(): void {
+    reading?.cancel();
+    reading = null;
+    imp.file = null;
+    imp.reading = false;
+    imp.pending = [];
+  }
+
+  /** Reads a chosen file at once. The chooser holds one file: a second is refused until the first is removed. */
+  async function choose(file: Blob & { name: string }): Promise<void> {
+    if (imp.file) return;
+    const chosen: ChosenFile = { name: file.name };
+    imp.file = chosen;
+    imp.reading = true;
+    imp.pending = [];
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await file.arrayBuffer();
+    } catch {
+      if (imp.file !== chosen) return;
+      clearChooser();
+      ui.toast('error', READ_FAILED);
+      return;
+    }
+    if (imp.file !== chosen) return;
+    const mine = options.read(bytes);
+    reading = mine;
+    const codes = await mine.codes;
+    // Removed (or the screen left) while it was being read.
+    if (reading !== mine || imp.file !== chosen) return;
+    reading = null;
+    imp.reading = false;
+    if (codes.length === 0) {
+      clearChooser();
+      ui.toast('error', PARSE_FAILED);
+      return;
+    }
+    imp.pending = markRaw(codes);
+    ui.toast('success', PARSED);
+  }
+
+  /** "上传到服务器": the whole pending import as one array. */
+  async function upload(): Promise<void> {
+    if (imp.uploading || imp.reading) return;
+    if (imp.pending.length === 0) {
+      clearChooser();
+      ui.toast('error', NOTHING_TO_SEND);
+      return;
+    }
+    imp.uploading = true;
+    try {
+      await AddPresetCode(imp.pending);
+    } catch (e) {
+      imp.uploading = false;
+      ui.toast('error', failureText(e));
+      return;
+    }
+    imp.uploading = false;
+    ui.toast('success', IMPORT_SENT);
+    clearChooser();
+    await refresh();
+  }
+
+  /** "下载批量模板": the host fetches it from the deployment's address into the downloads folder. */
+  async function downloadTemplate(): Promise<string | null> {
+    if (imp.templateLoading) return null;
+    imp.templateLoading = true;
+    let answer;
+    try {
+      answer = await request('downloadPresetTemplate');
+    } catch {
+      answer = null;
+    }
+    imp.templateLoading = false;
+    if (!answer?.ok) {
+      ui.toast('error', answer && !answer.ok && answer.message ? answer.message : TEMPLATE_FAILED);
+      return null;
+    }
+    announceSaved(answer.path, ui.toast, DOWNLOAD_SUCCESS);
+    return answer.path;
+  }
+
+  /** Leaving the screen: the pending import and a waiting refresh are dropped. */
+  function dispose(): void {
+    disposed = true;
+    clearChooser();
+  }
+
+  return { list, dialog, imp, choose, removeFile: clearChooser, upload, downloadTemplate, dispose };
+}
+
+export type PresetScreen = ReturnType<typeof usePresetCodes>;
+
