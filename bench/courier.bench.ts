@@ -10,7 +10,7 @@
 import type { Frame } from 'playwright-core';
 import type { DevCloud } from '../devcloud/server';
 import { waybillPng } from '../devcloud/png';
-import { openInWindow, percentile, until } from './window';
+import { CLICK_PAGE_DRAWN, openInWindow, percentile, until } from './window';
 
 const PAGES = 10;
 const WARM_ROUNDS = Number(process.env.BENCH_COURIER_ROUNDS ?? 40);
@@ -50,6 +50,7 @@ function countFetches(cloud: DevCloud): Map<string, number> {
   return counts;
 }
 
+// Runs in the page, kept as text as the helpers of ./window.ts are.
 // Notes when the page query's reply reaches the page, at the host binding.
 const WATCH_REPLIES = `() => {
   const name = '__tavrikHost';
@@ -61,26 +62,9 @@ const WATCH_REPLIES = `() => {
   };
 }`;
 
-// Runs in the page. Kept as text: the bundler that runs this file would
-// otherwise wrap its inner functions in a helper the page does not have.
 const CLICK_PAGE = `async (target) => {
   const rows = () => document.querySelectorAll('.record-table tbody tr.record-row');
-  const firstId = () => rows()[0]?.querySelector('td:nth-child(2) .cell')?.textContent ?? '';
-  const item = [...document.querySelectorAll('.el-pager li')].find((li) => li.textContent.trim() === String(target));
-  if (!item) throw new Error('no page ' + target);
-  const before = firstId();
-  const body = document.querySelector('.record-table tbody');
-  const started = performance.now();
-  const drawn = await new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (firstId() !== before && rows().length === 100) {
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      }
-    });
-    observer.observe(body, { childList: true, subtree: true, characterData: true });
-    item.click();
-  });
+  const { started, drawn } = await (${CLICK_PAGE_DRAWN})(target);
   // Every thumbnail cell inside the window shows a decoded picture.
   const inView = () => [...rows()].filter((r) => {
     const b = r.getBoundingClientRect();

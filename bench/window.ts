@@ -52,3 +52,27 @@ export async function openInWindow(route: string, prepare?: (cloud: DevCloud) =>
     throw e;
   }
 }
+
+// Runs in the page. Kept as text: the bundler that runs a bench would
+// otherwise wrap its inner functions in a helper the page does not have.
+/** Clicks page `target` of the pager; resolves with the click's moment and the frame after its 100 rows were drawn. */
+export const CLICK_PAGE_DRAWN = `async (target) => {
+  const rows = () => document.querySelectorAll('.record-table tbody tr.record-row');
+  const firstId = () => rows()[0]?.querySelector('td:nth-child(2) .cell')?.textContent ?? '';
+  const item = [...document.querySelectorAll('.el-pager li')].find((li) => li.textContent.trim() === String(target));
+  if (!item) throw new Error('no page ' + target);
+  const before = firstId();
+  const body = document.querySelector('.record-table tbody');
+  const started = performance.now();
+  const drawn = await new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (firstId() !== before && rows().length === 100) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      }
+    });
+    observer.observe(body, { childList: true, subtree: true, characterData: true });
+    item.click();
+  });
+  return { started, drawn };
+}`;
