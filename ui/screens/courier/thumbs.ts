@@ -1,18 +1,21 @@
 // The "面单" thumbnails of a courier screen: a photo is fetched only once its
 // cell is scrolled into view, and kept per file name for as long as the
 // screen is shown, so that paging back or scrolling never fetches it again.
-// One observer and one map for the whole screen, no component per cell: a
-// page holds a hundred of them.
+// A page drawn anew shows its photos again only as their cells come into
+// view, from the kept copies: a hundred pictures are not drawn at once. One
+// observer and one map for the whole screen, no component per cell.
 import { shallowReactive, type Directive } from 'vue';
 import { createPictureCache, filePath, type PictureCache } from '../../core/layout/cloudPicture';
 
 export interface Thumbs {
-  /** Loaded photos by file name: a blob address, or false when it could not be had. */
+  /** Photos of cells seen on the page shown, by file name: a blob address, or false when it could not be had. */
   readonly shown: ReadonlyMap<string, string | false>;
   /** On a placeholder element, with the file name: loads the photo once the element is in view. */
   vThumb: Directive<HTMLElement, string>;
   /** The picture failed to draw. */
   failed(image: string): void;
+  /** New rows: their photos show as their cells come into view (a failed one is tried again). */
+  newPage(): void;
   /** The screen is left: stop watching and drop the photos. */
   stop(): void;
 }
@@ -48,15 +51,16 @@ export function createThumbs(cache: PictureCache = createPictureCache({ blobs: t
     shown,
     vThumb: {
       mounted: (el, { value }) => watch(el, value),
-      // The table reuses its cells for the rows of another page.
-      updated(el, { value, oldValue }) {
-        if (value === oldValue) return;
+      // The table reuses its cells for the rows of another page, or of the same page loaded again.
+      updated(el, { value }) {
+        if (waiting.get(el) === value) return;
         unwatch(el);
         watch(el, value);
       },
       beforeUnmount: (el) => unwatch(el),
     },
     failed: (image) => shown.set(image, false),
+    newPage: () => shown.clear(),
     stop() {
       observer.disconnect();
       waiting.clear();
