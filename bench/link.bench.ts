@@ -3,12 +3,18 @@
 // The server runs in this process with its logging off; the phone is a
 // child process (this same file), so that the two do not share one thread.
 // A bare echo socket in this process, measured the same way, shows how much
-// of the latency belongs to the machine rather than to the link.
+// of the latency belongs to the machine rather than to the link. The scan
+// journal is on, in a temporary folder, as in the program: every barcode is
+// written before its reply, and filed as the UI would file it.
 import createDebug from 'debug';
 import { fork } from 'node:child_process';
 import dgram from 'node:dgram';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openScanJournal } from '../host/journal/journal';
 import { REPLY_ACCEPTED } from '../host/link/protocol';
 import { createDeviceLink } from '../host/link/server';
 
@@ -223,11 +229,25 @@ async function phone(linkPort: number, echoPort: number): Promise<void> {
 async function desktop(): Promise<void> {
   createDebug.disable();
   let notices = 0;
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-link-'));
+  const journal = openScanJournal(folder);
+  // The UI files what it has stored, a batch at a time.
+  let toFile: string[] = [];
+  const fileLater = () => {
+    const ids = toFile;
+    toFile = [];
+    journal.file(ids, 'stored');
+  };
   const link = createDeviceLink({
     port: 0,
     host: '127.0.0.1',
     startDelayMs: 0,
-    notify: () => void notices++,
+    journal,
+    notify: (notice) => {
+      notices++;
+      if (notice.name !== 'scanArrived' || notice.payload.journalId === undefined) return;
+      if (toFile.push(notice.payload.journalId) === 1) setTimeout(fileLater, 20);
+    },
     onFailure: (message) => {
       console.error(message);
       process.exit(1);
@@ -252,6 +272,9 @@ async function desktop(): Promise<void> {
   clearTimeout(guard);
   await once(child, 'exit');
   await link.close();
+  journal.close();
+  const left = journal.size;
+  rmSync(folder, { recursive: true, force: true });
   await new Promise<void>((resolve) => echo.close(() => resolve()));
 
   const n = (x: number) => Math.round(x).toLocaleString('en-US');
@@ -261,7 +284,7 @@ async function desktop(): Promise<void> {
   const { window: w, rate: r, echo: e } = report;
   const perSecond = w.correct / w.seconds;
 
-  console.log('device link on 127.0.0.1, logging off, phone in a separate process');
+  console.log('device link on 127.0.0.1, logging off, scan journal on, phone in a separate process');
   console.log(`throughput, ${WINDOW} datagrams outstanding, ${THROUGHPUT_MS / 1000} s:`);
   console.log(`  ${n(perSecond)} datagrams/s answered correctly (${counts(w)})`);
   console.log(`  target >= ${n(TARGET_RATE)} datagrams/s with no lost reply: ${verdict(perSecond >= TARGET_RATE && w.lost === 0 && w.wrong === 0)}`);
@@ -275,6 +298,7 @@ async function desktop(): Promise<void> {
   // one notice per accepted datagram: the "device" and every "code"
   const handed = notices === report.linkAccepted ? 'every one' : `MISMATCH: ${n(notices)}`;
   console.log(`notices to the UI for ${n(report.linkAccepted)} accepted datagrams: ${handed}`);
+  console.log(`scan journal: every barcode written before its reply; ${n(left)} left unfiled at the end`);
 }
 
 if (process.argv[2] === 'phone') await phone(Number(process.argv[3]), Number(process.argv[4]));

@@ -2,32 +2,14 @@
 // new rows drawn (the next frame after the table changed), in the real window
 // against the development cloud on loopback. Target: p95 under 150 ms.
 import type { Frame } from 'playwright-core';
-import { openInWindow, percentile, until } from './window';
+import { CLICK_PAGE_DRAWN, openInWindow, percentile, until } from './window';
 
 const ROUNDS = Number(process.env.BENCH_RECORDS_ROUNDS ?? 60);
 const WARM_UP = 5;
 
-// Runs in the page. Kept as text: the bundler that runs this file would
-// otherwise wrap its inner functions in a helper the page does not have.
 const CLICK_PAGE = `async (target) => {
-  const rows = () => document.querySelectorAll('.record-table tbody tr.record-row');
-  const firstId = () => rows()[0]?.querySelector('td:nth-child(2) .cell')?.textContent ?? '';
-  const item = [...document.querySelectorAll('.el-pager li')].find((li) => li.textContent.trim() === String(target));
-  if (!item) throw new Error('no page ' + target);
-  const before = firstId();
-  const body = document.querySelector('.record-table tbody');
-  const started = performance.now();
-  await new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (firstId() !== before && rows().length === 100) {
-        observer.disconnect();
-        requestAnimationFrame(() => resolve());
-      }
-    });
-    observer.observe(body, { childList: true, subtree: true, characterData: true });
-    item.click();
-  });
-  return performance.now() - started;
+  const { started, drawn } = await (${CLICK_PAGE_DRAWN})(target);
+  return drawn - started;
 }`;
 
 /** Clicks page `page` of the pager and resolves with the milliseconds until its 100 rows are drawn. */

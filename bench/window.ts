@@ -2,7 +2,7 @@
 // development cloud of its own, logged in as the main demo account on one
 // screen; the percentile of the figures; waiting for a condition.
 import type { Frame } from 'playwright-core';
-import { startDevCloud } from '../devcloud/server';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { startProgram } from '../test/e2e/harness';
 
 export function percentile(xs: number[], p: number): number {
@@ -27,9 +27,10 @@ export async function logIn(ui: Frame): Promise<void> {
   await until('登录', async () => ui.url().endsWith('#/dashboard'));
 }
 
-/** The program logged in and showing `route`; `stop` ends it and its cloud. */
-export async function openInWindow(route: string): Promise<{ ui: Frame; stop(): Promise<void> }> {
+/** The program logged in and showing `route`; `stop` ends it and its cloud. `prepare` may lay data into the cloud first. */
+export async function openInWindow(route: string, prepare?: (cloud: DevCloud) => void): Promise<{ ui: Frame; stop(): Promise<void> }> {
   const cloud = await startDevCloud();
+  prepare?.(cloud);
   const program = await startProgram({
     buildConfig: { UseStartupChart: false },
     env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
@@ -51,3 +52,27 @@ export async function openInWindow(route: string): Promise<{ ui: Frame; stop(): 
     throw e;
   }
 }
+
+// Runs in the page. Kept as text: the bundler that runs a bench would
+// otherwise wrap its inner functions in a helper the page does not have.
+/** Clicks page `target` of the pager; resolves with the click's moment and the frame after its 100 rows were drawn. */
+export const CLICK_PAGE_DRAWN = `async (target) => {
+  const rows = () => document.querySelectorAll('.record-table tbody tr.record-row');
+  const firstId = () => rows()[0]?.querySelector('td:nth-child(2) .cell')?.textContent ?? '';
+  const item = [...document.querySelectorAll('.el-pager li')].find((li) => li.textContent.trim() === String(target));
+  if (!item) throw new Error('no page ' + target);
+  const before = firstId();
+  const body = document.querySelector('.record-table tbody');
+  const started = performance.now();
+  const drawn = await new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (firstId() !== before && rows().length === 100) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      }
+    });
+    observer.observe(body, { childList: true, subtree: true, characterData: true });
+    item.click();
+  });
+  return { started, drawn };
+}`;

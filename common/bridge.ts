@@ -13,6 +13,22 @@ export type StoreDoc = Record<string, unknown>;
 /** Equality on every named field; values are plain JSON values or dates read from the store. */
 export type StoreQuery = Record<string, unknown>;
 
+/** One acknowledged barcode that no list holds yet, as the scan journal keeps it. */
+export interface UnfiledScan {
+  /** The journal's id; a code stored from it takes it as its store id, so it is never stored twice. */
+  id: string;
+  /** When the host acknowledged it, epoch ms. */
+  at: number;
+  source: 'link' | 'push';
+  /** The phone's display name at that moment, when known. */
+  device: string | null;
+  /** The barcode's fields as they arrived. */
+  scan: Record<string, unknown>;
+}
+
+/** Why the UI files a barcode: stored in a list, typed by the scan gun, or dropped by the user. */
+export type FilingHow = 'stored' | 'typed' | 'dropped';
+
 export type StoreAnswer<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /** What the UI needs of the deployment. The broker's password stays in the host. */
@@ -127,6 +143,14 @@ export interface HostRequests {
     answer: StoreAnswer<{ docs: StoreDoc[]; total: number }>;
   };
   storeInsert: { arg: { collection: CollectionName; doc: StoreDoc }; answer: StoreAnswer<StoreDoc> };
+  /**
+   * Many records in one write, given as the JSON text of their array: a
+   * burst's thousands of records cross the page binding as one text rather
+   * than as objects checked one by one. A record may name its own `_id`; one
+   * whose `_id` the collection already holds is left out, so a batch sent
+   * twice is stored once. Answers how many were stored.
+   */
+  storeInsertMany: { arg: { collection: CollectionName; docsJson: string }; answer: StoreAnswer<number> };
   storeUpdate: {
     arg: { collection: CollectionName; query: StoreQuery; replacement: StoreDoc; multi?: boolean };
     answer: StoreAnswer<number>;
@@ -156,6 +180,10 @@ export interface HostRequests {
   // The system clipboard (plain text).
   clipboardWrite: { arg: { text: string }; answer: boolean };
 
+  // The scan journal: barcodes acknowledged but not yet filed by the UI.
+  journalUnfiled: { arg: { userId: string | number }; answer: UnfiledScan[] };
+  journalFile: { arg: { ids: string[]; how: FilingHow }; answer: number };
+
   // Installer downloads and what the home page opens outside the program.
   /** Starts one download (the default installer when no address is named); answered once it has started. */
   startDownload: { arg: { downloadUrL?: string } | void; answer: void };
@@ -176,8 +204,8 @@ export type InstallerPlatform = 'win64' | 'win32' | 'linux' | 'mac';
 export interface HostNotices {
   deviceChanged: DeviceInfo | null;
   scanArrived: ScanArrived;
-  /** A message on a subscribed topic, as UTF-8 text. */
-  pushMessage: { clientId: string; topic: string; payload: string };
+  /** A message on a subscribed topic, as UTF-8 text; a pushed barcode (message 101) carries its journal id. */
+  pushMessage: { clientId: string; topic: string; payload: string; journalId?: string };
   pushState: { clientId: string; state: PushState; message?: string };
   /** Bytes of an upload's body handed to the network so far, of `total`. */
   uploadProgress: { uploadId: string; sent: number; total: number };
@@ -220,6 +248,9 @@ export const REQUEST_NAMES = [
   'saveExport',
   'openExportFolder',
   'clipboardWrite',
+  'storeInsertMany',
+  'journalUnfiled',
+  'journalFile',
   'startDownload',
   'openDownloaded',
   'openExternal',

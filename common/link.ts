@@ -21,6 +21,11 @@ export interface ScanArrived {
   deviceId: unknown;
   id: unknown;
   count: unknown;
+  /**
+   * The host's scan journal keeps the barcode under this id until the UI has
+   * filed it. Not one of the phone's fields: it is never stored with the code.
+   */
+  journalId?: string;
 }
 
 /** A notice of the device link to the main window. */

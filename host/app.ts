@@ -15,6 +15,7 @@ import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
+import { openScanJournal, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
@@ -89,7 +90,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const host = await setupWindows(env);
-  const link = setupLink(host);
+  const journal = openScanJournal(host.folder);
+  const link = setupLink(host, journal);
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
   const deployment = loadDeployment(env);
@@ -98,6 +100,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     dataDir: host.folder,
     deployment,
     notify: (name, payload) => notifyBridge(name, payload),
+    journal,
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
@@ -114,6 +117,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
+    journal.close();
     await host.shell.close();
     exit(0);
   }
@@ -155,10 +159,11 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
 }
 
 /** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
-function setupLink(host: Host): { link: DeviceLink; attach(bridge: Bridge): void } {
+function setupLink(host: Host, journal: ScanJournal): { link: DeviceLink; attach(bridge: Bridge): void } {
   let forward: (notice: LinkNotice) => void = () => {};
   const link = createDeviceLink({
     port: optionalPort(host.env.TAVRIK_LINK_PORT),
+    journal,
     notify: (notice) => forward(notice),
     onFailure: (message) => {
       // Shown once the main window is up: a box opened before would end up behind it.

@@ -16,20 +16,24 @@ function fakeFrame(
   const state = { listening: opts.listening ?? true };
   const frame = {
     isDetached: () => false,
-    async evaluate(_fn: unknown, [, , [detail]]: [string, string, unknown[]]) {
+    async evaluate(_fn: unknown, [, , text]: [string, string, string]) {
       if (failures > 0) {
         failures--;
         throw new Error('Execution context was destroyed');
       }
-      const fault = opts.failWith?.(detail);
-      if (fault) throw fault;
+      // The notices come as the JSON text of their array.
+      const details = JSON.parse(text) as unknown[];
+      for (const detail of details) {
+        const fault = opts.failWith?.(detail);
+        if (fault) throw fault;
+      }
       if (!state.listening) return -1;
       if (unheard > 0) {
         unheard--;
         return 0;
       }
-      received.push(detail);
-      return 1;
+      received.push(...details);
+      return details.length;
     },
   } as unknown as Frame;
   return { frame, received, state };

@@ -23,6 +23,8 @@ import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
 const KNOWN = new Set<string>(REQUEST_NAMES);
+/** Notices handed to the page in one call at most. */
+const NOTICE_BATCH = 500;
 
 /** How many notices wait for the UI at most; past it the oldest is dropped. */
 export const NOTICE_QUEUE_LIMIT = 10_000;
@@ -62,8 +64,13 @@ export class NoticeChannel {
   private readonly queue: Queued[] = [];
   private frame: Frame | undefined;
   private flushing = false;
-  /** The notice being handed over right now, if any. */
-  private inFlight: Queued | undefined;
+  /** The notices being handed over right now. */
+  private inFlight = new Set<Queued>();
+  /**
+   * After a batch failed for a fault of its own, this many notices go one by
+   * one, so that the bad one is found and the others still arrive.
+   */
+  private oneByOne = 0;
   /** The next try of a notice the page did not take; until then nothing new is tried. */
   private retry: NodeJS.Timeout | undefined;
 
@@ -85,12 +92,17 @@ export class NoticeChannel {
   }
 
   send<K extends NoticeName>(name: K, payload: HostNotices[K]): void {
+    if (nestedDeeperThan(payload, MAX_ANSWER_DEPTH)) {
+      log('通知 %s 嵌套过深，无法送达，已丢弃', name);
+      return;
+    }
     this.queue.push({ detail: { name, payload } as NoticeDetail, failures: 0, unheard: 0 });
     if (this.queue.length > NOTICE_QUEUE_LIMIT) {
-      // The one being handed over stays; the oldest waiting one goes.
-      const at = this.queue[0] === this.inFlight ? 1 : 0;
+      // The ones being handed over stay; the oldest waiting one goes.
+      let at = 0;
+      while (at < this.queue.length && this.inFlight.has(this.queue[at]!)) at++;
       const [dropped] = this.queue.splice(at, 1);
-      log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', NOTICE_QUEUE_LIMIT, dropped!.detail.name);
+      if (dropped) log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', NOTICE_QUEUE_LIMIT, dropped.detail.name);
     }
     void this.flush();
   }
@@ -101,27 +113,34 @@ export class NoticeChannel {
     try {
       while (this.queue.length && this.frame) {
         const frame = this.frame;
-        const item = this.queue[0]!;
-        this.inFlight = item;
+        // One call carries every notice that waits, as one JSON text: a burst
+        // of barcodes would otherwise cost a round trip into the page each,
+        // and objects are checked field by field on their way in.
+        const batch = this.queue.slice(0, this.oneByOne > 0 ? 1 : NOTICE_BATCH);
+        this.inFlight = new Set(batch);
         try {
           // How many of the given notices the UI's listener took, in order;
           // -1 when the document has not said "ready".
           const taken = await frame.evaluate(
-            ([event, flag, list]) => {
+            ([event, flag, text]) => {
               if (!(window as unknown as Record<string, unknown>)[flag]) return -1;
+              const list = JSON.parse(text) as unknown[];
               let n = 0;
               // The UI's listener cancels the event of each notice it takes.
               while (n < list.length && !window.dispatchEvent(new CustomEvent(event, { detail: list[n], cancelable: true }))) n++;
               return n;
             },
-            [NOTICE_EVENT, READY_FLAG, [item.detail]] as const,
+            [NOTICE_EVENT, READY_FLAG, JSON.stringify(batch.map((item) => item.detail))] as const,
           );
           if (taken < 0) {
-            // A new document that has not said "ready" yet: keep the notice for it.
+            // A new document that has not said "ready" yet: keep the notices for it.
             if (this.frame === frame) this.frame = undefined;
             continue;
           }
-          if (taken === 0) {
+          for (const item of batch.slice(0, taken)) this.drop(item);
+          this.oneByOne = Math.max(0, this.oneByOne - taken);
+          if (taken < batch.length) {
+            const item = batch[taken]!;
             // The script ran but no listener was called: the browser does
             // that to a page while a window.open of it is under way. The
             // page is still there, so the notice goes again in a moment.
@@ -133,24 +152,28 @@ export class NoticeChannel {
               break;
             }
             log('通知 %s 始终未被界面接收，已丢弃', item.detail.name);
+            this.drop(item);
           }
-          this.drop(item);
         } catch (err) {
-          item.failures++;
           const message = (err as Error)?.message ?? String(err);
           const gone = this.frame !== frame || frame.isDetached() || DOCUMENT_GONE.test(message);
-          if (gone && item.failures < DELIVERY_ATTEMPTS) {
-            // The document changed under us: keep the notice for the next ready.
+          const first = batch[0]!;
+          if (gone) for (const item of batch) item.failures++;
+          if (gone && first.failures < DELIVERY_ATTEMPTS) {
+            // The document changed under us: keep the notices for the next ready.
             if (this.frame === frame) this.frame = undefined;
+          } else if (!gone && batch.length > 1) {
+            this.oneByOne = batch.length;
           } else {
             // This notice itself cannot be handed over; the ones after it still can.
-            this.drop(item);
-            log('通知 %s 无法送达，已丢弃：%s', item.detail.name, message.split('\n')[0]!.slice(0, 200));
+            this.drop(first);
+            this.oneByOne = Math.max(0, this.oneByOne - 1);
+            log('通知 %s 无法送达，已丢弃：%s', first.detail.name, message.split('\n')[0]!.slice(0, 200));
           }
         }
       }
     } finally {
-      this.inFlight = undefined;
+      this.inFlight = new Set();
       this.flushing = false;
     }
   }

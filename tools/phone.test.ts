@@ -88,6 +88,25 @@ describe('the phone simulator over UDP', () => {
   });
 
   it.each([
+    ['accepted', LINK_REPLIES.accepted, '确认 40，拒绝 0，无回复 0'],
+    ['refused', LINK_REPLIES.otherDevice, '确认 0，拒绝 40，无回复 0'],
+  ])('sends a burst of numbered barcodes, each once, and counts the %s replies', async (_name, text, counted) => {
+    reply = text;
+    const before = received.length;
+    const r = await phone('burst', '40', '--prefix', 'T');
+    expect(r.out.toString('utf8')).toContain(counted);
+    const contents = received.slice(before).map((m) => (JSON.parse(m.toString('utf8')) as { data: { content: string } }).data.content);
+    expect(contents.sort()).toEqual(Array.from({ length: 40 }, (_, i) => `T-${String(i + 1).padStart(5, '0')}`));
+  });
+
+  it('stops a burst when the PC goes quiet', async () => {
+    reply = null;
+    const r = await phone('burst', '500');
+    expect(r.out.toString('utf8')).toMatch(/确认 0，拒绝 0，无回复 500/);
+  });
+
+  it.each([
+    [['burst', 'many'], '条码个数应为 1 到 1000000 之间的整数：many'],
     [['code'], '命令 code 需要条码内容'],
     [['fly'], '未知的命令：fly'],
     [['connect', '--port', '70000'], '--port 应为 1 到 65535 之间的整数：70000'],

@@ -5,6 +5,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadDeployment } from '../common/deploy.js';
+import { burstContents, sendBurst } from './phone-burst.js';
 import { sendDatagram } from './phone-link.js';
 import {
   type JsonId,
@@ -25,6 +26,7 @@ export const USAGE = `用法：npm run phone -- <命令> [参数] [选项]
   device                     把本模拟手机设为电脑的当前设备
   code <条码内容>            发送一个条码（--count 数量，--id 扫码编号）
   disconnect                 断开
+  burst <个数>               连续发送一批条码（<前缀>-00001 起，--prefix 前缀），报告确认的个数
   raw <文本>                 原样发送一段文本（可以不是JSON）
 
 云推送（经开发云的 /dev/push 发往 MQTT）：
@@ -69,6 +71,7 @@ function options(argv: string[]) {
       id: { type: 'string' },
       timeout: { type: 'string', default: '1500' },
       cloud: { type: 'string' },
+      prefix: { type: 'string', default: 'BURST' },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -164,6 +167,14 @@ export async function runPhone(argv: string[], io: PhoneIo = processIo, env: Nod
         return await link(codeDatagram(userId, barcode()));
       case 'disconnect':
         return await link(disconnectDatagram(userId, deviceId));
+      case 'burst': {
+        const count = Number(needArg('条码个数'));
+        if (!/^\d+$/.test(arg) || count < 1 || count > 1_000_000) throw new UsageError(`条码个数应为 1 到 1000000 之间的整数：${arg}`);
+        const started = Date.now();
+        const r = await sendBurst({ address: o.address, port, userId, deviceId, contents: burstContents(o.prefix, count), timeoutMs });
+        io.out(`已发送 ${count} 个条码，${Date.now() - started} ms：确认 ${r.accepted.length}，拒绝 ${r.refused.length}，无回复 ${r.unanswered.length}\n`);
+        return 0;
+      }
       case 'raw':
         return await link(needArg('要发送的文本'));
       case 'push-device':

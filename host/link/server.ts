@@ -5,6 +5,7 @@
 // the socket is opened once per run (never again after a failure).
 import dgram from 'node:dgram';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
+import type { ScanJournal } from '../journal/journal';
 import { logger, textForLog, valueForLog } from '../log';
 import { handleDatagram, LINK_REPLIES, type LinkReply } from './protocol';
 
@@ -27,6 +28,12 @@ export interface DeviceLinkOptions {
   notify: (notice: LinkNotice) => void;
   /** Called once if the socket fails, with the text for the error box. */
   onFailure: (message: string) => void;
+  /**
+   * Where every accepted barcode is written before its reply goes out. The
+   * replies and notices of one turn of the event loop wait for one write,
+   * and keep their order of arrival.
+   */
+  journal?: ScanJournal;
 }
 
 /** How the one start of the server ended. */
@@ -136,13 +143,34 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     if (log.enabled) {
       say(`datagram from ${from.address}:${from.port}: ${textForLog(decision.text, datagram.length)} → ${describeReply(decision.reply)}`);
     }
+    const phone = device;
     if (decision.device !== device) {
       device = decision.device;
       say(`current device: ${describeDevice(device)}`);
     }
-    for (const notice of decision.notices) notify(notice);
-    if (decision.reply === null || !socket) return;
-    const bytes = REPLY_BYTES.get(decision.reply)!;
+    const journal = options.journal;
+    if (!journal) {
+      deliver(decision.notices, decision.reply, from);
+      return;
+    }
+    const notices = decision.notices.map((notice): LinkNotice => {
+      if (notice.name !== 'scanArrived') return notice;
+      const journalId = journal.append({
+        source: 'link',
+        userId,
+        device: typeof phone?.device === 'string' ? phone.device : null,
+        scan: { ...notice.payload },
+      });
+      return { name: 'scanArrived', payload: { ...notice.payload, journalId } };
+    });
+    // Whatever follows a barcode in this turn waits behind its write, so the order holds.
+    journal.afterWrite(() => deliver(notices, decision.reply, from));
+  }
+
+  function deliver(notices: LinkNotice[], reply: LinkReply | null, from: dgram.RemoteInfo): void {
+    for (const notice of notices) notify(notice);
+    if (reply === null || !socket) return;
+    const bytes = REPLY_BYTES.get(reply)!;
     try {
       socket.send(bytes, from.port, from.address, (err) => {
         if (err) say(`reply to ${from.address}:${from.port} failed: ${err.message}`);

@@ -2,15 +2,16 @@
 // requests: deployment settings, the local store, the cloud transport and uploads, the
 // push connection and the protected credentials. Every argument comes from a
 // page and is checked by the service that takes it; no handler throws.
-import type { HostHandlers, HostNotices, NoticeName } from '../../common/bridge';
+import type { FilingHow, HostHandlers, HostNotices, NoticeName, UnfiledScan } from '../../common/bridge';
 import { uiDeployment } from '../../common/bridge';
 import type { Deployment } from '../../common/deploy';
+import type { ScanJournal } from '../journal/journal';
 import { logger } from '../log';
 import { createCloudTransport } from './cloud';
 import { createCredentials } from './credentials';
 import { createPushConnection } from './push';
 import { createUploadTransport } from './upload';
-import { openLocalStore, type StoreDamage } from './store';
+import { openLocalStore, type LocalStore, type StoreDamage } from './store';
 
 const log = logger('services');
 
@@ -20,6 +21,8 @@ export interface ServiceContext {
   dataDir: string;
   deployment: Deployment;
   notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
+  /** The scan journal; pushed barcodes are written to it, and the UI files through it. */
+  journal?: ScanJournal;
   /** Tells the user that a store file was damaged and kept aside. */
   onStoreDamaged?: (damage: StoreDamage) => void;
 }
@@ -29,6 +32,7 @@ export type ServiceHandlers = Pick<
   | 'getDeployment'
   | 'storeFind'
   | 'storeInsert'
+  | 'storeInsertMany'
   | 'storeUpdate'
   | 'storeRemove'
   | 'cloudRequest'
@@ -39,6 +43,8 @@ export type ServiceHandlers = Pick<
   | 'pushUnsubscribe'
   | 'credentialGet'
   | 'credentialSet'
+  | 'journalUnfiled'
+  | 'journalFile'
 >;
 
 export interface Services {
@@ -58,6 +64,28 @@ function quietly(name: string, work: () => void): void {
   }
 }
 
+const HOWS: readonly FilingHow[] = ['stored', 'typed', 'dropped'];
+
+/**
+ * The user's unfiled scans. A scan whose code the store already holds (the
+ * UI stored it and the program ended before it could say so) is filed here,
+ * so it is never offered, nor stored, twice.
+ */
+async function unfiledScans(journal: ScanJournal | undefined, store: LocalStore, arg: unknown): Promise<UnfiledScan[]> {
+  const userId = typeof arg === 'object' && arg !== null ? (arg as { userId?: unknown }).userId : undefined;
+  if (!journal || (typeof userId !== 'string' && typeof userId !== 'number')) return [];
+  const scans = journal.unfiled(userId);
+  const stored = await store.existingIds('codeDB', scans.map((s) => s.id)).catch(() => new Set<string>());
+  if (stored.size > 0) journal.file([...stored], 'stored');
+  return scans.filter((s) => !stored.has(s.id)).map(({ id, at, source, device, scan }) => ({ id, at, source, device, scan }));
+}
+
+function fileScans(journal: ScanJournal | undefined, arg: unknown): number {
+  const { ids, how } = (typeof arg === 'object' && arg !== null ? arg : {}) as { ids?: unknown; how?: unknown };
+  if (!journal || !Array.isArray(ids) || !HOWS.includes(how as FilingHow)) return 0;
+  return journal.file(ids, how as FilingHow);
+}
+
 export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
   const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged });
@@ -68,6 +96,7 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
     username: deployment.MQTT_USERNAME,
     password: deployment.MQTT_PASSWORD,
     notify: (name, payload) => ctx.notify(name, payload),
+    journal: ctx.journal,
   });
   const credentials = createCredentials();
 
@@ -77,6 +106,7 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
       getDeployment: () => uiDeployment(deployment),
       storeFind: (arg) => store.find(arg),
       storeInsert: (arg) => store.insert(arg),
+      storeInsertMany: (arg) => store.insertMany(arg),
       storeUpdate: (arg) => store.update(arg),
       storeRemove: (arg) => store.remove(arg),
       cloudRequest: (arg) => cloud.request(arg),
@@ -87,6 +117,8 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
       pushUnsubscribe: (arg) => push.unsubscribe(arg),
       credentialGet: (arg) => credentials.get(arg),
       credentialSet: (arg) => credentials.set(arg),
+      journalUnfiled: (arg) => unfiledScans(ctx.journal, store, arg),
+      journalFile: (arg) => fileScans(ctx.journal, arg),
     },
     openStore: () => store.open(),
     async close() {

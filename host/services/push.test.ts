@@ -1,10 +1,14 @@
 import { Aedes, type AuthenticateError } from 'aedes';
 import createDebug from 'debug';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostNotices } from '../../common/bridge';
 import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
+import { JOURNAL_FILE, openScanJournal } from '../journal/journal';
 import { brokerUrl, createPushConnection, type PushConnection, type PushOptions } from './push';
 
 const USER = TEST_DEPLOYMENT.MQTT_USERNAME;
@@ -140,6 +144,29 @@ describe('the push connection', () => {
     await broker.publish('listen/pc/10001', message);
     await r.until('a message', () => r.messages().length > 0);
     expect(r.messages()).toEqual([{ clientId: 'scanner_pc_00000001', topic: 'listen/pc/10001', payload: JSON.stringify(message) }]);
+  });
+
+  it('writes a pushed barcode to the scan journal before the UI hears of it, and hands its id along', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'push-journal-'));
+    const journal = openScanJournal(dir);
+    try {
+      const r = start({ journal });
+      r.push.connect({ clientId: 'scanner_pc_0000000j' });
+      await r.until('connected', () => r.states('scanner_pc_0000000j').includes('connected'));
+      await r.push.subscribe({ topic: 'listen/pc/10001' });
+      await broker.publish('listen/pc/10001', { index: 100, obj: { deviceId: 'p1', device: '手机' } });
+      await broker.publish('listen/pc/10001', { index: 101, obj: { content: 'PUSHED-1', count: 2 } });
+      await r.until('two messages', () => r.messages().length === 2);
+      const [phone, barcode] = r.messages();
+      expect(phone!.journalId).toBeUndefined();
+      const [kept] = journal.unfiled();
+      expect(kept).toMatchObject({ source: 'push', userId: '10001', device: null, scan: { content: 'PUSHED-1', count: 2 } });
+      expect(barcode!.journalId).toBe(kept!.id);
+      expect(readFileSync(path.join(dir, JOURNAL_FILE), 'utf8')).toContain('PUSHED-1');
+    } finally {
+      journal.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('after unsubscribing, messages on the topic no longer arrive', async () => {

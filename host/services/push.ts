@@ -5,6 +5,7 @@
 // broker's password is never logged and never sent to the UI.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { HostNotices, PushState } from '../../common/bridge';
+import type { ScanJournal } from '../journal/journal';
 import { logger } from '../log';
 
 const log = logger('push');
@@ -31,6 +32,27 @@ export interface PushOptions {
   notify<K extends 'pushState' | 'pushMessage'>(name: K, payload: HostNotices[K]): void;
   /** For tests only: a shorter reconnect period. */
   reconnectPeriod?: number;
+  /** Where a pushed barcode (message 101) is written before the UI hears of it. */
+  journal?: ScanJournal;
+}
+
+/** The barcode of a message 101, or null for any other message. */
+export function pushedBarcode(payload: string): Record<string, unknown> | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { index, obj } = message as { index?: unknown; obj?: unknown };
+  if (index !== 101 || typeof obj !== 'object' || obj === null || Array.isArray(obj)) return null;
+  return obj as Record<string, unknown>;
+}
+
+/** The user a topic "listen/pc/<userId>" belongs to. */
+function topicUser(topic: string): string {
+  return topic.slice(topic.lastIndexOf('/') + 1);
 }
 
 type SubscribeAnswer = { ok: boolean; message?: string; granted?: unknown };
@@ -147,7 +169,16 @@ export function createPushConnection(options: PushOptions): PushConnection {
       if (client === c) endCurrent();
     });
     c.on('message', (topic, payload) => {
-      options.notify('pushMessage', { clientId: id, topic, payload: payload.toString('utf8') });
+      const text = payload.toString('utf8');
+      const journal = options.journal;
+      if (!journal) {
+        options.notify('pushMessage', { clientId: id, topic, payload: text });
+        return;
+      }
+      const barcode = pushedBarcode(text);
+      const journalId = barcode ? journal.append({ source: 'push', userId: topicUser(topic), device: null, scan: barcode }) : undefined;
+      const notice = journalId === undefined ? { clientId: id, topic, payload: text } : { clientId: id, topic, payload: text, journalId };
+      journal.afterWrite(() => options.notify('pushMessage', notice));
     });
   }
 

@@ -99,6 +99,30 @@ export function checkDoc(doc: unknown, where: string): StoreDoc {
   return out;
 }
 
+/** Records in one batch at most. */
+export const MAX_BATCH = 10_000;
+const OWN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * A batch of records to store. A record may bring its own store id (a
+ * scan's journal id), so that storing the batch again stores nothing twice.
+ */
+export function checkDocs(json: unknown): StoreDoc[] {
+  let docs: unknown;
+  try {
+    docs = typeof json === 'string' ? JSON.parse(json) : undefined;
+  } catch {
+    docs = undefined;
+  }
+  if (!Array.isArray(docs) || docs.length > MAX_BATCH) throw new Refusal(`新记录应为至多 ${MAX_BATCH} 条的数组的 JSON 文本`);
+  return docs.map((doc: unknown) => {
+    const out = checkDoc(doc, '新记录');
+    const id = (doc as StoreDoc)._id;
+    if (typeof id === 'string' && OWN_ID.test(id)) out._id = id;
+    return out;
+  });
+}
+
 export function checkSort(sort: unknown): Record<string, 1 | -1> | undefined {
   if (sort === undefined || sort === null) return undefined;
   if (!isPlainObject(sort)) throw new Refusal('排序应为对象');

@@ -10,7 +10,7 @@ import Datastore from '@seald-io/nedb';
 import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { logger } from '../log';
 import { escapeLineBreaks, repairStoreFile } from './store-repair';
-import { checkArg, checkCollection, checkCount, checkDoc, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
+import { checkArg, checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
 
 const log = logger('store');
@@ -52,6 +52,9 @@ export interface FoundDocs {
 export interface LocalStore {
   find(arg: unknown): Promise<StoreAnswer<FoundDocs>>;
   insert(arg: unknown): Promise<StoreAnswer<StoreDoc>>;
+  insertMany(arg: unknown): Promise<StoreAnswer<number>>;
+  /** Which of these store ids the collection holds (for the host's own use, not a page's). */
+  existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>>;
   update(arg: unknown): Promise<StoreAnswer<number>>;
   remove(arg: unknown): Promise<StoreAnswer<number>>;
   /** Starts loading both files now, so that the first operation need not wait for it. */
@@ -149,6 +152,41 @@ class LocalStoreFiles implements LocalStore {
         return structuredClone(stored);
       });
     });
+  }
+
+  insertMany(arg: unknown): Promise<StoreAnswer<number>> {
+    return this.attempt('storeInsertMany', arg, (a) => {
+      const name = checkCollection(a.collection);
+      const docs = checkDocs(a.docsJson);
+      return this.run(name, async (db) => {
+        const own = docs.map((d) => d._id).filter((id): id is string => typeof id === 'string');
+        const held = own.length > 0 ? await this.heldIds(db, own) : new Set<string>();
+        const fresh: StoreDoc[] = [];
+        for (const doc of docs) {
+          const id = doc._id;
+          if (typeof id === 'string') {
+            // Held already, or twice in this batch: stored once.
+            if (held.has(id)) continue;
+            held.add(id);
+          }
+          fresh.push(doc);
+        }
+        if (fresh.length === 0) return 0;
+        const stored = (await db.insertAsync(fresh)) as unknown as StoreDoc[];
+        if (name === 'codeDB') for (const doc of stored) this.order?.inserted(doc);
+        return stored.length;
+      });
+    });
+  }
+
+  existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return Promise.resolve(new Set());
+    return this.run(name, (db) => this.heldIds(db, ids));
+  }
+
+  private async heldIds(db: Datastore, ids: readonly string[]): Promise<Set<string>> {
+    const found = (await db.findAsync({ _id: { $in: [...ids] } }, { _id: 1 })) as unknown as StoreDoc[];
+    return new Set(found.map((d) => d._id as string));
   }
 
   update(arg: unknown): Promise<StoreAnswer<number>> {

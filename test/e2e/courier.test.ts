@@ -144,8 +144,13 @@ describe('the pickup screen', () => {
     }
     expect(await crop.locator('[data-test=drop-area]').isVisible()).toBe(true);
 
-    // A refused upload shows in the dialog only.
-    await input.setInputFiles(fixture('waybill.png', picturePng(400, 240)));
+    // A picture dropped on the area is taken; a refused upload shows in the dialog only.
+    const dropped = await ui.evaluateHandle((b64) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'waybill.png', { type: 'image/png' }));
+      return dt;
+    }, picturePng(400, 240).toString('base64'));
+    await crop.locator('[data-test=drop-area]').dispatchEvent('drop', { dataTransfer: dropped });
     await crop.locator('[data-test=crop-save]').waitFor();
     expect(await crop.locator('.previews figcaption').allTextContents()).toEqual(['头像预览', '头像预览']);
     expect(await crop.locator('[data-test=rotate]').count()).toBe(1);
@@ -177,8 +182,8 @@ describe('the pickup screen', () => {
     await run.main.keyboard.press('Escape');
     await crop.waitFor({ state: 'hidden' });
     const updatedRow = rowsOf(ui).filter({ hasText: waybillNo }).first();
-    await expect.poll(() => updatedRow.locator('.el-image__inner').getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
-    await updatedRow.locator('.el-image__inner').click();
+    await expect.poll(() => updatedRow.locator('img[data-test=thumb]').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+    await updatedRow.locator('img[data-test=thumb]').click();
     await ui.locator('.el-image-viewer__wrapper').waitFor();
   });
 });

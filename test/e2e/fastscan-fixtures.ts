@@ -102,6 +102,11 @@ export async function selectNote(ui: Frame, name: string): Promise<void> {
   await expect.poll(() => codesEmptyText(ui).catch(() => '请根据指引扫描添加数据')).not.toBe('请选择左侧快扫清单');
 }
 
+/** Chooses a list that may already hold codes (then the table has no empty text to wait for). */
+export async function chooseNote(ui: Frame, name: string): Promise<void> {
+  await noteRow(ui, name).locator('td').first().click();
+}
+
 export function noteRow(ui: Frame, name: string): Locator {
   return noteRows(ui).filter({ has: ui.locator('[data-test=note-name-tag]', { hasText: name }) }).first();
 }

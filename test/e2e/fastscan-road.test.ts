@@ -75,7 +75,7 @@ describe('the device link road', () => {
     expect(await ui.locator('[data-test=pager] .el-pager li.is-active').innerText()).toBe('1');
   });
 
-  it('shows the host\'s phone on opening, and barcodes sent while the screen was closed are lost', async () => {
+  it('shows the host\'s phone on opening, and a barcode sent while the screen was closed is not delivered late but waits under the badge', async () => {
     run = await openFastscan();
     const { ui } = run;
     await run.phone('device', '--device-name', '仓库手机');
@@ -95,6 +95,7 @@ describe('the device link road', () => {
     await selectNote(ui, '离开');
     await new Promise((r) => setTimeout(r, 300));
     expect(await shownCodes(ui)).toEqual([]);
+    expect(await ui.locator('[data-test=unfiled-badge] sup').innerText()).toBe('1');
     expect((await hostRequest(ui, 'getDevice')) as { device?: string }).toMatchObject({ device: '仓库手机' });
   });
 });

@@ -141,7 +141,8 @@ describe('the frame', () => {
     // Opened by the user, it collapses again at the next route change while the page stays narrow.
     await ui.locator('[data-test=sidebar-toggle]').click();
     await expect.poll(width).toBe(256);
-    await go(ui, '/set/index');
+    // A short screen: a tall one's scroll bar would take its width from the page.
+    await go(ui, '/user/center');
     await expect.poll(width).toBe(60);
 
     await main.setViewportSize({ width: 1027, height: 800 });

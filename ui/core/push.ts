@@ -25,7 +25,8 @@ export interface PushBarcode {
 }
 
 export type DeviceHandler = (device: DeviceInfo | null) => void;
-export type BarcodeHandler = (barcode: PushBarcode) => void;
+/** A pushed barcode, with the id under which the host's scan journal keeps it until it is filed. */
+export type BarcodeHandler = (barcode: PushBarcode, journalId?: string) => void;
 
 export interface PushChannel {
   /**
@@ -139,7 +140,8 @@ export function createPushChannel(): PushChannel {
         log('忽略消息101：obj不是对象');
         return;
       }
-      deliver(barcodeHandler, obj as PushBarcode);
+      const handler = barcodeHandler;
+      if (handler) deliver((b: PushBarcode) => handler(b, typeof notice.journalId === 'string' ? notice.journalId : undefined), obj as PushBarcode);
     } else {
       log(`忽略未知消息：index=${String(index).slice(0, 20)}`);
     }

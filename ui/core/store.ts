@@ -74,6 +74,12 @@ export interface LocalStore {
   readCodes(noteId: number, userId: CloudId, page?: CodePage): Promise<{ codes: FastCode[]; total: number }>;
   addCode(code: NewFastCode): Promise<FastCode>;
   /**
+   * Stores many codes in one write, in the order given. A code may bring its
+   * store id (the scan journal's id of its barcode): one the store holds
+   * already is left out, so nothing is stored twice. Answers how many were stored.
+   */
+  addCodes(codes: (NewFastCode & { _id?: string })[]): Promise<number>;
+  /**
    * Replaces the code (its record as read) with a copy holding the new remark
    * and quantity; answers the number replaced. The phone's `id` names the
    * code, and the store's own id narrows it to the very record the user
@@ -154,6 +160,13 @@ function openStore(opening: Promise<unknown>): LocalStore {
 
     async addCode(code) {
       return (await insert('codeDB', code)) as FastCode;
+    },
+
+    async addCodes(codes) {
+      if (codes.length === 0) return 0;
+      await opened;
+      // JSON leaves out fields without a value, as the other operations do.
+      return unwrap(await request('storeInsertMany', { collection: 'codeDB', docsJson: JSON.stringify(codes) }));
     },
 
     changeCode(code, change) {

@@ -3,6 +3,7 @@
 // host's cloud transport and is shown from memory. No headers are sent:
 // pictures are public by name, and a picture is not worth a signed call.
 import { ref, watch, type Ref } from 'vue';
+import { base64ToBytes } from '../base64';
 import { request } from '../host';
 
 const TIME_LIMIT_MS = 10_000;
@@ -19,41 +20,51 @@ export function filePath(fileName: string): string {
 
 /** Pictures fetched once per path for as long as the cache is kept; a failure is not kept, so the next showing tries again. */
 export interface PictureCache {
-  /** A data address of the picture at `path`; rejects when it cannot be had. */
+  /** An address of the picture at `path` to show it from; rejects when it cannot be had. */
   get(path: string): Promise<string>;
-  /** How many pictures were asked of the host. */
-  readonly fetched: number;
   /** Drops the kept copy of one picture, so that its next showing fetches it anew. */
   forget(path: string): void;
   clear(): void;
 }
 
-export function createPictureCache(): PictureCache {
+export interface PictureCacheOptions {
+  /**
+   * Short blob addresses instead of data addresses, released by `forget` and
+   * `clear`: cheaper to draw many times over (a page of a hundred photos).
+   */
+  blobs?: boolean;
+}
+
+export function createPictureCache(options: PictureCacheOptions = {}): PictureCache {
   const cache = new Map<string, Promise<string>>();
-  let fetched = 0;
+  const release = (picture: Promise<string> | undefined) => {
+    if (options.blobs) picture?.then(URL.revokeObjectURL, () => undefined);
+  };
   return {
     get(path) {
       let picture = cache.get(path);
       if (!picture) {
-        fetched++;
         picture = request('cloudRequest', { method: 'get', path, headers: {}, timeoutMs: TIME_LIMIT_MS, binary: true }).then((reply) => {
           if (!reply.ok || !reply.base64) throw new Error('图片无法读取');
           const type = (reply.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
           if (!type.startsWith('image/')) throw new Error('不是图片');
+          if (options.blobs) return URL.createObjectURL(new Blob([base64ToBytes(reply.base64) as Uint8Array<ArrayBuffer>], { type }));
           return `data:${type};base64,${reply.base64}`;
         });
-        cache.set(path, picture);
-        picture.catch(() => cache.delete(path));
+        const mine = picture;
+        cache.set(path, mine);
+        mine.catch(() => {
+          if (cache.get(path) === mine) cache.delete(path);
+        });
       }
       return picture;
     },
-    get fetched() {
-      return fetched;
-    },
     forget(path) {
+      release(cache.get(path));
       cache.delete(path);
     },
     clear() {
+      for (const picture of cache.values()) release(picture);
       cache.clear();
     },
   };

@@ -60,6 +60,7 @@ beforeEach(async () => {
     queryTitleBarMode: () => true,
     storeFind: (a) => files.find(a),
     storeInsert: (a) => files.insert(a),
+    storeInsertMany: (a) => files.insertMany(a),
     storeUpdate: (a) => files.update(a),
     storeRemove: (a) => files.remove(a),
     cloudRequest: (a) => transport.request(a),

@@ -8,7 +8,7 @@ import type { CloudId } from '@common/records';
 import { reactive, shallowReactive } from 'vue';
 import { ServiceError, type Toast } from '../../core/api';
 import { request } from '../../core/host';
-import type { FastCode, FastNote, LocalStore } from '../../core/store';
+import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { editedCount, quantityText } from './quantity';
@@ -55,6 +55,8 @@ export interface ListsDeps {
   confirm(message: string): Promise<boolean>;
   /** The export call: the codes as read, the workbook's bytes back; fails with a `ServiceError`. */
   download(codes: FastCode[]): Promise<Uint8Array>;
+  /** Tells the host's scan journal that these barcodes are in a list now. */
+  filed?(ids: string[]): Promise<unknown>;
   later?(ms: number, work: () => void): void;
   now?(): number;
 }
@@ -90,6 +92,19 @@ export interface ListsState {
 
 /** A barcode as it arrived, by either road. */
 export type ReceivedBarcode = Record<string, unknown>;
+
+/** Codes sent to the store in one write at most. */
+export const STORE_BATCH = 2000;
+
+/** A received barcode waiting for the next store write, with the scan journal's id when it has one. */
+interface Incoming {
+  barcode: ReceivedBarcode;
+  journalId?: string;
+  phoneShown: () => boolean;
+  /** Told when the barcode could not be placed in a list after all. */
+  unplaced?: () => void;
+  done: () => void;
+}
 
 export function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -167,8 +182,19 @@ export function createLists(deps: ListsDeps) {
     state.codes = read.codes.slice(0, cut.end - cut.start);
   }
 
+  // Loads asked for while one is still due collapse into it: a burst of
+  // barcodes must not read the page once per barcode.
+  let loadDue = false;
+
+  function runLoad(): void {
+    loadDue = false;
+    void loadNow();
+  }
+
   function loadCodes(): void {
-    later(DEFER_MS, () => void loadNow());
+    if (loadDue) return;
+    loadDue = true;
+    later(DEFER_MS, runLoad);
   }
 
   function selectNote(note: FastNote | null | undefined): void {
@@ -181,6 +207,13 @@ export function createLists(deps: ListsDeps) {
   function changePage(page: number): void {
     if (page === state.page) return;
     state.page = page;
+    loadCodes();
+  }
+
+  /** Codes reached this list from elsewhere (the unfiled dialog): page 1 again if it is the one shown. */
+  function showNewest(noteId: number): void {
+    if (state.currentNote?.id !== noteId) return;
+    state.page = 1;
     loadCodes();
   }
 
@@ -376,25 +409,65 @@ export function createLists(deps: ListsDeps) {
 
   // ---- received barcodes
 
-  async function addReceivedNow(barcode: ReceivedBarcode, phoneShown: () => boolean): Promise<void> {
+  const incoming: Incoming[] = [];
+  let storeDue = false;
+
+  /** The codes of a batch as stored: each barcode's fields, the desktop's in place of the same names. */
+  function codeOf(item: Incoming, note: FastNote, at: number): NewFastCode & { _id?: string } {
+    const code = { ...item.barcode, createTime: at, noteId: note.id, mark: '', userId: deps.userId() } as NewFastCode & { _id?: string };
+    // The journal's id becomes the store's: a barcode stored again is not stored twice.
+    if (item.journalId !== undefined) code._id = item.journalId;
+    return code;
+  }
+
+  /** Stores every barcode that arrived since the last write, in one write per batch, in arrival order. */
+  async function storeIncoming(): Promise<void> {
+    storeDue = false;
+    const items = incoming.splice(0);
     const note = state.currentNote;
     // A barcode accepted while the screen was open is stored even if the
     // screen closed during these 10 ms; only the reload is skipped then.
-    if (!note || !phoneShown()) return;
-    const code = { ...barcode, createTime: now(), noteId: note.id, mark: '', userId: deps.userId() } as FastCode;
-    const stored = await quietly(() => store.addCode(code));
-    if (!stored || disposed) return;
-    state.page = 1;
-    loadCodes();
+    const placed: Incoming[] = [];
+    for (const item of items) {
+      if (note && item.phoneShown()) placed.push(item);
+      else item.unplaced?.();
+    }
+    try {
+      if (!note || placed.length === 0) return;
+      const at = now();
+      let stored = 0;
+      for (let i = 0; i < placed.length; i += STORE_BATCH) {
+        const batch = placed.slice(i, i + STORE_BATCH);
+        const written = await quietly(() => store.addCodes(batch.map((item) => codeOf(item, note, at))));
+        if (written === undefined) {
+          for (const item of batch) item.unplaced?.();
+          continue;
+        }
+        stored += written;
+        const ids = batch.map((item) => item.journalId).filter((id): id is string => id !== undefined);
+        if (ids.length > 0 && deps.filed) await deps.filed(ids).catch(() => undefined);
+      }
+      if (stored === 0 || disposed) return;
+      state.page = 1;
+      loadCodes();
+    } finally {
+      for (const item of items) item.done();
+    }
   }
 
   /**
    * Stores a received barcode in the selected list, 10 ms from now, if a list
    * is selected and a phone is shown at that moment; then shows page 1.
-   * Resolves once stored (or dropped).
+   * Barcodes that arrive within those 10 ms go into the store together.
+   * Resolves once stored (or not placed, when `unplaced` is told).
    */
-  function addReceived(barcode: ReceivedBarcode, phoneShown: () => boolean): Promise<void> {
-    return new Promise((resolve) => later(DEFER_MS, () => void addReceivedNow(barcode, phoneShown).finally(resolve)));
+  function addReceived(barcode: ReceivedBarcode, phoneShown: () => boolean, journal?: { id?: string; unplaced?: () => void }): Promise<void> {
+    return new Promise((resolve) => {
+      incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, phoneShown, done: resolve });
+      if (storeDue) return;
+      storeDue = true;
+      later(DEFER_MS, () => void storeIncoming());
+    });
   }
 
   function dispose(): void {
@@ -410,6 +483,7 @@ export function createLists(deps: ListsDeps) {
     loadCodes,
     changePage,
     changePageSize,
+    showNewest,
     openAddNote,
     openChangeNote,
     closeNoteDialog,

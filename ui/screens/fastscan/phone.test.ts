@@ -46,6 +46,7 @@ beforeEach(async () => {
     getDataPath: () => dir,
     storeFind: (a) => files.find(a),
     storeInsert: (a) => files.insert(a),
+    storeInsertMany: (a) => files.insertMany(a),
     storeUpdate: (a) => files.update(a),
     storeRemove: (a) => files.remove(a),
     getDevice: async () => {

@@ -2,6 +2,7 @@
 // mode, and what becomes of every barcode that arrives while the screen is
 // open. Phones and barcodes come by two roads, the host's device link and
 // the cloud's push channel; the screen listens to both only while it is shown.
+import type { FilingHow, UnfiledScan } from '@common/bridge';
 import type { DeviceInfo } from '@common/link';
 import { shallowReactive } from 'vue';
 import { onNotice, request } from '../../core/host';
@@ -10,6 +11,7 @@ import { getSetting, setSetting } from '../../core/settings';
 import type { Lists, ReceivedBarcode, ToastKind } from './lists';
 import { placeLinkBarcode, placePushBarcode, type Placement } from './roads';
 import { createTypingQueue, type EndType, type TypingQueue } from './scangun';
+import type { Unfiled } from './unfiled';
 
 export const SCAN_GUN_SETTING = 'openScanPc';
 export const NOT_CONNECTED = '未连接';
@@ -25,12 +27,36 @@ export interface PhoneDeps {
   wait?(ms: number): Promise<void>;
   /** Diagnostics of a barcode whose typing failed. */
   log?(line: string): void;
+  /** Where barcodes that reach no list wait; without it they are only refused. */
+  unfiled?: Unfiled;
+  /** Tells the host's scan journal that barcodes are done with. */
+  file?(ids: string[], how: FilingHow): Promise<unknown>;
+  now?(): number;
 }
+
+/** One barcode of scan-gun mode in this run. */
+export interface TypedBarcode {
+  /** Unique in this run, for the table's rows. */
+  key: number;
+  at: number;
+  content: unknown;
+  endType: EndType;
+  status: 'typing' | 'typed' | 'failed';
+  /** The journal's entry, while the barcode is not filed; none for a barcode without one. */
+  scan: UnfiledScan | null;
+}
+
+/** Rows of the scan-gun history kept on the screen; the counts go on past it. */
+export const TYPED_ROWS = 500;
 
 export interface PhoneState {
   currentDevice: DeviceInfo | null;
   openScanPc: boolean;
   endType: EndType;
+  /** Scan-gun mode's barcodes of this run, newest first. */
+  typed: TypedBarcode[];
+  typedCount: number;
+  failedCount: number;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -46,7 +72,8 @@ export function deviceName(device: DeviceInfo | null): string {
 }
 
 export function createPhone(deps: PhoneDeps) {
-  const { lists, toast, push } = deps;
+  const { lists, toast, push, unfiled } = deps;
+  const now = deps.now ?? Date.now;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   const state = shallowReactive<PhoneState>({
@@ -54,7 +81,11 @@ export function createPhone(deps: PhoneDeps) {
     // The end key is not remembered: Enter every time the screen opens.
     openScanPc: false,
     endType: '1',
+    typed: [],
+    typedCount: 0,
+    failedCount: 0,
   });
+  let typedKeys = 0;
 
   const typing: TypingQueue = createTypingQueue({
     inject: (input) => request('injectInput', input),
@@ -77,16 +108,73 @@ export function createPhone(deps: PhoneDeps) {
     setDevice(device);
   }
 
-  function act(placement: Placement, barcode: ReceivedBarcode): void {
+  /** The journal's entry of a barcode that arrived with an id. */
+  function entryOf(barcode: ReceivedBarcode, journalId: string | undefined, source: UnfiledScan['source']): UnfiledScan | null {
+    if (journalId === undefined) return null;
+    const phoneName = source === 'link' && state.currentDevice ? deviceName(state.currentDevice) : null;
+    return { id: journalId, at: now(), source, device: phoneName, scan: barcode };
+  }
+
+  function keepUnfiled(scan: UnfiledScan | null): void {
+    if (scan) unfiled?.add(scan);
+  }
+
+  function showTyped(row: TypedBarcode, status: TypedBarcode['status']): void {
+    const was = row.status;
+    row.status = status;
+    if (was !== 'failed' && status === 'failed') state.failedCount++;
+    if (was === 'failed' && status !== 'failed') state.failedCount--;
+    if (status === 'typed') state.typedCount++;
+    state.typed = [...state.typed];
+  }
+
+  /** Types a barcode and keeps its row; a typed one is filed, a failed one waits among the unfiled. */
+  function typeRow(row: TypedBarcode): void {
+    const scan = row.scan;
+    const queued = typing.type(row.content, row.endType, (typed) => {
+      showTyped(row, typed ? 'typed' : 'failed');
+      if (!scan) return;
+      if (typed) {
+        row.scan = null;
+        unfiled?.forget([scan.id]);
+        void deps.file?.([scan.id], 'typed').catch(() => undefined);
+      } else {
+        keepUnfiled(scan);
+      }
+    });
+    if (!queued) {
+      // Nothing to type: it stays unfiled.
+      showTyped(row, 'failed');
+      keepUnfiled(scan);
+    }
+  }
+
+  function typeBarcode(barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
+    const row: TypedBarcode = { key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, status: 'typing', scan };
+    state.typed = [row, ...state.typed].slice(0, TYPED_ROWS);
+    typeRow(row);
+  }
+
+  /** "重新输入" of a failed row: typed again with the end key chosen now. */
+  function retype(row: TypedBarcode): void {
+    // Filed meanwhile (from the unfiled dialog): typing it now would place it twice.
+    if (row.status !== 'failed' || (row.scan && unfiled && !unfiled.has(row.scan.id))) return;
+    row.endType = state.endType;
+    showTyped(row, 'typing');
+    typeRow(row);
+  }
+
+  function act(placement: Placement, barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
     switch (placement.do) {
       case 'type':
-        typing.type(barcode.content, state.endType);
+        typeBarcode(barcode, scan);
         return;
       case 'add':
-        void lists.addReceived(barcode, () => state.currentDevice !== null);
+        void lists.addReceived(barcode, () => state.currentDevice !== null, { id: scan?.id, unplaced: () => keepUnfiled(scan) });
         return;
       case 'refuse':
         toast('error', placement.message);
+        keepUnfiled(scan);
         return;
     }
   }
@@ -95,14 +183,17 @@ export function createPhone(deps: PhoneDeps) {
     return { scanGun: state.openScanPc, device: state.currentDevice, listSelected: lists.state.currentNote !== null };
   }
 
-  function onLinkBarcode(barcode: unknown): void {
-    if (!isRecord(barcode)) return;
-    act(placeLinkBarcode(placement(), barcode), barcode);
+  function onLinkBarcode(arrived: unknown): void {
+    if (!isRecord(arrived)) return;
+    // The journal's id travels beside the phone's fields, never among them.
+    const { journalId, ...barcode } = arrived;
+    const scan = entryOf(barcode, typeof journalId === 'string' ? journalId : undefined, 'link');
+    act(placeLinkBarcode(placement(), barcode), barcode, scan);
   }
 
-  function onPushBarcode(barcode: PushBarcode): void {
+  function onPushBarcode(barcode: PushBarcode, journalId?: string): void {
     if (!isRecord(barcode)) return;
-    act(placePushBarcode(placement()), barcode);
+    act(placePushBarcode(placement()), barcode, entryOf(barcode, journalId, 'push'));
   }
 
   /** Opening the screen, in this order: setting, push device, host device, the two roads, the lists. */
@@ -128,7 +219,7 @@ export function createPhone(deps: PhoneDeps) {
     push.setBarcodeHandler(onPushBarcode);
     stops.push(onNotice('scanArrived', onLinkBarcode));
 
-    await Promise.all([hostDevice, lists.readNotes()]);
+    await Promise.all([hostDevice, lists.readNotes(), unfiled?.refresh(true)]);
   }
 
   /** Leaving the screen: both push receivers to none, both notices unheard. */
@@ -150,7 +241,7 @@ export function createPhone(deps: PhoneDeps) {
     state.endType = endType;
   }
 
-  return { state, start, stop, setScanGun, setEndType, typing, onLinkBarcode, onPushBarcode };
+  return { state, start, stop, setScanGun, setEndType, retype, typing, onLinkBarcode, onPushBarcode };
 }
 
 export type Phone = ReturnType<typeof createPhone>;

@@ -45,9 +45,9 @@ export interface TypingDeps {
 export interface TypingQueue {
   /**
    * Queues a barcode with the end key chosen when it arrived. Answers false
-   * when it has nothing to type.
+   * when it has nothing to type. `done` hears whether its text went in.
    */
-  type(content: unknown, endType: EndType): boolean;
+  type(content: unknown, endType: EndType, done?: (typed: boolean) => void): boolean;
   /** Barcodes queued or being typed. */
   readonly pending: number;
   /** Settles once every barcode queued so far has been typed. */
@@ -55,32 +55,39 @@ export interface TypingQueue {
 }
 
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
-  const queue: { text: string; endKey: InjectInput | null }[] = [];
+  const queue: { text: string; endKey: InjectInput | null; done?: (typed: boolean) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
-  async function typeOne(text: string, endKey: InjectInput | null): Promise<void> {
+  /** Answers whether the text went in (a failed end key alone does not undo it). */
+  async function typeOne(text: string, endKey: InjectInput | null): Promise<boolean> {
     try {
       await deps.inject({ type: 'input', data: text });
     } catch (e) {
       // The text may or may not be in; an end key now could submit half a form.
       deps.failed?.(text, e);
-      return;
+      return false;
     }
-    if (!endKey) return;
+    if (!endKey) return true;
     await deps.wait(END_KEY_DELAY_MS);
     try {
       await deps.inject(endKey);
     } catch (e) {
       deps.failed?.(text, e);
     }
+    return true;
   }
 
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      await typeOne(next.text, next.endKey);
+      const typed = await typeOne(next.text, next.endKey);
       typing = 0;
+      try {
+        next.done?.(typed);
+      } catch {
+        // what the caller does with the outcome cannot stop the queue
+      }
     }
   }
 
@@ -94,10 +101,10 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
   }
 
   return {
-    type(content, endType) {
+    type(content, endType, done) {
       const text = barcodeText(content);
       if (text === null) return false;
-      queue.push({ text, endKey: endKeyInput(endType) });
+      queue.push({ text, endKey: endKeyInput(endType), done });
       kick();
       return true;
     },

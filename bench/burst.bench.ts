@@ -1,0 +1,197 @@
+// Bursts of barcodes through the running program, in its real window (under
+// a private Xvfb display when there is none):
+//
+// 1. A burst of 5 000 codes from the phone simulator into the selected list:
+//    the time from the first datagram until the store holds all of them, and
+//    until the table shows the newest on page 1 with the total of 5 000; and
+//    whether each is stored exactly once, in the order the host accepted them.
+// 2. SIGKILL of the host at 10 random moments of such bursts, one data folder
+//    throughout: after each restart, how many barcodes the phone was told had
+//    arrived are neither in the list nor offered as unfiled (target 0).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { startDevCloud, type DevCloud } from '../devcloud/server';
+import { hostRequest, startProgram, type Program } from '../test/e2e/harness';
+import { burstContents, sendBurst } from '../tools/phone-burst';
+import { deviceDatagram, simDevice } from '../tools/phone-protocol';
+import { sendDatagram } from '../tools/phone-link';
+
+const USER = { phone: '13800000001', password: 'scan-desk-01', userId: 10001 };
+const BURST = 5000;
+const KILLS = Number(process.env.BENCH_KILLS ?? 10);
+const TARGET_STORE_MS = 5000;
+const PHONE = simDevice('bench-phone', '基准手机');
+const LIST = { id: 1_736_000_000_000, name: '突发', mark: '', createTime: 1_736_000_000_000, userId: USER.userId };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Session {
+  cloud: DevCloud;
+  program: Program;
+  ui: Frame;
+  stop(): Promise<void>;
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(10);
+  }
+}
+
+/** The program on its fast-scan screen with the bench's list chosen and the bench phone connected. */
+async function open(dataDir: string, firstRun: boolean): Promise<Session> {
+  const cloud = await startDevCloud();
+  const program = await startProgram({ dataDir, buildConfig: { UseStartupChart: false }, env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl } });
+  const stop = async () => {
+    await program.stop();
+    await cloud.close();
+  };
+  try {
+    const ui = await program.uiFrame();
+    await ui.locator('[data-test=captcha]').waitFor();
+    await ui.getByPlaceholder('用户名').fill(USER.phone);
+    await ui.getByPlaceholder('密码').fill(USER.password);
+    const captcha = await until('captcha', 10_000, async () => ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim() || undefined);
+    await ui.getByPlaceholder('验证码').fill(captcha);
+    await ui.locator('[data-test=login]').click();
+    await ui.locator('[data-test=navbar]').waitFor();
+    if (firstRun) await hostRequest(ui, 'storeInsert', { collection: 'noteDB', doc: LIST });
+    await ui.evaluate(() => (location.hash = '#/set/index2'));
+    await ui.locator('[data-test=fastscan]').waitFor();
+    // What a killed run left is offered at once; the bench closes the offer and goes on.
+    await ui.locator('[data-test=unfiled-dialog]').waitFor({ timeout: 3000 }).catch(() => undefined);
+    if (await ui.locator('[data-test=unfiled-close]').isVisible()) await ui.locator('[data-test=unfiled-close]').click();
+    await ui.locator('[data-test=notes] .el-table__body-wrapper tr.el-table__row td').first().click();
+    await until('device link', 20_000, async () =>
+      (await sendDatagram(deviceDatagram(USER.userId, PHONE), { address: '127.0.0.1', port: program.linkPort, timeoutMs: 300 })) ? true : undefined,
+    );
+    return { cloud, program, ui, stop };
+  } catch (e) {
+    console.log(program.lines.slice(-30).join('\n'));
+    await stop();
+    throw e;
+  }
+}
+
+/** The list's codes, oldest first as the table orders them (newest first, read backwards). */
+async function storedCodes(ui: Frame): Promise<{ content: string; _id: string }[]> {
+  const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: LIST.id }, sort: { createTime: 1 } })) as {
+    value: { docs: { content: string; _id: string }[] };
+  };
+  return found.value.docs;
+}
+
+async function storedContents(ui: Frame): Promise<string[]> {
+  return (await storedCodes(ui)).map((d) => d.content);
+}
+
+async function storedCount(ui: Frame): Promise<number> {
+  const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: LIST.id }, limit: 0 })) as { value: { total: number } };
+  return found.value.total;
+}
+
+async function burstToTable(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-burst-'));
+  const s = await open(dataDir, true);
+  try {
+    const started = performance.now();
+    const burst = await sendBurst({
+      address: '127.0.0.1',
+      port: s.program.linkPort,
+      userId: USER.userId,
+      deviceId: PHONE.deviceId,
+      contents: burstContents('B', BURST),
+    });
+    const acked = performance.now() - started;
+    const stored = await until('all stored', 60_000, async () => ((await storedCount(s.ui)) >= burst.accepted.length ? performance.now() - started : undefined));
+    const newest = burst.accepted.at(-1)!;
+    const shown = await until('table shows the newest', 60_000, async () => {
+      const [first, total] = await s.ui.evaluate(() => [
+        document.querySelector('[data-test=codes] .el-table__body-wrapper tr.el-table__row [data-test=code-tag]')?.textContent?.trim() ?? '',
+        document.querySelector('[data-test=pager] .el-pagination__total')?.textContent ?? '',
+      ]);
+      return first === newest && total.includes(String(burst.accepted.length)) ? performance.now() - started : undefined;
+    });
+    const page = await s.ui.locator('[data-test=pager] .el-pager li.is-active').innerText();
+    const codes = await storedCodes(s.ui);
+    const once = new Set(codes.map((c) => c.content)).size === codes.length && codes.length === burst.accepted.length;
+    // A code's store id is the journal's id of its barcode, given in the order the host accepted them.
+    const inOrder = codes.every((c, i) => i === 0 || codes[i - 1]!._id < c._id);
+    console.log(`burst of ${BURST} codes (${burst.accepted.length} acknowledged in ${acked.toFixed(0)} ms, 32 sockets):`);
+    console.log(`  all in the store after ${stored.toFixed(0)} ms (target < ${TARGET_STORE_MS} ms: ${stored < TARGET_STORE_MS ? 'MET' : 'MISSED'})`);
+    console.log(`  table on page ${page} showing the newest and the total after ${shown.toFixed(0)} ms`);
+    console.log(`  each stored exactly once: ${once ? 'yes' : 'NO'}; in the order the host accepted them: ${inOrder ? 'yes' : 'NO'}`);
+  } finally {
+    await s.stop();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function kills(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-kill-'));
+  const acknowledged: string[] = [];
+  let lostTotal = 0;
+  let twiceTotal = 0;
+  let acknowledgedInRound = 0;
+  const check = async (ui: Frame, round: number, killedAt: number | null): Promise<void> => {
+    const stored = await storedContents(ui);
+    const counts = new Map<string, number>();
+    for (const c of stored) counts.set(c, (counts.get(c) ?? 0) + 1);
+    const scans = (await hostRequest(ui, 'journalUnfiled', { userId: USER.userId })) as { scan: { content: string } }[];
+    const offered = new Set(scans.map((x) => x.scan.content));
+    const lost = acknowledged.filter((c) => !counts.has(c) && !offered.has(c)).length;
+    const twice = [...counts.values()].filter((n) => n > 1).length + [...offered].filter((c) => counts.has(c)).length;
+    lostTotal = Math.max(lostTotal, lost);
+    twiceTotal = Math.max(twiceTotal, twice);
+    if (killedAt !== null) {
+      console.log(
+        `  kill ${String(round).padStart(2)} after ${String(killedAt).padStart(4)} acknowledged: ${counts.size} stored, ${offered.size} offered as unfiled, ${lost} lost, ${twice} stored twice`,
+      );
+    }
+  };
+  console.log(`SIGKILL of the host at ${KILLS} random moments of bursts of ${BURST}, one data folder:`);
+  try {
+    for (let round = 0; round <= KILLS; round++) {
+      const s = await open(dataDir, round === 0);
+      try {
+        if (round > 0) await check(s.ui, round, acknowledgedInRound);
+        if (round === KILLS) break;
+        const killAt = 100 + Math.floor(Math.random() * (BURST - 200));
+        const burst = await sendBurst({
+          address: '127.0.0.1',
+          port: s.program.linkPort,
+          userId: USER.userId,
+          deviceId: PHONE.deviceId,
+          contents: burstContents(`R${round}`, BURST),
+          onAccepted: (_c, n) => {
+            if (n === killAt) process.kill(-s.program.child.pid!, 'SIGKILL');
+          },
+        });
+        acknowledged.push(...burst.accepted);
+        acknowledgedInRound = killAt;
+        await s.program.exited;
+      } finally {
+        await s.stop();
+      }
+    }
+    console.log(`  acknowledged but lost, worst after any kill: ${lostTotal} (target 0: ${lostTotal === 0 ? 'MET' : 'MISSED'}); stored twice: ${twiceTotal}`);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+async function main(): Promise<void> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('burst: 需要图形显示，跳过（用 bin/with-display npm run bench）');
+    return;
+  }
+  await burstToTable();
+  await kills();
+}
+
+await main();

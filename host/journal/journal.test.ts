@@ -1,0 +1,131 @@
+import dgram from 'node:dgram';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import createDebug from 'debug';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LinkNotice } from '../../common/link';
+import { createDeviceLink } from '../link/server';
+import { JOURNAL_FILE, openScanJournal, type NewScan, type ScanJournal } from './journal';
+
+let dir: string;
+let open: ScanJournal[];
+beforeEach(() => {
+  createDebug.disable();
+  dir = mkdtempSync(path.join(os.tmpdir(), 'scan-journal-'));
+  open = [];
+});
+afterEach(() => {
+  for (const j of open) j.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const file = () => path.join(dir, JOURNAL_FILE);
+const journal = (options: Parameters<typeof openScanJournal>[1] = {}) => {
+  const j = openScanJournal(dir, options);
+  open.push(j);
+  return j;
+};
+const arrived = (content: string): NewScan => ({ source: 'link', userId: 10001, device: '手机', scan: { content, deviceId: 'd1', id: content, count: 1 } });
+const written = (j: ScanJournal) => new Promise<void>((resolve) => j.afterWrite(resolve));
+const contents = (j: ScanJournal) => j.unfiled().map((s) => s.scan.content);
+
+describe('the scan journal file', () => {
+  it('keeps unfiled scans across a restart, and filed ones never come back', async () => {
+    const first = journal();
+    const ids = ['A', 'B', 'C'].map((c) => first.append(arrived(c)));
+    expect(first.file([ids[1]], 'stored')).toBe(1);
+    expect(first.file([ids[1], 'not-an-id'], 'stored'), 'filed once only').toBe(0);
+    await written(first);
+    // No close: the program was killed.
+    const again = journal();
+    expect(contents(again)).toEqual(['A', 'C']);
+    expect(again.unfiled()[0]).toMatchObject({ id: ids[0], source: 'link', device: '手机', userId: 10001 });
+    const next = again.append(arrived('D'));
+    expect(next > ids[2]!, 'ids keep growing across runs').toBe(true);
+  });
+
+  it('opens when torn at its end: the torn scan is dropped and the file goes on whole', async () => {
+    const first = journal();
+    first.append(arrived('A'));
+    first.append(arrived('B'));
+    await written(first);
+    const whole = statSync(file()).size;
+    // A crash in the middle of the next write: its reply never went out.
+    appendFileSync(file(), '{"n":3,"at":1,"src":"link","user":10001,"device":"手机","scan":{"content":"TORN');
+    const again = journal();
+    expect(contents(again)).toEqual(['A', 'B']);
+    expect(statSync(file()).size).toBe(whole);
+    again.append(arrived('C'));
+    await written(again);
+    expect(contents(journal())).toEqual(['A', 'B', 'C']);
+  });
+
+  it('is rewritten without its filed scans once they pile up, and reads the same after', async () => {
+    const j = journal({ compactAfter: 8 });
+    const ids = Array.from({ length: 30 }, (_, i) => j.append(arrived(`K${i}`)));
+    await written(j);
+    j.file(ids.slice(0, 28), 'stored');
+    await written(j);
+    // The rewrite waits for the flush to the disk that follows each write.
+    await expect.poll(() => readFileSync(file(), 'utf8').trim().split('\n').length).toBe(3);
+    expect(contents(journal())).toEqual(['K28', 'K29']);
+    j.append(arrived('K30'));
+    await written(j);
+    expect(contents(journal())).toEqual(['K28', 'K29', 'K30']);
+  });
+
+  it('holds at most its bound: the oldest is dropped, for good', async () => {
+    const j = journal({ bound: 3 });
+    for (const c of ['A', 'B', 'C', 'D', 'E']) j.append(arrived(c));
+    expect(contents(j)).toEqual(['C', 'D', 'E']);
+    await written(j);
+    expect(contents(journal({ bound: 3 }))).toEqual(['C', 'D', 'E']);
+  });
+
+  it("offers a user only that user's scans, a number and a text of the same digits alike", () => {
+    const j = journal();
+    j.append({ ...arrived('mine'), userId: 10001 });
+    j.append({ ...arrived('pushed'), source: 'push', userId: '10001' });
+    j.append({ ...arrived('theirs'), userId: 10002 });
+    expect(j.unfiled(10001).map((s) => s.scan.content)).toEqual(['mine', 'pushed']);
+  });
+});
+
+describe('the device link with the journal', () => {
+  it('answers a barcode only once it is in the file, and keeps the order of what follows it', async () => {
+    const j = journal();
+    const notices: LinkNotice[] = [];
+    const link = createDeviceLink({ port: 0, host: '127.0.0.1', startDelayMs: 0, journal: j, notify: (n) => notices.push(n), onFailure: () => undefined });
+    link.startUDP();
+    const started = await link.whenStarted();
+    if (started.status !== 'listening') throw new Error(started.message);
+    link.setUserId(1);
+    const phone = dgram.createSocket('udp4');
+    await new Promise<void>((r) => phone.bind(0, '127.0.0.1', r));
+    const onFileAtReply: boolean[] = [];
+    const replies = new Promise<void>((resolve) => {
+      let n = 0;
+      phone.on('message', () => {
+        onFileAtReply.push(readFileSync(file(), 'utf8').includes('"content":"X-1"'));
+        if (++n === 3) resolve();
+      });
+    });
+    const send = (m: unknown) => phone.send(Buffer.from(JSON.stringify(m)), started.port, '127.0.0.1');
+    send({ userId: 1, type: 'device', data: { deviceId: 'd1', device: '手机' } });
+    await new Promise((r) => setTimeout(r, 50));
+    // A barcode and, at once, the phone's goodbye: the barcode is kept and heard first.
+    send({ userId: 1, type: 'code', data: { deviceId: 'd1', id: 7, count: 1, content: 'X-1' } });
+    send({ userId: 1, type: 'disconnect' });
+    await replies;
+    phone.close();
+    await link.close();
+    expect(onFileAtReply.slice(1)).toEqual([true, true]);
+    const [scan] = j.unfiled();
+    expect(notices.slice(1)).toEqual([
+      { name: 'scanArrived', payload: { content: 'X-1', deviceId: 'd1', id: 7, count: 1, journalId: scan!.id } },
+      { name: 'deviceChanged', payload: null },
+    ]);
+    expect(scan).toMatchObject({ source: 'link', userId: 1, device: '手机', scan: { content: 'X-1', deviceId: 'd1', id: 7, count: 1 } });
+  });
+});

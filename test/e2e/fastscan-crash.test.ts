@@ -1,0 +1,100 @@
+// SIGKILL of the host in the middle of a burst of barcodes from the phone
+// simulator, three times over on one data folder: after each restart every
+// barcode the phone was told had arrived is in its list or offered as
+// unfiled, and none is stored twice.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { burstContents, sendBurst } from '../../tools/phone-burst';
+import { addNote, chooseNote, openFastscan, SIM_PHONE, type FastscanRun } from './fastscan-fixtures';
+import { hostRequest } from './harness';
+import { MAIN_ACCOUNT } from './ui-fixtures';
+
+const BURST = 5000;
+const LIST = '压测单';
+/** After how many acknowledged barcodes of each burst the host is killed. */
+const KILL_AFTER = [300, 2500, 4700];
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-crash-'));
+let run: FastscanRun | undefined;
+afterAll(async () => {
+  await run?.stop();
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+interface Held {
+  listId: number;
+  /** Content → how many times the list holds it. */
+  stored: Map<string, number>;
+  unfiled: Set<string>;
+  badge: string;
+}
+
+async function held(ui: Frame): Promise<Held> {
+  const notes = (await hostRequest(ui, 'storeFind', { collection: 'noteDB', query: { name: LIST } })) as { value: { docs: { id: number }[] } };
+  const listId = notes.value.docs[0]!.id;
+  const codes = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: listId } })) as {
+    value: { docs: { content: string }[] };
+  };
+  const stored = new Map<string, number>();
+  for (const c of codes.value.docs) stored.set(c.content, (stored.get(c.content) ?? 0) + 1);
+  const scans = (await hostRequest(ui, 'journalUnfiled', { userId: MAIN_ACCOUNT.userId })) as { scan: { content: string } }[];
+  const badge = await ui
+    .locator('[data-test=unfiled-badge] sup')
+    .innerText({ timeout: 2000 })
+    .then((t) => t.trim())
+    .catch(() => '');
+  return { listId, stored, unfiled: new Set(scans.map((s) => s.scan.content)), badge };
+}
+
+function expectKept(h: Held, acknowledged: readonly string[]): void {
+  const twice = [...h.stored].filter(([, n]) => n > 1).map(([c]) => c);
+  expect(twice, 'stored twice').toEqual([]);
+  const both = [...h.unfiled].filter((c) => h.stored.has(c));
+  expect(both, 'stored and offered again').toEqual([]);
+  const lost = acknowledged.filter((c) => !h.stored.has(c) && !h.unfiled.has(c));
+  expect(lost, 'acknowledged but neither stored nor offered').toEqual([]);
+  expect(h.badge, 'the badge counts what is offered').toBe(h.unfiled.size > 0 ? String(h.unfiled.size) : '');
+}
+
+describe('a host killed during a burst', () => {
+  it('keeps every acknowledged barcode, in its list or offered as unfiled, at three moments', { timeout: 300_000 }, async () => {
+    const acknowledged: string[] = [];
+    for (const [stage, killAfter] of KILL_AFTER.entries()) {
+      run = await openFastscan({ dataDir });
+      const { ui, program } = run;
+      if (stage === 0) {
+        await addNote(ui, LIST);
+      } else {
+        // What the killed run left is offered at once; close the offer to go on scanning.
+        await ui.locator('[data-test=unfiled-dialog]').waitFor({ timeout: 5000 }).catch(() => undefined);
+        const kept = await held(ui);
+        expectKept(kept, acknowledged);
+        if (await ui.locator('[data-test=unfiled-close]').isVisible()) await ui.locator('[data-test=unfiled-close]').click();
+      }
+      await chooseNote(ui, LIST);
+      await run.phone('device');
+      const burst = await sendBurst({
+        address: '127.0.0.1',
+        port: program.linkPort,
+        userId: MAIN_ACCOUNT.userId,
+        deviceId: SIM_PHONE.deviceId,
+        contents: burstContents(`K${stage}`, BURST),
+        onAccepted: (_content, n) => {
+          if (n === killAfter) process.kill(-program.child.pid!, 'SIGKILL');
+        },
+      });
+      expect(burst.accepted.length, 'the kill came mid-burst').toBeGreaterThanOrEqual(killAfter);
+      expect(burst.accepted.length).toBeLessThan(BURST);
+      acknowledged.push(...burst.accepted);
+      await program.exited;
+      await run.stop();
+      run = undefined;
+    }
+    run = await openFastscan({ dataDir });
+    await run.ui.locator('[data-test=unfiled-dialog]').waitFor({ timeout: 5000 }).catch(() => undefined);
+    expectKept(await held(run.ui), acknowledged);
+  });
+});
