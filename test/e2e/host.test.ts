@@ -94,7 +94,8 @@ describe('the bridge and the device link', () => {
       .poll(() => notices(ui))
       .toEqual([
         { name: 'deviceChanged', payload: device },
-        { name: 'scanArrived', payload: { content: '0012345', deviceId: 'phone-1', id: 7, count: 2 } },
+        // The journal's id travels with the barcode, for the UI to file it by.
+        { name: 'scanArrived', payload: { content: '0012345', deviceId: 'phone-1', id: 7, count: 2, journalId: expect.any(String) } },
       ]);
 
     // A route change of the UI keeps its document: notices go on arriving at once.
