@@ -121,6 +121,27 @@ describe('text on Windows and Linux', () => {
     expect(system.events).toEqual(['clipboard 条码0012345扫描', ...PASTE]);
   });
 
+  // The write's own time is part of the 100 ms, not added to it; a write slower than that is pasted at once when done.
+  it.each([
+    [30, 100],
+    [140, 140],
+  ])('a clipboard write of %i ms is pasted %i ms after it began', async (writeMs, pasteAtMs) => {
+    const system = fakeSystem();
+    const written = system.clipboard.writeText;
+    const clipboard: ClipboardBackend = {
+      async writeText(text) {
+        await new Promise((resolve) => setTimeout(resolve, writeMs));
+        await written(text);
+      },
+    };
+    const injector = createInputInjector({ platform: 'linux', ...system, clipboard });
+    void injector.injectInput({ type: 'input', data: 'AB12' });
+    await vi.advanceTimersByTimeAsync(pasteAtMs - 1);
+    expect(system.events).not.toContain('down v');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(system.events).toEqual(['clipboard AB12', 'down control', 'down v']);
+  });
+
   it('back-to-back texts are each entered once, in arrival order, each answered after its own paste', async () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });

@@ -2,7 +2,8 @@
 // text into whatever application has the keyboard focus.
 //
 // Texts are pasted (clipboard, 100 ms timer, Ctrl+V) except on macOS, where
-// they are typed. The answer comes once the text is in, because the caller
+// they are typed. The 100 ms run from the start of the clipboard write: the
+// write (a few ms) is part of the wait, not added to it. The answer comes once the text is in, because the caller
 // sends its end key 50 ms after the answer.
 //
 // Queue rule:
@@ -54,6 +55,8 @@ export type InputAction =
   | { kind: 'text'; text: string };
 
 const log = logger('input');
+// Off unless asked for (DEBUG=tavrik:timing): the benchmark reads where a text's time went.
+const timing = logger('timing');
 
 const FLAG_OF: Readonly<Record<Modifier, string>> = { meta: 'meta', alt: 'alt', shift: 'shift', control: 'ctrl' };
 
@@ -115,15 +118,21 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
 
   async function tapKey(key: KeyName, modifiers: Modifier[]): Promise<void> {
     try {
+      const t0 = Date.now();
       await withKeyboard(() => keyboard.tap(key, modifiers));
+      timing('tap key=%d', Date.now() - t0);
     } catch (error) {
       log('key tap %s failed: %s', [...modifiers, key].join('+'), reasonOf(error));
     }
   }
 
   async function pasteText(text: string): Promise<void> {
+    const t0 = Date.now();
     const settle = lastPasteAt + pasteSettleMs - Date.now();
     if (settle > 0) await delay(settle);
+    // The wait counts from the start of the write, which takes a few ms of it.
+    const t1 = Date.now();
+    const pasteAt = t1 + pasteDelayMs;
     try {
       await clipboard.writeText(text);
     } catch (error) {
@@ -131,10 +140,13 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       log('clipboard write failed, text of %s not entered: %s', describeText(text), reasonOf(error));
       return;
     }
-    await delay(pasteDelayMs);
+    const t2 = Date.now();
+    if (pasteAt > t2) await delay(pasteAt - t2);
+    const t3 = Date.now();
     try {
       await withKeyboard(() => keyboard.tap('v', ['control']));
       lastPasteAt = Date.now();
+      timing('paste settle=%d write=%d wait=%d key=%d', t1 - t0, t2 - t1, t3 - t1, lastPasteAt - t3);
     } catch (error) {
       log('paste key failed, text of %s not entered: %s', describeText(text), reasonOf(error));
     }

@@ -125,7 +125,6 @@ export function createPhone(deps: PhoneDeps) {
     if (was !== 'failed' && status === 'failed') state.failedCount++;
     if (was === 'failed' && status !== 'failed') state.failedCount--;
     if (status === 'typed') state.typedCount++;
-    state.typed = [...state.typed];
   }
 
   /** Types a barcode and keeps its row; a typed one is filed, a failed one waits among the unfiled. */
@@ -150,7 +149,8 @@ export function createPhone(deps: PhoneDeps) {
   }
 
   function typeBarcode(barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
-    const row: TypedBarcode = { key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, status: 'typing', scan };
+    // Reactive on its own: a change of status redraws its row only.
+    const row = shallowReactive<TypedBarcode>({ key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, status: 'typing', scan });
     state.typed = [row, ...state.typed].slice(0, TYPED_ROWS);
     typeRow(row);
   }
