@@ -40,7 +40,8 @@ const SINGLE_SCANS = 50;
 const BURST = 200;
 const FIXED_WAITS_MS = 100 + 50;
 const TARGET_TABLE_P95_MS = 60;
-const TARGET_GUN_P95_MS = 30;
+// Beyond the fixed 150 ms, for codes one by one and for a burst alike.
+const TARGET_GUN_P95_MS = 10;
 const PHONE = simDevice('bench-phone', '基准手机');
 
 const execFileAsync = promisify(execFile);
@@ -323,7 +324,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     }
 
     console.log(`\n扫码枪：键入另一个窗口的文本框，结束按键 Enter；数值已减去固定的 100 ms 与 50 ms`);
-    report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
+    const one = report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
     const b = report(`连发 ${BURST} 个：可开始处理 → 回车`, overhead);
     report('  在另一个窗口：→ 文本粘贴到位（减 100 ms）', toPaste);
     report('  在另一个窗口：文本粘贴到位 → 回车（减 50 ms）', pasteToEnter);
@@ -337,7 +338,8 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     report('  宿主与 X：结束键请求 → 另一个窗口的回车', parts.key);
     console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
     const whole = got.length === BURST && inOrder && once;
-    console.log(`目标 ${BURST}/${BURST} 且 p95 < ${TARGET_GUN_P95_MS} ms：${whole && b.p95 < TARGET_GUN_P95_MS ? '达到' : '未达到'}`);
+    const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;
+    console.log(`目标 ${BURST}/${BURST}，逐个与连发均 p95 < ${TARGET_GUN_P95_MS} ms：${met ? '达到' : '未达到'}（本机负载 ${os.loadavg()[0]!.toFixed(1)}，${os.cpus().length} 核）`);
     return { p95: b.p95, whole };
   } finally {
     await context.close();

@@ -3,6 +3,7 @@
 // Both sides derive their code from these two maps, so a renamed request or
 // field fails to compile on both sides at once.
 import type { DeviceInfo, LinkUserId, ScanArrived } from './link';
+import type { InputBackendInfo, InputMethod } from './typing';
 
 /** The two local collections and the files that hold them. */
 export type CollectionName = 'noteDB' | 'codeDB';
@@ -121,7 +122,7 @@ export type PushState = 'connected' | 'reconnecting' | 'offline' | 'error' | 'cl
 /** What `injectInput` accepts. The host still checks it: it comes from a page. */
 export type InjectInput =
   | { type: 'key'; data: { key: string; meta: boolean; alt: boolean; shift: boolean; ctrl: boolean } }
-  | { type: 'input'; data: string };
+  | { type: 'input'; data: string; method?: InputMethod };
 
 export interface HostRequests {
   queryTitleBarMode: { arg: void; answer: boolean };
@@ -132,7 +133,9 @@ export interface HostRequests {
   clearDevice: { arg: void; answer: true };
   getDataPath: { arg: void; answer: string };
   getDevice: { arg: void; answer: DeviceInfo | null };
-  injectInput: { arg: InjectInput; answer: true };
+  /** False when the host knows the text or key did not go in (no tool reaches the windows, the tool failed). */
+  injectInput: { arg: InjectInput; answer: boolean };
+  inputBackend: { arg: void; answer: InputBackendInfo };
 
   // The deployment settings the UI works with.
   getDeployment: { arg: void; answer: UiDeployment };
@@ -232,6 +235,7 @@ export const REQUEST_NAMES = [
   'getDataPath',
   'getDevice',
   'injectInput',
+  'inputBackend',
   'getDeployment',
   'storeFind',
   'storeInsert',

@@ -13,8 +13,9 @@ import { defaultInstallerUrl, installerPlatform } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { openExportFolder, saveExport } from './exports';
-import { createSystemClipboard } from './input/backends';
+import { createNutKeyboard, createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
+import { chooseInputSystem, deferred } from './input/systems';
 import { openScanJournal, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { logger, valueForLog } from './log';
@@ -211,7 +212,9 @@ function setupDownloads(
 function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService, deployment: Deployment): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
-  const injector = createInputInjector({ clipboard });
+  const system = chooseInputSystem({ env, platform: process.platform, native: () => ({ keyboard: createNutKeyboard(), clipboard }) });
+  void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));
+  const injector = createInputInjector(deferred(system));
   // Loading the keyboard library takes a while; the first barcode must not wait for it.
   void host.windows.shown.then(() => injector.preload());
   return {
@@ -249,6 +252,7 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services, download
       return device;
     },
     injectInput: (arg) => injector.injectInput(arg),
+    inputBackend: async () => (await system).info,
     ...services.handlers,
     saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
     openExportFolder: (arg) => openExportFolder(arg, process.platform, env),

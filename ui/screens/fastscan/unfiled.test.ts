@@ -35,6 +35,8 @@ let store: LocalStore;
 let toasts: string[];
 let confirmAnswer: boolean;
 let typingWorks: boolean;
+/** How the host fails a text while typing does not work: the request fails, or the host answers that nothing went in. */
+let failure: 'throws' | 'false';
 let typed: string[];
 let inserts: number;
 let screens: Phone[];
@@ -49,6 +51,7 @@ beforeEach(async () => {
   toasts = [];
   confirmAnswer = true;
   typingWorks = true;
+  failure = 'throws';
   typed = [];
   inserts = 0;
   screens = [];
@@ -67,7 +70,8 @@ beforeEach(async () => {
     journalUnfiled: (a) => h.journalUnfiled(a, null),
     journalFile: (a) => h.journalFile(a, null),
     injectInput: (input: InjectInput) => {
-      if (!typingWorks) throw new Error('没有可用的显示');
+      if (!typingWorks && failure === 'throws') throw new Error('没有可用的显示');
+      if (!typingWorks) return false;
       if (input.type === 'input') typed.push(input.data);
       return true;
     },
@@ -225,7 +229,8 @@ describe('a burst into the selected list', () => {
 });
 
 describe('scan-gun mode', () => {
-  it('shows the run’s barcodes newest first; a failed one stays unfiled and can be typed again', async () => {
+  it.each(['throws', 'false'] as const)('shows the run’s barcodes newest first; a failed one (the host %s) stays unfiled and can be typed again', async (how) => {
+    failure = how;
     const s = openScreen();
     await s.phone.start();
     s.phone.setScanGun(true);
