@@ -52,9 +52,9 @@ export interface DownloadOptions {
 
 export interface DownloadService {
   /** Starts one download and returns at once; the rest comes as notices. */
-  start(arg: unknown): void;
-  openDownloaded(arg: unknown): Promise<boolean>;
-  openExternal(arg: unknown): Promise<boolean>;
+  start(arg?: { downloadUrL?: string | null }): void;
+  openDownloaded(arg: { filePath: string }): Promise<boolean>;
+  openExternal(arg: { url: string }): Promise<boolean>;
   /** Settles when every download started so far has ended (for tests and benches). */
   settled(): Promise<void>;
 }
@@ -161,18 +161,16 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
 
   return {
     start(arg) {
-      const a = arg as { downloadUrL?: unknown } | null | undefined;
-      const named = a && typeof a === 'object' ? a.downloadUrL : undefined;
+      const named = arg?.downloadUrL;
       const address = named === undefined || named === null || named === '' ? opts.defaultUrl : named;
-      const job = download(address as string);
+      const job = download(address);
       running.add(job);
       void job.finally(() => running.delete(job));
     },
 
-    async openDownloaded(arg) {
-      const filePath = (arg as { filePath?: unknown } | null)?.filePath;
-      const file = typeof filePath === 'string' ? path.resolve(filePath) : undefined;
-      if (!file || !downloaded.has(file)) {
+    async openDownloaded({ filePath }) {
+      const file = path.resolve(filePath);
+      if (!downloaded.has(file)) {
         log('拒绝打开：不是本次下载的文件');
         return false;
       }
@@ -187,7 +185,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
     },
 
     async openExternal(arg) {
-      const url = webAddress((arg as { url?: unknown } | null)?.url);
+      const url = webAddress(arg.url);
       if (!url) {
         log('拒绝打开：不是 http(s) 地址');
         return false;

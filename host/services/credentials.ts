@@ -16,9 +16,9 @@ const STORE_TIMEOUT_MS = 60_000;
 
 export interface Credentials {
   /** The stored text, or null when there is none or no storage. */
-  get(arg: unknown): Promise<string | null>;
+  get(arg: { key: string }): Promise<string | null>;
   /** True once stored (an empty value deletes); false where it cannot be kept. */
-  set(arg: unknown): Promise<boolean>;
+  set(arg: { key: string; value: string }): Promise<boolean>;
 }
 
 export interface CredentialOptions {
@@ -31,9 +31,8 @@ interface AsyncEntryLike {
   deletePassword(signal?: AbortSignal): Promise<boolean>;
 }
 
-function keyOf(arg: unknown): string | null {
-  const key = typeof arg === 'object' && arg !== null ? (arg as { key?: unknown }).key : undefined;
-  return typeof key === 'string' && KEY.test(key) ? key : null;
+function keyOf(arg: { key: string }): string | null {
+  return KEY.test(arg.key) ? arg.key : null;
 }
 
 export function createCredentials(options: CredentialOptions = {}): Credentials {
@@ -80,8 +79,8 @@ export function createCredentials(options: CredentialOptions = {}): Credentials 
 
     set(arg) {
       const key = keyOf(arg);
-      const value = typeof arg === 'object' && arg !== null ? (arg as { value?: unknown }).value : undefined;
-      if (key === null || typeof value !== 'string' || value.length > MAX_VALUE) return Promise.resolve(false);
+      const { value } = arg;
+      if (key === null || value.length > MAX_VALUE) return Promise.resolve(false);
       return queued(async () => {
         try {
           const e = await entry(key);
