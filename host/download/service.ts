@@ -15,6 +15,7 @@ import { claimFreeName, tempFileFor } from '../exports';
 import { logger } from '../log';
 import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
 import { checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
+import { PROGRAM_NAME } from '../../common/product';
 
 const log = logger('download');
 
@@ -79,7 +80,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
   async function fetchResponse(url: URL, redirects = 0): Promise<{ res: IncomingMessage; url: URL }> {
     const res = await new Promise<IncomingMessage>((resolve, reject) => {
       const client = url.protocol === 'https:' ? https : http;
-      const req = client.get(url, { headers: { 'User-Agent': 'tavrik-desk', 'Accept-Encoding': 'identity' } }, resolve);
+      const req = client.get(url, { headers: { 'User-Agent': PROGRAM_NAME, 'Accept-Encoding': 'identity' } }, resolve);
       req.setTimeout(idleTimeoutMs, () => req.destroy(new Interrupted('连接超时')));
       req.once('error', reject);
     });

@@ -4,10 +4,11 @@
 // such storage exists the password is simply not remembered; it never falls
 // back to a plain file. A value is never logged.
 import { logger } from '../log';
+import { PROGRAM_NAME } from '../../common/product';
 
 const log = logger('credentials');
 
-export const CREDENTIAL_SERVICE = 'tavrik-desk';
+export const CREDENTIAL_SERVICE = PROGRAM_NAME;
 
 const KEY = /^[0-9A-Za-z._-]{1,64}$/;
 const MAX_VALUE = 4096;
