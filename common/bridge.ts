@@ -211,6 +211,8 @@ export interface HostNotices {
   uploadProgress: { uploadId: string; sent: number; total: number };
   /** The received share in whole percent, as text ("42"). */
   downloadProgress: string;
+  /** Bytes received so far, of `total` when the server named a length; a few times a second and once at the end. */
+  downloadBytes: { received: number; total: number | null };
   downloadPaused: true;
   downloadDone: { filePath: string };
   downloadFailed: true;

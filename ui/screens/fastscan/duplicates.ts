@@ -12,6 +12,13 @@ export type RepeatRule = 'add' | 'tag' | 'sum';
 export const RULE_FIELD = 'repeatRule';
 /** A code record's field, true on a row tagged as a repeat. */
 export const REPEAT_FIELD = 'repeat';
+/**
+ * A summed row's field: the store ids (journal ids) of the latest barcodes
+ * summed into it, so that one offered again (a stale dialog, a crash before
+ * the journal heard of the filing) is not counted twice.
+ */
+export const SUMMED_FIELD = 'summedIds';
+export const SUMMED_KEPT = 64;
 
 export const REPEAT_TEXTS = {
   label: '重复条码',
@@ -39,6 +46,21 @@ export function quantityOf(count: unknown): number {
   if (typeof count === 'number' && Number.isFinite(count)) return count;
   if (typeof count === 'string') return /^[0-9]+$/.test(count) ? Number(count) : 0;
   return count === undefined || count === null ? 1 : 0;
+}
+
+function summedIds(row: Pick<FastCode, string>): string[] {
+  const ids = row[SUMMED_FIELD];
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function heldBy(row: Pick<FastCode, string>, id: string): boolean {
+  return row._id === id || summedIds(row).includes(id);
+}
+
+/** Adds a barcode's quantity (and its id) to a row. */
+function sumInto(row: Pick<FastCode, string>, code: Arrival): void {
+  row.count = quantityOf(row.count) + quantityOf(code.count);
+  if (code._id !== undefined) row[SUMMED_FIELD] = [...summedIds(row), code._id].slice(-SUMMED_KEPT);
 }
 
 /** Only a text or a number can be the same barcode again; anything else always stands alone. */
@@ -90,12 +112,10 @@ export async function storeByRule(store: LocalStore, note: FastNote, codes: Arri
       rows = await store.readSameCodes(note.id, userId, code.content as string | number);
       earlier.set(key, rows);
     }
-    // Stored already under this very id: the store leaves it out, and so do the rules.
-    if (code._id !== undefined && rows.some((r) => r._id === code._id)) {
-      fresh.push(code);
-      continue;
-    }
+    // In the list already, as a row or summed into one: left out, as the store leaves out a row it holds.
+    const id = code._id;
     const first = firstInBatch.get(key);
+    if (id !== undefined && (rows.some((r) => heldBy(r, id)) || (first !== undefined && heldBy(first, id)))) continue;
     if (rule === 'tag') {
       if (rows.length > 0 || first) {
         outcomes[i] = 'repeat';
@@ -111,11 +131,11 @@ export async function storeByRule(store: LocalStore, note: FastNote, codes: Arri
     // "sum": onto the newest row already stored, else onto this batch's first.
     const target = rows[0];
     if (target) {
-      target.count = quantityOf(target.count) + quantityOf(code.count);
+      sumInto(target, code);
       outcomes[i] = 'summed';
       touched.add(key);
     } else if (first) {
-      first.count = quantityOf(first.count) + quantityOf(code.count);
+      sumInto(first, code);
       outcomes[i] = 'summed';
     } else {
       firstInBatch.set(key, code);
@@ -127,7 +147,7 @@ export async function storeByRule(store: LocalStore, note: FastNote, codes: Arri
   for (const key of touched) {
     const rows = earlier.get(key) ?? [];
     if (rule === 'sum') {
-      if (rows[0]) await store.reviseCode(rows[0], { count: rows[0].count });
+      if (rows[0]) await store.reviseCode(rows[0], { count: rows[0].count, [SUMMED_FIELD]: rows[0][SUMMED_FIELD] });
       continue;
     }
     for (const r of rows) if (r[REPEAT_FIELD] !== true) await store.reviseCode(r, { [REPEAT_FIELD]: true });

@@ -67,7 +67,10 @@ export interface NoteForm {
   id: number;
   name: string;
   mark: string;
-  /** What the list does with a barcode it already holds. */
+}
+
+/** The list dialog's choice of what the list does with a barcode it already holds. */
+export interface RuleForm {
   repeatRule: RepeatRule;
 }
 
@@ -141,7 +144,8 @@ export function createLists(deps: ListsDeps) {
     codeDialogOpen: false,
     codeSaving: false,
   });
-  const noteForm = reactive<NoteForm>({ id: 0, name: '', mark: '', repeatRule: 'add' });
+  const noteForm = reactive<NoteForm>({ id: 0, name: '', mark: '' });
+  const ruleForm = reactive<RuleForm>({ repeatRule: 'add' });
   const codeForm = reactive<CodeForm>({ key: '', id: undefined, content: '', count: '', mark: '' });
 
   let disposed = false;
@@ -232,12 +236,14 @@ export function createLists(deps: ListsDeps) {
 
   /** "新增清单": an empty form, so that "确认" adds a list rather than changing the last one edited. */
   function openAddNote(): void {
-    Object.assign(noteForm, { id: 0, name: '', mark: '', repeatRule: 'add' });
+    Object.assign(noteForm, { id: 0, name: '', mark: '' });
+    ruleForm.repeatRule = 'add';
     state.noteDialogOpen = true;
   }
 
   function openChangeNote(note: FastNote): void {
-    Object.assign(noteForm, { id: note.id, name: note.name, mark: note.mark ?? '', repeatRule: ruleOf(note) });
+    Object.assign(noteForm, { id: note.id, name: note.name, mark: note.mark ?? '' });
+    ruleForm.repeatRule = ruleOf(note);
     state.noteDialogOpen = true;
   }
 
@@ -272,7 +278,8 @@ export function createLists(deps: ListsDeps) {
 
   /** "确认" of the list dialog. Resolves when the store has answered; the dialog closes at once. */
   function confirmNote(): Promise<void> {
-    const { id, name, mark, repeatRule } = noteForm;
+    const { id, name, mark } = noteForm;
+    const { repeatRule } = ruleForm;
     // Only an empty name is refused: a name of spaces is a name.
     if (name === '') {
       toast('warning', LIST_MESSAGES.nameMissing);
@@ -487,6 +494,7 @@ export function createLists(deps: ListsDeps) {
   return {
     state,
     noteForm,
+    ruleForm,
     codeForm,
     readNotes,
     selectNote,
