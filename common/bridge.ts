@@ -213,6 +213,8 @@ export interface HostNotices {
   downloadProgress: string;
   /** Bytes received so far, of `total` when the server named a length; a few times a second and once at the end. */
   downloadBytes: { received: number; total: number | null };
+  /** The same for the preset import template while the host fetches it. */
+  templateBytes: { received: number; total: number | null };
   downloadPaused: true;
   downloadDone: { filePath: string };
   downloadFailed: true;

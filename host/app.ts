@@ -104,7 +104,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads, deployment));
+  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads, deployment, (name, payload) => notifyBridge(name, payload)));
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -208,7 +208,14 @@ function setupDownloads(
 }
 
 /** The host's own requests beside the service families. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService, deployment: Deployment): HostHandlers {
+function hostHandlers(
+  host: Host,
+  link: DeviceLink,
+  services: Services,
+  downloads: DownloadService,
+  deployment: Deployment,
+  notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
+): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
@@ -264,7 +271,8 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services, download
         .then(() => true)
         .catch(() => false);
     },
-    downloadPresetTemplate: () => downloadPresetTemplate(deployment.PRESET_TEMPLATE_URL, downloadsDir(process.platform, env)),
+    downloadPresetTemplate: () =>
+      downloadPresetTemplate(deployment.PRESET_TEMPLATE_URL, downloadsDir(process.platform, env), fetch, (bytes) => notify('templateBytes', bytes)),
   };
 }
 
