@@ -72,6 +72,9 @@ function keyOf(content: unknown): string | null {
 
 export type Arrival = NewFastCode & { _id?: string };
 
+/** Past this many different barcodes in one write, the list is read once rather than asked about each. */
+export const WHOLE_LIST_FROM = 50;
+
 /** What became of each code given, in the order given. */
 export type Outcome = 'new' | 'repeat' | 'summed';
 
@@ -97,9 +100,17 @@ export async function storeByRule(store: LocalStore, note: FastNote, codes: Arri
   const fresh: Arrival[] = [];
   // Barcodes whose rows already stored change.
   const touched = new Set<string>();
-  // Each barcode asks the store once, however often it comes in the batch.
+  // Each barcode asks the store once, however often it comes in the batch;
+  // a burst of many barcodes reads the list once instead.
   const earlier = new Map<string, FastCode[]>();
   const firstInBatch = new Map<string, Arrival>();
+  const keys = new Set(codes.map((c) => keyOf(c.content)).filter((k) => k !== null));
+  const wholeList = keys.size > WHOLE_LIST_FROM;
+  if (wholeList) {
+    for (const k of keys) earlier.set(k, []);
+    // Newest first, as the list shows them.
+    for (const row of (await store.readCodes(note.id, userId)).codes) earlier.get(keyOf(row.content) ?? '')?.push(row);
+  }
 
   for (const [i, code] of codes.entries()) {
     const key = keyOf(code.content);

@@ -22,7 +22,7 @@ import { createLocalStore, type FastNote, type LocalStore } from '../../core/sto
 import { createLists, type Lists } from './lists';
 import { createPhone, type Phone } from './phone';
 import { REFUSALS } from './roads';
-import { REPEAT_FIELD, storeByRule, type RepeatRule } from './duplicates';
+import { REPEAT_FIELD, storeByRule, WHOLE_LIST_FROM, type RepeatRule } from './duplicates';
 import { readSkipSettings, SKIP_TEXTS } from './recentTyped';
 import type { ToneKind } from './sounds';
 import { createUnfiled, resetOffer, UNFILED_TEXTS, type Unfiled } from './unfiled';
@@ -353,6 +353,23 @@ describe('a list’s rule for repeated barcodes', () => {
     for (let i = 0; i < 50; i++) scan('X', 2);
     await settle();
     await expect.poll(() => rows(note)).toEqual([['X', 100, false]]);
+  });
+
+  it.each<[RepeatRule, number]>([
+    ['sum', 1],
+    ['tag', 2],
+  ])('"%s" on a burst of many different codes reads the list once and treats each as one asked about alone', async (rule, rowsPerCode) => {
+    const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
+    const codes = (n: number, at: number) =>
+      Array.from({ length: n }, (_, i) => ({ content: `M${i}`, count: 2, createTime: at, noteId: note.id, mark: '', userId: USER }));
+    await store.addCodes(codes(WHOLE_LIST_FROM + 10, 1));
+    const finds = host.calls.filter((c) => c.name === 'storeFind').length;
+    const result = await storeByRule(store, note, codes(WHOLE_LIST_FROM + 10, 2));
+    expect(host.calls.filter((c) => c.name === 'storeFind').length - finds, 'one read of the list').toBe(1);
+    expect(new Set(result.outcomes)).toEqual(new Set([rule === 'sum' ? 'summed' : 'repeat']));
+    const all = (await store.readCodes(note.id, USER)).codes;
+    expect(all).toHaveLength((WHOLE_LIST_FROM + 10) * rowsPerCode);
+    expect(all.every((c) => (rule === 'sum' ? c.count === 4 : c[REPEAT_FIELD] === true))).toBe(true);
   });
 
   it('the same barcode stored again (its journal id known to the store) is neither summed nor tagged twice', async () => {
