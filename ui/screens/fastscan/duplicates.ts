@@ -95,6 +95,15 @@ export async function storeByRule(store: LocalStore, note: FastNote, codes: Arri
     const placed = await store.addCodes(codes);
     return { placed, outcomes: codes.map(() => 'new') };
   }
+  // One at a time: two writes that overlap would both read a row's quantity and one sum would be lost.
+  const mine = inTurn.then(() => storeByOwnRule(store, note, rule, codes));
+  inTurn = mine.catch(() => undefined);
+  return mine;
+}
+
+let inTurn: Promise<unknown> = Promise.resolve();
+
+async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | 'sum', codes: Arrival[]): Promise<RuleResult> {
   const userId = codes[0]!.userId as FastNote['userId'];
   const outcomes: Outcome[] = codes.map(() => 'new');
   const fresh: Arrival[] = [];

@@ -372,6 +372,14 @@ describe('a list’s rule for repeated barcodes', () => {
     expect(all.every((c) => (rule === 'sum' ? c.count === 4 : c[REPEAT_FIELD] === true))).toBe(true);
   });
 
+  it('"累加数量": writes that overlap (a burst spread over two writes, the dialog filing meanwhile) lose no quantity', async () => {
+    const note = await store.addNote({ id: Date.now(), name: 'sum', mark: '', createTime: 1, userId: USER, repeatRule: 'sum' });
+    const one = (count: number) => [{ content: 'O', count, createTime: 1, noteId: note.id, mark: '', userId: USER }];
+    await storeByRule(store, note, one(1));
+    await Promise.all([1, 2, 3, 4, 5].map((n) => storeByRule(store, note, one(n))));
+    expect(await rows(note)).toEqual([['O', 16, false]]);
+  });
+
   it('the same barcode stored again (its journal id known to the store) is neither summed nor tagged twice', async () => {
     for (const rule of ['sum', 'tag'] as const) {
       const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
