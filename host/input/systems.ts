@@ -11,10 +11,11 @@
 // With neither, no barcode can be typed into a native window: the screen says
 // so, and every text is answered as not entered.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopSession, InputBackendInfo } from '../../common/typing';
 import type { ClipboardBackend, KeyboardBackend } from './backends';
+import { onPath } from '../shell/browser';
 import { evdevKeyOf, evdevModifierOf, xkbKeyOf, type Modifier } from './keys';
 
 export interface InputSystem {
@@ -53,21 +54,6 @@ export function desktopSession(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   if (platform === 'darwin') return 'macos';
   if (env.XDG_SESSION_TYPE === 'wayland') return 'wayland';
   return env.WAYLAND_DISPLAY && env.XDG_SESSION_TYPE !== 'x11' ? 'wayland' : 'x11';
-}
-
-/** The full path of an executable on PATH, or null. */
-export function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      if (statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 /** The socket of a running ydotoold, where ydotool looks for it. */
@@ -147,12 +133,12 @@ export async function chooseInputSystem(options: ChooseOptions): Promise<InputSy
   if (session !== 'wayland') {
     return { info: { session, backend: session === 'x11' ? 'xtest' : 'native' }, ...options.native() };
   }
-  if (onPath('wl-copy', env)) {
+  if (onPath(['wl-copy'], env)) {
     // wtype leaves at once with an error where the compositor lacks the virtual keyboard.
-    if (onPath('wtype', env) && (await run('wtype', ['-s', '1']).then(() => true, () => false))) {
+    if (onPath(['wtype'], env) && (await run('wtype', ['-s', '1']).then(() => true, () => false))) {
       return { info: { session, backend: 'wtype' }, keyboard: wtypeKeyboard(run), clipboard: wlClipboard(run) };
     }
-    const socket = onPath('ydotool', env) ? ydotoolSocket(env) : null;
+    const socket = onPath(['ydotool'], env) ? ydotoolSocket(env) : null;
     if (socket) return { info: { session, backend: 'ydotool' }, keyboard: ydotoolKeyboard(socket, run), clipboard: wlClipboard(run) };
   }
   return { info: { session, backend: null }, ...unreachable() };
