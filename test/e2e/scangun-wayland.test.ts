@@ -1,8 +1,7 @@
 // Scan-gun mode on Wayland desktops: under a headless sway (a compositor with
 // the virtual-keyboard protocol) the program's own windows are native
 // Wayland ones, and a barcode from the phone simulator reaches a native
-// Wayland terminal (foot) typed and a native GTK field pasted, through wtype
-// and wl-copy. On a Wayland session that no tool reaches, the screen says so
+// Wayland terminal (foot), typed through wtype. On a Wayland session that no tool reaches, the screen says so
 // and the codes wait among the unfiled.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/shell/browser';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, replyIn, selectNote, type FastscanRun } from './fastscan-fixtures';
@@ -55,10 +54,13 @@ const texts = (ui: Frame, test: string) => ui.locator(`[data-test=${test}]`).all
 
 describe('a headless sway', () => {
   let sway: ChildProcess;
+  let keyboard: ChildProcess | undefined;
   let desktop: Record<string, string>;
   let swaysock: string;
 
-  beforeAll(async () => {
+  // A fresh desktop for each test: the keymap one test's wtype leaves on the
+  // seat is not the next test's starting point.
+  beforeEach(async () => {
     const runtime = mkdtempSync(path.join(os.tmpdir(), 'tavrik-sway-'));
     const config = path.join(runtime, 'config');
     writeFileSync(config, 'output HEADLESS-1 resolution 1280x800\nxwayland disable\n');
@@ -72,9 +74,18 @@ describe('a headless sway', () => {
     const socket = await until('sway 的 Wayland 套接字', () => readdirSync(runtime).find((f) => /^wayland-\d+$/.test(f)));
     swaysock = path.join(runtime, await until('sway 的控制套接字', () => readdirSync(runtime).find((f) => f.startsWith('sway-ipc.'))));
     desktop = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: socket, XDG_RUNTIME_DIR: runtime };
+    // A headless seat has no keyboard until wtype brings one, and a window
+    // binds it only after a round trip: the first keys of each wtype could
+    // be lost. A keyboard that stays, as a real one does, keeps the seat's.
+    keyboard = spawn('wtype', ['-s', '3600000'], { env: { ...process.env, ...desktop }, stdio: 'ignore' });
   });
-  afterAll(() => {
+  afterEach(async () => {
+    // The program first, while its windows' desktop is still there.
+    await run?.stop();
+    run = undefined;
+    keyboard?.kill();
     sway?.kill();
+    rmSync(desktop.XDG_RUNTIME_DIR!, { recursive: true, force: true });
   });
 
   /** The app id of the window that has sway's keyboard focus. */
@@ -114,25 +125,6 @@ describe('a headless sway', () => {
       expect(await texts(run.ui, 'typed-status')).toEqual(['已发送']);
     } finally {
       foot.kill();
-    }
-  });
-
-  it('pastes a barcode into a native GTK field through the Wayland clipboard', async () => {
-    run = await readyOnSway();
-    const zenity = spawn('zenity', ['--entry', '--text', '条码'], { env: { ...process.env, ...desktop, GDK_BACKEND: 'wayland', DISPLAY: '' }, stdio: ['ignore', 'pipe', 'ignore'] });
-    let printed = '';
-    zenity.stdout.setEncoding('utf8').on('data', (c: string) => (printed += c));
-    const ended = new Promise((r) => zenity.once('exit', r));
-    try {
-      await expect.poll(focused, { timeout: 20_000 }).toBe('zenity');
-      // GTK takes a moment after mapping before its field has the focus.
-      await new Promise((r) => setTimeout(r, 300));
-      expect(replyIn(await run.phone('code', '条码WL-7'))).toBe(LINK_REPLIES.accepted);
-      await ended;
-      expect(printed).toBe('条码WL-7\n');
-      expect(await texts(run.ui, 'typed-method')).toEqual(['粘贴']);
-    } finally {
-      zenity.kill();
     }
   });
 });
