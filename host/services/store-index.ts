@@ -77,10 +77,12 @@ async function sortedPositions(keys: readonly string[], turn: () => Promise<void
  */
 export async function fillIndex(index: Index, docs: readonly unknown[], turn: () => Promise<void>): Promise<void> {
   const keys: unknown[] = new Array(docs.length);
-  let texts = index._fields.length === 1 && !index.sparse;
-  for (let i = 0; i < docs.length; i++) {
-    keys[i] = model.getDotValues(docs[i], index._fields);
-    texts &&= typeof keys[i] === 'string';
+  const [field] = index._fields;
+  // A field without dots is the record's own property.
+  let texts = index._fields.length === 1 && !field!.includes('.') && !index.sparse;
+  for (let i = 0; i < docs.length && texts; i++) {
+    keys[i] = (docs[i] as Record<string, unknown>)[field!];
+    texts = typeof keys[i] === 'string';
     if ((i & 1023) === 0) await turn();
   }
   if (!texts || docs.length === 0) {

@@ -67,6 +67,8 @@ function revive(value: unknown, key: string): unknown {
       const obj = value as Doc;
       for (const k of Object.keys(obj)) {
         const was = obj[k];
+        // A plain value stays as it is, but under `$$date`.
+        if (k !== '$$date' && (typeof was !== 'object' || was === null)) continue;
         const now = revive(was, k);
         if (now !== was) Object.defineProperty(obj, k, { value: now, writable: true, enumerable: true, configurable: true });
       }
