@@ -16,7 +16,8 @@ import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import type { StoreAnswer, StoreDoc } from '../common/bridge';
 import { TEST_DEPLOYMENT } from '../devcloud/test-client';
-import { setupServices, type ServiceHandlers } from '../host/services';
+import { serviceHandlers, type ServiceHandlers } from '../host/handlers/services';
+import { setupServices } from '../host/services';
 import { openLocalStore } from '../host/services/store';
 import { findBrowser } from '../host/shell/browser';
 
@@ -189,8 +190,9 @@ async function throughBinding(h: ServiceHandlers, pageOneOnly = false): Promise<
 }
 
 /** Opens the services on `dir`, timing the code file's opening and the event loop's longest pause meanwhile. */
-async function openTimed(dir: string): Promise<{ services: Awaited<ReturnType<typeof setupServices>>; openMs: number; longestPause: number }> {
+async function openTimed(dir: string): Promise<{ services: Awaited<ReturnType<typeof setupServices>>; handlers: ServiceHandlers; openMs: number; longestPause: number }> {
   const services = await setupServices({ env: {}, dataDir: dir, deployment: TEST_DEPLOYMENT, notify: () => undefined });
+  const handlers = serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT });
   // How long the host's event loop (windows, device link, every request) stands still while the file loads.
   let last = now();
   let longestPause = 0;
@@ -199,12 +201,12 @@ async function openTimed(dir: string): Promise<{ services: Awaited<ReturnType<ty
     last = now();
   }, 5);
   const t = now();
-  services.openStore();
-  value(await services.handlers.storeFind({ collection: 'codeDB', query: { noteId: -1 }, limit: 0 }, null));
+  services.store.open();
+  value(await handlers.storeFind({ collection: 'codeDB', query: { noteId: -1 }, limit: 0 }, null));
   const openMs = now() - t;
   clearInterval(ticker);
   longestPause = Math.max(longestPause, now() - last);
-  return { services, openMs, longestPause };
+  return { services, handlers, openMs, longestPause };
 }
 
 async function main(): Promise<void> {
@@ -213,8 +215,7 @@ async function main(): Promise<void> {
   try {
     writeCodeFile(dir);
     const heapBefore = heapUsed();
-    const { services, openMs, longestPause } = await openTimed(dir);
-    const h = services.handlers;
+    const { services, handlers: h, openMs, longestPause } = await openTimed(dir);
     const heapOpen = heapUsed();
     let t = now();
     const first = value(await h.storeFind(page1(10), null));
@@ -246,14 +247,14 @@ async function main(): Promise<void> {
     const heapBeforeBig = heapUsed();
     const big = await openTimed(dir);
     t = now();
-    const bigFirst = value(await big.services.handlers.storeFind(page1(10), null));
+    const bigFirst = value(await big.handlers.storeFind(page1(10), null));
     const bigFirstMs = now() - t;
     const heapBig = heapUsed();
     console.log(`\n-- ${BIG_LIST_CODES} codes in one list (${bigFirst.total} read), ${OTHER_CODES} in others --`);
     console.log(`opening the code file (load and index):       ${big.openMs.toFixed(0)} ms, longest event-loop pause ${big.longestPause.toFixed(0)} ms`);
     console.log(`first read of the list (builds its order):    ${bigFirstMs.toFixed(0)} ms`);
     console.log(`host heap with the list open and ordered:     ${mb(heapBig)} (the store's share +${mb(heapBig - heapBeforeBig)})`);
-    const bigBridge = await throughBinding(big.services.handlers, true);
+    const bigBridge = await throughBinding(big.handlers, true);
     await big.services.close();
 
     console.log('');

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { MessageBox } from '../dialogs';
 import type { OpenCommand } from '../opener';
 import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, type DownloadOptions, type DownloadService } from './service';
+import { throughCheck } from '../fixtures/through-check';
 
 const BODY = Buffer.alloc(300_000, 'x');
 let server: http.Server;
@@ -204,8 +205,9 @@ describe('opening what was downloaded, and addresses', () => {
     const file = path.join(folder, 'setup.exe');
     expect(await s.openDownloaded({ filePath: path.join(folder, 'other.exe') })).toBe(false);
     expect(await s.openDownloaded({ filePath: `${folder}/../${path.basename(folder)}/setup.exe` })).toBe(true);
-    expect(await s.openDownloaded({ filePath: 42 })).toBe(false);
-    expect(await s.openDownloaded(null)).toBe(false);
+    const fromPage = throughCheck('openDownloaded', (arg) => s.openDownloaded(arg));
+    expect(await fromPage({ filePath: 42 })).toBe(false);
+    expect(await fromPage(null)).toBe(false);
     expect(opened).toEqual([{ command: 'xdg-open', args: [file] }]);
   });
 
@@ -228,7 +230,7 @@ describe('opening what was downloaded, and addresses', () => {
     [null, false],
   ])('openExternal %o → %s', async (arg, allowed) => {
     const s = service();
-    expect(await s.openExternal(arg)).toBe(allowed);
+    expect(await throughCheck('openExternal', (a) => s.openExternal(a))(arg)).toBe(allowed);
     expect(opened.length).toBe(allowed ? 1 : 0);
   });
 });

@@ -12,7 +12,7 @@ import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/sto
 import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { editedCount, quantityText } from './quantity';
-import { sameJsonValue } from './roads';
+import { jsonEqual } from '@common/sameJson';
 
 export const EMPTY_TEXTS = {
   noList: '请选择左侧快扫清单',
@@ -354,7 +354,7 @@ export function createLists(deps: ListsDeps) {
   /** The shown row the dialog edits: by the store's id, by the phone's `id` only for a record without one. */
   function editedRow(): FastCode | undefined {
     if (codeForm.key !== '') return state.codes.find((c) => c._id === codeForm.key);
-    return state.codes.find((c) => sameJsonValue(c.id, codeForm.id));
+    return state.codes.find((c) => jsonEqual(c.id, codeForm.id));
   }
 
   /** Nothing was stored: the user is told, and the dialog keeps the entries. */

@@ -13,6 +13,7 @@ import createDebug from 'debug';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DEPLOYMENT } from '../../../devcloud/test-client';
 import { openScanJournal, type ScanJournal } from '../../../host/journal/journal';
+import { serviceHandlers } from '../../../host/handlers/services';
 import { setupServices, type Services } from '../../../host/services';
 import { createLocalHost, request, setHostTransport, type LocalHost } from '../../core/host';
 import { setLogSink } from '../../core/log';
@@ -52,7 +53,7 @@ beforeEach(async () => {
   typed = [];
   inserts = 0;
   screens = [];
-  const h = services.handlers;
+  const h = serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT, journal });
   host = createLocalHost({
     getDataPath: () => dir,
     getDevice: () => PHONE,
