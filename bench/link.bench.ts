@@ -17,9 +17,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openScanJournal } from '../host/journal/journal';
+import { openScanJournal, type ScanJournal } from '../host/journal/journal';
 import { REPLY_ACCEPTED } from '../host/link/protocol';
-import { createDeviceLink } from '../host/link/server';
+import { createDeviceLink, type DeviceLink, type DeviceLinkOptions } from '../host/link/server';
 
 const USER_ID = 1;
 const DEVICE_ID = 'bench-phone';
@@ -250,6 +250,26 @@ async function phone(linkPort: number, echoPort: number, plainPort: number): Pro
 
 // ---- the desktop (this process) -----------------------------------------------
 
+/** A link on a free loopback port, the bench's phone its user's device. */
+async function listeningLink(journal: ScanJournal | undefined, notify: DeviceLinkOptions['notify']): Promise<{ link: DeviceLink; port: number }> {
+  const link = createDeviceLink({
+    port: 0,
+    host: '127.0.0.1',
+    startDelayMs: 0,
+    journal,
+    notify,
+    onFailure: (message) => {
+      console.error(message);
+      process.exit(1);
+    },
+  });
+  link.startUDP();
+  const started = await link.whenStarted();
+  if (started.status !== 'listening') throw new Error(started.message);
+  link.setUserId(USER_ID);
+  return { link, port: started.port };
+}
+
 async function desktop(): Promise<void> {
   createDebug.disable();
   let notices = 0;
@@ -262,47 +282,19 @@ async function desktop(): Promise<void> {
     toFile = [];
     journal.file(ids, 'stored');
   };
-  const link = createDeviceLink({
-    port: 0,
-    host: '127.0.0.1',
-    startDelayMs: 0,
-    journal,
-    notify: (notice) => {
-      notices++;
-      if (notice.name !== 'scanArrived' || notice.payload.journalId === undefined) return;
-      if (toFile.push(notice.payload.journalId) === 1) setTimeout(fileLater, 20);
-    },
-    onFailure: (message) => {
-      console.error(message);
-      process.exit(1);
-    },
+  const { link, port: linkPort } = await listeningLink(journal, (notice) => {
+    notices++;
+    if (notice.name !== 'scanArrived' || notice.payload.journalId === undefined) return;
+    if (toFile.push(notice.payload.journalId) === 1) setTimeout(fileLater, 20);
   });
-  link.startUDP();
-  const started = await link.whenStarted();
-  if (started.status !== 'listening') throw new Error(started.message);
-  link.setUserId(USER_ID);
-
   // The same link without the journal, for its cost.
-  const plain = createDeviceLink({
-    port: 0,
-    host: '127.0.0.1',
-    startDelayMs: 0,
-    notify: () => undefined,
-    onFailure: (message) => {
-      console.error(message);
-      process.exit(1);
-    },
-  });
-  plain.startUDP();
-  const plainStarted = await plain.whenStarted();
-  if (plainStarted.status !== 'listening') throw new Error(plainStarted.message);
-  plain.setUserId(USER_ID);
+  const { link: plain, port: plainPort } = await listeningLink(undefined, () => undefined);
 
   const echo = dgram.createSocket('udp4');
   echo.on('message', (_datagram, from) => echo.send(accepted, from.port, from.address));
   await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
 
-  const child = fork(fileURLToPath(import.meta.url), ['phone', String(started.port), String(echo.address().port), String(plainStarted.port)]);
+  const child = fork(fileURLToPath(import.meta.url), ['phone', String(linkPort), String(echo.address().port), String(plainPort)]);
   const guard = setTimeout(() => {
     console.error('the phone did not finish within 60 s');
     child.kill();
