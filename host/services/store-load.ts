@@ -114,8 +114,11 @@ async function readRecords(filename: string, slices: Slices): Promise<FileRecord
   };
   let rest = '';
   for await (const chunk of createReadStream(filename, { encoding: 'utf8', highWaterMark: READ_CHUNK }) as AsyncIterable<string>) {
-    if (FOREIGN_LINE_END.test(chunk)) out.foreign = true;
-    const lines = (rest + chunk).split(LINE_END);
+    const text = rest + chunk;
+    // Split at the plain line end where that is the only kind: much quicker, and the same lines.
+    const foreign = FOREIGN_LINE_END.test(text);
+    if (foreign) out.foreign = true;
+    const lines = foreign ? text.split(LINE_END) : text.split('\n');
     rest = lines.pop()!;
     for (let i = 0; i < lines.length; i++) {
       take(lines[i]!);
