@@ -9,6 +9,7 @@ import { onNotice, request } from '../../core/host';
 import type { BarcodeHandler, DeviceHandler, PushBarcode } from '../../core/push';
 import { getSetting, setSetting } from '../../core/settings';
 import type { Lists, ReceivedBarcode, ToastKind } from './lists';
+import { createRefusals } from './refusals';
 import { placeLinkBarcode, placePushBarcode, type Placement } from './roads';
 import { createTypingQueue, type EndType, type TypingQueue } from './scangun';
 import type { Unfiled } from './unfiled';
@@ -32,6 +33,8 @@ export interface PhoneDeps {
   /** Tells the host's scan journal that barcodes are done with. */
   file?(ids: string[], how: FilingHow): Promise<unknown>;
   now?(): number;
+  /** Runs `fn` after `ms` (the refusals' toasts); answers how to cancel it. */
+  later?(ms: number, fn: () => void): () => void;
 }
 
 /** One barcode of scan-gun mode in this run. */
@@ -86,6 +89,7 @@ export function createPhone(deps: PhoneDeps) {
     failedCount: 0,
   });
   let typedKeys = 0;
+  const refusals = createRefusals({ toast, later: deps.later });
 
   const typing: TypingQueue = createTypingQueue({
     inject: (input) => request('injectInput', input),
@@ -173,7 +177,7 @@ export function createPhone(deps: PhoneDeps) {
         void lists.addReceived(barcode, () => state.currentDevice !== null, { id: scan?.id, unplaced: () => keepUnfiled(scan) });
         return;
       case 'refuse':
-        toast('error', placement.message);
+        refusals.refuse(placement.message);
         keepUnfiled(scan);
         return;
     }
@@ -230,6 +234,7 @@ export function createPhone(deps: PhoneDeps) {
     push.setBarcodeHandler(null);
     for (const s of stops) s();
     stops = [];
+    refusals.clear();
   }
 
   function setScanGun(on: boolean): void {

@@ -149,6 +149,16 @@ describe('barcodes that reach no list', () => {
     expect(second.unfiled.state.dialogOpen, 'offered once a run').toBe(false);
   });
 
+  it('refused by the thousand wait under the badge, all of them, behind one toast', async () => {
+    const s = openScreen();
+    await s.phone.start();
+    const sent = Array.from({ length: 2000 }, (_, i) => `BURST${i}`);
+    for (const c of sent) scan(c);
+    await expect.poll(() => s.unfiled.state.scans.length, { timeout: 30_000 }).toBe(2000);
+    expect(waiting(s.unfiled)).toEqual(sent);
+    expect(toasts).toEqual([`error:${REFUSALS.noList}`]);
+  });
+
   it('are filed into the chosen list in arrival order, once, however often the filing is repeated', async () => {
     const note = await seedNote('A');
     const s = openScreen();

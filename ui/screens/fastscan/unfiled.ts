@@ -101,14 +101,17 @@ export function createUnfiled(deps: UnfiledDeps) {
     const fresh = adding;
     adding = [];
     if (disposed) return;
-    const seen = new Set(state.scans.map((s) => s.id));
+    // The ids of the scans shown grow with them rather than being gathered again each turn.
+    known('');
     const news: UnfiledScan[] = [];
     for (const scan of fresh) {
-      if (seen.has(scan.id)) continue;
-      seen.add(scan.id);
+      if (ids.has(scan.id)) continue;
+      ids.add(scan.id);
       news.push(scan);
     }
-    if (news.length > 0) state.scans = [...state.scans, ...news];
+    if (news.length === 0) return;
+    state.scans = state.scans.concat(news);
+    idsOf = state.scans;
   }
 
   /** A barcode that reached the screen but no list: it waits here now. */
