@@ -13,6 +13,7 @@ import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widge
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { editedCount, quantityText } from './quantity';
 import { sameJsonValue } from './roads';
+import { addCodesEach } from './storing';
 
 export const EMPTY_TEXTS = {
   noList: '请选择左侧快扫清单',
@@ -101,8 +102,8 @@ interface Incoming {
   barcode: ReceivedBarcode;
   journalId?: string;
   phoneShown: () => boolean;
-  /** Told when the barcode could not be placed in a list after all. */
-  unplaced?: () => void;
+  /** Told when the barcode goes into no list; with the store's reason when the store refused it. */
+  unplaced?: (reason?: string) => void;
   done: () => void;
 }
 
@@ -438,13 +439,18 @@ export function createLists(deps: ListsDeps) {
       let stored = 0;
       for (let i = 0; i < placed.length; i += STORE_BATCH) {
         const batch = placed.slice(i, i + STORE_BATCH);
-        const written = await quietly(() => store.addCodes(batch.map((item) => codeOf(item, note, at))));
-        if (written === undefined) {
-          for (const item of batch) item.unplaced?.();
-          continue;
-        }
+        // A batch the store refuses is stored barcode by barcode: one odd barcode keeps no other out.
+        const { written, refused } = await addCodesEach(
+          store,
+          batch.map((item) => codeOf(item, note, at)),
+        );
         stored += written;
-        const ids = batch.map((item) => item.journalId).filter((id): id is string => id !== undefined);
+        const ids: string[] = [];
+        batch.forEach((item, k) => {
+          const reason = refused.get(k);
+          if (reason !== undefined) item.unplaced?.(reason);
+          else if (item.journalId !== undefined) ids.push(item.journalId);
+        });
         if (ids.length > 0 && deps.filed) await deps.filed(ids).catch(() => undefined);
       }
       if (stored === 0 || disposed) return;
@@ -461,7 +467,11 @@ export function createLists(deps: ListsDeps) {
    * Barcodes that arrive within those 10 ms go into the store together.
    * Resolves once stored (or not placed, when `unplaced` is told).
    */
-  function addReceived(barcode: ReceivedBarcode, phoneShown: () => boolean, journal?: { id?: string; unplaced?: () => void }): Promise<void> {
+  function addReceived(
+    barcode: ReceivedBarcode,
+    phoneShown: () => boolean,
+    journal?: { id?: string; unplaced?: (reason?: string) => void },
+  ): Promise<void> {
     return new Promise((resolve) => {
       incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, phoneShown, done: resolve });
       if (storeDue) return;

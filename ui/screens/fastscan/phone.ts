@@ -119,8 +119,8 @@ export function createPhone(deps: PhoneDeps) {
     return { id: journalId, at: now(), source, device: phoneName, scan: barcode };
   }
 
-  function keepUnfiled(scan: UnfiledScan | null): void {
-    if (scan) unfiled?.add(scan);
+  function keepUnfiled(scan: UnfiledScan | null, reason?: string): void {
+    if (scan) unfiled?.add(scan, reason);
   }
 
   function showTyped(row: TypedBarcode, status: TypedBarcode['status']): void {
@@ -174,7 +174,7 @@ export function createPhone(deps: PhoneDeps) {
         typeBarcode(barcode, scan);
         return;
       case 'add':
-        void lists.addReceived(barcode, () => state.currentDevice !== null, { id: scan?.id, unplaced: () => keepUnfiled(scan) });
+        void lists.addReceived(barcode, () => state.currentDevice !== null, { id: scan?.id, unplaced: (reason) => keepUnfiled(scan, reason) });
         return;
       case 'refuse':
         refusals.refuse(placement.message);
