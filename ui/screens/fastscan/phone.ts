@@ -169,6 +169,8 @@ export function createPhone(deps: PhoneDeps) {
   }
 
   function act(placement: Placement, barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
+    // A barcode taken ends the bursts of refusals: the next refusal is news again.
+    if (placement.do !== 'refuse') refusals.clear();
     switch (placement.do) {
       case 'type':
         typeBarcode(barcode, scan);

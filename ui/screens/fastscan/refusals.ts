@@ -1,7 +1,8 @@
 // Toasts of refused barcodes. A phone keeps scanning while no list is
 // selected (or no phone is shown), so refusals come in bursts of hundreds:
 // each reason has one toast at a time, and the next one, once that has gone,
-// says how many have been refused since the burst began. The cost of a
+// says how many have been refused since the burst began. A barcode taken in
+// between ends the burst. The cost of a
 // refusal is a counter, whatever the burst's size.
 import type { ToastKind } from './lists';
 
@@ -53,7 +54,7 @@ export function createRefusals(deps: RefusalDeps) {
       bursts.set(message, fresh);
       show(message, fresh);
     },
-    /** Leaving the screen: no toast of its refusals comes after. */
+    /** Leaving the screen, or a barcode taken: no toast of the refusals so far comes after. */
     clear(): void {
       for (const burst of bursts.values()) burst.cancel();
       bursts.clear();
