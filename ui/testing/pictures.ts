@@ -1,7 +1,7 @@
 // Small real pictures for the tests of the crop dialog: PNGs of a chosen size
 // in pixels, or of a chosen size in bytes. Not used by the program itself.
 import { crc32, deflateSync } from 'node:zlib';
-import { encodePng } from '../../devcloud/png';
+import { encodePng, PNG_SIGNATURE, pngChunk } from '../../devcloud/png';
 
 /** A `width` × `height` PNG, opaque blue, its top-left quarter transparent. */
 export function picturePng(width: number, height: number): Buffer {
@@ -28,15 +28,6 @@ export function paddedPng(bytes: number): Buffer {
   return Buffer.concat([small.subarray(0, end), head, data, crc, small.subarray(end)]);
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A valid, small-in-bytes `width` × `height` PNG: one bit a pixel, all black (30 000 × 30 000 is about 110 KB). */
 export function hugePng(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
@@ -46,9 +37,9 @@ export function hugePng(width: number, height: number): Buffer {
   ihdr[9] = 0; // greyscale
   const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
