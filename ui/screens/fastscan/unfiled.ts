@@ -9,8 +9,9 @@ import type { CloudId } from '@common/records';
 import { shallowReactive } from 'vue';
 import { request } from '../../core/host';
 import type { FastNote, LocalStore, NewFastCode } from '../../core/store';
+import { storeByRule } from './duplicates';
 import { STORE_BATCH, type ToastKind } from './lists';
-import { addCodesEach } from './storing';
+import { storeEach } from './storing';
 
 export const UNFILED_TEXTS = {
   badge: '待归档条码',
@@ -219,7 +220,8 @@ export function createUnfiled(deps: UnfiledDeps) {
         const codes = part.map(
           (s) => ({ ...s.scan, createTime: at, noteId: note.id, mark: '', userId: deps.userId(), _id: s.id }) as NewFastCode & { _id: string },
         );
-        const result = await addCodesEach(deps.store, codes);
+        // Filed into a list, a barcode meets that list's rule for repeats; one the store refuses keeps no other out.
+        const result = await storeEach(codes, (some) => storeByRule(deps.store, note, some));
         const ids: string[] = [];
         const reasons: Record<string, string> = {};
         part.forEach((s, k) => {

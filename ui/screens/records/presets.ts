@@ -5,7 +5,7 @@
 import type { NewPresetCode, PresetCode } from '@common/records';
 import { markRaw, shallowReactive } from 'vue';
 import { ServiceError } from '../../core/api';
-import { request } from '../../core/host';
+import { onNotice, request } from '../../core/host';
 import { uuidV4 } from '../../core/sign';
 import { failureText } from '../../services/recordCalls';
 import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../services/presets';
@@ -14,6 +14,7 @@ import type { TableColumn } from '../../widgets/recordTable';
 import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../widgets/useListPage';
 import { orNone } from './format';
 import { announceSaved } from '../../widgets/saveExport';
+import { createTransferMeter, type TransferView } from '../../widgets/transfer';
 import type { WorkbookReader, WorkbookReading } from './presetReader';
 
 export const PRESET_OPT_SHOW: OptShow = { add: true, edit: true, del: true, download: true, search: true, refresh: true };
@@ -73,6 +74,8 @@ export interface PresetImport {
   /** How far the sending is, while it goes on. */
   progress: { sent: number; total: number } | null;
   templateLoading: boolean;
+  /** The template's bytes and speed while the host fetches it. */
+  templateTransfer: TransferView | null;
 }
 
 export interface PresetScreenOptions {
@@ -153,6 +156,7 @@ export function usePresetCodes(options: PresetScreenOptions) {
     uploading: false,
     progress: null,
     templateLoading: false,
+    templateTransfer: null,
   });
   let reading: WorkbookReading | null = null;
 
@@ -248,13 +252,20 @@ export function usePresetCodes(options: PresetScreenOptions) {
   async function downloadTemplate(): Promise<string | null> {
     if (imp.templateLoading) return null;
     imp.templateLoading = true;
+    const meter = createTransferMeter();
+    const stop = onNotice('templateBytes', (b) => {
+      if (imp.templateLoading && typeof b?.received === 'number') imp.templateTransfer = meter.update(b.received, b.total);
+    });
     let answer;
     try {
       answer = await request('downloadPresetTemplate');
     } catch {
       answer = null;
+    } finally {
+      stop();
     }
     imp.templateLoading = false;
+    imp.templateTransfer = null;
     if (!answer?.ok) {
       ui.toast('error', answer && !answer.ok && answer.message ? answer.message : TEMPLATE_FAILED);
       return null;
