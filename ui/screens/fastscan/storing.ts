@@ -5,7 +5,7 @@
 // barcode refused as it came is stored with every object or array field as
 // its JSON text (which the store takes and a query matches as a plain
 // value); one refused even so is left out, with the store's reason.
-import type { LocalStore, NewFastCode } from '../../core/store';
+import type { NewFastCode } from '../../core/store';
 
 export type StorableCode = NewFastCode & { _id?: string };
 
@@ -36,42 +36,59 @@ export function textForm(code: StorableCode): StorableCode {
   return changed ? (out as StorableCode) : code;
 }
 
-export interface StoredEach {
-  /** Records written. */
-  written: number;
+/** What a write answers: how many went in, and what became of each barcode. */
+export interface Written<O> {
+  placed: number;
+  outcomes: O[];
+}
+
+export interface StoredEach<O> {
+  /** Barcodes placed in the list. */
+  placed: number;
+  /** By position in the batch: what became of each one stored. */
+  outcomes: (O | undefined)[];
   /** By position in the batch: why that barcode was not stored. */
   refused: Map<number, string>;
 }
 
-/** Stores the batch in one write; when that fails, barcode by barcode as above. */
-export async function addCodesEach(store: LocalStore, codes: StorableCode[]): Promise<StoredEach> {
+/**
+ * Stores the batch with `write` in one go; when that fails, barcode by
+ * barcode as above. A barcode written again after a failed batch is not
+ * stored twice: its store id (the journal's) leaves it out.
+ */
+export async function storeEach<O>(codes: StorableCode[], write: (codes: StorableCode[]) => Promise<Written<O>>): Promise<StoredEach<O>> {
   if (codes.length > 1) {
     try {
-      return { written: await store.addCodes(codes), refused: new Map() };
+      const all = await write(codes);
+      return { placed: all.placed, outcomes: all.outcomes, refused: new Map() };
     } catch {
       // One by one below: the others go in.
     }
   }
-  const out: StoredEach = { written: 0, refused: new Map() };
+  const out: StoredEach<O> = { placed: 0, outcomes: [], refused: new Map() };
   for (let i = 0; i < codes.length; i++) {
-    const one = await storeOne(store, codes[i]!);
-    out.written += one.written;
-    if (one.reason !== undefined) out.refused.set(i, one.reason);
+    const one = await storeOne(codes[i]!, write);
+    if ('reason' in one) {
+      out.refused.set(i, one.reason);
+      continue;
+    }
+    out.placed += one.placed;
+    out.outcomes[i] = one.outcomes[0];
   }
   return out;
 }
 
 /** One barcode as it came, else in its text form, else its reason. */
-async function storeOne(store: LocalStore, code: StorableCode): Promise<{ written: number; reason?: string }> {
+async function storeOne<O>(code: StorableCode, write: (codes: StorableCode[]) => Promise<Written<O>>): Promise<Written<O> | { reason: string }> {
   try {
-    return { written: await store.addCodes([code]) };
+    return await write([code]);
   } catch (err) {
     const plain = textForm(code);
-    if (plain === code) return { written: 0, reason: refusedReason(err) };
+    if (plain === code) return { reason: refusedReason(err) };
     try {
-      return { written: await store.addCodes([plain]) };
+      return await write([plain]);
     } catch (again) {
-      return { written: 0, reason: refusedReason(again) };
+      return { reason: refusedReason(again) };
     }
   }
 }
