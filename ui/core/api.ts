@@ -81,6 +81,11 @@ export class ServiceError extends Error {
   }
 }
 
+/** The message a failed action shows. */
+export function failureText(e: unknown): string {
+  return e instanceof ServiceError && e.message !== '' ? e.message : NETWORK_FAILURE_MESSAGE;
+}
+
 /** What the client reads of the session for every request, and how it ends it. */
 export interface SessionAccess {
   token(): string;

@@ -5,9 +5,8 @@
 // particulars; the rest is decided here once.
 import { ElMessageBox } from 'element-plus';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
-import { showToast, type Toast } from '../core/api';
+import { failureText, showToast, type Toast } from '../core/api';
 import { rangeDates, type DateRangeValue } from './dates';
-import { failureText } from '../services/recordCalls';
 import { announceSaved, SAVED_MESSAGE, saveExportFile } from './saveExport';
 
 export const PAGE_SIZES = [10, 20, 30, 40, 50, 100] as const;

@@ -6,7 +6,7 @@ import type { NewPresetCode, PresetCode } from '@common/records';
 import { markRaw, shallowReactive } from 'vue';
 import { request } from '../../core/host';
 import { uuidV4 } from '../../core/sign';
-import { failureText } from '../../services/recordCalls';
+import { failureText } from '../../core/api';
 import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../services/presets';
 import type { OptShow } from '../../widgets/optShow';
 import type { TableColumn } from '../../widgets/recordTable';
