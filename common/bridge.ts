@@ -30,6 +30,10 @@ export interface HostNotices {
   uploadProgress: { uploadId: string; sent: number; total: number };
   /** The received share in whole percent, as text ("42"). */
   downloadProgress: string;
+  /** Bytes received so far, of `total` when the server named a length; a few times a second and once at the end. */
+  downloadBytes: { received: number; total: number | null };
+  /** The same for the preset import template while the host fetches it. */
+  templateBytes: { received: number; total: number | null };
   downloadPaused: true;
   downloadDone: { filePath: string };
   downloadFailed: true;

@@ -107,7 +107,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, journal, downloads, deployment));
+  const bridge = await setupBridge(
+    host.shell,
+    hostHandlers(host, link.link, services, journal, downloads, deployment, (name, payload) => notifyBridge(name, payload)),
+  );
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -211,7 +214,15 @@ function setupDownloads(
 }
 
 /** The handler table: each family's handlers, assembled. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services, journal: ScanJournal, downloads: DownloadService, deployment: Deployment): HostHandlers<ShellWindow> {
+function hostHandlers(
+  host: Host,
+  link: DeviceLink,
+  services: Services,
+  journal: ScanJournal,
+  downloads: DownloadService,
+  deployment: Deployment,
+  notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
+): HostHandlers<ShellWindow> {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
@@ -221,7 +232,13 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services, journal:
     ...windowHandlers(config),
     ...linkHandlers(link, injector),
     ...serviceHandlers(services, { dataDir: host.folder, deployment, journal }),
-    ...fileHandlers({ folder: () => downloadsDir(process.platform, env), env, clipboard, templateUrl: deployment.PRESET_TEMPLATE_URL }),
+    ...fileHandlers({
+      folder: () => downloadsDir(process.platform, env),
+      env,
+      clipboard,
+      templateUrl: deployment.PRESET_TEMPLATE_URL,
+      onTemplateBytes: (bytes) => notify('templateBytes', bytes),
+    }),
     ...downloadHandlers(downloads),
   };
 }

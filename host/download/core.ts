@@ -167,6 +167,11 @@ export interface ProgressState {
 /** At most this often a progress notice, so that a fast download cannot flood the bridge. */
 export const PROGRESS_INTERVAL_MS = 250;
 
+/** Whether the bytes received are told again: no sooner than the interval after the last time, and always at the end. */
+export function bytesDue(lastAt: number | undefined, now: number, done = false): boolean {
+  return done || lastAt === undefined || now - lastAt >= PROGRESS_INTERVAL_MS;
+}
+
 /**
  * Whether a progress report becomes a notice: only a changed whole percent,
  * and no sooner than the interval after the last. The final report

@@ -14,7 +14,7 @@ import type { MessageBox } from '../dialogs';
 import { claimFreeName, tempFileFor } from '../exports';
 import { logger } from '../log';
 import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
-import { checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
+import { bytesDue, checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
 import { PROGRAM_NAME } from '../../common/product';
 
 const log = logger('download');
@@ -131,10 +131,16 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
 
       let received = 0;
       let progress: ProgressState = { sentAt: 0 };
+      let bytesAt: number | undefined;
       const report = (done: boolean): void => {
-        const step = progressStep(progress, received, total, now(), done);
+        const at = now();
+        const step = progressStep(progress, received, total, at, done);
         progress = step.state;
         if (step.send !== undefined) opts.notify('downloadProgress', step.send);
+        if (bytesDue(bytesAt, at, done)) {
+          bytesAt = at;
+          opts.notify('downloadBytes', { received, total: total ?? null });
+        }
       };
       res.on('data', (chunk: Buffer) => {
         received += chunk.length;

@@ -1,5 +1,6 @@
 // Exports, the preset template and the clipboard: what the program writes
 // out goes to the downloads folder or the system clipboard.
+import type { HostNotices } from '../../common/bridge';
 import type { fileRequests } from '../../common/requests/files';
 import { openExportFolder, saveExport } from '../exports';
 import type { ClipboardBackend } from '../input/injector';
@@ -12,13 +13,15 @@ export interface FileContext {
   env: NodeJS.ProcessEnv;
   clipboard: Pick<ClipboardBackend, 'writeText'>;
   templateUrl: string;
+  /** Progress of the template's download, for the screen's transfer line. */
+  onTemplateBytes: (bytes: HostNotices['templateBytes']) => void;
 }
 
 export function fileHandlers(ctx: FileContext): FamilyHandlers<typeof fileRequests> {
   return {
     saveExport: (arg) => saveExport(ctx.folder(), arg),
     openExportFolder: (arg) => openExportFolder(arg, process.platform, ctx.env),
-    downloadPresetTemplate: () => downloadPresetTemplate(ctx.templateUrl, ctx.folder()),
+    downloadPresetTemplate: () => downloadPresetTemplate(ctx.templateUrl, ctx.folder(), fetch, ctx.onTemplateBytes),
     clipboardWrite: ({ text }) =>
       ctx.clipboard
         .writeText(text)
