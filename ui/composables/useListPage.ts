@@ -6,8 +6,8 @@
 import { ElMessageBox } from 'element-plus';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
 import { failureText, showToast, type Toast } from '../core/api';
-import { rangeDates, type DateRangeValue } from './dates';
-import { announceSaved, SAVED_MESSAGE, saveExportFile } from './saveExport';
+import { rangeDates, type DateRangeValue } from '../widgets/dates';
+import { announceSaved, SAVED_MESSAGE, saveExportFile } from '../widgets/saveExport';
 
 export const PAGE_SIZES = [10, 20, 30, 40, 50, 100] as const;
 export const FIRST_PAGE_SIZE = 10;

@@ -1,6 +1,6 @@
 // Reading preset codes from workbooks the library wrote, in both formats.
 import { describe, expect, it } from 'vitest';
-import { workbook, type BookType, type Cell, type Sheet } from '../../testing/workbooks';
+import { workbook, type BookType, type Cell, type Sheet } from '../../../testing/workbooks';
 import { readPresetWorkbook, readWithLibrary } from './presetWorkbook';
 import { firstSheetCells } from './xlsxSheet';
 
