@@ -5,7 +5,8 @@
 // particulars; the rest is decided here once.
 import { ElMessageBox } from 'element-plus';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
-import { failureText, showToast, type Toast } from '../core/api';
+import { failureText } from '../core/api';
+import { showToast, type Toast } from '../core/toast';
 import { rangeDates, type DateRangeValue } from '../widgets/dates';
 import { announceSaved, SAVED_MESSAGE, saveExportFile } from '../widgets/saveExport';
 

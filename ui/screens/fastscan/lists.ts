@@ -6,7 +6,8 @@
 // and replacements, and must cross the bridge as the plain objects read.
 import type { CloudId } from '@common/records';
 import { reactive, shallowReactive } from 'vue';
-import { ServiceError, type Toast } from '../../core/api';
+import { ServiceError } from '../../core/api';
+import type { Toast } from '../../core/toast';
 import { request } from '../../core/host';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
