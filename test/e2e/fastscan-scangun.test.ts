@@ -11,7 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, replyIn, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
 
 const execFileAsync = promisify(execFile);
@@ -133,7 +133,7 @@ function endKeyChecked(ui: Frame): Promise<string | null> {
 
 async function readyWithList(): Promise<FastscanRun> {
   const r = await openFastscan();
-  expect(replyIn(await r.phone('device'))).toBe(LINK_REPLIES.accepted);
+  expect(replyIn(await r.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
   await addNote(r.ui, '扫码枪单');
   await selectNote(r.ui, '扫码枪单');
   return r;
@@ -149,7 +149,7 @@ describe('scan-gun mode', () => {
     expect(await ui.locator('[data-test=add-note]').count()).toBe(0);
 
     const other = await openOtherWindow('text');
-    for (const code of BURST) expect(replyIn(await run.phone('code', code))).toBe(LINK_REPLIES.accepted);
+    for (const code of BURST) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
     await burstTyped(BURST.at(-1)!);
     expect(await other.finish()).toBe(BURST.map((b) => `${b}\n`).join(''));
 

@@ -18,7 +18,7 @@ import { createMemorySettings, getSetting, setSetting, useSettingsStorage } from
 import { createLocalStore, type FastNote, type LocalStore } from '../../core/store';
 import { createLists, type Lists } from './lists';
 import { createPhone, deviceName, NOT_CONNECTED, type Phone } from './phone';
-import { REFUSALS } from './roads';
+import { REFUSALS } from './placement';
 
 const USER = 10001;
 const PHONE: DeviceInfo = { deviceId: 'phone-1', device: '测试手机' };

@@ -11,8 +11,8 @@ import type { BarcodeHandler, DeviceHandler, PushBarcode } from '../../core/push
 import { getSetting, setSetting } from '../../core/settings';
 import type { Lists, ReceivedBarcode, ToastKind } from './lists';
 import { createRecentTyped, keepSkipSettings, readSkipSettings, SKIP_TEXTS, type SkipSettings } from './recentTyped';
+import { placeLinkBarcode, placePushBarcode, type Placement } from './placement';
 import { createRefusals } from './refusals';
-import { placeLinkBarcode, placePushBarcode, type Placement } from './roads';
 import { barcodeText, createTypingQueue, methodFor, type EndType, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
 import type { Unfiled } from './unfiled';

@@ -22,7 +22,7 @@ import { createMemorySettings, useSettingsStorage } from '../../core/settings';
 import { createLocalStore, type FastNote, type LocalStore } from '../../core/store';
 import { createLists, type Lists } from './lists';
 import { createPhone, type Phone } from './phone';
-import { REFUSALS } from './roads';
+import { REFUSALS } from './placement';
 import { REPEAT_FIELD, storeByRule, WHOLE_LIST_FROM, type RepeatRule } from './duplicates';
 import { readSkipSettings, SKIP_TEXTS } from './recentTyped';
 import type { ToneKind } from './sounds';
