@@ -212,7 +212,8 @@ export interface HostNotices {
   /** The received share in whole percent, as text ("42"). */
   downloadProgress: string;
   downloadPaused: true;
-  downloadDone: { filePath: string };
+  /** `earlier`: the same address was downloaded in full before, and that file is offered instead of a new copy. */
+  downloadDone: { filePath: string; earlier?: boolean };
   downloadFailed: true;
 }
 

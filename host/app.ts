@@ -204,6 +204,7 @@ function setupDownloads(
     notify,
     showError: (box) => void host.dialogs.showMessageBox(box),
     env: host.env,
+    recordFile: path.join(host.folder, 'downloads.json'),
   });
 }
 
