@@ -5,7 +5,7 @@
 // system cannot open, a broken download with its alert, error box, retry of
 // the offered version and a declined retry, and a download that ends while
 // another screen is shown.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -24,7 +24,11 @@ let failFolders: string;
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-home-'));
-  downloads = path.join(scratch, 'downloads');
+  // The downloads folder as the desktop names it (a Chinese desktop's ~/下载), not a guess.
+  downloads = path.join(scratch, '下载');
+  const config = path.join(scratch, 'config');
+  mkdirSync(config);
+  writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOWNLOAD_DIR="${downloads}"\n`);
   openedLog = path.join(scratch, 'opened.txt');
   failFiles = path.join(scratch, 'fail-files');
   failFolders = path.join(scratch, 'fail-folders');
@@ -36,7 +40,7 @@ beforeAll(async () => {
       `if [ -d "$1" ]; then [ -e '${failFolders}' ] && exit 3; else [ -e '${failFiles}' ] && exit 3; fi\nexit 0\n`,
   );
   chmodSync(opener, 0o755);
-  run = await startWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads, TAVRIK_OPENER: opener } });
+  run = await startWithCloud({ env: { XDG_CONFIG_HOME: config, XDG_DOWNLOAD_DIR: '', TAVRIK_DOWNLOAD_DIR: '', TAVRIK_OPENER: opener } });
 });
 
 afterAll(async () => {

@@ -315,7 +315,7 @@ describe('the template', () => {
     const [name] = readdirSync(folder);
     expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
     expect(saved).toBe(path.join(folder, name!));
-    expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, action: expect.objectContaining({ text: '打开文件夹' }) } }]);
+    expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, folder, action: expect.objectContaining({ text: '打开文件夹' }) } }]);
 
     await choose(file(readFileSync(saved!), name!));
     expect(imp.pending.map(({ uuid: _, ...rest }) => rest)).toEqual(
