@@ -177,6 +177,10 @@ export interface HostRequests {
   saveExport: { arg: { baseName: string; ext: string; base64: string }; answer: { ok: true; path: string } | { ok: false; message: string } };
   /** Opens, in the system's file manager, the folder of a file saved in this run; false for any other. */
   openExportFolder: { arg: { path: string }; answer: boolean };
+  // The UI's settings, kept by the host: each change is on disk when answered.
+  settingsLoad: { arg: void; answer: Record<string, string> };
+  /** Sets one setting, or removes it with null; false when refused or not written. */
+  settingSave: { arg: { key: string; value: string | null }; answer: boolean };
   // The system clipboard (plain text).
   clipboardWrite: { arg: { text: string }; answer: boolean };
 
@@ -257,6 +261,8 @@ export const REQUEST_NAMES = [
   'openExternal',
   'getPlatform',
   'downloadPresetTemplate',
+  'settingsLoad',
+  'settingSave',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list above names every request exactly.

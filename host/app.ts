@@ -23,6 +23,7 @@ import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
+import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
@@ -212,6 +213,7 @@ function setupDownloads(
 function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService, deployment: Deployment): HostHandlers {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
+  const settings = openSettingsFile(host.folder);
   const injector = createInputInjector({ clipboard });
   // Loading the keyboard library takes a while; the first barcode must not wait for it.
   void host.windows.shown.then(() => injector.preload());
@@ -257,6 +259,8 @@ function hostHandlers(host: Host, link: DeviceLink, services: Services, download
     openDownloaded: (arg) => downloads.openDownloaded(arg),
     openExternal: (arg) => downloads.openExternal(arg),
     getPlatform: () => installerPlatform(process.platform, process.arch),
+    settingsLoad: () => settings.all(),
+    settingSave: (arg) => settings.save(arg),
     clipboardWrite: async (arg) => {
       const text = (arg as { text?: unknown } | null)?.text;
       if (typeof text !== 'string') return false;

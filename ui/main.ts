@@ -16,6 +16,7 @@ import { announceReady } from './core/host';
 import { uiLogger } from './core/log';
 import { createAppRouter, installGuard } from './core/router';
 import { useSessionStore } from './core/session';
+import { useHostSettings } from './core/settings';
 import { createLocalStore } from './core/store';
 
 const log = uiLogger('start');
@@ -41,6 +42,7 @@ function followColourScheme(): void {
 
 async function start(): Promise<void> {
   await loadConfig();
+  await useHostSettings();
 
   const app = createApp(App);
   const pinia = createPinia();

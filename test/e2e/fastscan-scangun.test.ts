@@ -164,4 +164,26 @@ describe('scan-gun mode', () => {
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
+
+  it('is still on when the program was ended (SIGTERM) right after the switch was flipped', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
+    try {
+      run = await openFastscan({ dataDir });
+      await switchScanGun(run.ui, true);
+      await run.stop();
+
+      run = await openFastscan({ dataDir });
+      await expect.poll(() => run!.ui.locator('[data-test=scan-gun]').getAttribute('class')).toContain('is-checked');
+      await switchScanGun(run.ui, false);
+      await run.stop();
+
+      run = await openFastscan({ dataDir });
+      await run.ui.locator('[data-test=scan-gun]').waitFor();
+      expect(await run.ui.locator('[data-test=scan-gun]').getAttribute('class')).not.toContain('is-checked');
+    } finally {
+      await run?.stop();
+      run = undefined;
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
 });
