@@ -219,3 +219,52 @@ describe('the delivery and exception screens', () => {
     for (const r of await rowsOf(ui).all()) expect((await cellsOf(r))[8]).toBe(SUB_ACCOUNT.name);
   });
 });
+
+describe('the courier table’s columns', () => {
+  it('each at least its least width with the spare width shared, the key columns uncut; at 1366 px nothing hides behind the pinned 操作', async () => {
+    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    const { ui, main } = run;
+    const LEAST: Record<string, number> = { 快递单号: 180, 联系人: 90, 电话: 120, 地址: 160, 备注: 120, 操作员: 90, 创建日期: 160 };
+    const header = () =>
+      ui.locator('.record-table thead th').evaluateAll((ths) =>
+        ths.map((th) => {
+          const r = th.getBoundingClientRect();
+          return { label: th.textContent?.trim() ?? '', left: r.left, right: r.right, width: r.width };
+        }),
+      );
+    const cut = (column: number) =>
+      rowsOf(ui).evaluateAll(
+        (rows, i) => rows.filter((row) => {
+          const cell = row.querySelectorAll('td')[i]?.querySelector<HTMLElement>('.cell');
+          return cell !== null && cell !== undefined && cell.scrollWidth > cell.clientWidth;
+        }).length,
+        column,
+      );
+    const wideEnough = async () => (await header()).filter((h) => h.label in LEAST && h.width + 0.5 < LEAST[h.label]!).map((h) => h.label);
+
+    for (const width of [1700, 1366]) {
+      await main.setViewportSize({ width, height: 800 });
+      await expect.poll(wideEnough).toEqual([]);
+      // 快递单号 (column 1 after the tick box) and 创建日期 (column 10) show their whole text.
+      expect(await cut(1)).toBe(0);
+      expect(await cut(10)).toBe(0);
+    }
+    // At the wide window the table fills its room: no column is squeezed while another has width to spare.
+    await main.setViewportSize({ width: 1700, height: 800 });
+    await expect.poll(async () => ui.locator('.record-table-scroll').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const wide = await header();
+    expect(wide.find((h) => h.label === '快递单号')!.width).toBeGreaterThan(180);
+
+    // At the least window width, scrolled to the right end: the last columns stand clear of the pinned one.
+    await main.setViewportSize({ width: 1366, height: 800 });
+    await expect.poll(wideEnough).toEqual([]);
+    await ui.locator('.record-table-scroll').evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect
+      .poll(async () => {
+        const h = await header();
+        const pinned = h.find((x) => x.label === '操作')!;
+        return h.filter((x) => (x.label === '操作员' || x.label === '创建日期') && x.right > pinned.left + 0.5).map((x) => x.label);
+      })
+      .toEqual([]);
+  });
+});
