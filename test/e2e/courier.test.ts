@@ -188,6 +188,54 @@ describe('the pickup screen', () => {
   });
 });
 
+describe('a new photo in place of an old one', () => {
+  it('shows the new photo even when the cloud keeps the file name', async () => {
+    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    const { ui } = run;
+    await dev(run.cloud.baseApi, '/dev/photos', { byRecord: true });
+    const waybillNo = (await cellsOf(rowsOf(ui).first()))[0]!;
+    const row = rowsOf(ui).filter({ hasText: waybillNo }).first();
+    const crop = ui.locator('.crop-upload');
+    /** What the row's thumbnail draws, and what the cloud now holds for the record. */
+    const drawnAndStored = async (): Promise<[string, string]> => {
+      const drawn = await row.locator('img[data-test=thumb]').evaluate(async (img: HTMLImageElement) => {
+        const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+        return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      });
+      const [stored] = (await dev<{ image: string; waybillNo: string; type: number }[]>(run!.cloud.baseApi, '/dev/store/expresses')).obj.filter(
+        (r) => r.waybillNo === waybillNo && r.type === 0,
+      );
+      const bytes = Buffer.from(await (await fetch(`${run!.cloud.baseApi}/file/${stored!.image}`)).arrayBuffer());
+      return [drawn, bytes.toString('hex')];
+    };
+    const upload = async (name: string, turned: boolean): Promise<void> => {
+      await row.locator('[data-test=upload-photo]').click();
+      await crop.waitFor();
+      await crop.locator('[data-test=file-input]').setInputFiles(fixture(name, picturePng(400, 240)));
+      await crop.locator('[data-test=crop-save]').waitFor();
+      // A quarter turn makes the second photo differ from the first.
+      if (turned) await crop.locator('[data-test=rotate]').click();
+      await crop.locator('[data-test=crop-save]').click();
+      await expect.poll(() => crop.locator('[data-test=upload-state] .send-text').textContent()).toBe('上传成功');
+      await run!.main.keyboard.press('Escape');
+      await crop.waitFor({ state: 'hidden' });
+    };
+
+    await upload('first.png', false);
+    await expect.poll(() => row.locator('img[data-test=thumb]').count(), { timeout: 10_000 }).toBe(1);
+    const [firstDrawn, firstStored] = await drawnAndStored();
+    expect(firstDrawn).toBe(firstStored);
+
+    await upload('second.png', true);
+    await expect
+      .poll(async () => {
+        const [drawn, stored] = await drawnAndStored().catch(() => ['', 'x']);
+        return stored !== firstStored && drawn === stored;
+      }, { timeout: 10_000 })
+      .toBe(true);
+  });
+});
+
 describe('the delivery and exception screens', () => {
   it('a sub-account sends each screen’s type without groupId; the exception screen offers no 新增', async () => {
     run = await openScreen(SUB_ACCOUNT, '/express/index3');

@@ -85,6 +85,8 @@ export interface PhotoDialog {
   visible: boolean;
   /** The record whose photo is being uploaded. */
   uuid: string;
+  /** That record's photo before the upload ('' for none). */
+  image: string;
   /** The upload's headers, taken from the session when the screen opened. */
   readonly headers: Record<string, string>;
   open(row: ExpressRecord): void;
@@ -171,9 +173,11 @@ export function useCourierScreen(type: ExpressType, overrides: Partial<CourierUi
   const photo: PhotoDialog = shallowReactive({
     visible: false,
     uuid: '',
+    image: '',
     headers,
     open(row: ExpressRecord) {
       photo.uuid = row.uuid;
+      photo.image = row.image ?? '';
       photo.visible = true;
     },
     uploaded: () => list.load(),
