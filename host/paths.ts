@@ -5,8 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PROGRAM_NAME } from '../common/product';
 
-export const APP_DIR_NAME = 'tavrik-desk';
+export const APP_DIR_NAME = PROGRAM_NAME;
 
 /** The platform's own per-user application data folder for this program. */
 export function defaultDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {

@@ -6,7 +6,7 @@
 // came back with the old value.
 import { request } from './host';
 
-export const SETTING_KEYS = ['sidebarStatus', 'last-username', 'openScanPc'] as const;
+export const SETTING_KEYS = ['sidebarStatus', 'last-username', 'openScanPc', 'scanSound', 'skipRepeat', 'skipRepeatMinutes'] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 /** The part of the Web Storage interface the settings use. */

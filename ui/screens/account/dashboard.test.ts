@@ -112,6 +112,7 @@ describe('a visit', () => {
       'listen downloadFailed',
       'listen downloadPaused',
       'listen downloadDone',
+      'listen downloadBytes',
       'platform',
       'query {"packageName":"com.velmora.rururozor","versionCode":101,"platform":"win64"}',
     ]);
@@ -147,6 +148,18 @@ describe('the download notices', () => {
     await current.page.visit();
     return current;
   }
+
+  it('byte counts give the bytes, speed and time left under the dial; a new download starts them afresh', async () => {
+    current = start({ url: 'https://dl.test/a.exe', description: '新版' });
+    const run = current;
+    await run.page.visit();
+    expect(run.page.state.transfer).toBeNull();
+    run.host.notify('downloadBytes', { received: 1024 * 1024, total: 3 * 1024 * 1024 });
+    expect(run.page.state.transfer).toMatchObject({ bytes: '1.0 MB / 3.0 MB' });
+    run.host.notify('downloadPaused', true);
+    await run.dismiss();
+    expect(run.page.state.transfer, 'the retry starts on a fresh line').toBeNull();
+  });
 
   const FILE = '/home/u/下载/setup.exe';
 

@@ -6,6 +6,7 @@
 import type { HostNotices, InstallerPlatform, NoticeName, UiDeployment } from '@common/bridge';
 import type { VersionInfo, VersionQuery } from '@common/records';
 import { reactive } from 'vue';
+import { createTransferMeter, type TransferView } from '../../widgets/transfer';
 
 export const PACKAGE_NAME = 'com.velmora.rururozor';
 
@@ -121,6 +122,8 @@ export interface DashboardState {
   status: DialStatus;
   colors: DialColors;
   filePath: string;
+  /** The bytes, speed and time left of the download shown; null before its first count. */
+  transfer: TransferView | null;
 }
 
 export function createDashboard(deps: DashboardDeps) {
@@ -132,7 +135,9 @@ export function createDashboard(deps: DashboardDeps) {
     status: '',
     colors: DIAL_COLORS,
     filePath: '',
+    transfer: null,
   });
+  const meter = createTransferMeter();
   let stops: (() => void)[] = [];
   let shown = false;
   // The address the cloud offers: "重试" fetches it again, never the running version's installer.
@@ -143,6 +148,8 @@ export function createDashboard(deps: DashboardDeps) {
     state.percentage = 0;
     state.status = '';
     state.colors = DIAL_COLORS;
+    state.transfer = null;
+    meter.reset();
     await deps.startDownload(url);
     if (shown) state.dialogShown = true;
   }
@@ -183,6 +190,9 @@ export function createDashboard(deps: DashboardDeps) {
             ...(file ? { detail: savedAtText(file), secondButton: DASHBOARD_TEXTS.openFolderButton } : {}),
           })
           .then((answer) => (shown && file ? (answer === 'second' ? deps.openFolder(file) : openInstaller(file)) : undefined));
+      }),
+      deps.onNotice('downloadBytes', (b) => {
+        if (typeof b?.received === 'number') state.transfer = meter.update(b.received, b.total);
       }),
     ];
   }
