@@ -217,6 +217,8 @@ describe('the home page and the installer download', () => {
     ['without a length: bytes and speed only', true],
   ])('a slow download shows under the dial what it is doing, %s', async (_label, noLength) => {
     const { ui } = run;
+    // A version not downloaded yet: one downloaded in full is offered, not fetched again.
+    await offerVersion(noLength ? '1.0.6' : '1.0.5');
     await dev(run.cloud.baseApi, '/dev/installer', { bytes: 4 << 20, chunkDelayMs: 40, noLength });
     await revisit();
     await acceptOffer();
