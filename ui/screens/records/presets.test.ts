@@ -1,7 +1,6 @@
 // The preset codes screen without its drawing, against the development
 // cloud: the dialog, deletion, export, the workbook import and the template.
 import { uiDeployment } from '@common/bridge';
-import type { NewPresetCode } from '@common/records';
 import createDebug from 'debug';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -20,7 +19,7 @@ import { resolveOptShow } from '../../widgets/optShow';
 import { bytesText } from '../../widgets/transfer';
 import { Operation, type ListPageUi } from '../../widgets/useListPage';
 import type { WorkbookReader } from './presetReader';
-import { readPresetWorkbook } from './presetWorkbook';
+import { readPresetImport, type PresetReading } from './presetWorkbook';
 import { PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -64,7 +63,7 @@ afterEach(async () => {
 });
 
 /** The main thread stands in for the worker. */
-const readHere: WorkbookReader = (bytes) => ({ codes: Promise.resolve().then(() => readPresetWorkbook(new Uint8Array(bytes))), cancel: () => undefined });
+const readHere: WorkbookReader = (bytes) => ({ codes: Promise.resolve().then(() => readPresetImport(new Uint8Array(bytes))), cancel: () => undefined });
 
 function screen(read: WorkbookReader = readHere): PresetScreen {
   return usePresetCodes({
@@ -250,7 +249,7 @@ describe('choosing a workbook', () => {
   });
 
   it('holds one file: a second is refused until the first is removed, and a removal drops a reading under way', async () => {
-    let finish: (codes: NewPresetCode[]) => void = () => undefined;
+    let finish: (reading: PresetReading) => void = () => undefined;
     let cancelled = 0;
     const slow: WorkbookReader = () => ({ codes: new Promise((resolve) => (finish = resolve)), cancel: () => cancelled++ });
     const { imp, choose, removeFile } = screen(slow);
@@ -260,7 +259,7 @@ describe('choosing a workbook', () => {
     expect(imp.file?.name).toBe('first.xlsx');
     removeFile();
     expect(cancelled).toBe(1);
-    finish([{ uuid: 'u', content: 'c', name: 'n' }]);
+    finish({ codes: [{ uuid: 'u', content: 'c', name: 'n' }], skipped: 0, tooLong: 0 });
     await first;
     expect([imp.file, imp.pending.length, fx.toasts.length]).toEqual([null, 0, 0]);
   });
