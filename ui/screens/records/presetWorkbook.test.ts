@@ -74,8 +74,8 @@ describe.each<BookType>(['xlsx', 'xls'])('the rows left out of a .%s workbook', 
       ['A003', '', ''],
       ['', '', '只有备注'],
       [],
-      // An 18-digit code typed as a number: the workbook kept 15 digits ("…680").
-      [123456789012345678, '长码', ''],
+      // An 18-digit code (…678) typed as a number: the workbook holds only 123456789012345680.
+      [123456789012345680, '长码', ''],
       // 15 digits fit; as text, 18 do.
       [123456789012345, '十五位', ''],
       ['123456789012345678', '文本长码', ''],
