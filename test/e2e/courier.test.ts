@@ -188,6 +188,37 @@ describe('the pickup screen', () => {
   });
 });
 
+describe('the courier dialogs', () => {
+  it('Enter confirms the record dialog; the photo dialog names its waybill and says when it waits for the server', async () => {
+    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    const { ui } = run;
+    await op(ui, 0).click();
+    const add = dialog(ui, '新增');
+    await add.waitFor();
+    await add.locator('[data-test=waybillNo]').fill('ENTER-0001');
+    await add.locator('[data-test=waybillNo]').press('Enter');
+    await toast(ui, '新增成功');
+    await add.waitFor({ state: 'hidden' });
+    const [added] = await awaitBodies(run, ADD, 1);
+    expect(added).toMatchObject({ waybillNo: 'ENTER-0001' });
+
+    const row = rowsOf(ui).filter({ hasText: 'ENTER-0001' }).first();
+    await row.waitFor();
+    await row.locator('[data-test=upload-photo]').click();
+    const crop = ui.locator('.crop-upload');
+    await crop.waitFor();
+    expect((await ui.locator('.el-dialog__title', { hasText: '上传面单图片' }).textContent())?.trim()).toBe('上传面单图片（运单号 ENTER-0001）');
+    await crop.locator('[data-test=file-input]').setInputFiles(fixture('enter.png', picturePng(400, 240)));
+    // The cloud takes its time to answer once it has the whole picture.
+    await dev(run.cloud.baseApi, '/dev/fault', { path: UPLOAD, kind: 'stall', stallMs: 4000 });
+    await crop.locator('[data-test=crop-save]').click();
+    const state = crop.locator('[data-test=upload-state]');
+    await expect.poll(() => state.locator('.send-text').textContent()).toBe('图片已发送，正在等待服务器处理……');
+    expect(await state.locator('.el-progress__text').textContent()).toContain('100%');
+    await expect.poll(() => state.locator('.send-text').textContent(), { timeout: 15_000 }).toBe('上传成功');
+  });
+});
+
 describe('a new photo in place of an old one', () => {
   it('shows the new photo even when the cloud keeps the file name', async () => {
     run = await openScreen(MAIN_ACCOUNT, '/express/index');
