@@ -41,6 +41,8 @@ function followColourScheme(): void {
 }
 
 async function start(): Promise<void> {
+  // The bundle has been read and run up to here, for the start-up figures.
+  performance.mark('ui-start');
   await loadConfig();
   await useHostSettings();
 
