@@ -37,6 +37,8 @@ export interface HostNotices {
   downloadPaused: true;
   downloadDone: { filePath: string };
   downloadFailed: true;
+  /** The main window's page had crashed and this is its new one. */
+  windowRestored: true;
 }
 
 export type RequestName = keyof HostRequests;
