@@ -1,10 +1,10 @@
 // A main window whose page crashes (its renderer gone, as when a page runs
 // out of memory) is replaced by the host with a working one: menu bar, UI,
 // bridge and the host's state as they were, and a message for the user.
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOTICE_EVENT } from '../../common/bridge';
 import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
+import { device, msg, notices, recordNotices } from './notices';
 import { logIn, MAIN_ACCOUNT, startWithCloud, type Running } from './ui-fixtures';
 
 let running: Running | undefined;
@@ -16,28 +16,14 @@ afterEach(async () => {
   program = undefined;
 });
 
-const device = { deviceId: 'phone-1', device: '测试手机' };
-const msg = (userId: unknown, type: string, data?: unknown) => JSON.stringify({ userId, type, data });
-
 /** Kills the page's renderer for real, through the automation port. */
 async function crash(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
+  const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
   // The session dies with the renderer, so the call never answers.
   void cdp.send('Page.crash').catch(() => undefined);
-  await new Promise<void>((resolve) => page.once('crash', () => resolve()));
+  await crashed;
 }
-
-type Recorded = { name: string; payload: unknown };
-
-async function recordNotices(frame: Frame): Promise<void> {
-  await frame.evaluate((event) => {
-    const w = window as unknown as { __notices: Recorded[] };
-    w.__notices = [];
-    window.addEventListener(event, (e) => w.__notices.push((e as CustomEvent<Recorded>).detail));
-  }, NOTICE_EVENT);
-}
-
-const notices = (frame: Frame) => frame.evaluate(() => (window as unknown as { __notices: Recorded[] }).__notices);
 
 describe('a crashed main window', () => {
   it('comes back with its menu, a working UI and bridge, the host state kept, and a message', async () => {
