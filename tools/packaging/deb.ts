@@ -4,13 +4,14 @@
 // entries' database (which holds their scheme and type associations).
 import { execFile } from 'node:child_process';
 import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
 import { WINDOW_CLASS } from '../../host/packaging';
 import { URL_SCHEME } from '../../host/scheme';
-import { LAYOUT } from './tree';
-import { debFileName, PROGRAM_NAME } from '../../common/product';
+import { LAYOUT, normalise } from './tree';
+import { debFileName, MAKER, PROGRAM_NAME } from '../../common/product';
 
 const run = promisify(execFile);
 
@@ -29,6 +30,8 @@ export const DEPENDS = [
   'libxtst6',
 ];
 export const RECOMMENDS = ['gnome-keyring'];
+export const MAINTAINER = `${MAKER} <desk@tavrik.invalid>`;
+export const DOC_DIR = `/usr/share/doc/${DEB_NAME}`;
 
 export { debFileName };
 
@@ -37,7 +40,7 @@ export function controlFile(version: string, installedKiB: number): string {
     `Package: ${DEB_NAME}`,
     `Version: ${version}`,
     'Architecture: amd64',
-    'Maintainer: Tavrik Desk <desk@tavrik.invalid>',
+    `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: ${DEPENDS.join(', ')}`,
     `Recommends: ${RECOMMENDS.join(', ')}`,
@@ -61,11 +64,17 @@ export function desktopFile(): string {
     `Exec=${LAUNCHER} %u`,
     `Icon=${DEB_NAME}`,
     'Terminal=false',
-    'Categories=Office;Utility;',
+    'Categories=Office;',
     `MimeType=x-scheme-handler/${URL_SCHEME};`,
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
+}
+
+/** The Debian changelog of a release, dated by the build's fixed time. */
+export function changelogFile(version: string, epoch: number): string {
+  const date = new Date(epoch * 1000).toUTCString().replace(/GMT$/, '+0000');
+  return [`${DEB_NAME} (${version}) stable; urgency=medium`, '', `  * Release ${version}.`, '', ` -- ${MAINTAINER}  ${date}`, ''].join('\n');
 }
 
 const REFRESH = `if command -v update-desktop-database >/dev/null 2>&1; then
@@ -95,6 +104,10 @@ export interface DebInput {
   svgIcon: string;
   pngIcons: Map<number, Buffer>;
   out: string;
+  /** The copyright file (see licences.ts). */
+  copyright: string;
+  /** The build's fixed time (SOURCE_DATE_EPOCH): every file's time and the changelog's date. */
+  epoch: number;
   /** Quick compression for test builds; releases use the smallest. */
   fast?: boolean;
 }
@@ -116,11 +129,19 @@ export async function buildDeb(i: DebInput): Promise<void> {
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, `${DEB_NAME}.png`), png);
   }
+  const doc = path.join(s, DOC_DIR);
+  await mkdir(doc, { recursive: true });
+  await writeFile(path.join(doc, 'copyright'), i.copyright);
+  await writeFile(path.join(doc, 'changelog.gz'), gzipSync(changelogFile(i.version, i.epoch), { level: 9 }));
   const { stdout } = await run('du', ['-sk', '--exclude=DEBIAN', s]);
   const kib = Number(stdout.split(/\s/)[0]);
   await writeFile(path.join(s, 'DEBIAN/control'), controlFile(i.version, kib));
   await writeFile(path.join(s, 'DEBIAN/postinst'), POSTINST, { mode: 0o755 });
   await writeFile(path.join(s, 'DEBIAN/postrm'), POSTRM, { mode: 0o755 });
+  await normalise(s, i.epoch);
   await mkdir(path.dirname(i.out), { recursive: true });
-  await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Znone'] : ['-Zxz', '-z6']), '--build', s, i.out], { maxBuffer: 16 * 1024 * 1024 });
+  await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Znone'] : ['-Zxz', '-z6']), '--build', s, i.out], {
+    maxBuffer: 16 * 1024 * 1024,
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(i.epoch) },
+  });
 }
