@@ -21,6 +21,10 @@ export const LAUNCHER = `/usr/bin/${DEB_NAME}`;
 export const DESKTOP_ENTRY = `/usr/share/applications/${DEB_NAME}.desktop`;
 
 export const DEPENDS = [
+  // The runtime and the native modules: Node 20's own floor for glibc.
+  'libc6 (>= 2.28)',
+  'libstdc++6',
+  'libgcc-s1',
   'chromium | google-chrome-stable | microsoft-edge-stable',
   'zenity | kdialog',
   'xclip | xsel | wl-clipboard',
@@ -46,7 +50,7 @@ export function controlFile(version: string, installedKiB: number): string {
     `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: utils',
     'Priority: optional',
-    `Description: ${APP_TITLE}`,
+    `Description: ${APP_TITLE} - PC companion of the Korvi barcode scanner`,
     ' The PC companion of the Korvi phone scanning app: barcodes sent by the',
     ' phone are typed into the focused program or kept in local lists, and the',
     ' scan history, lists, preset codes and courier waybills kept in the cloud',

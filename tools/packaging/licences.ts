@@ -40,10 +40,12 @@ function licenceName(m: Manifest): string {
   return raw.replace(/[()]/g, '').replace(/\s+OR\s+/g, ' or ').replace(/\s+AND\s+/g, ' and ').trim();
 }
 
+/** The package's licence files, the plain LICENSE first (then third-party notices and the like). */
 async function licenceText(dir: string): Promise<string> {
   const names = existsSync(dir) ? await readdir(dir) : [];
-  const file = names.filter((n) => /^(licen[cs]e|copying|notice)/i.test(n)).sort()[0];
-  return file ? (await readFile(path.join(dir, file), 'utf8')).trim() : '';
+  const files = names.filter((n) => /^(licen[cs]e|copying|notice)/i.test(n)).sort((a, b) => a.length - b.length || a.localeCompare(b));
+  const texts = await Promise.all(files.map(async (f) => (await readFile(path.join(dir, f), 'utf8')).trim()));
+  return texts.join('\n\n');
 }
 
 export async function readShipped(checkoutDir: string, files: string): Promise<Shipped> {
@@ -59,6 +61,15 @@ export async function readShipped(checkoutDir: string, files: string): Promise<S
     copyright: line?.replace(/^copyright\s*(\(c\)|©)?\s*/i, '') || author || `the authors of ${m.name}`,
     text: text || `${licenceName(m)} (the package carries no licence text)`,
   };
+}
+
+/** Licences whose text every Debian system holds under /usr/share/common-licenses. */
+const COMMON = ['Apache-2.0', 'GPL-2', 'GPL-3', 'LGPL-2', 'LGPL-2.1', 'LGPL-3', 'MPL-1.1', 'MPL-2.0', 'CC0-1.0', 'Artistic'];
+
+function commonLicence(name: string): string | undefined {
+  // "GPL-3.0-only" and "GPL-3.0" are Debian's "GPL-3".
+  const short = name.replace(/-only$/, '').replace(/^(L?GPL-\d(?:\.1)?)\.0$/, '$1');
+  return COMMON.find((c) => c === name || c === short);
 }
 
 /** A text as the copyright file folds it: each line indented, empty lines as " .". */
@@ -81,7 +92,9 @@ export function copyrightFile(o: { name: string; maker: string; own: string; shi
     if (seen.has(key(s))) continue;
     seen.add(key(s));
     // Packages compiled into one file share its name; the comment says which one the paragraph is for.
-    paragraphs.push([`Files: ${s.files}`, `Copyright: ${s.copyright}`, `Comment: ${s.name} ${s.version}`, `License: ${s.licence}`, fold(s.text)].join('\n'));
+    const common = commonLicence(s.licence);
+    const text = common ? `On Debian systems the full text of this licence is in /usr/share/common-licenses/${common}.` : s.text;
+    paragraphs.push([`Files: ${s.files}`, `Copyright: ${s.copyright}`, `Comment: ${s.name} ${s.version}`, `License: ${s.licence}`, fold(text)].join('\n'));
   }
   return paragraphs.join('\n\n') + '\n';
 }

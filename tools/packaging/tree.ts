@@ -259,6 +259,21 @@ const WIN_LAUNCHER = [
   '',
 ].join('\r\n');
 
+/** Whether a file is run as a program: an ELF executable (not a loaded library) or a script for a system interpreter. */
+async function runnable(file: string): Promise<boolean> {
+  if (/\.(node|so(\.\d+)*|wasm)$/.test(file)) return false;
+  const head = Buffer.alloc(64);
+  const fd = await open(file, 'r');
+  try {
+    await fd.read(head, 0, 64, 0);
+  } finally {
+    await fd.close();
+  }
+  if (head.subarray(0, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]))) return true;
+  // Packages' command-line scripts (#!/usr/bin/env node) are never run by the program, which loads the packages.
+  return head.subarray(0, 2).toString() === '#!' && !/^#!.*\bnode\b/.test(head.toString('latin1').split('\n')[0]!);
+}
+
 /**
  * Gives every file below `dir` the build's fixed time and the modes a
  * package wants (directories and programs 755, other files 644), so that two
@@ -269,8 +284,8 @@ export async function normalise(dir: string, epoch: number): Promise<void> {
   for (const e of entries) {
     const file = path.join(e.parentPath, e.name);
     if (e.isSymbolicLink()) continue;
-    const mode = (await stat(file)).mode;
-    await chmod(file, e.isDirectory() || mode & 0o111 ? 0o755 : 0o644);
+    const executable = e.isDirectory() || ((await stat(file)).mode & 0o111 && (await runnable(file)));
+    await chmod(file, executable ? 0o755 : 0o644);
   }
   for (const e of entries) if (!e.isSymbolicLink()) await utimes(path.join(e.parentPath, e.name), epoch, epoch);
   await utimes(dir, epoch, epoch);
