@@ -39,6 +39,19 @@ export const DOC_DIR = `/usr/share/doc/${DEB_NAME}`;
 
 export { debFileName };
 
+/**
+ * lintian's errors that this package keeps on purpose (the README's
+ * packaging section gives the reasons): a self-contained program with its own
+ * runtime under /opt; the runtime's own zlib; the runtime's and the keyring's
+ * third-party notices, reproduced whole as their licences ask.
+ */
+export const LINTIAN_ACCEPTED = [
+  'dir-or-file-in-opt',
+  'embedded-library',
+  'copyright-file-contains-full-apache-2-license',
+  'copyright-file-contains-full-gpl-license',
+];
+
 export function controlFile(version: string, installedKiB: number): string {
   return [
     `Package: ${DEB_NAME}`,
