@@ -19,7 +19,7 @@ import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packag
 import { MAKER } from '../../common/product';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
-import { addNote, openFastscan, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
+import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 import { freeUdpPort, ROOT, sendDatagram } from './harness';
 
 const run = promisify(execFile);
@@ -177,7 +177,7 @@ describe('the Debian package', () => {
     expect(copyright).toContain('/usr/share/common-licenses/Apache-2.0');
     const changelog = gunzipSync(readFileSync(path.join(doc, 'changelog.gz'))).toString('utf8');
     expect(changelog.split('\n')[0]).toBe(`${DEB_NAME} (${APP_VERSION}) stable; urgency=medium`);
-    expect(changelog).toMatch(/^ -- .+ <.+>  \w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} \+0000$/m);
+    expect(changelog).toMatch(/^ -- .+ <.+> {2}\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} \+0000$/m);
   });
 
   it.runIf(has('lintian'))('has no lintian errors beyond the accepted ones', async () => {
@@ -211,6 +211,14 @@ describe('the Debian package', () => {
       expect(await program.phone('device')).toContain(LINK_REPLIES.accepted);
       expect(await program.phone('code', 'PKG-0001')).toContain(LINK_REPLIES.accepted);
       await expect.poll(() => shownCodes(ui)).toEqual(['PKG-0001']);
+
+      // Scan-gun typing from the installed build: its keyboard library loads (with the image library left out) and types.
+      await switchScanGun(ui, true);
+      const other = await openOtherWindow('text');
+      expect(await program.phone('code', 'PKG-GUN-1')).toContain(LINK_REPLIES.accepted);
+      await burstTyped('PKG-GUN-1');
+      expect(await other.finish()).toBe('PKG-GUN-1\n');
+      await switchScanGun(ui, false);
 
       // The desktop groups the windows under the program, not the browser.
       const classes = windowClasses();
