@@ -4,7 +4,7 @@
 // development cloud's by default). `--only=deb|win|tar` builds fewer.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -15,7 +15,7 @@ import { buildDeb, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb'
 import { copyrightFile, packageDirOf, readShipped, type Shipped } from './packaging/licences';
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
-import { buildBundle, buildTree, normalise } from './packaging/tree';
+import { buildBundle, buildTree, installedKiB, normalise } from './packaging/tree';
 import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
 const run = promisify(execFile);
@@ -154,10 +154,11 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     log('Windows 程序目录已生成');
     const icon = path.join(work, 'win', `${PROGRAM_NAME}.ico`);
     await writeFile(icon, icoFromPngs(pngs));
+    // The installer keeps each file's time, the icon's too.
+    await utimes(icon, epoch, epoch);
     await normalise(tree, epoch);
     out.win = path.join(packages, installerFileName(prefix, APP_VERSION));
-    const { stdout: du } = await run('du', ['-sk', tree]);
-    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, sizeKiB: Number(du.split(/\s/)[0]), fast }, path.join(work, 'win', 'installer.nsi'));
+    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, sizeKiB: await installedKiB(tree), fast }, path.join(work, 'win', 'installer.nsi'));
     log(`${path.basename(out.win)}  ${await sizeMiB(out.win)} MiB`);
   }
   await rm(path.join(work, 'deb'), { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { DEB_NAME, DESKTOP_ENTRY, LINTIAN_ACCEPTED } from '../../tools/packaging
 import { buildPackages, type BuiltPackages } from '../../tools/package';
 import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packaging/nsis';
 import { MAKER } from '../../common/product';
+import * as paths from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
@@ -144,7 +145,7 @@ describe('the Debian package', () => {
     expect(modules.filter((f) => /\/(\.npmignore|\.eslintrc[^/]*|\.travis\.yml|\.DS_Store)$/.test(f))).toEqual([]);
     // The image library and its codecs: only a stand-in that loads, nothing of the real one.
     expect(modules.filter((f) => /\/node_modules\/(@jimp|gifwrap|pixelmatch|bmp-js|jpeg-js)\//.test(f))).toEqual([]);
-    expect(modules.filter((f) => f.includes('/node_modules/jimp/')).sort()).toEqual(['/opt/tavrik-desk/app/node_modules/jimp/index.js', '/opt/tavrik-desk/app/node_modules/jimp/package.json']);
+    expect(modules.filter((f) => f.includes('/node_modules/jimp/') && !f.endsWith('/')).sort()).toEqual(['/opt/tavrik-desk/app/node_modules/jimp/index.js', '/opt/tavrik-desk/app/node_modules/jimp/package.json']);
     expect(modules.filter((f) => f.includes('/playwright-core/lib/vite/'))).toEqual([]);
 
     const tree = path.join(scratch, 'deb-hygiene');
@@ -167,7 +168,12 @@ describe('the Debian package', () => {
     const doc = path.join(tree, 'usr', 'share', 'doc', DEB_NAME);
     const copyright = readFileSync(path.join(doc, 'copyright'), 'utf8');
     expect(copyright.split('\n')[0]).toBe('Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/');
-    const paragraphs = copyright.split('\n\n').map((p) => Object.fromEntries(p.split('\n').flatMap((l) => /^([A-Z][\w-]+): (.*)$/.exec(l)?.slice(1, 3) ?? []).map(([k, v]) => [k, v])));
+    const paragraphs = copyright.split('\n\n').map((p) =>
+      Object.fromEntries(p.split('\n').flatMap((l) => {
+        const m = /^([A-Z][\w-]+): (.*)$/.exec(l);
+        return m ? [[m[1]!, m[2]!]] : [];
+      })),
+    );
     const licenceOf = (files: string, comment?: RegExp) => paragraphs.find((p) => p.Files === files && (!comment || comment.test(p.Comment ?? '')))?.License;
     // Beside the bundle, compiled into the host, compiled into the UI, and the runtime.
     expect(licenceOf('opt/tavrik-desk/app/node_modules/playwright-core/*')).toBe('Apache-2.0');
@@ -351,6 +357,13 @@ describe('the Windows installer', () => {
     );
 
     it('runs its host far enough to answer the phone, and uninstalls cleanly', async () => {
+      // The Downloads known folder moved where no guess finds it (once the host reads the known folder).
+      const knowsFolder = 'DOWNLOADS_FOLDER_GUID' in paths;
+      if (knowsFolder) {
+        const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+        await wine(['reg', 'add', folders, '/v', '{374DE290-123F-4565-9164-39C4925E467B}', '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Incoming', '/f']);
+        await settle();
+      }
       // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
       const port = await freeUdpPort();
       const log = path.join(scratch, 'wine-host.log');
@@ -366,6 +379,7 @@ describe('the Windows installer', () => {
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(LINK_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
+        if (knowsFolder) expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
       } finally {
         try {
           process.kill(-host.pid!, 'SIGTERM');

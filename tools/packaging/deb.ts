@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
 import { WINDOW_CLASS } from '../../host/packaging';
 import { URL_SCHEME } from '../../host/scheme';
-import { LAYOUT, normalise } from './tree';
+import { installedKiB, LAYOUT, normalise } from './tree';
 import { debFileName, MAKER, PROGRAM_NAME } from '../../common/product';
 
 const run = promisify(execFile);
@@ -150,8 +150,7 @@ export async function buildDeb(i: DebInput): Promise<void> {
   await mkdir(doc, { recursive: true });
   await writeFile(path.join(doc, 'copyright'), i.copyright);
   await writeFile(path.join(doc, 'changelog.gz'), gzipSync(changelogFile(i.version, i.epoch), { level: 9 }));
-  const { stdout } = await run('du', ['-sk', '--exclude=DEBIAN', s]);
-  const kib = Number(stdout.split(/\s/)[0]);
+  const kib = await installedKiB(s, (rel) => rel.split(path.sep)[0] === 'DEBIAN');
   await writeFile(path.join(s, 'DEBIAN/control'), controlFile(i.version, kib));
   await writeFile(path.join(s, 'DEBIAN/postinst'), POSTINST, { mode: 0o755 });
   await writeFile(path.join(s, 'DEBIAN/postrm'), POSTRM, { mode: 0o755 });

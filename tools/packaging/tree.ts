@@ -291,6 +291,21 @@ export async function normalise(dir: string, epoch: number): Promise<void> {
   await utimes(dir, epoch, epoch);
 }
 
+/**
+ * The room a folder takes once installed, in KiB: each file rounded up to a
+ * KiB, one for each folder and link. Unlike du, it does not depend on how
+ * the folder was written, so two builds agree.
+ */
+export async function installedKiB(dir: string, skip: (rel: string) => boolean = () => false): Promise<number> {
+  let kib = 0;
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(e.parentPath, e.name);
+    if (skip(path.relative(dir, file))) continue;
+    kib += e.isFile() ? Math.ceil((await stat(file)).size / 1024) : 1;
+  }
+  return kib;
+}
+
 /** Builds the program folder for one target at `dest` (emptied first); returns the package folders copied from the checkout. */
 export async function buildTree(dest: string, o: TreeOptions): Promise<string[]> {
   await rm(dest, { recursive: true, force: true });
