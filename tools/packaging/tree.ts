@@ -206,20 +206,27 @@ async function installExternals(o: TreeOptions, app: string): Promise<string[]> 
   return copied.filter((rel) => !FOREIGN[o.target].includes(rel.split(path.sep).join('/')));
 }
 
+/** The first `size` bytes of a file. */
+async function fileHead(file: string, size: number): Promise<Buffer> {
+  const head = Buffer.alloc(size);
+  const fd = await open(file, 'r');
+  try {
+    const { bytesRead } = await fd.read(head, 0, size, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await fd.close();
+  }
+}
+
+const isElf = (head: Buffer) => head.subarray(0, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+
 /** Every ELF file below `dir` (the runtime and the native modules). */
 async function elfFiles(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
     const file = path.join(entry.parentPath, entry.name);
-    const head = Buffer.alloc(4);
-    const fd = await open(file, 'r');
-    try {
-      await fd.read(head, 0, 4, 0);
-    } finally {
-      await fd.close();
-    }
-    if (head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]))) out.push(file);
+    if (isElf(await fileHead(file, 4))) out.push(file);
   }
   return out.sort();
 }
@@ -262,14 +269,8 @@ const WIN_LAUNCHER = [
 /** Whether a file is run as a program: an ELF executable (not a loaded library) or a script for a system interpreter. */
 async function runnable(file: string): Promise<boolean> {
   if (/\.(node|so(\.\d+)*|wasm)$/.test(file)) return false;
-  const head = Buffer.alloc(64);
-  const fd = await open(file, 'r');
-  try {
-    await fd.read(head, 0, 64, 0);
-  } finally {
-    await fd.close();
-  }
-  if (head.subarray(0, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]))) return true;
+  const head = await fileHead(file, 64);
+  if (isElf(head)) return true;
   // Packages' command-line scripts (#!/usr/bin/env node) are never run by the program, which loads the packages.
   return head.subarray(0, 2).toString() === '#!' && !/^#!.*\bnode\b/.test(head.toString('latin1').split('\n')[0]!);
 }
