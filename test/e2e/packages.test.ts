@@ -310,6 +310,8 @@ describe('the Windows installer', () => {
       await settle();
       for (const f of ['runtime/node.exe', 'app/host/main.mjs', 'tavrik-desk.vbs', 'uninstall.exe']) expect(existsSync(path.join(installDir, f)), f).toBe(true);
       expect(existsSync(path.join(installDir, 'app', 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc'))).toBe(true);
+      // The Visual C++ runtime the keyring's build imports, beside it (a clean Windows may lack it).
+      expect(existsSync(path.join(installDir, 'app', 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc', 'vcruntime140.dll'))).toBe(true);
       const keys = (await wine(['reg', 'query', 'HKCU\\Software\\Classes\\desk-scan', '/s'])).stdout;
       expect(keys).toMatch(/URL Protocol/);
       expect(keys).toMatch(/shell\\open\\command\s+\(Default\)\s+REG_SZ\s+"C:\\windows\\system32\\wscript\.exe" "C:\\users\\[^\\]+\\AppData\\Local\\Programs\\tavrik-desk\\tavrik-desk\.vbs" "%1"/);

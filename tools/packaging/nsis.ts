@@ -20,8 +20,6 @@ export const SCHEME_KEY = `Software\\Classes\\${URL_SCHEME}`;
 export { windowsInstallerName as installerFileName };
 
 export const WINDOWS_TOO_OLD = `${APP_TITLE} 需要 Windows 10 或更高版本，无法在这台电脑上安装。`;
-export const VCRUNTIME_MISSING =
-  '这台电脑缺少 Microsoft Visual C++ 2015-2022 运行库（x64），程序可以使用，但不能记住登录密码。如需记住密码，请从微软网站安装该运行库后重新启动程序。';
 /** The installer's exit code when it refuses an older Windows. */
 export const TOO_OLD_EXIT = 3;
 
@@ -103,9 +101,6 @@ Section "Install"
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" ${i.sizeKiB ?? 0}
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
-  ; The credential store's native module needs the Visual C++ runtime, which Windows 10 may lack.
-  IfFileExists "$SYSDIR\\vcruntime140.dll" +2 0
-    MessageBox MB_OK|MB_ICONINFORMATION ${q(VCRUNTIME_MISSING)} /SD IDOK
 SectionEnd
 
 Section "Uninstall"

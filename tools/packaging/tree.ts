@@ -167,8 +167,16 @@ async function fetchWindowsNatives(root: string, work: string, app: string): Pro
     await run('tar', ['-xzf', out], { cwd: dir });
     await rm(path.join(dir, out));
   }
-  await cp(path.join(dir, 'package'), path.join(app, 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc'), { recursive: true });
+  const keyringDir = path.join(app, 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc');
+  await cp(path.join(dir, 'package'), keyringDir, { recursive: true });
+  // The keyring's build needs the Visual C++ runtime, which a clean Windows 10 may lack; the
+  // keyboard library ships Microsoft's redistributable DLL, and Windows looks for a module's
+  // DLLs beside it first.
+  await copyFile(path.join(app, VCRUNTIME_SOURCE), path.join(keyringDir, 'vcruntime140.dll'));
 }
+
+/** The Visual C++ runtime DLL the keyboard library's Windows build ships. */
+const VCRUNTIME_SOURCE = 'node_modules/@nut-tree-fork/libnut-win32/build/Release/vcruntime140.dll';
 
 /** Native builds and helper programs of other systems, dropped from the copy. */
 const FOREIGN: Record<Target, string[]> = {
