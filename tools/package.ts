@@ -34,6 +34,8 @@ export interface PackageOptions {
   log?: (line: string) => void;
   /** Quick compression (TAVRIK_PACKAGE_FAST=1), for test runs. */
   fast?: boolean;
+  /** The build's fixed time (see buildEpoch). */
+  epoch?: number;
   /** Where the packages go (dist/packages) and where they are put together (dist/package-build). */
   outDir?: string;
   workDir?: string;
@@ -105,7 +107,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   await mkdir(packages, { recursive: true });
   await mkdir(work, { recursive: true });
   log(`版本 ${APP_VERSION}，部署文件 ${path.relative(ROOT, deployFile) || deployFile}`);
-  const epoch = await buildEpoch();
+  const epoch = o.epoch ?? (await buildEpoch());
   const { file: bundle, packages: bundled } = await buildBundle(ROOT, work);
   log('主程序已打包');
   const svg = path.join(ROOT, 'static', 'pictures', 'logo.svg');

@@ -14,7 +14,7 @@ import { APP_TITLE } from '../../common/config';
 import { APP_VERSION } from '../../common/version';
 import { gunzipSync } from 'node:zlib';
 import { DEB_NAME, DESKTOP_ENTRY, LINTIAN_ACCEPTED } from '../../tools/packaging/deb';
-import { buildPackages, type BuiltPackages } from '../../tools/package';
+import { buildEpoch, buildPackages, type BuiltPackages } from '../../tools/package';
 import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packaging/nsis';
 import { MAKER } from '../../common/product';
 import * as paths from '../../host/paths';
@@ -28,8 +28,11 @@ const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).stat
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
 let built: BuiltPackages;
+// One time for every build of this run, whatever is committed meanwhile.
+let epoch: number;
 beforeAll(async () => {
-  built = await buildPackages({ fast: true, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {} });
+  epoch = await buildEpoch();
+  built = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {} });
 }, 600_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
@@ -402,7 +405,7 @@ describe('the Windows installer', () => {
 
 describe('two builds of the same checkout', () => {
   it('are the same bytes', async () => {
-    const again = await buildPackages({ fast: true, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work'), log: () => {} });
+    const again = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work'), log: () => {} });
     const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
     for (const kind of ['deb', 'tar', 'win'] as const) expect(sha(again[kind]!), kind).toBe(sha(built[kind]!));
   }, 600_000);
