@@ -100,7 +100,10 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   const prefix = loadDeployment({ TAVRIK_DEPLOY_FILE: deployFile }).INSTALLER_PREFIX;
   // The prefix becomes a file name and a word of the installer script.
   if (kinds.has('win') && !/^[A-Za-z0-9._-]+$/.test(prefix)) throw new Error(`部署文件里的 INSTALLER_PREFIX 不可用：${deployFile}`);
-  if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) throw new Error('缺少界面构建结果 dist/ui，请先运行 vite build');
+  // The UI build also lists the dependencies compiled into it, for the copyright file.
+  if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html')) || !existsSync(path.join(ROOT, 'dist', 'ui-modules.json'))) {
+    throw new Error('缺少界面构建结果 dist/ui，请先运行 vite build');
+  }
 
   const packages = o.outDir ?? PACKAGES_DIR;
   const work = o.workDir ?? DEFAULT_WORK;
