@@ -9,7 +9,7 @@ import type { Frame, Locator } from 'playwright-core';
 import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { runPhone } from '../../tools/phone';
 import type { StartOptions } from './harness';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
@@ -60,7 +60,7 @@ export async function openFastscan(opts: Pick<StartOptions, 'dataDir' | 'command
 
 /** The reply the simulator printed for its datagram, or "(无回复)". */
 export function replyIn(printed: string): string {
-  for (const r of Object.values(LINK_REPLIES)) if (printed.includes(r)) return r;
+  for (const r of Object.values(EXPECTED_REPLIES)) if (printed.includes(r)) return r;
   return printed.includes('(无回复)') ? '(无回复)' : printed;
 }
 
@@ -183,7 +183,7 @@ export async function switchScanGun(ui: Frame, on: boolean): Promise<void> {
   await expect.poll(isOn).toBe(on);
 }
 
-async function clipboard(): Promise<string> {
+export async function clipboard(): Promise<string> {
   try {
     return (await execFileAsync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 })).stdout;
   } catch {

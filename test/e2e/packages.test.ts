@@ -19,7 +19,7 @@ import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packag
 import { MAKER } from '../../common/product';
 import * as paths from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 import { freeUdpPort, ROOT, sendDatagram } from './harness';
 
@@ -217,14 +217,14 @@ describe('the Debian package', () => {
 
       await addNote(ui, '安装版清单');
       await selectNote(ui, '安装版清单');
-      expect(await program.phone('device')).toContain(LINK_REPLIES.accepted);
-      expect(await program.phone('code', 'PKG-0001')).toContain(LINK_REPLIES.accepted);
+      expect(await program.phone('device')).toContain(EXPECTED_REPLIES.accepted);
+      expect(await program.phone('code', 'PKG-0001')).toContain(EXPECTED_REPLIES.accepted);
       await expect.poll(() => shownCodes(ui)).toEqual(['PKG-0001']);
 
       // Scan-gun typing from the installed build: its keyboard library loads (with the image library left out) and types.
       await switchScanGun(ui, true);
       const other = await openOtherWindow('text');
-      expect(await program.phone('code', 'PKG-GUN-1')).toContain(LINK_REPLIES.accepted);
+      expect(await program.phone('code', 'PKG-GUN-1')).toContain(EXPECTED_REPLIES.accepted);
       await burstTyped('PKG-GUN-1');
       expect(await other.finish()).toBe('PKG-GUN-1\n');
       await switchScanGun(ui, false);
@@ -382,7 +382,7 @@ describe('the Windows installer', () => {
         await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 60_000, interval: 500 }).toMatch(/listening on 0\.0\.0\.0:\d+/);
         const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
         const reply = await sendDatagram(port, device, 5_000);
-        expect(reply?.toString('utf8')).toBe(LINK_REPLIES.accepted);
+        expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
         if (knowsFolder) expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
       } finally {
