@@ -18,6 +18,7 @@ import { chooseInputSystem, deferred } from './input/systems';
 import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
+import { settingHandlers } from './handlers/settings';
 import { fileHandlers } from './handlers/files';
 import { linkHandlers } from './handlers/link';
 import { serviceHandlers } from './handlers/services';
@@ -28,6 +29,7 @@ import { isPackaged, launchCommand, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
+import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
@@ -214,6 +216,7 @@ function setupDownloads(
     notify,
     showError: (box) => void host.dialogs.showMessageBox(box),
     env: host.env,
+    recordFile: path.join(host.folder, 'downloads.json'),
   });
 }
 
@@ -246,6 +249,7 @@ function hostHandlers(
       onTemplateBytes: (bytes) => notify('templateBytes', bytes),
     }),
     ...downloadHandlers(downloads),
+    ...settingHandlers(openSettingsFile(host.folder)),
   };
 }
 

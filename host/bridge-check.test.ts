@@ -73,6 +73,8 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   startDownload: { good: { downloadUrL: 'https://example.com/a.exe' }, wrong: [null, 42, 'https://example.com/a.exe', { downloadUrL: 42 }], refused: undefined },
   openDownloaded: { good: { filePath: '/tmp/setup.exe' }, wrong: [...NOT_AN_OBJECT, { filePath: 42 }], refused: false },
   openExternal: { good: { url: 'https://example.com/' }, wrong: [...NOT_AN_OBJECT, { url: 42 }], refused: false },
+  // settings
+  settingSave: { good: { key: 'openScanPc', value: '1' }, wrong: [...NOT_AN_OBJECT, { key: 'openScanPc' }, { key: 7, value: '1' }, { key: 'openScanPc', value: 1 }], refused: false },
 };
 
 /** Requests that take no argument; whatever comes along is ignored. */
@@ -88,7 +90,8 @@ type TakesNothing =
   | 'getDeployment'
   | 'pushEnd'
   | 'downloadPresetTemplate'
-  | 'getPlatform';
+  | 'getPlatform'
+  | 'settingsLoad';
 const TAKES_NOTHING: TakesNothing[] = [
   'queryTitleBarMode',
   'minimizeWindow',
@@ -102,6 +105,7 @@ const TAKES_NOTHING: TakesNothing[] = [
   'pushEnd',
   'downloadPresetTemplate',
   'getPlatform',
+  'settingsLoad',
 ];
 
 /** A handler table that records what reached it. */

@@ -46,13 +46,17 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => pc.close(() => resolve())));
 
 async function phone(...argv: string[]): Promise<{ code: number; out: Buffer; err: string }> {
+  return phoneWith({}, ...argv, '--port', String(pcPort));
+}
+
+async function phoneWith(env: NodeJS.ProcessEnv, ...argv: string[]): Promise<{ code: number; out: Buffer; err: string }> {
   const chunks: Buffer[] = [];
   let err = '';
   const io: PhoneIo = {
     out: (c) => void chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(c, 'utf8')),
     err: (t) => void (err += t),
   };
-  const code = await runPhone([...argv, '--port', String(pcPort), '--timeout', '500'], io, {});
+  const code = await runPhone([...argv, '--timeout', '500'], io, env);
   return { code, out: Buffer.concat(chunks), err };
 }
 
@@ -68,6 +72,17 @@ describe('the phone simulator over UDP', () => {
       type: 'code',
       data: { deviceId: 'sim-phone-01', id: 'x1', count: 3, content: '6901234567890' },
     });
+  });
+
+  it('reaches the PC on TAVRIK_LINK_PORT, the program’s own setting, when no --port is given; --port still wins', async () => {
+    reply = EXPECTED_REPLIES.accepted;
+    const before = received.length;
+    const r = await phoneWith({ TAVRIK_LINK_PORT: String(pcPort) }, 'connect');
+    expect(r.code).toBe(0);
+    expect(r.out.toString('utf8')).toContain(`→ 127.0.0.1:${pcPort}`);
+    expect(received.length).toBe(before + 1);
+    const other = await phoneWith({ TAVRIK_LINK_PORT: '1' }, 'connect', '--port', String(pcPort));
+    expect(other.out.toString('utf8')).toContain(`→ 127.0.0.1:${pcPort}`);
   });
 
   it('says "(无回复)" when the PC stays silent', async () => {

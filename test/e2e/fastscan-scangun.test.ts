@@ -124,7 +124,7 @@ describe('scan-gun mode', () => {
 
     const terminal = await openTerminal();
     try {
-      for (const code of ['TERM-0012', 'Ab c/9']) expect(replyIn(await run.phone('code', code))).toBe(LINK_REPLIES.accepted);
+      for (const code of ['TERM-0012', 'Ab c/9']) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
       await expect.poll(() => terminal.lines(), { timeout: 20_000 }).toEqual(['TERM-0012', 'Ab c/9']);
     } finally {
       terminal.close();
@@ -146,7 +146,7 @@ describe('scan-gun mode', () => {
     await switchScanGun(ui, true);
     await ui.locator('[data-test=input-method-type]').click();
     const other = await openOtherWindow('text');
-    for (const code of ['AB12', '条码甲乙', 'Z-9']) expect(replyIn(await run.phone('code', code))).toBe(LINK_REPLIES.accepted);
+    for (const code of ['AB12', '条码甲乙', 'Z-9']) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
     await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['已发送', '已发送', '已发送']);
     // The pasted one is on the clipboard, the typed ones never were.
     expect(await clipboard()).toBe('条码甲乙');
@@ -174,6 +174,28 @@ describe('scan-gun mode', () => {
       expect(await endKeyChecked(run.ui)).toBe('enter换行');
       expect(await run.ui.locator('[data-test=input-method] .el-radio.is-checked').innerText()).toBe('键入');
       expect(await run.ui.locator('[data-test=panel]').isVisible()).toBe(false);
+    } finally {
+      await run?.stop();
+      run = undefined;
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  it('is still on when the program was ended (SIGTERM) right after the switch was flipped', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
+    try {
+      run = await openFastscan({ dataDir });
+      await switchScanGun(run.ui, true);
+      await run.stop();
+
+      run = await openFastscan({ dataDir });
+      await expect.poll(() => run!.ui.locator('[data-test=scan-gun]').getAttribute('class')).toContain('is-checked');
+      await switchScanGun(run.ui, false);
+      await run.stop();
+
+      run = await openFastscan({ dataDir });
+      await run.ui.locator('[data-test=scan-gun]').waitFor();
+      expect(await run.ui.locator('[data-test=scan-gun]').getAttribute('class')).not.toContain('is-checked');
     } finally {
       await run?.stop();
       run = undefined;

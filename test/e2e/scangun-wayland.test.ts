@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/shell/browser';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, replyIn, selectNote, type FastscanRun } from './fastscan-fixtures';
 
 const execFileAsync = promisify(execFile);
@@ -104,7 +104,7 @@ describe('a headless sway', () => {
 
   async function readyOnSway(): Promise<FastscanRun> {
     const r = await openFastscan({ env: { ...desktop, TAVRIK_BROWSER: browserOn('wayland') } });
-    expect(replyIn(await r.phone('device'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await r.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
     await addNote(r.ui, 'Wayland单');
     await selectNote(r.ui, 'Wayland单');
     await scanGunOn(r.ui);
@@ -119,7 +119,7 @@ describe('a headless sway', () => {
     const foot = spawn('foot', ['sh', '-c', 'exec cat > "$0"', file], { env: { ...process.env, ...desktop, DISPLAY: '' }, stdio: 'ignore' });
     try {
       await expect.poll(focused, { timeout: 20_000 }).toBe('foot');
-      expect(replyIn(await run.phone('code', 'WL-0012 ab'))).toBe(LINK_REPLIES.accepted);
+      expect(replyIn(await run.phone('code', 'WL-0012 ab'))).toBe(EXPECTED_REPLIES.accepted);
       const lines = () => readFile(file, 'utf8').catch(() => '');
       await expect.poll(lines, { timeout: 20_000 }).toBe('WL-0012 ab\n');
       expect(await texts(run.ui, 'typed-status')).toEqual(['已发送']);
@@ -134,12 +134,12 @@ it('on a Wayland desktop that no input tool reaches, says so once and keeps ever
   // without the virtual keyboard; the windows are XWayland ones.
   run = await openFastscan({ env: { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: `tavrik-none-${process.pid}`, TAVRIK_BROWSER: browserOn('x11') } });
   const { ui } = run;
-  expect(replyIn(await run.phone('device'))).toBe(LINK_REPLIES.accepted);
+  expect(replyIn(await run.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
   await scanGunOn(ui);
   const notice = ui.locator('[data-test=no-input-backend]');
   await expect.poll(() => notice.innerText().catch(() => '')).toContain('Wayland');
   expect(await notice.innerText()).toContain('wtype');
-  for (const code of ['WL-1', 'WL-2']) expect(replyIn(await run.phone('code', code))).toBe(LINK_REPLIES.accepted);
+  for (const code of ['WL-1', 'WL-2']) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
   await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['输入失败', '输入失败']);
   await expect.poll(() => ui.locator('[data-test=unfiled-badge] sup').innerText()).toBe('2');
   expect(await notice.count()).toBe(1);

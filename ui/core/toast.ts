@@ -4,12 +4,15 @@ import { ElMessage } from 'element-plus';
 import { h } from 'vue';
 
 export type ToastKind = 'success' | 'warning' | 'error';
-/** What a toast may show below its message: a detail line and one action. */
+/** What a toast may show below its message: a detail line, the folder it lies in, and one action. */
 export interface ToastExtra {
   detail?: string;
+  folder?: string;
   action?: { text: string; run(): void };
 }
 export type Toast = (kind: ToastKind, message: string, extra?: ToastExtra) => void;
+/** Before the folder line of a toast. */
+export const FOLDER_LABEL = '保存位置：';
 /** Toasts stand this far below the window's top edge, clear of a custom title bar. */
 export const TOAST_OFFSET_PX = 50;
 
@@ -21,11 +24,12 @@ const elementToast: Toast = (kind, message, extra) => {
     ElMessage({ type: kind, message, offset: TOAST_OFFSET_PX });
     return;
   }
-  const { detail, action } = extra;
+  const { detail, folder, action } = extra;
   // Inside the kit's <p> of the message: spans only.
   const body = h('span', { class: 'toast-body' }, [
     h('span', { class: 'toast-message' }, message),
     detail ? h('span', { class: 'toast-detail', title: detail }, detail) : null,
+    folder ? h('span', { class: 'toast-detail toast-folder', title: folder }, `${FOLDER_LABEL}${folder}`) : null,
     action
       ? h(
           'button',

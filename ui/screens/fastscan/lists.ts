@@ -21,6 +21,8 @@ import { jsonEqual } from '@common/sameJson';
 export const EMPTY_TEXTS = {
   noList: '请选择左侧快扫清单',
   noCodes: '请根据指引扫描添加数据',
+  /** The list table of a user who has none yet: where to start. */
+  noNotes: '还没有快扫清单，请点击上方的“新增清单”创建一个',
 } as const;
 
 export const LIST_MESSAGES = {
