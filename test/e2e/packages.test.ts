@@ -17,7 +17,7 @@ import { DEB_NAME, DESKTOP_ENTRY, LINTIAN_ACCEPTED } from '../../tools/packaging
 import { buildEpoch, buildPackages, type BuiltPackages } from '../../tools/package';
 import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packaging/nsis';
 import { MAKER } from '../../common/product';
-import * as paths from '../../host/paths';
+import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
@@ -362,13 +362,10 @@ describe('the Windows installer', () => {
     );
 
     it('runs its host far enough to answer the phone, and uninstalls cleanly', async () => {
-      // The Downloads known folder moved where no guess finds it (once the host reads the known folder).
-      const knowsFolder = 'DOWNLOADS_FOLDER_GUID' in paths;
-      if (knowsFolder) {
-        const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
-        await wine(['reg', 'add', folders, '/v', '{374DE290-123F-4565-9164-39C4925E467B}', '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Incoming', '/f']);
-        await settle();
-      }
+      // The Downloads known folder moved where no guess finds it.
+      const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+      await wine(['reg', 'add', folders, '/v', DOWNLOADS_FOLDER_GUID, '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Incoming', '/f']);
+      await settle();
       // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
       const port = await freeUdpPort();
       const log = path.join(scratch, 'wine-host.log');
@@ -384,7 +381,7 @@ describe('the Windows installer', () => {
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
-        if (knowsFolder) expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
+        expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
       } finally {
         try {
           process.kill(-host.pid!, 'SIGTERM');
