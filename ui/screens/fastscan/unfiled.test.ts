@@ -123,7 +123,11 @@ function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => numb
   return { lists, phone, unfiled };
 }
 
-async function seedNote(name: string, id = Date.now()): Promise<FastNote> {
+// Lists made within one millisecond must not share an id (and so their codes).
+let lastNoteId = Date.now();
+const newNoteId = () => ++lastNoteId;
+
+async function seedNote(name: string, id = newNoteId()): Promise<FastNote> {
   return store.addNote({ id, name, mark: '', createTime: id, userId: USER });
 }
 
@@ -357,7 +361,7 @@ describe('scan-gun mode', () => {
 
 describe('a list’s rule for repeated barcodes', () => {
   async function listWithRule(rule: RepeatRule | undefined, tones?: ToneKind[]) {
-    const note = rule === undefined ? await seedNote('A') : await store.addNote({ id: Date.now(), name: 'A', mark: '', createTime: 1, userId: USER, repeatRule: rule });
+    const note = rule === undefined ? await seedNote('A') : await store.addNote({ id: newNoteId(), name: 'A', mark: '', createTime: 1, userId: USER, repeatRule: rule });
     const s = openScreen({ tones });
     await s.phone.start();
     s.lists.selectNote(s.lists.state.notes[0]);
@@ -437,7 +441,7 @@ describe('a list’s rule for repeated barcodes', () => {
     ['sum', 1],
     ['tag', 2],
   ])('"%s" on a burst of many different codes reads the list once and treats each as one asked about alone', async (rule, rowsPerCode) => {
-    const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
+    const note = await store.addNote({ id: newNoteId(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
     const codes = (n: number, at: number) =>
       Array.from({ length: n }, (_, i) => ({ content: `M${i}`, count: 2, createTime: at, noteId: note.id, mark: '', userId: USER }));
     await store.addCodes(codes(WHOLE_LIST_FROM + 10, 1));
@@ -451,7 +455,7 @@ describe('a list’s rule for repeated barcodes', () => {
   });
 
   it('"累加数量": writes that overlap (a burst spread over two writes, the dialog filing meanwhile) lose no quantity', async () => {
-    const note = await store.addNote({ id: Date.now(), name: 'sum', mark: '', createTime: 1, userId: USER, repeatRule: 'sum' });
+    const note = await store.addNote({ id: newNoteId(), name: 'sum', mark: '', createTime: 1, userId: USER, repeatRule: 'sum' });
     const one = (count: number) => [{ content: 'O', count, createTime: 1, noteId: note.id, mark: '', userId: USER }];
     await storeByRule(store, note, one(1));
     await Promise.all([1, 2, 3, 4, 5].map((n) => storeByRule(store, note, one(n))));
@@ -460,7 +464,7 @@ describe('a list’s rule for repeated barcodes', () => {
 
   it('the same barcode stored again (its journal id known to the store) is neither summed nor tagged twice', async () => {
     for (const rule of ['sum', 'tag'] as const) {
-      const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
+      const note = await store.addNote({ id: newNoteId(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
       const code = { content: 'R', count: 4, createTime: 1, noteId: note.id, mark: '', userId: USER, _id: `again-${rule}` };
       await storeByRule(store, note, [code]);
       const again = await storeByRule(store, note, [{ ...code }]);
