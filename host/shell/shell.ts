@@ -13,7 +13,7 @@
 //   window that was made narrower than its minimum.
 // - Minimise and maximise need a window manager; without one they are
 //   ignored by the display and the window keeps its state.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
@@ -28,6 +28,8 @@ import { prepareProfile, profileInUse } from './profile';
 import { withLeanSwitches } from './switches';
 
 const log = logger('shell');
+// The ports actually bound, on a namespace of their own: a run that quiets the rest still learns them.
+const portsLog = logger('ports');
 
 export interface WindowOptions {
   /** A name of our own, for logs and for window.open. */
@@ -256,7 +258,7 @@ export class WindowShell {
     const isRoot = process.getuid?.() === 0;
     // Root cannot run the browser's sandbox; users keep it.
     if (isRoot) args.push('--no-sandbox', '--test-type');
-    if (this.options.devtoolsPort) {
+    if (this.options.devtoolsPort !== undefined) {
       args.push(`--remote-debugging-port=${this.options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     }
     return args;
@@ -266,7 +268,9 @@ export class WindowShell {
     const executablePath = findBrowser(this.options.env);
     const isRoot = process.getuid?.() === 0;
     prepareProfile(profileDir);
-    return chromium.launchPersistentContext(profileDir, {
+    // The browser writes the automation port it bound here; an earlier run's must not be taken for it.
+    rmSync(path.join(profileDir, DEVTOOLS_PORT_FILE), { force: true });
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
       viewport: null,
@@ -276,6 +280,8 @@ export class WindowShell {
       // Web content runs in these processes: the deployment's secrets stay in the host.
       env: browserEnvironment(this.options.env),
     });
+    if (this.options.devtoolsPort !== undefined) void reportDevtoolsPort(profileDir);
+    return context;
   }
 
   private useTempProfile(): string {
@@ -463,6 +469,27 @@ export class WindowShell {
 const PREVIOUS_COPY_ENDS_MS = 2000;
 
 /** Waits until no running browser holds the profile, at most `ms`; true when none does. */
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
+/** Logs the automation port the browser bound (asked as 0, it is the system's choice). */
+async function reportDevtoolsPort(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, DEVTOOLS_PORT_FILE);
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) {
+        portsLog('自动化端口 %d', port);
+        return;
+      }
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  portsLog('自动化端口未能读出（%s）', file);
+}
+
 async function released(profileDir: string, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   for (;;) {

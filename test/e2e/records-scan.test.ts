@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dev, loggedIn } from '../../devcloud/test-client';
 import { scanDate } from '../../ui/screens/records/format';
+import { transitionsEnded } from './harness';
 import {
   answerConfirm,
   awaitBodies,
@@ -126,11 +127,11 @@ describe('scan history', () => {
     await tick(ui, [0, 1, 2]);
     const ticked = await uuids([0, 1, 2]);
     // Tick boxes in the kit's look, not the browser's: its square, filled with its primary colour when ticked.
-    const boxLook = (row: number) =>
-      rowsOf(ui)
-        .nth(row)
-        .locator('td.selection input[type=checkbox]')
-        .evaluate((box) => {
+    const boxLook = async (row: number) => {
+      const box = rowsOf(ui).nth(row).locator('td.selection input[type=checkbox]');
+      // Its colour eases in: read it once the transition has ended.
+      await transitionsEnded(box);
+      return box.evaluate((box) => {
           const probe = document.createElement('span');
           probe.style.backgroundColor = 'var(--el-color-primary)';
           document.body.append(probe);
@@ -139,6 +140,7 @@ describe('scan history', () => {
           const s = getComputedStyle(box);
           return { drawnByBrowser: s.appearance !== 'none', size: [s.width, s.height], filled: s.backgroundColor === primary };
         });
+    };
     expect([await boxLook(0), await boxLook(3)]).toEqual([
       { drawnByBrowser: false, size: ['14px', '14px'], filled: true },
       { drawnByBrowser: false, size: ['14px', '14px'], filled: false },
