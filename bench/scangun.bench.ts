@@ -346,7 +346,7 @@ async function main(): Promise<void> {
       env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
     });
     const ui = await logIn(program);
-    phone = phoneSocket(program.linkPort);
+    phone = phoneSocket(await program.waitForLinkPort());
     // The device link opens 2000 ms after the first window; the phone announces itself until it is heard.
     await until('屏幕显示模拟手机（设备连接的通知是否到达界面？）', 20_000, async () => {
       await phone!.send(deviceDatagram(USER, PHONE));

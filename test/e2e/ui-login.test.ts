@@ -89,7 +89,6 @@ describe('the login screen', () => {
     const { ui } = running;
     await fillLogin(ui, { phone: MAIN_ACCOUNT.phone, password: 'wrong-password' });
     await ui.getByPlaceholder('用户名').press('Enter');
-    await new Promise((r) => setTimeout(r, 500));
     expect(loginCalls(running)).toBe(0);
 
     await ui.getByPlaceholder('密码').press('Enter');
@@ -99,6 +98,7 @@ describe('the login screen', () => {
     // The refusal drew a new captcha, so the one in the field no longer passes.
     await ui.locator('[data-test=login]').click();
     await expect.poll(() => fieldErrors(ui)).toEqual(['验证码不正确']);
+    // A login sent on Enter in the user name field would have gone before the password field's, and be counted by now.
     expect(loginCalls(running)).toBe(1);
 
     await fillLogin(ui, { phone: MAIN_ACCOUNT.phone, password: 'wrong-password' });
