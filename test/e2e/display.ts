@@ -1,6 +1,8 @@
 // A private X display with its own window manager, for one end-to-end file:
 // files run side by side, and focus or window state of one must not reach
-// another. Xvfb picks the free display number itself (-displayfd).
+// another. Xvfb picks the free display number itself (-displayfd), and does
+// not reset when its last client leaves (-noreset): the readiness probe
+// leaving would otherwise reset it under a window manager still connecting.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface Display {
@@ -42,10 +44,10 @@ function displayNumber(xvfb: ChildProcess): Promise<string> {
   });
 }
 
-async function windowManagerUp(display: string, wm: ChildProcess): Promise<void> {
+async function windowManagerUp(display: string, wm: ChildProcess, errors: () => string): Promise<void> {
   const end = Date.now() + READY_MS;
   for (;;) {
-    if (wm.exitCode !== null) throw new Error(`openbox 未能启动（${wm.exitCode}）`);
+    if (wm.exitCode !== null) throw new Error(`openbox 未能启动（${wm.exitCode}）：${errors().trim()}`);
     // The window manager announces itself on the root window once it manages windows.
     const probe = spawnSync('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' });
     if (probe.stdout?.includes('window id')) return;
@@ -54,15 +56,18 @@ async function windowManagerUp(display: string, wm: ChildProcess): Promise<void>
   }
 }
 
-export async function startDisplay(): Promise<Display> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+async function tryDisplay(): Promise<Display> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   let wm: ChildProcess | undefined;
   try {
     const name = `:${await displayNumber(xvfb)}`;
-    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' });
-    await windowManagerUp(name, wm);
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let wmErr = '';
+    wm.stdout!.on('data', (d: Buffer) => (wmErr += d.toString('utf8')));
+    wm.stderr!.on('data', (d: Buffer) => (wmErr += d.toString('utf8')));
+    await windowManagerUp(name, wm, () => wmErr);
     return {
       name,
       async stop() {
@@ -74,5 +79,17 @@ export async function startDisplay(): Promise<Display> {
     await stopChild(wm);
     await stopChild(xvfb);
     throw err;
+  }
+}
+
+/** A display, tried again when its X server or window manager fails to come up (the failure is said). */
+export async function startDisplay(tries = 3): Promise<Display> {
+  for (let i = 1; ; i++) {
+    try {
+      return await tryDisplay();
+    } catch (err) {
+      if (i >= tries) throw err;
+      console.warn(`显示第 ${i} 次未能启动，重试：${(err as Error).message}`);
+    }
   }
 }
