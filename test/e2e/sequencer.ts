@@ -1,13 +1,30 @@
 // Files run side by side; the run ends with its longest file, so the longest
 // start first. Durations of an earlier run on this machine, when vitest has
 // them, decide; a fresh clone goes by the order below (measured, longest first)
-// and puts files not in it before the short ones, by size.
+// and puts files not in it (new ones) in its middle, by size.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 const KNOWN_LONGEST = [
   'packages.test.ts',
+  'host.test.ts',
+  'ui-frame.test.ts',
+  'fastscan-lists.test.ts',
+  'ui-login.test.ts',
+  'courier.test.ts',
+  'fastscan-crash.test.ts',
+  'fastscan-scangun.test.ts',
+  'fastscan-road.test.ts',
+  'shell-containment.test.ts',
+  'records-scan.test.ts',
+  'account-centre.test.ts',
+  'records-notes.test.ts',
+  'hostile-input.test.ts',
+  'ui-titlebar.test.ts',
+  'home-download.test.ts',
+  'fastscan-unfiled.test.ts',
+  'records-presets.test.ts',
 ];
 
 function rank(spec: TestSpecification): number {
