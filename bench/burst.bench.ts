@@ -55,6 +55,8 @@ async function open(dataDir: string, firstRun: boolean): Promise<Session> {
     await cloud.close();
   };
   try {
+    // The UI's frame of the shown window: an earlier one may still be replaced.
+    await program.waitForLine(/主窗口已显示/, STEP_MS);
     const ui = await program.uiFrame();
     // Generous waits: on a loaded machine the figures get worse, but the bench still ends with them.
     await ui.locator('[data-test=captcha]').waitFor({ timeout: STEP_MS });
@@ -63,7 +65,13 @@ async function open(dataDir: string, firstRun: boolean): Promise<Session> {
     const captcha = await until('captcha', STEP_MS, async () => ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim() || undefined);
     await ui.getByPlaceholder('验证码').fill(captcha);
     await ui.locator('[data-test=login]').click();
-    await ui.locator('[data-test=navbar]').waitFor({ timeout: STEP_MS });
+    // Logged in, or the form says why not (a refusal is worth naming in the bench's last line).
+    const outcome = await until('logged in, or a field error', STEP_MS, async () => {
+      if (await ui.locator('[data-test=navbar]').isVisible()) return 'in';
+      const errors = await ui.locator('.el-form-item__error').allTextContents();
+      return errors.length > 0 ? `the login form says: ${errors.join(', ')}` : undefined;
+    });
+    if (outcome !== 'in') throw new Error(outcome);
     if (firstRun) await hostRequest(ui, 'storeInsert', { collection: 'noteDB', doc: LIST });
     await ui.evaluate(() => (location.hash = '#/set/index2'));
     await ui.locator('[data-test=fastscan]').waitFor({ timeout: STEP_MS });

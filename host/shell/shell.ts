@@ -415,7 +415,7 @@ export class WindowShell {
     win.onClosed(() => this.windows.delete(page));
     if (opts.hidden) await win.moveOffScreen();
     await this.sizeContent(win, opts.width, opts.height);
-    await page.goto(`${APP_ORIGIN}${opts.path}`, { waitUntil: 'commit' });
+    await openPath(page, `${APP_ORIGIN}${opts.path}`);
     log('窗口已创建：%s', opts.name);
     return win;
   }
@@ -469,6 +469,24 @@ export class WindowShell {
 const PREVIOUS_COPY_ENDS_MS = 2000;
 
 /** Waits until no running browser holds the profile, at most `ms`; true when none does. */
+/**
+ * Navigates a window to our page. The browser's own first navigation of
+ * its launch window may still be landing on a busy machine and cancel ours
+ * (net::ERR_ABORTED): then ours is made again.
+ */
+async function openPath(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+      return;
+    } catch (err) {
+      const message = (err as Error).message;
+      if (attempt >= 3 || page.isClosed() || !message.includes('net::ERR_ABORTED')) throw err;
+      log('打开 %s 被浏览器中止，重试（%s）', url, message.split('\n')[0]);
+    }
+  }
+}
+
 const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
 
 /** Logs the automation port the browser bound (asked as 0, it is the system's choice). */

@@ -53,7 +53,10 @@ export interface Program {
   readonly linkPort: number;
   /** The device link's port, once the program has bound it. */
   waitForLinkPort(timeoutMs?: number): Promise<number>;
+  /** The log lines since the start, or since the last `forgetLines`. */
   readonly lines: string[];
+  /** Lines logged so far are no longer seen by `lines`, `waitForLine` and `countLines` (a program shared by several tests). */
+  forgetLines(): void;
   readonly exited: Promise<number | null>;
   browser(): Promise<Browser>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -115,7 +118,9 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: string[] = [];
+  const all: string[] = [];
+  let forgotten = 0;
+  const seen = () => (forgotten === 0 ? all : all.slice(forgotten));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let buffer = '';
   const onData = (d: Buffer) => {
@@ -124,7 +129,7 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     while ((i = buffer.indexOf('\n')) >= 0) {
       const line = buffer.slice(0, i);
       buffer = buffer.slice(i + 1);
-      lines.push(line);
+      all.push(line);
       if (process.env.TAVRIK_E2E_VERBOSE) process.stdout.write(`[program] ${line}\n`);
     }
   };
@@ -134,7 +139,7 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   void exited.then((c) => (exitCode = c));
 
   const portFromLog = (pattern: RegExp): number | undefined => {
-    for (const l of lines) {
+    for (const l of all) {
       const m = pattern.exec(l);
       if (m) return Number(m[1]);
     }
@@ -153,12 +158,17 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
       if (opts.linkPort !== undefined) return Promise.resolve(opts.linkPort);
       return program.waitForLine(LINK_PORT_LINE, timeoutMs).then(() => portFromLog(LINK_PORT_LINE)!);
     },
-    lines,
+    get lines() {
+      return seen();
+    },
+    forgetLines() {
+      forgotten = all.length;
+    },
     exited,
     async browser() {
       if (connected?.isConnected()) return connected;
       connected = await until('连接浏览器自动化端口', 60_000, async () => {
-        if (exitCode !== undefined) throw new Error(`程序已退出（${exitCode}）：\n${lines.join('\n')}`);
+        if (exitCode !== undefined) throw new Error(`程序已退出（${exitCode}）：\n${all.join('\n')}`);
         const devtoolsPort = portFromLog(DEVTOOLS_PORT_LINE);
         if (devtoolsPort === undefined) return undefined;
         try {
@@ -171,14 +181,15 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     },
     waitForLine(pattern, timeoutMs = 60_000) {
       return until(`日志行 ${pattern}`, timeoutMs, () => {
+        const lines = seen();
         if (exitCode !== undefined && !lines.some((l) => pattern.test(l))) {
-          throw new Error(`程序已退出（${exitCode}），未见 ${pattern}：\n${lines.join('\n')}`);
+          throw new Error(`程序已退出（${exitCode}），未见 ${pattern}：\n${all.join('\n')}`);
         }
         return lines.find((l) => pattern.test(l));
       });
     },
     countLines(pattern) {
-      return lines.filter((l) => pattern.test(l)).length;
+      return seen().filter((l) => pattern.test(l)).length;
     },
     async waitForPage(pathPrefix, timeoutMs = 60_000) {
       const b = await program.browser();
