@@ -3,7 +3,7 @@
 // deleting, exporting into the downloads folder, and a sub-account's bodies.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dev, loggedIn } from '../../devcloud/test-client';
 import { scanDate } from '../../ui/screens/records/format';
 import { transitionsEnded } from './harness';
@@ -16,7 +16,7 @@ import {
   headersOf,
   midnightDaysAgo,
   op,
-  openScreen,
+  sharedScreens,
   rowsOf,
   shortcut,
   tick,
@@ -28,6 +28,9 @@ import {
 } from './records-fixtures';
 import { clearToasts, MAIN_ACCOUNT, SUB_ACCOUNT } from './ui-fixtures';
 
+// The file's tests share one program, reset between them.
+const screens = sharedScreens();
+afterAll(() => screens.stop());
 let run: RecordsRun | undefined;
 afterEach(async () => {
   await run?.stop();
@@ -39,7 +42,7 @@ const EXPORT = '/app/scan/page/download/v2';
 
 describe('scan history', () => {
   it('shows the records of the group with their columns, searches by text and by range, and pages', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/code/index2');
+    run = await screens.open(MAIN_ACCOUNT, '/code/index2');
     const { ui } = run;
     expect(await ui.locator('.el-card__header').first().textContent()).toBe('条码记录');
     expect(await headersOf(ui)).toEqual(['ID', '条码内容', '预设名称', '备注', '次数', '操作员', '操作ID', '扫码日期']);
@@ -116,7 +119,7 @@ describe('scan history', () => {
   });
 
   it('annotates three records in one request, deletes one after asking, and exports a range', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/code/index2');
+    run = await screens.open(MAIN_ACCOUNT, '/code/index2');
     const { ui } = run;
     const uuids = async (rows: number[]) => Promise.all(rows.map(async (i) => (await cellsOf(rowsOf(ui).nth(i)))[0]!));
 
@@ -244,7 +247,7 @@ describe('scan history', () => {
   });
 
   it('a sub-account sends its userId and no groupId', async () => {
-    run = await openScreen(SUB_ACCOUNT, '/code/index2');
+    run = await screens.open(SUB_ACCOUNT, '/code/index2');
     const { ui } = run;
     const [opened] = await awaitBodies(run, PAGE, 1);
     expect(opened).toMatchObject({ userId: SUB_ACCOUNT.userId });
