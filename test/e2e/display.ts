@@ -61,21 +61,38 @@ async function tryDisplay(): Promise<Display> {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   let wm: ChildProcess | undefined;
+  // A file that fails before its hooks run, or a worker ended by a signal, still ends its display: a
+  // watcher ends it once this process is gone.
+  let watcher: ChildProcess | undefined;
+  const watch = () => {
+    const pids = [xvfb.pid, wm?.pid].filter(Boolean).join(' ');
+    watcher?.kill();
+    watcher = spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; kill ${pids} 2>/dev/null`], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    watcher.unref();
+  };
+  const unwatch = () => watcher?.kill();
+  watch();
   try {
     const name = `:${await displayNumber(xvfb)}`;
     wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: name }, stdio: ['ignore', 'pipe', 'pipe'] });
     let wmErr = '';
     wm.stdout!.on('data', (d: Buffer) => (wmErr += d.toString('utf8')));
     wm.stderr!.on('data', (d: Buffer) => (wmErr += d.toString('utf8')));
+    watch();
     await windowManagerUp(name, wm, () => wmErr);
     return {
       name,
       async stop() {
+        unwatch();
         await stopChild(wm);
         await stopChild(xvfb);
       },
     };
   } catch (err) {
+    unwatch();
     await stopChild(wm);
     await stopChild(xvfb);
     throw err;
