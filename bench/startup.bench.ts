@@ -15,7 +15,8 @@ async function measure(useSplash: boolean): Promise<{ sinceStart: number; sinceC
   for (let i = 0; i < RUNS; i++) {
     const program = await startProgram({ buildConfig: { UseStartupChart: useSplash } });
     try {
-      const line = await program.waitForLine(/主窗口已显示/, 30_000);
+      // Generous: a loaded machine shows worse figures, but the bench still prints them.
+      const line = await program.waitForLine(/主窗口已显示/, 120_000);
       const m = /进程启动后 (\d+) ms，窗口创建后 (\d+) ms/.exec(line);
       if (m) out.push({ sinceStart: Number(m[1]), sinceCreate: Number(m[2]) });
     } finally {
@@ -31,7 +32,14 @@ async function main(): Promise<void> {
     return;
   }
   for (const splash of [true, false]) {
-    const runs = await measure(splash);
+    let runs: { sinceStart: number; sinceCreate: number }[];
+    try {
+      runs = await measure(splash);
+    } catch (err) {
+      console.log(`startup ${splash ? 'with' : 'without'} splash gave up waiting for the main window: ${(err as Error).message.split('\n')[0]}`);
+      process.exitCode = 1;
+      continue;
+    }
     const start = runs.map((r) => r.sinceStart);
     const create = runs.map((r) => r.sinceCreate);
     console.log(

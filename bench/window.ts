@@ -40,7 +40,7 @@ export async function openInWindow(route: string, prepare?: (cloud: DevCloud) =>
     await cloud.close();
   };
   try {
-    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
+    await program.waitForLine(/主窗口已显示/, 120_000);
     const ui = await program.uiFrame();
     await logIn(ui);
     await ui.evaluate((hash) => {
