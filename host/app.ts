@@ -14,7 +14,7 @@ import { createDownloadService, type DownloadService } from './download/service'
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
-import { openScanJournal, type ScanJournal } from './journal/journal';
+import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
 import { fileHandlers } from './handlers/files';
@@ -95,7 +95,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const host = await setupWindows(env);
-  const journal = openScanJournal(host.folder);
+  const journal = openScanJournal(host.folder, {
+    // Once per outage; the journal logs its coming back.
+    onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
+  });
   const link = setupLink(host, journal);
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};

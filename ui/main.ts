@@ -40,6 +40,8 @@ function followColourScheme(): void {
 }
 
 async function start(): Promise<void> {
+  // The bundle has been read and run up to here, for the start-up figures.
+  performance.mark('ui-start');
   await loadConfig();
 
   const app = createApp(App);
