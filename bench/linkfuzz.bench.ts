@@ -216,6 +216,9 @@ async function phone(): Promise<void> {
   const generatedMs = performance.now() - generated;
 
   const child = fork(fileURLToPath(import.meta.url), ['host']);
+  // Taken now: a desktop that ends quickly after "stop" must not be missed (the run would then hang with nothing left to wait for).
+  const ended = once(child, 'exit');
+  void ended.catch(() => undefined);
   let crashed = false;
   child.on('exit', (code, signal) => {
     if (code !== 0) crashed = true;
@@ -275,7 +278,7 @@ async function phone(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   counts.wrong += lanes.reduce((sum, lane) => sum + lane.stray(), 0);
   await Promise.all(lanes.map((lane) => lane.close()));
-  if (!crashed) await once(child, 'exit');
+  await ended;
 
   const n = (x: number) => Math.round(x).toLocaleString('en-US');
   const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;
