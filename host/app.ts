@@ -12,8 +12,9 @@ import { loadHostConfig, type HostConfig } from './config';
 import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { createSystemClipboard } from './input/backends';
+import { createNutKeyboard, createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
+import { chooseInputSystem, deferred } from './input/systems';
 import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
@@ -230,12 +231,14 @@ function hostHandlers(
 ): HostHandlers<ShellWindow> {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
-  const injector = createInputInjector({ clipboard });
+  const system = chooseInputSystem({ env, platform: process.platform, native: () => ({ keyboard: createNutKeyboard(), clipboard }) });
+  void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));
+  const injector = createInputInjector(deferred(system));
   // Loading the keyboard library takes a while; the first barcode must not wait for it.
   void host.windows.shown.then(() => injector.preload());
   return {
     ...windowHandlers(config),
-    ...linkHandlers(link, injector),
+    ...linkHandlers(link, injector, () => system.then(({ info }) => info)),
     ...serviceHandlers(services, { dataDir: host.folder, deployment, journal }),
     ...fileHandlers({
       folder: () => downloadsDir(process.platform, env),

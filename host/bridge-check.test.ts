@@ -27,7 +27,7 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   setLinkUser: { good: 10001, wrong: [undefined, null, {}, [], Number.NaN, true], refused: undefined },
   injectInput: {
     good: { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } },
-    wrong: [...NOT_AN_OBJECT, { type: 'input', data: 5 }, { type: 'key', data: 'enter' }, { type: 'key', data: { key: 'a', ctrl: 'yes' } }, { type: 'paste', data: 'x' }],
+    wrong: [...NOT_AN_OBJECT, { type: 'input', data: 5 }, { type: 'key', data: 'enter' }, { type: 'key', data: { key: 'a', ctrl: 'yes' } }, { type: 'paste', data: 'x' }, { type: 'input', data: 'x', method: 'keys' }],
     refused: true,
   },
   // store
@@ -83,6 +83,7 @@ type TakesNothing =
   | 'closeWindow'
   | 'clearDevice'
   | 'getDevice'
+  | 'inputBackend'
   | 'getDataPath'
   | 'getDeployment'
   | 'pushEnd'
@@ -95,6 +96,7 @@ const TAKES_NOTHING: TakesNothing[] = [
   'closeWindow',
   'clearDevice',
   'getDevice',
+  'inputBackend',
   'getDataPath',
   'getDeployment',
   'pushEnd',

@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readPresetWorkbook } from '../../ui/screens/records/presetWorkbook';
+import { readPresetWorkbook } from '../../ui/screens/records/presets/presetWorkbook';
 import { workbook } from '../../ui/testing/workbooks';
 import { awaitBodies, cellsOf, headersOf, op, openScreen, rowsOf, toast, type RecordsRun } from './records-fixtures';
 import { MAIN_ACCOUNT } from './ui-fixtures';

@@ -144,7 +144,8 @@ describe('scan history', () => {
           return { drawnByBrowser: s.appearance !== 'none', size: [s.width, s.height], filled: s.backgroundColor === primary };
         });
     };
-    expect([await boxLook(0), await boxLook(3)]).toEqual([
+    // The box fades into its ticked colour: wait for the look rather than read it mid-transition.
+    await expect.poll(async () => [await boxLook(0), await boxLook(3)]).toEqual([
       { drawnByBrowser: false, size: ['14px', '14px'], filled: true },
       { drawnByBrowser: false, size: ['14px', '14px'], filled: false },
     ]);

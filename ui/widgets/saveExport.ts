@@ -5,7 +5,8 @@
 // the extension when that name is taken; an existing file is never replaced.
 // A finished save is announced with the file's name and an action that
 // opens its folder, so the user can find it.
-import { ServiceError, showToast, type Toast, type ToastExtra } from '../core/api';
+import { ServiceError } from '../core/api';
+import { showToast, type Toast, type ToastExtra } from '../core/toast';
 import { bytesToBase64 } from '../core/base64';
 import { request } from '../core/host';
 import { uiLogger } from '../core/log';

@@ -22,7 +22,7 @@ import { createMemorySettings, useSettingsStorage } from '../../core/settings';
 import { createLocalStore, type FastNote, type LocalStore } from '../../core/store';
 import { createLists, type Lists } from './lists';
 import { createPhone, type Phone } from './phone';
-import { REFUSALS } from './roads';
+import { REFUSALS } from './placement';
 import { REPEAT_FIELD, storeByRule, WHOLE_LIST_FROM, type RepeatRule } from './duplicates';
 import { readSkipSettings, SKIP_TEXTS } from './recentTyped';
 import type { ToneKind } from './sounds';
@@ -39,6 +39,8 @@ let store: LocalStore;
 let toasts: string[];
 let confirmAnswer: boolean;
 let typingWorks: boolean;
+/** How the host fails a text while typing does not work: the request fails, or the host answers that nothing went in. */
+let failure: 'throws' | 'false';
 let typed: string[];
 let inserts: number;
 let screens: Phone[];
@@ -53,6 +55,7 @@ beforeEach(async () => {
   toasts = [];
   confirmAnswer = true;
   typingWorks = true;
+  failure = 'throws';
   typed = [];
   inserts = 0;
   screens = [];
@@ -71,7 +74,8 @@ beforeEach(async () => {
     journalUnfiled: (a) => h.journalUnfiled(a, null),
     journalFile: (a) => h.journalFile(a, null),
     injectInput: (input: InjectInput) => {
-      if (!typingWorks) throw new Error('没有可用的显示');
+      if (!typingWorks && failure === 'throws') throw new Error('没有可用的显示');
+      if (!typingWorks) return false;
       if (input.type === 'input') typed.push(input.data);
       return true;
     },
@@ -304,7 +308,8 @@ describe('a burst into the selected list', () => {
 });
 
 describe('scan-gun mode', () => {
-  it('shows the run’s barcodes newest first; a failed one stays unfiled and can be typed again', async () => {
+  it.each(['throws', 'false'] as const)('shows the run’s barcodes newest first; a failed one (the host %s) stays unfiled and can be typed again', async (how) => {
+    failure = how;
     const s = openScreen();
     await s.phone.start();
     s.phone.setScanGun(true);

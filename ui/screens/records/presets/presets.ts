@@ -4,17 +4,16 @@
 // download of the import template.
 import type { NewPresetCode, PresetCode } from '@common/records';
 import { markRaw, shallowReactive } from 'vue';
-import { ServiceError } from '../../core/api';
-import { onNotice, request } from '../../core/host';
-import { uuidV4 } from '../../core/sign';
-import { failureText } from '../../services/recordCalls';
-import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../services/presets';
-import type { OptShow } from '../../widgets/optShow';
-import type { TableColumn } from '../../widgets/recordTable';
-import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../widgets/useListPage';
-import { orNone } from './format';
-import { announceSaved } from '../../widgets/saveExport';
-import { createTransferMeter, type TransferView } from '../../widgets/transfer';
+import { onNotice, request } from '../../../core/host';
+import { uuidV4 } from '../../../core/sign';
+import { failureText, ServiceError } from '../../../core/api';
+import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../../services/presets';
+import type { OptShow } from '../../../widgets/optShow';
+import type { TableColumn } from '../../../widgets/recordTable';
+import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../../composables/useListPage';
+import { orNone } from '../format';
+import { announceSaved } from '../../../widgets/saveExport';
+import { createTransferMeter, type TransferView } from '../../../widgets/transfer';
 import type { WorkbookReader, WorkbookReading } from './presetReader';
 
 export const PRESET_OPT_SHOW: OptShow = { add: true, edit: true, del: true, download: true, search: true, refresh: true };

@@ -5,7 +5,7 @@
 // Runs in a worker for the screen, and directly in tests and benchmarks.
 import type { NewPresetCode } from '@common/records';
 import { read, utils, type CellObject, type WorkBook } from '@e965/xlsx';
-import { uuidV4 } from '../../core/sign';
+import { uuidV4 } from '../../../core/sign';
 import { SHORT_DATE, UnknownCell, firstSheetCells, type SheetCells } from './xlsxSheet';
 
 export const CODE_HEADER = '条码内容';

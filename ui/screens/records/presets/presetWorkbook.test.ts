@@ -1,6 +1,6 @@
 // Reading preset codes from workbooks the library wrote, in both formats.
 import { describe, expect, it } from 'vitest';
-import { workbook, type BookType, type Cell, type Sheet } from '../../testing/workbooks';
+import { workbook, type BookType, type Cell, type Sheet } from '../../../testing/workbooks';
 import { MAX_CELL_CHARS, MAX_INFLATED_BYTES, readPresetWorkbook, readWithLibrary, zipInflatedBound } from './presetWorkbook';
 import { firstSheetCells } from './xlsxSheet';
 
