@@ -501,7 +501,9 @@ describe('a list’s rule for repeated barcodes', () => {
     s.lists.noteForm.name = 'summing';
     s.lists.ruleForm.repeatRule = 'sum';
     await s.lists.confirmNote();
-    const [plain, summing] = await store.readNotes(USER);
+    // By name: two lists made in the same millisecond come back in either order.
+    const notes = await store.readNotes(USER);
+    const [plain, summing] = ['plain', 'summing'].map((name) => notes.find((n) => n.name === name));
     expect(plain && 'repeatRule' in plain).toBe(false);
     expect(summing?.repeatRule).toBe('sum');
     s.lists.openChangeNote(summing!);
