@@ -195,7 +195,7 @@ describe('a second copy', () => {
     const tmp = tempDir('tavrik-second-tmp-');
     const second = await start({
       dataDir: first.dataDir,
-      linkPort: first.linkPort,
+      linkPort: await first.waitForLinkPort(),
       env: { TMPDIR: tmp, TAVRIK_NATIVE_DIALOGS: '0' },
     });
     await second.waitForLine(/浏览器配置目录正被另一个程序副本使用，本次改用临时目录/);
