@@ -4,7 +4,7 @@
 import { format } from 'node:util';
 import createDebug from 'debug';
 
-if (process.env.DEBUG === undefined) createDebug.enable('tavrik:*');
+if (process.env.DEBUG === undefined) createDebug.enable('tavrik:*,-tavrik:timing');
 createDebug.log = (...args: unknown[]) => {
   process.stdout.write(format(...args) + '\n');
 };

@@ -16,6 +16,7 @@ import { announceReady } from './core/host';
 import { uiLogger } from './core/log';
 import { createAppRouter, installGuard } from './core/router';
 import { useSessionStore } from './core/session';
+import { useHostSettings } from './core/settings';
 import { createLocalStore } from './core/store';
 
 const log = uiLogger('start');
@@ -43,6 +44,7 @@ async function start(): Promise<void> {
   // The bundle has been read and run up to here, for the start-up figures.
   performance.mark('ui-start');
   await loadConfig();
+  await useHostSettings();
 
   const app = createApp(App);
   const pinia = createPinia();
