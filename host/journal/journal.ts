@@ -328,18 +328,23 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     if (numbers.length > 0) stage(filedLine(numbers, 'overflow'));
   }
 
+  /** The file as a rewrite leaves it: the header and the unfiled scans. */
+  function rewriteText(): { lines: string[]; text: Buffer } {
+    const lines = [headerLine(journalKey, next)];
+    for (const [n, entry] of unfiled) lines.push(scanLine(n, entry));
+    return { lines, text: Buffer.from(lines.join('')) };
+  }
+
   /**
-   * Rewrites the file with only its unfiled scans; the rename makes the
-   * switch whole. The new file goes to the disk with the next trailing
+   * Rewrites the file with only its unfiled scans, at once: at opening,
+   * before any scan waits on it. The rename makes the switch whole. The new file goes to the disk with the next trailing
    * flush: a flush here would hold up the replies behind it.
    */
   function compact(): void {
     const started = performance.now();
     const tmp = file + '.tmp';
     try {
-      const lines = [headerLine(journalKey, next)];
-      for (const [n, entry] of unfiled) lines.push(scanLine(n, entry));
-      const text = Buffer.from(lines.join(''));
+      const { lines, text } = rewriteText();
       const tfd = fs.openSync(tmp, 'w');
       try {
         for (let offset = 0; offset < text.length; ) offset += fs.writeSync(tfd, text, offset);
@@ -369,9 +374,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   function compactInBackground(): void {
     const started = performance.now();
     const tmp = file + '.tmp';
-    const lines = [headerLine(journalKey, next)];
-    for (const [n, entry] of unfiled) lines.push(scanLine(n, entry));
-    const text = Buffer.from(lines.join(''));
+    const { lines, text } = rewriteText();
     const r: Rewrite = { fd: null, tail: [], size: text.length, records: lines.length };
     rewrite = r;
     const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_APPEND;
