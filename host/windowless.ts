@@ -4,12 +4,12 @@
 // TAVRIK_LINK_USER names the user whose phone the link answers, as a login would.
 import { createDeviceLink } from './link/server';
 import { logger } from './log';
-import { dataDir } from './paths';
+import { dataDir, downloadsDir } from './paths';
 
 const log = logger('app');
 
 export async function startWindowless(env: NodeJS.ProcessEnv = process.env): Promise<{ quit(): Promise<void> }> {
-  log('无窗口模式：数据目录 %s', dataDir(env));
+  log('无窗口模式：数据目录 %s，下载目录 %s', dataDir(env), downloadsDir(process.platform, env));
   const port = env.TAVRIK_LINK_PORT ? Number(env.TAVRIK_LINK_PORT) : undefined;
   const link = createDeviceLink({
     port: port && Number.isInteger(port) ? port : undefined,

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
+import { packageDirOf } from './licences';
 
 /** Installed beside the bundle in node_modules, not bundled. */
 export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', '@nut-tree-fork/nut-js', 'clipboardy', 'playwright-core'] as const;
@@ -64,8 +65,9 @@ const BANNER = [
   'const __appFileUrl = (rel) => new URL(rel, __appRoot).href;',
 ].join('\n');
 
-export async function bundleHost(root: string, outFile: string): Promise<void> {
-  await build({
+/** Bundles the host into `outFile`; returns the package folders (relative to the checkout) compiled into it. */
+export async function bundleHost(root: string, outFile: string): Promise<string[]> {
+  const result = await build({
     entryPoints: [path.join(root, 'host', 'main.ts')],
     outfile: outFile,
     bundle: true,
@@ -77,5 +79,8 @@ export async function bundleHost(root: string, outFile: string): Promise<void> {
     banner: { js: BANNER },
     legalComments: 'linked',
     logLevel: 'warning',
+    metafile: true,
   });
+  const dirs = Object.keys(result.metafile.inputs).flatMap((input) => packageDirOf(input) ?? []);
+  return [...new Set(dirs)].sort();
 }

@@ -4,13 +4,14 @@
 // entries' database (which holds their scheme and type associations).
 import { execFile } from 'node:child_process';
 import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
 import { WINDOW_CLASS } from '../../host/packaging';
 import { URL_SCHEME } from '../../host/scheme';
-import { LAYOUT } from './tree';
-import { debFileName, PROGRAM_NAME } from '../../common/product';
+import { installedKiB, LAYOUT, normalise } from './tree';
+import { debFileName, MAKER, PROGRAM_NAME } from '../../common/product';
 
 const run = promisify(execFile);
 
@@ -20,6 +21,10 @@ export const LAUNCHER = `/usr/bin/${DEB_NAME}`;
 export const DESKTOP_ENTRY = `/usr/share/applications/${DEB_NAME}.desktop`;
 
 export const DEPENDS = [
+  // The runtime and the native modules: Node 20's own floor for glibc.
+  'libc6 (>= 2.28)',
+  'libstdc++6',
+  'libgcc-s1',
   'chromium | google-chrome-stable | microsoft-edge-stable',
   'zenity | kdialog',
   'xclip | xsel | wl-clipboard',
@@ -29,21 +34,36 @@ export const DEPENDS = [
   'libxtst6',
 ];
 export const RECOMMENDS = ['gnome-keyring'];
+export const MAINTAINER = `${MAKER} <desk@tavrik.invalid>`;
+export const DOC_DIR = `/usr/share/doc/${DEB_NAME}`;
 
 export { debFileName };
+
+/**
+ * lintian's errors that this package keeps on purpose (the README's
+ * packaging section gives the reasons): a self-contained program with its own
+ * runtime under /opt; the runtime's own zlib; the runtime's and the keyring's
+ * third-party notices, reproduced whole as their licences ask.
+ */
+export const LINTIAN_ACCEPTED = [
+  'dir-or-file-in-opt',
+  'embedded-library',
+  'copyright-file-contains-full-apache-2-license',
+  'copyright-file-contains-full-gpl-license',
+];
 
 export function controlFile(version: string, installedKiB: number): string {
   return [
     `Package: ${DEB_NAME}`,
     `Version: ${version}`,
     'Architecture: amd64',
-    'Maintainer: Tavrik Desk <desk@tavrik.invalid>',
+    `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${installedKiB}`,
     `Depends: ${DEPENDS.join(', ')}`,
     `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: utils',
     'Priority: optional',
-    `Description: ${APP_TITLE}`,
+    `Description: ${APP_TITLE} - PC companion of the Korvi barcode scanner`,
     ' The PC companion of the Korvi phone scanning app: barcodes sent by the',
     ' phone are typed into the focused program or kept in local lists, and the',
     ' scan history, lists, preset codes and courier waybills kept in the cloud',
@@ -61,11 +81,17 @@ export function desktopFile(): string {
     `Exec=${LAUNCHER} %u`,
     `Icon=${DEB_NAME}`,
     'Terminal=false',
-    'Categories=Office;Utility;',
+    'Categories=Office;',
     `MimeType=x-scheme-handler/${URL_SCHEME};`,
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
+}
+
+/** The Debian changelog of a release, dated by the build's fixed time. */
+export function changelogFile(version: string, epoch: number): string {
+  const date = new Date(epoch * 1000).toUTCString().replace(/GMT$/, '+0000');
+  return [`${DEB_NAME} (${version}) stable; urgency=medium`, '', `  * Release ${version}.`, '', ` -- ${MAINTAINER}  ${date}`, ''].join('\n');
 }
 
 const REFRESH = `if command -v update-desktop-database >/dev/null 2>&1; then
@@ -95,6 +121,10 @@ export interface DebInput {
   svgIcon: string;
   pngIcons: Map<number, Buffer>;
   out: string;
+  /** The copyright file (see licences.ts). */
+  copyright: string;
+  /** The build's fixed time (SOURCE_DATE_EPOCH): every file's time and the changelog's date. */
+  epoch: number;
   /** Quick compression for test builds; releases use the smallest. */
   fast?: boolean;
 }
@@ -116,11 +146,18 @@ export async function buildDeb(i: DebInput): Promise<void> {
     await mkdir(dir, { recursive: true });
     await writeFile(path.join(dir, `${DEB_NAME}.png`), png);
   }
-  const { stdout } = await run('du', ['-sk', '--exclude=DEBIAN', s]);
-  const kib = Number(stdout.split(/\s/)[0]);
+  const doc = path.join(s, DOC_DIR);
+  await mkdir(doc, { recursive: true });
+  await writeFile(path.join(doc, 'copyright'), i.copyright);
+  await writeFile(path.join(doc, 'changelog.gz'), gzipSync(changelogFile(i.version, i.epoch), { level: 9 }));
+  const kib = await installedKiB(s, (rel) => rel.split(path.sep)[0] === 'DEBIAN');
   await writeFile(path.join(s, 'DEBIAN/control'), controlFile(i.version, kib));
   await writeFile(path.join(s, 'DEBIAN/postinst'), POSTINST, { mode: 0o755 });
   await writeFile(path.join(s, 'DEBIAN/postrm'), POSTRM, { mode: 0o755 });
+  await normalise(s, i.epoch);
   await mkdir(path.dirname(i.out), { recursive: true });
-  await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Znone'] : ['-Zxz', '-z6']), '--build', s, i.out], { maxBuffer: 16 * 1024 * 1024 });
+  await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Znone'] : ['-Zxz', '-z6']), '--build', s, i.out], {
+    maxBuffer: 16 * 1024 * 1024,
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(i.epoch) },
+  });
 }

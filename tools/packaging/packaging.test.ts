@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { launchCommand, readMarker } from '../../host/packaging';
 import { controlFile, desktopFile } from './deb';
 import { icoFromPngs } from './icons';
+import { copyrightFile, packageDirOf } from './licences';
 import { nsisScript } from './nsis';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packaging-'));
@@ -57,8 +58,9 @@ describe('package texts', () => {
     expect(lines).toContain('Installed-Size: 1234');
   });
 
-  it('the desktop entry names one scheme and the window class', () => {
+  it('the desktop entry names one scheme, one main category and the window class', () => {
     const entry = desktopFile();
+    expect(entry).toMatch(/^Categories=Office;$/m);
     expect(entry.match(/^MimeType=.*$/m)?.[0]).toBe('MimeType=x-scheme-handler/desk-scan;');
     expect(entry).toMatch(/^StartupWMClass=tavrik-desk$/m);
   });
@@ -68,5 +70,40 @@ describe('package texts', () => {
     expect(script).toContain('File /r "/tmp/a$$b$\\"c/*"');
     expect(script).toContain('SetCompressor /SOLID lzma');
     expect(nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', fast: true })).toContain('SetCompress off');
+  });
+
+  it('the installer carries our branding line and its size for the uninstall entry', () => {
+    const script = nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', sizeKiB: 81234 });
+    expect(script).toMatch(/^BrandingText "Tavrik扫码管理系统 1\.0\.1"$/m);
+    expect(script).toContain('"EstimatedSize" 81234');
+  });
+});
+
+describe('the copyright file', () => {
+  it.each([
+    ['node_modules/vue/dist/vue.js', 'node_modules/vue'],
+    ['/w/node_modules/@vue/shared/dist/x.js', '/w/node_modules/@vue/shared'],
+    ['node_modules/a/node_modules/@s/b/i.js', 'node_modules/a/node_modules/@s/b'],
+    ['host/main.ts', undefined],
+  ])('%s lies in the package %s', (file, dir) => {
+    expect(packageDirOf(file)).toBe(dir);
+  });
+
+  const shipped = (licence: string, text: string) => ({ name: 'p', version: '1.0.0', files: 'opt/x/*', licence, copyright: '2020 Someone', text });
+
+  it('folds licence texts, empty lines as " ."', () => {
+    const text = copyrightFile({ name: 'x', maker: 'M', own: 'Ours.', shipped: [shipped('MIT', 'Permission is granted.\n\nTHE SOFTWARE IS PROVIDED "AS IS".')] });
+    expect(text).toContain('Files: opt/x/*\nCopyright: 2020 Someone\nComment: p 1.0.0\nLicense: MIT\n Permission is granted.\n .\n THE SOFTWARE IS PROVIDED "AS IS".\n');
+    expect(text).toMatch(/^Files: \*\nCopyright: M\nLicense: proprietary\n Ours\.$/m);
+  });
+
+  it.each([
+    ['Apache-2.0', 'Apache-2.0'],
+    ['GPL-3.0-only', 'GPL-3'],
+    ['LGPL-2.1', 'LGPL-2.1'],
+  ])('a %s text is named by its copy under common-licenses', (licence, common) => {
+    const text = copyrightFile({ name: 'x', maker: 'M', own: 'Ours.', shipped: [shipped(licence, 'the whole long text')] });
+    expect(text).toContain(`/usr/share/common-licenses/${common}.`);
+    expect(text).not.toContain('the whole long text');
   });
 });
