@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import createDebug from 'debug';
@@ -95,6 +95,40 @@ describe('the scan journal file', () => {
     j.append(arrived('last'));
     await written(j);
     expect(contents(journal())).toEqual([...expected, 'last']);
+  });
+
+  it('tells of a full disk once, its end once, and not again when the disk flickers full within the quiet time', async () => {
+    let full = false;
+    let clock = 1_000_000;
+    const told: string[] = [];
+    const j = journal({
+      now: () => clock,
+      write: (fd, data, offset) => {
+        if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        return writeSync(fd, data, offset);
+      },
+      onWriteTrouble: (err) => told.push(err ? String(err.code) : 'ok'),
+    });
+    const step = async (disk: boolean, content: string) => {
+      full = disk;
+      j.append(arrived(content));
+      await written(j);
+    };
+    await step(true, 'A');
+    await step(false, 'B');
+    expect(told).toEqual(['ENOSPC', 'ok']);
+    // A nearly full disk: a write goes through between failures.
+    await step(true, 'C');
+    await step(false, 'D');
+    clock += 59_000;
+    await step(true, 'E');
+    await step(false, 'F');
+    expect(told).toEqual(['ENOSPC', 'ok']);
+    clock += 61_000;
+    await step(true, 'G');
+    await step(false, 'H');
+    expect(told).toEqual(['ENOSPC', 'ok', 'ENOSPC', 'ok']);
+    expect(contents(j)).toEqual(['B', 'D', 'F', 'H']);
   });
 
   it('holds at most its bound: the oldest is dropped, for good', async () => {

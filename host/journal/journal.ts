@@ -72,8 +72,13 @@ export interface JournalOptions {
   now?: () => number;
   /** Filed records before a rewrite (tests make it small). */
   compactAfter?: number;
-  /** Told once when writes start to fail (with the error), and with null once they work again. */
+  /**
+   * Told once when writes start to fail (with the error), and with null once they work again. A nearly
+   * full disk takes a short write now and then between failures: trouble that comes back within
+   * `troubleQuietMs` of the last one told is not told again (nor its end).
+   */
   onWriteTrouble?: (err: NodeJS.ErrnoException | null) => void;
+  troubleQuietMs?: number;
   /** Writes bytes at the file's end, answering how many went; tests put a failing one in its place. */
   write?: (fd: number, data: Buffer, offset: number) => number;
 }
@@ -159,6 +164,10 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   let closed = false;
   /** Writes fail since the last one that worked. */
   let failing = false;
+  /** Whether this failing spell was told (so its end is told too), and when trouble was last told. */
+  let toldTrouble = false;
+  let troubleToldAt = -Infinity;
+  const troubleQuietMs = options.troubleQuietMs ?? 60_000;
   /** A rewrite on the thread pool, from its start until the rename has replaced the file. */
   let rewrite: Rewrite | null = null;
 
@@ -278,7 +287,11 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       log('扫码日志写入失败，%d 条条码未保存、未确认：%s', lost, (err as Error).message);
       if (!failing) {
         failing = true;
-        options.onWriteTrouble?.(err as NodeJS.ErrnoException);
+        toldTrouble = now() - troubleToldAt >= troubleQuietMs;
+        if (toldTrouble) {
+          troubleToldAt = now();
+          options.onWriteTrouble?.(err as NodeJS.ErrnoException);
+        }
       }
       return false;
     }
@@ -286,7 +299,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     if (failing) {
       failing = false;
       log('扫码日志恢复写入');
-      options.onWriteTrouble?.(null);
+      if (toldTrouble) options.onWriteTrouble?.(null);
     }
     return true;
   }
