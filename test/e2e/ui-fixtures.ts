@@ -157,7 +157,13 @@ export async function fillLogin(ui: Frame, account: { phone: string; password: s
 export async function logIn(ui: Frame, account: { phone: string; password: string }): Promise<void> {
   await fillLogin(ui, account);
   await ui.locator('[data-test=login]').click();
-  await expect.poll(() => ui.url()).toMatch(/#\/dashboard$/);
+  try {
+    await expect.poll(() => ui.url()).toMatch(/#\/dashboard$/);
+  } catch (err) {
+    // Say what the screen showed instead: a toast names a refused login.
+    const toasts = await ui.locator('.el-message').allTextContents().catch(() => []);
+    throw new Error(`登录未完成（${ui.url()}），提示：${JSON.stringify(toasts)}`, { cause: err });
+  }
   await ui.locator('[data-test=navbar]').waitFor();
 }
 
