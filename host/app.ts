@@ -15,6 +15,7 @@ import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
+import { updateInstalledBox, watchInstalledVersion } from './installed';
 import { openScanJournal, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { logger, valueForLog } from './log';
@@ -108,12 +109,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
+  const stopUpdateWatch = setupUpdateNotice(host);
 
   let quitting = false;
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
     log('程序退出');
+    stopUpdateWatch();
     host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
@@ -324,6 +327,17 @@ function setupMenu(host: Host): void {
         }
         return undefined;
     }
+  });
+}
+
+/** An update installed under the running program is announced once, when the main window is up. */
+function setupUpdateNotice(host: Host): () => void {
+  return watchInstalledVersion({
+    running: APP_VERSION,
+    onInstalled: (version) => {
+      log('已安装新版本 %s，重新启动后生效', version);
+      void host.windows.shown.then(() => host.dialogs.showMessageBox(updateInstalledBox(version, APP_VERSION)));
+    },
   });
 }
 

@@ -10,11 +10,11 @@ import 'element-plus/theme-chalk/dark/css-vars.css';
 import App from './App.vue';
 import SvgIcon from './widgets/SvgIcon.vue';
 import { loadIconSet } from './icons';
-import { setRouter } from './core/api';
+import { setRouter, showToast } from './core/api';
 import { loadConfig } from './core/config';
 import { announceReady } from './core/host';
 import { uiLogger } from './core/log';
-import { createAppRouter, installGuard } from './core/router';
+import { createAppRouter, installGuard, installLoadFailureToast } from './core/router';
 import { useSessionStore } from './core/session';
 import { createLocalStore } from './core/store';
 
@@ -54,6 +54,7 @@ async function start(): Promise<void> {
   createLocalStore().catch((e: unknown) => log(`本地存储无法打开：${e instanceof Error ? e.message : String(e)}`));
 
   installGuard(router, () => session.token !== '');
+  installLoadFailureToast(router, (message) => showToast('error', message));
   installErrorPolicy(app);
 
   loadIconSet();

@@ -22,7 +22,7 @@ import { logger } from '../log';
 import { WINDOW_CLASS } from '../packaging';
 import { browserEnvironment, findBrowser } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
-import { serveFile } from './files';
+import { snapshotFiles, type FileSnapshot } from './files';
 import { shellInitScript } from './initScript';
 import { prepareProfile, profileInUse } from './profile';
 import { withLeanSwitches } from './switches';
@@ -246,7 +246,9 @@ export class WindowShell {
 
   static async launch(options: ShellOptions): Promise<WindowShell> {
     const shell = new WindowShell(options);
-    await shell.start();
+    // Read while the browser starts; the first page asks for them only once it is up.
+    const files = snapshotFiles();
+    await shell.start(files);
     return shell;
   }
 
@@ -300,7 +302,7 @@ export class WindowShell {
     return this.removing;
   }
 
-  private async start(): Promise<void> {
+  private async start(files: Promise<FileSnapshot>): Promise<void> {
     const { profileDir } = this.options;
     // A copy that has just quit may still be ending its browser.
     if (!(await released(profileDir, PREVIOUS_COPY_ENDS_MS))) {
@@ -335,7 +337,7 @@ export class WindowShell {
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
     await this.context.route(`${APP_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
-      const file = await serveFile(url.pathname);
+      const file = (await files).serve(url.pathname);
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
     });
     // Anything outside our origin never loads in our windows.

@@ -4,7 +4,7 @@
 // with nothing of the checkout in reach, the archive, the Windows installer
 // under Wine, and a real dpkg install that registers the desk-scan scheme.
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +16,7 @@ import { buildPackages, type BuiltPackages } from '../../tools/package';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
+import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 import { freeUdpPort, ROOT, sendDatagram } from './harness';
 
 const run = promisify(execFile);
@@ -162,6 +163,69 @@ describe('the Debian package', () => {
       program = undefined;
       expect(snapshot(installed)).toEqual(before);
     });
+  });
+});
+
+/** Gives every UI file a new name, as the next build does, rewriting the references to them. */
+function renameChunks(ui: string): void {
+  const assets = path.join(ui, 'assets');
+  const names = readdirSync(assets);
+  const renamed = names.map((n) => [n, n.replace(/(\.\w+)$/, 'n$1')] as const);
+  for (const file of [path.join(ui, 'index.html'), ...names.map((n) => path.join(assets, n))]) {
+    if (!/\.(html|js|css)$/.test(file)) continue;
+    let text = readFileSync(file, 'utf8');
+    for (const [from, to] of renamed) text = text.replaceAll(from, to);
+    writeFileSync(file, text);
+  }
+  for (const [from, to] of renamed) renameSync(path.join(assets, from), path.join(assets, to));
+}
+
+/** Every screen behind the login, and what shows that it has drawn. */
+const SCREENS: [string, string][] = [
+  ['/code/index', '清单历史'],
+  ['/code/index2', '扫码历史'],
+  ['/set/index', '预设条码'],
+  ['/set/index2', '条码快扫'],
+  ['/express/index', '收件'],
+  ['/express/index2', '派件'],
+  ['/express/index3', '异常件'],
+  ['/user/center', '[data-test=profile-card]'],
+  ['/dashboard', '[data-test=dashboard]'],
+];
+
+describe('updated under the running program', () => {
+  let running: Running | undefined;
+  afterAll(async () => running?.stop());
+
+  it('keeps every screen of the build it started with, and says once that the new version takes effect after a restart', async () => {
+    const tree = path.join(scratch, 'deb-update');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    const app = path.join(tree, 'opt', 'tavrik-desk', 'app');
+    running = await startWithCloud({
+      command: { file: path.join(tree, 'opt', 'tavrik-desk', 'tavrik-desk'), args: [], cwd: os.tmpdir() },
+      env: { PATH: '/usr/bin:/bin', NODE_PATH: '', NODE_OPTIONS: '', TAVRIK_NATIVE_DIALOGS: '0' },
+    });
+    const { ui, program } = running;
+    await logIn(ui, MAIN_ACCOUNT);
+
+    // The next build lands: every UI chunk renamed, the manifest naming the new version.
+    renameChunks(path.join(app, 'dist', 'ui'));
+    const manifest = path.join(app, 'package.json');
+    writeFileSync(`${manifest}.new`, JSON.stringify({ ...JSON.parse(readFileSync(manifest, 'utf8')), version: '1.0.2' }));
+    renameSync(`${manifest}.new`, manifest);
+
+    const box = await program.waitForPage('/shell/msgbox.html', 30_000);
+    await expect.poll(() => box.locator('body').innerText()).toContain('新版本 1.0.2 已安装，重新启动本程序后生效。');
+    await box.getByRole('button').first().click();
+
+    for (const [screen, shows] of SCREENS) {
+      await go(ui, screen);
+      const drawn = shows.startsWith('[') ? ui.locator(shows) : ui.locator('[data-test=breadcrumb] .no-redirect', { hasText: shows });
+      await drawn.first().waitFor({ timeout: 20_000 });
+      expect(await toasts(ui), screen).toEqual([]);
+    }
+    expect(program.countLines(/已安装新版本 1\.0\.2/)).toBe(1);
+    expect(program.countLines(/窗口已创建：msgbox/)).toBe(1);
   });
 });
 
