@@ -26,20 +26,26 @@ describe('an update installed under the running program', () => {
     expect(installedVersion(manifest)).toBe(version);
   });
 
-  it('is told once, when the manifest names another version, and not for a half-written one', async () => {
-    install('{"version":"1.0.1"}');
-    const onInstalled = vi.fn();
-    stops.push(watchInstalledVersion({ running: '1.0.1', onInstalled, file: manifest, intervalMs: 20 }));
-    rmSync(manifest);
-    install('{"version":');
-    install('{"version":"1.0.2"}');
-    await vi.waitFor(() => expect(onInstalled).toHaveBeenCalledWith('1.0.2'), { timeout: 10_000 });
-    install('{"version":"1.0.3"}');
-    // A later change is not announced again: wait for a fresh watcher to see it, then compare.
-    const later = vi.fn();
-    stops.push(watchInstalledVersion({ running: '1.0.1', onInstalled: later, file: manifest, intervalMs: 20 }));
-    install('{"version":"1.0.4"}');
-    await vi.waitFor(() => expect(later).toHaveBeenCalled(), { timeout: 10_000 });
-    expect(onInstalled).toHaveBeenCalledTimes(1);
+  it('is told once, when the manifest names another version, and not while it is missing or half written', () => {
+    vi.useFakeTimers();
+    try {
+      install('{"version":"1.0.1"}');
+      const onInstalled = vi.fn();
+      stops.push(watchInstalledVersion({ running: '1.0.1', onInstalled, file: manifest, intervalMs: 1000 }));
+      vi.advanceTimersByTime(3000);
+      rmSync(manifest);
+      vi.advanceTimersByTime(1000);
+      install('{"version":');
+      vi.advanceTimersByTime(1000);
+      expect(onInstalled).not.toHaveBeenCalled();
+      install('{"version":"1.0.2"}');
+      vi.advanceTimersByTime(1000);
+      expect(onInstalled.mock.calls).toEqual([['1.0.2']]);
+      install('{"version":"1.0.3"}');
+      vi.advanceTimersByTime(5000);
+      expect(onInstalled).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

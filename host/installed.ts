@@ -2,14 +2,14 @@
 // the installer replaced its files). The running copy keeps its build until it
 // is started again, so the user is told once that the new version waits for a
 // restart.
-import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { MessageBox } from './dialogs';
 
 /** The program folder's manifest; every build writes its version there. */
 export const INSTALLED_MANIFEST = fileURLToPath(new URL('../package.json', import.meta.url));
 
-/** Often enough that the message follows an update within seconds; a stat each time. */
+/** Often enough that the message follows an update within seconds; a read of a small file each time. */
 const CHECK_EVERY_MS = 2000;
 
 /** The version the manifest on disk names, or undefined while it is missing or half written. */
@@ -42,13 +42,12 @@ export function watchInstalledVersion(o: {
   intervalMs?: number;
 }): () => void {
   const file = o.file ?? INSTALLED_MANIFEST;
-  const check = () => {
+  const timer = setInterval(() => {
     const version = installedVersion(file);
     if (version === undefined || version === o.running) return;
-    stop();
+    clearInterval(timer);
     o.onInstalled(version);
-  };
-  const stop = () => unwatchFile(file, check);
-  watchFile(file, { persistent: false, interval: o.intervalMs ?? CHECK_EVERY_MS }, check);
-  return stop;
+  }, o.intervalMs ?? CHECK_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
