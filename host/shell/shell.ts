@@ -264,8 +264,7 @@ export class WindowShell {
     return args;
   }
 
-  private async launchContext(profileDir: string): Promise<BrowserContext> {
-    const executablePath = findBrowser(this.options.env);
+  private async launchContext(profileDir: string, executablePath: string): Promise<BrowserContext> {
     const isRoot = process.getuid?.() === 0;
     prepareProfile(profileDir);
     return chromium.launchPersistentContext(profileDir, {
@@ -302,23 +301,34 @@ export class WindowShell {
     return this.removing;
   }
 
+  /** Starts the browser on a profile of this run only, which goes again if the browser does not start. */
+  private async launchOnTempProfile(browser: string, why: string): Promise<BrowserContext> {
+    const temp = this.useTempProfile();
+    log('%s，本次改用临时目录 %s', why, temp);
+    try {
+      return await this.launchContext(temp, browser);
+    } catch (err) {
+      rmSync(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      this.tempProfile = undefined;
+      throw err;
+    }
+  }
+
   private async start(files: Promise<FileSnapshot>): Promise<void> {
     const { profileDir } = this.options;
+    // Without a browser there is nothing to start, on any profile.
+    const browser = findBrowser(this.options.env);
     // A copy that has just quit may still be ending its browser.
     if (!(await released(profileDir, PREVIOUS_COPY_ENDS_MS))) {
       // Another copy of the program runs on this profile. Starting the
       // browser there would hand this launch to the running browser, which
       // would open our window in the other copy.
-      const temp = this.useTempProfile();
-      log('浏览器配置目录正被另一个程序副本使用，本次改用临时目录 %s', temp);
-      this.context = await this.launchContext(temp);
+      this.context = await this.launchOnTempProfile(browser, '浏览器配置目录正被另一个程序副本使用');
     } else {
       try {
-        this.context = await this.launchContext(profileDir);
+        this.context = await this.launchContext(profileDir, browser);
       } catch (err) {
-        const temp = this.useTempProfile();
-        log('浏览器配置目录不可用（%s），改用临时目录 %s', (err as Error).message.split('\n')[0], temp);
-        this.context = await this.launchContext(temp);
+        this.context = await this.launchOnTempProfile(browser, `浏览器配置目录不可用（${(err as Error).message.split('\n')[0]}）`);
       }
     }
     process.once('exit', () => {
