@@ -16,6 +16,7 @@ import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
+import type { RunningInstance } from './instance';
 import { openScanJournal, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { logger, valueForLog } from './log';
@@ -40,6 +41,8 @@ const MAIN_MIN_WIDTH = 1366;
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
+  /** This copy's claim on its data folder; later starts hand their arguments to it. */
+  instance?: RunningInstance;
   /** Called when the program ends; the default exits the process. */
   exit?: (code: number) => void;
 }
@@ -110,12 +113,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   link.attach(bridge);
   setupMenu(host);
   const stopUpdateWatch = setupUpdateNotice(host);
+  options.instance?.onArguments((argv) => void takeLaterStart(host, argv));
 
   let quitting = false;
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
     log('程序退出');
+    // A start from now on runs a new copy rather than handing over to this ending one.
+    await options.instance?.close();
     stopUpdateWatch();
     host.dialogs.closeAll();
     await link.link.close();
@@ -339,6 +345,17 @@ function setupUpdateNotice(host: Host): () => void {
       void host.windows.shown.then(() => host.dialogs.showMessageBox(updateInstalledBox(version, APP_VERSION)));
     },
   });
+}
+
+/**
+ * Another start over the same data folder (a desk-scan link, the menu entry)
+ * handed its arguments over and ended: the main window comes to the front.
+ * A link carries nothing for the program to do beyond that.
+ */
+async function takeLaterStart(host: Host, argv: string[]): Promise<void> {
+  log('另一次启动交来参数 %s，主窗口移到最前', valueForLog(argv));
+  await host.windows.shown;
+  await host.windows.main?.bringToFront().catch((err: unknown) => log('主窗口未能移到最前：%s', (err as Error).message));
 }
 
 /** The main window replaces the splash once its UI has drawn. */

@@ -18,3 +18,13 @@ export function startFailureBox(err: unknown, logFile: string | undefined): Mess
     detail: logFile ? `${cause}\n\n运行记录见：${logFile}` : cause,
   };
 }
+
+/** A copy runs on the same data folder but did not take this start's arguments. */
+export function busyBox(): MessageBox {
+  return {
+    type: 'error',
+    title: '错误',
+    message: `${APP_TITLE}已在运行，但没有回应。`,
+    detail: '请稍候再试；如果它一直没有回应，请结束它后重新启动。',
+  };
+}

@@ -55,6 +55,8 @@ export interface ShellWindow {
   readonly page: Page;
   readonly minWidth: number | undefined;
   show(): Promise<void>;
+  /** Brings the window back from the taskbar and in front of the others. */
+  bringToFront(): Promise<void>;
   minimize(): Promise<void>;
   isMaximized(): Promise<boolean>;
   maximize(): Promise<void>;
@@ -161,6 +163,12 @@ class ChromiumWindow implements ShellWindow {
     const left = ax + Math.max(0, Math.round((aw - b.width) / 2));
     const top = ay + Math.max(0, Math.round((ah - b.height) / 2));
     await this.setBounds({ left, top });
+    await this.page.bringToFront();
+  }
+
+  async bringToFront(): Promise<void> {
+    if (this.closed) return;
+    if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
     await this.page.bringToFront();
   }
 
