@@ -42,3 +42,19 @@ export function launchCommand(env: NodeJS.ProcessEnv = process.env): string[] {
   if (env.TAVRIK_LAUNCHER) return [env.TAVRIK_LAUNCHER];
   return [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean);
 }
+
+/** Where a signed Windows build names the certificate its installers are signed with. */
+export const SIGNER_FILE = fileURLToPath(new URL('../signer.json', import.meta.url));
+
+/**
+ * The SHA-1 thumbprint of the certificate pinned at build time, or undefined
+ * for a build that was not signed (no certificate was configured).
+ */
+export function pinnedSigner(file: string = SIGNER_FILE): string | undefined {
+  try {
+    const thumbprint = (JSON.parse(readFileSync(file, 'utf8')) as { thumbprint?: unknown }).thumbprint;
+    return typeof thumbprint === 'string' && /^[0-9A-F]{40}$/.test(thumbprint) ? thumbprint : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -23,9 +23,25 @@ const run = promisify(execFile);
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
+/** A throw-away certificate the installer is signed with, as a release's would be. */
+const signing = { pfx: path.join(scratch, 'sign', 'cert.pfx'), passwordFile: path.join(scratch, 'sign', 'pass'), cert: path.join(scratch, 'sign', 'cert.pem') };
+const canSign = has('openssl') && has('osslsigncode');
 let built: BuiltPackages;
 beforeAll(async () => {
-  built = await buildPackages({ fast: true, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {} });
+  if (canSign) {
+    const dir = path.dirname(signing.pfx);
+    await run('mkdir', ['-p', dir]);
+    writeFileSync(signing.passwordFile, 'package-test', { mode: 0o600 });
+    await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', signing.cert, '-days', '2', '-subj', '/CN=Tavrik Package Test']);
+    await run('openssl', ['pkcs12', '-export', '-inkey', path.join(dir, 'key.pem'), '-in', signing.cert, '-out', signing.pfx, '-passout', `file:${signing.passwordFile}`]);
+  }
+  built = await buildPackages({
+    fast: true,
+    outDir: path.join(scratch, 'out'),
+    workDir: path.join(scratch, 'work'),
+    log: () => {},
+    signing: canSign ? { pfx: signing.pfx, passwordFile: signing.passwordFile } : null,
+  });
 }, 600_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
@@ -259,6 +275,16 @@ describe('the Windows installer', () => {
     }
     // The uninstaller removes only what was installed, never the whole chosen folder.
     expect(script).not.toMatch(/RMDir \/r "\$INSTDIR"/);
+  });
+
+  it.runIf(canSign)('is signed with the configured certificate, whose thumbprint the program pins for its update path', async () => {
+    const verify = spawnSync('osslsigncode', ['verify', '-in', built.win!, '-CAfile', signing.cert], { encoding: 'utf8' });
+    expect(verify.stdout).toContain('Signature verification: ok');
+    const { X509Certificate } = await import('node:crypto');
+    const thumbprint = new X509Certificate(readFileSync(signing.cert)).fingerprint.replaceAll(':', '');
+    expect(JSON.parse(readFileSync(path.join(scratch, 'work', 'win', 'tavrik-desk', 'app', 'signer.json'), 'utf8'))).toEqual({ thumbprint });
+    // The Linux program has no Windows update path to pin.
+    expect(existsSync(path.join(scratch, 'work', 'linux', 'tavrik-desk', 'app', 'signer.json'))).toBe(false);
   });
 
   describe.runIf(has('wine') && has('wineserver'))('under Wine', () => {
