@@ -21,7 +21,7 @@ import { openScanJournal, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
-import { isPackaged, launchCommand, readMarker } from './packaging';
+import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
@@ -378,7 +378,7 @@ async function showMain(windows: Windows): Promise<void> {
 async function setupScheme(): Promise<void> {
   try {
     if (!isPackaged()) await unregisterScheme();
-    else if (readMarker().scheme === 'program') await registerScheme(launchCommand());
+    else if (readMarker().scheme === 'program') await registerScheme(launchCommand(), undefined, launcherIcon());
   } catch (err) {
     log('URL 协议注册失败：%s', (err as Error).message);
   }

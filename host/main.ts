@@ -4,6 +4,7 @@ import { createDialogs, type MessageBox } from './dialogs';
 import { claimInstance } from './instance';
 import { logger, startLogFile } from './log';
 import { dataDir } from './paths';
+import { unregisterScheme } from './scheme';
 import { busyBox, startFailureBox } from './startFailure';
 import { startWindowless } from './windowless';
 
@@ -25,7 +26,15 @@ async function showBeforeWindows(box: MessageBox): Promise<void> {
   await createDialogs(() => Promise.reject(new Error('没有程序窗口'))).showMessageBox(box);
 }
 
+/** The flag that takes an unpacked archive's registration for desk-scan links away again, before its folder is deleted. */
+const UNREGISTER_FLAG = '--unregister';
+
 async function start(): Promise<{ quit(): Promise<void> } | undefined> {
+  if (process.argv.includes(UNREGISTER_FLAG)) {
+    await unregisterScheme();
+    log('已取消本程序对 desk-scan 链接的注册');
+    process.exit(0);
+  }
   const instance = await claimInstance(dataDir(), process.argv.slice(2));
   if (instance.kind === 'handedOver') {
     log('程序已在这个数据目录上运行：参数已交给它，本次启动结束');

@@ -1,6 +1,7 @@
 // Whether this copy runs as an installed build or from a source checkout.
 // An installer drops the marker file "app.packaged" beside the program.
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PACKAGED_MARKER = fileURLToPath(new URL('../app.packaged', import.meta.url));
@@ -32,6 +33,13 @@ export function readMarker(file: string = PACKAGED_MARKER): PackagedMarker {
   } catch {
     return { scheme: 'program' };
   }
+}
+
+/** The icon an unpacked archive carries beside its launcher, when there is one. */
+export function launcherIcon(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (!env.TAVRIK_LAUNCHER) return undefined;
+  const icon = path.join(path.dirname(env.TAVRIK_LAUNCHER), 'tavrik-desk.png');
+  return existsSync(icon) ? icon : undefined;
 }
 
 /**

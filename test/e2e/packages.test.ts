@@ -83,7 +83,7 @@ describe('the Debian package', () => {
     const depends = (await debField('Depends')).split(/,\s*/);
     expect(depends).toEqual(expect.arrayContaining(['chromium | google-chrome-stable | microsoft-edge-stable', 'zenity | kdialog', 'xdg-utils']));
     expect(depends.some((d) => /xclip/.test(d))).toBe(true);
-    expect(await debField('Recommends')).toBe('gnome-keyring');
+    expect(await debField('Recommends')).toBe('gnome-keyring, fonts-noto-cjk | fonts-wqy-microhei');
     expect(Number(await debField('Installed-Size'))).toBeGreaterThan(50_000);
   });
 
@@ -254,6 +254,23 @@ describe('the Linux archive', () => {
     for (const f of ['tavrik-desk', 'runtime/node', 'app/host/main.mjs', 'app/dist/ui/index.html']) expect(existsSync(path.join(top, f)), f).toBe(true);
     expect(JSON.parse(readFileSync(path.join(top, 'app', 'app.packaged'), 'utf8'))).toEqual({ scheme: 'program' });
     expect(statSync(path.join(top, 'tavrik-desk')).mode & 0o111).toBe(0o111);
+    expect(existsSync(path.join(top, 'tavrik-desk.png'))).toBe(true);
+  });
+
+  it('its launcher takes the registration for desk-scan links away again with --unregister', async () => {
+    const dir = path.join(scratch, 'tar-unregister');
+    await run('mkdir', ['-p', dir]);
+    await run('tar', ['-xzf', built.tar!, '-C', dir]);
+    const home = path.join(scratch, 'tar-home');
+    const entry = path.join(home, 'data', 'applications', 'tavrik-desk-scan.desktop');
+    await run('mkdir', ['-p', path.dirname(entry), path.join(home, 'config')]);
+    writeFileSync(entry, '[Desktop Entry]\nType=Application\n');
+    writeFileSync(path.join(home, 'config', 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/desk-scan=tavrik-desk-scan.desktop\n');
+    const env = { PATH: '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config'), TAVRIK_DATA_DIR: path.join(home, 'program') };
+    const { stdout } = await run(path.join(dir, 'tavrik-desk', 'tavrik-desk'), ['--unregister'], { env });
+    expect(stdout).toContain('已取消本程序对 desk-scan 链接的注册');
+    expect(existsSync(entry)).toBe(false);
+    expect(readFileSync(path.join(home, 'config', 'mimeapps.list'), 'utf8')).toBe('[Default Applications]\n');
   });
 });
 

@@ -27,7 +27,8 @@ export const DEPENDS = [
   'libx11-6',
   'libxtst6',
 ];
-export const RECOMMENDS = ['gnome-keyring'];
+// Without a CJK font every text of the program is drawn as boxes.
+export const RECOMMENDS = ['gnome-keyring', 'fonts-noto-cjk | fonts-wqy-microhei'];
 
 export function debFileName(version: string): string {
   return `${DEB_NAME}_${version}_amd64.deb`;
