@@ -15,7 +15,8 @@ import { runInNewContext } from 'node:vm';
 import { chromium } from 'playwright-core';
 import type { StoreAnswer, StoreDoc } from '../common/bridge';
 import { TEST_DEPLOYMENT } from '../devcloud/test-client';
-import { setupServices, type ServiceHandlers } from '../host/services';
+import { serviceHandlers, type ServiceHandlers } from '../host/handlers/services';
+import { setupServices } from '../host/services';
 import { openLocalStore } from '../host/services/store';
 import { findBrowser } from '../host/shell/browser';
 
@@ -184,7 +185,7 @@ async function main(): Promise<void> {
     writeCodeFile(dir);
     const heapBefore = heapUsed();
     const services = await setupServices({ env: {}, dataDir: dir, deployment: TEST_DEPLOYMENT, notify: () => undefined });
-    const h = services.handlers;
+    const h = serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT });
 
     // How long the host's event loop (windows, device link, every request) stands still while the file loads.
     let last = now();
@@ -194,7 +195,7 @@ async function main(): Promise<void> {
       last = now();
     }, 5);
     let t = now();
-    services.openStore();
+    services.store.open();
     value(await h.storeFind({ collection: 'codeDB', query: { noteId: -1 }, limit: 0 }, null));
     const openMs = now() - t;
     clearInterval(ticker);

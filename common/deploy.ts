@@ -4,25 +4,10 @@
 // overrides the file. The credential values must never reach a log line.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { HOME_PAGE_DEFAULTS } from './bridge';
+import { HOME_PAGE_DEFAULTS, UI_DEPLOYMENT_KEYS } from './uiDeployment';
 
-export const DEPLOY_KEYS = [
-  'BASE_API',
-  'MQTT_BROKER',
-  'MQTT_USERNAME',
-  'MQTT_PASSWORD',
-  'APP_ID',
-  'APP_SECRET',
-  'SIGN_SUFFIX',
-  'INSTALLER_PREFIX',
-  'PRESET_TEMPLATE_URL',
-  'APP_MOBILE_URL',
-  'APP_ANDROID_PACKAGE',
-  'APP_STORE_URL',
-  'APP_GALLERY_URL',
-  'FOOTER_OWNER',
-  'FOOTER_RECORD_NO',
-] as const;
+/** What the UI sees, and what stays in the host: the broker's credentials and the installers' prefix. */
+export const DEPLOY_KEYS = [...UI_DEPLOYMENT_KEYS, 'MQTT_USERNAME', 'MQTT_PASSWORD', 'INSTALLER_PREFIX'] as const;
 
 export type DeployKey = (typeof DEPLOY_KEYS)[number];
 export type Deployment = Record<DeployKey, string>;

@@ -2,36 +2,7 @@
 // "yyyy-MM-dd HH:mm:ss" in the local time of the machine, which is the PC's
 // own when the development cloud runs beside the program.
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
-
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** Epoch milliseconds of a local date text, or undefined when it is not one (31 February included). */
-export function parseDateTime(text: string): number | undefined {
-  const m = DATE_TEXT.exec(text);
-  if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s, 0);
-  if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    date.getHours() !== h ||
-    date.getMinutes() !== mi ||
-    date.getSeconds() !== s
-  ) {
-    return undefined;
-  }
-  return date.getTime();
-}
+export { formatDateTime } from '../common/dateText.js';
 
 export const DAY_MS = 86_400_000;
 /** Exports refuse a range whose end day lies more than this many calendar days after its start day. */

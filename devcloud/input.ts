@@ -1,7 +1,7 @@
 // Reading request bodies: every malformed input becomes a Refusal with a
 // message that names the field, never an exception that escapes as a crash.
 import { ErrorCode, Refusal } from './envelope.js';
-import { parseDateTime } from './dates.js';
+import { parseDateTime } from '../common/dateText.js';
 
 /** What the JSON body parser hands over when the body is not JSON at all. */
 export class MalformedJson {
@@ -153,7 +153,7 @@ export function exportWindow(o: Obj, withBlurry: boolean): ExportWindow {
 function dateText(o: Obj, key: string): number {
   const v = o[key];
   if (isAbsent(v) || v === '') throw bad('请选择时间');
-  const ms = typeof v === 'string' ? parseDateTime(v) : undefined;
+  const ms = typeof v === 'string' ? parseDateTime(v)?.getTime() : undefined;
   if (ms === undefined) throw bad(`参数${key}应为“yyyy-MM-dd HH:mm:ss”格式的时间`);
   return ms;
 }

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { debFileName } from '../common/product.js';
 
 export const PACKAGES_DIR = fileURLToPath(new URL('../dist/packages/', import.meta.url));
 
@@ -20,7 +21,7 @@ export function builtInstaller(asked: string, prefix: string, dir: string | unde
   if (!dir || !asked.startsWith(`${prefix}_`)) return undefined;
   const m = /^(\d+(?:\.\d+){1,3})_win64(\.exe)?$/.exec(asked.slice(prefix.length + 1));
   if (!m) return undefined;
-  const name = m[2] ? asked : `tavrik-desk_${m[1]}_amd64.deb`;
+  const name = m[2] ? asked : debFileName(m[1]!);
   const file = path.join(dir, name);
   return existsSync(file) ? { file, name } : undefined;
 }

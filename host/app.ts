@@ -9,16 +9,20 @@ import { loadDeployment, type Deployment } from '../common/deploy';
 import { APP_VERSION } from '../common/version';
 import { setupBridge, type Bridge } from './bridge';
 import { loadHostConfig, type HostConfig } from './config';
-import { defaultInstallerUrl, installerPlatform } from './download/core';
+import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { openExportFolder, saveExport } from './exports';
 import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
 import { openScanJournal, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
+import { downloadHandlers } from './handlers/downloads';
+import { fileHandlers } from './handlers/files';
+import { linkHandlers } from './handlers/link';
+import { serviceHandlers } from './handlers/services';
+import { windowHandlers } from './handlers/window';
 import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
 import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
@@ -28,7 +32,6 @@ import { setupServices, type Services } from './services';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
-import { downloadPresetTemplate } from './template';
 
 const log = logger('app');
 
@@ -108,7 +111,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
-  const bridge = await setupBridge(host.shell, hostHandlers(host, link.link, services, downloads, deployment));
+  const bridge = await setupBridge(
+    host.shell,
+    hostHandlers(host, link.link, services, journal, downloads, deployment, (name, payload) => notifyBridge(name, payload)),
+  );
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
@@ -216,64 +222,33 @@ function setupDownloads(
   });
 }
 
-/** The host's own requests beside the service families. */
-function hostHandlers(host: Host, link: DeviceLink, services: Services, downloads: DownloadService, deployment: Deployment): HostHandlers {
+/** The handler table: each family's handlers, assembled. */
+function hostHandlers(
+  host: Host,
+  link: DeviceLink,
+  services: Services,
+  journal: ScanJournal,
+  downloads: DownloadService,
+  deployment: Deployment,
+  notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
+): HostHandlers<ShellWindow> {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
   const injector = createInputInjector({ clipboard });
   // Loading the keyboard library takes a while; the first barcode must not wait for it.
   void host.windows.shown.then(() => injector.preload());
   return {
-    queryTitleBarMode: () => config.IsUseSysTitle,
-    minimizeWindow: async (_arg, from) => {
-      await (from as ShellWindow).minimize().catch(() => undefined);
-    },
-    toggleMaximize: async (_arg, from) => {
-      const win = from as ShellWindow;
-      if (await win.isMaximized().catch(() => false)) {
-        await win.restore().catch(() => undefined);
-        return { status: false };
-      }
-      await win.maximize().catch(() => undefined);
-      return { status: true };
-    },
-    closeWindow: async (_arg, from) => {
-      await (from as ShellWindow).close();
-    },
-    setLinkUser: (userId) => {
-      link.setUserId(userId);
-    },
-    clearDevice: () => {
-      link.setConnectDevice(null);
-      return true;
-    },
-    getDataPath: () => {
-      // The UI opens its local store right after asking this.
-      services.openStore();
-      return dataDir(env);
-    },
-    getDevice: () => {
-      const device = link.getDevice() ?? null;
-      log('当前设备：%s', valueForLog(device));
-      return device;
-    },
-    injectInput: (arg) => injector.injectInput(arg),
-    ...services.handlers,
-    saveExport: (arg) => saveExport(downloadsDir(process.platform, env), arg),
-    openExportFolder: (arg) => openExportFolder(arg, process.platform, env),
-    startDownload: (arg) => downloads.start(arg),
-    openDownloaded: (arg) => downloads.openDownloaded(arg),
-    openExternal: (arg) => downloads.openExternal(arg),
-    getPlatform: () => installerPlatform(process.platform, process.arch),
-    clipboardWrite: async (arg) => {
-      const text = (arg as { text?: unknown } | null)?.text;
-      if (typeof text !== 'string') return false;
-      return clipboard
-        .writeText(text)
-        .then(() => true)
-        .catch(() => false);
-    },
-    downloadPresetTemplate: () => downloadPresetTemplate(deployment.PRESET_TEMPLATE_URL, downloadsDir(process.platform, env)),
+    ...windowHandlers(config),
+    ...linkHandlers(link, injector),
+    ...serviceHandlers(services, { dataDir: host.folder, deployment, journal }),
+    ...fileHandlers({
+      folder: () => downloadsDir(process.platform, env),
+      env,
+      clipboard,
+      templateUrl: deployment.PRESET_TEMPLATE_URL,
+      onTemplateBytes: (bytes) => notify('templateBytes', bytes),
+    }),
+    ...downloadHandlers(downloads),
   };
 }
 

@@ -260,6 +260,26 @@ describe('the bridge in a real page', () => {
     expect(ch.pending).toBe(0);
   });
 
+  it('an argument of the wrong shape from the page is answered with the request’s failure, never handled', async () => {
+    const page = await browser.newPage();
+    const reached: unknown[] = [];
+    const shell = {
+      exposeBinding: (name: string, handler: BindingHandler) => page.exposeBinding(name, ({ frame }, payload: unknown) => handler({} as ShellWindow, frame, payload)),
+    } as unknown as WindowShell;
+    await setupBridge(shell, { credentialSet: (arg: unknown) => (reached.push(arg), true) } as unknown as HostHandlers<ShellWindow>);
+    await page.setContent('<title>ui</title>');
+    const ask = (arg: unknown) =>
+      page.evaluate(
+        ([binding, a]) => (window as unknown as Record<string, (c: unknown) => Promise<unknown>>)[binding]!({ kind: 'request', name: 'credentialSet', arg: a }),
+        [HOST_BINDING, arg] as const,
+      );
+    expect(await ask({ key: 'last-password', value: 7 })).toBe(false);
+    expect(await ask(null)).toBe(false);
+    expect(reached).toEqual([]);
+    expect(await ask({ key: 'last-password', value: 'x' })).toBe(true);
+    expect(reached).toEqual([{ key: 'last-password', value: 'x' }]);
+  });
+
   it('an answer too deep for the page is answered as none instead of never', async () => {
     const page = await browser.newPage();
     let device: unknown = { deviceId: 'd1', device: '手机' };
@@ -267,7 +287,7 @@ describe('the bridge in a real page', () => {
     const shell = {
       exposeBinding: (name: string, handler: BindingHandler) => page.exposeBinding(name, ({ frame }, payload: unknown) => handler(win, frame, payload)),
     } as unknown as WindowShell;
-    await setupBridge(shell, { getDevice: () => device } as unknown as HostHandlers);
+    await setupBridge(shell, { getDevice: () => device } as unknown as HostHandlers<ShellWindow>);
     await page.setContent('<title>ui</title>');
     const ask = () => page.evaluate((binding) => (window as unknown as Record<string, (c: unknown) => Promise<unknown>>)[binding]!({ kind: 'request', name: 'getDevice' }), HOST_BINDING);
     expect(await ask()).toEqual(device);

@@ -7,17 +7,19 @@
 // and a notice that cannot be handed over is dropped and logged rather than
 // blocking every notice after it.
 import type { Frame } from 'playwright-core';
+import * as v from 'valibot';
 import {
   HOST_BINDING,
   NOTICE_EVENT,
   READY_FLAG,
-  REQUEST_NAMES,
   type HostHandlers,
   type HostNotices,
   type NoticeDetail,
   type NoticeName,
   type RequestName,
 } from '../common/bridge';
+import { REQUESTS, REQUEST_NAMES } from '../common/requests';
+import { refusalText } from '../common/requests/declare';
 import { logger, textForLog } from './log';
 import type { ShellWindow, WindowShell } from './shell/shell';
 
@@ -190,13 +192,35 @@ function isCall(v: unknown): v is { kind: 'ready' } | { kind: 'request'; name: s
   return k === 'ready' || (k === 'request' && typeof (v as { name?: unknown }).name === 'string');
 }
 
+/**
+ * The one check of a request's argument against its declaration: a wrong
+ * shape is logged and answered with the request's refusal, and the handler
+ * is called only with an argument of the declared shape.
+ */
+export async function answerRequest<K extends RequestName, From>(
+  handlers: Pick<HostHandlers<From>, K>,
+  name: K,
+  arg: unknown,
+  from: From,
+): Promise<unknown> {
+  const declared = REQUESTS[name];
+  const checked = v.safeParse(declared.arg, arg);
+  if (!checked.success) {
+    const message = refusalText(checked.issues);
+    log('%s 被拒绝：%s', name, message);
+    return declared.refused(message);
+  }
+  const handler = handlers[name] as (arg: unknown, from: From) => unknown;
+  return handler(checked.output, from);
+}
+
 export interface Bridge {
   notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
   /** Notices go to this window from now on. */
   setMainWindow(win: ShellWindow): void;
 }
 
-export async function setupBridge(shell: WindowShell, handlers: HostHandlers): Promise<Bridge> {
+export async function setupBridge(shell: WindowShell, handlers: HostHandlers<ShellWindow>): Promise<Bridge> {
   const channel = new NoticeChannel();
   let main: ShellWindow | undefined;
 
@@ -211,8 +235,7 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers): P
       return undefined;
     }
     const name = payload.name as RequestName;
-    const handler = handlers[name] as (arg: unknown, from: unknown) => unknown;
-    const answer = await handler(payload.arg, win);
+    const answer = await answerRequest(handlers, name, payload.arg, win);
     if (nestedDeeperThan(answer, MAX_ANSWER_DEPTH)) {
       // It would never reach the page, and the page would wait for it for ever.
       log('%s 的应答嵌套过深，改为应答空值', name);

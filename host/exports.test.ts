@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeFileManager } from '../test/file-manager';
 import { exportFileName, folderOpener, openExportFolder, saveExport } from './exports';
+import { throughCheck } from './fixtures/through-check';
 
 const when = new Date(2024, 4, 15, 9, 30, 5);
 const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x10]);
@@ -39,7 +40,7 @@ describe('saving an export', () => {
   });
 
   it('refuses an argument that is not an export', async () => {
-    expect(await saveExport(os.tmpdir(), { baseName: 1 })).toEqual({ ok: false, message: '导出数据无效' });
+    expect(await throughCheck('saveExport', (a) => saveExport(os.tmpdir(), a))({ baseName: 1 })).toEqual({ ok: false, message: '导出数据无效' });
   });
 
   it.each([
@@ -119,7 +120,7 @@ describe('opening the folder of a saved export', () => {
       { path: 7 },
       null,
     ]) {
-      expect(await openExportFolder(arg, 'linux', opener.env), JSON.stringify(arg)).toBe(false);
+      expect(await throughCheck('openExportFolder', (a) => openExportFolder(a, 'linux', opener.env))(arg), JSON.stringify(arg)).toBe(false);
     }
     expect(opener.opened()).toBeNull();
   });

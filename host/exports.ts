@@ -99,14 +99,10 @@ export async function claimFreeName(temp: string, folder: string, nameFor: (atte
 
 export async function saveExport(
   folder: string,
-  arg: unknown,
+  a: { baseName: string; ext: string; base64: string },
   now: () => Date = () => new Date(),
   write: WriteBytes = writeAll,
 ): Promise<{ ok: true; path: string } | { ok: false; message: string }> {
-  const a = arg as { baseName?: unknown; ext?: unknown; base64?: unknown } | null;
-  if (!a || typeof a.baseName !== 'string' || typeof a.ext !== 'string' || typeof a.base64 !== 'string') {
-    return { ok: false, message: '导出数据无效' };
-  }
   if (a.ext !== EXPORT_EXTENSION) return { ok: false, message: '导出文件只能保存为 .xlsx' };
   if (!isBase64(a.base64)) return { ok: false, message: '导出数据无效' };
   const { baseName, ext } = a;
@@ -145,9 +141,12 @@ export function folderOpener(platform: NodeJS.Platform, folder: string): OpenCom
  * Opens the folder of a file that the saving step wrote in this run; any
  * other path is refused. True once the file manager has been started.
  */
-export function openExportFolder(arg: unknown, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  const file = (arg as { path?: unknown } | null)?.path;
-  if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) return Promise.resolve(false);
+export function openExportFolder(
+  { path: file }: { path: string },
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  if (file === '' || !path.isAbsolute(file)) return Promise.resolve(false);
   const folder = path.dirname(path.resolve(file));
   if (!writtenFolders.has(folder)) {
     log('拒绝打开未保存过导出文件的文件夹：%s', folder);

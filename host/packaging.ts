@@ -3,11 +3,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROGRAM_NAME } from '../common/product';
 
 export const PACKAGED_MARKER = fileURLToPath(new URL('../app.packaged', import.meta.url));
 
 /** The window class of every program window; a desktop entry's StartupWMClass names it. */
-export const WINDOW_CLASS = 'tavrik-desk';
+export const WINDOW_CLASS = PROGRAM_NAME;
 
 /**
  * Who owns the URL scheme registration of an installed build: "package"

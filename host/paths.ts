@@ -2,8 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PROGRAM_NAME } from '../common/product';
 
-export const APP_DIR_NAME = 'tavrik-desk';
+export const APP_DIR_NAME = PROGRAM_NAME;
 
 /** The platform's own per-user application data folder for this program. */
 export function defaultDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {

@@ -14,12 +14,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { logger } from './log';
 import { WINDOW_CLASS } from './packaging';
+import { PROGRAM_NAME } from '../common/product';
 
 const log = logger('scheme');
 const run = promisify(execFile);
 
 export const URL_SCHEME = 'desk-scan';
-export const DESKTOP_FILE = 'tavrik-desk-scan.desktop';
+export const DESKTOP_FILE = `${PROGRAM_NAME}-scan.desktop`;
 const MIME = `x-scheme-handler/${URL_SCHEME}`;
 
 export interface SchemeEnv {

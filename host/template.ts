@@ -3,6 +3,8 @@
 // never-overwrite step as the exports. Only a workbook is saved: a web
 // site's error page sent with a success status is a failure, not a file.
 import path from 'node:path';
+import type { HostNotices } from '../common/bridge';
+import { bytesDue } from './download/core';
 import { saveExport } from './exports';
 import { logger } from './log';
 
@@ -13,6 +15,9 @@ const TIMEOUT_MS = 30_000;
 const MAX_BYTES = 16 * 1024 * 1024;
 
 export type TemplateAnswer = { ok: true; path: string } | { ok: false; message: string };
+
+/** Told the bytes received a few times a second and once at the end. */
+export type TemplateProgress = (bytes: HostNotices['templateBytes']) => void;
 
 const ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const CFB = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -26,7 +31,36 @@ function extensionOf(url: URL): string {
   return path.posix.extname(url.pathname).toLowerCase() === '.xls' ? 'xls' : 'xlsx';
 }
 
-async function fetchBytes(url: URL, fetchImpl: typeof fetch): Promise<Buffer | string> {
+/** The body, read as it comes so that its progress can be told; past `MAX_BYTES` it is cut off. */
+async function readBody(res: Response, progress: TemplateProgress | undefined): Promise<Buffer | string> {
+  const length = Number(res.headers.get('content-length'));
+  const total = Number.isSafeInteger(length) && length > 0 ? length : null;
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  let toldAt: number | undefined;
+  let told = -1;
+  const reader = res.body?.getReader();
+  for (;;) {
+    const step = reader ? await reader.read() : { done: true as const, value: undefined };
+    if (step.done) break;
+    chunks.push(step.value);
+    received += step.value.length;
+    if (received > MAX_BYTES) {
+      await reader?.cancel().catch(() => undefined);
+      return '批量模板文件过大';
+    }
+    const now = performance.now();
+    if (progress && bytesDue(toldAt, now)) {
+      toldAt = now;
+      told = received;
+      progress({ received, total });
+    }
+  }
+  if (told !== received) progress?.({ received, total });
+  return Buffer.concat(chunks);
+}
+
+async function fetchBytes(url: URL, fetchImpl: typeof fetch, progress?: TemplateProgress): Promise<Buffer | string> {
   let res: Response;
   try {
     res = await fetchImpl(url, { signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'follow' });
@@ -44,8 +78,7 @@ async function fetchBytes(url: URL, fetchImpl: typeof fetch): Promise<Buffer | s
     return '批量模板文件过大';
   }
   try {
-    const bytes = Buffer.from(await res.arrayBuffer());
-    return bytes.length > MAX_BYTES ? '批量模板文件过大' : bytes;
+    return await readBody(res, progress);
   } catch (err) {
     log('模板下载中断：%s', (err as Error).message);
     return '批量模板下载失败，请检查网络后重试';
@@ -53,7 +86,12 @@ async function fetchBytes(url: URL, fetchImpl: typeof fetch): Promise<Buffer | s
 }
 
 /** Fetches the template at `address` and saves it into `folder`; answers the new file's path. */
-export async function downloadPresetTemplate(address: string, folder: string, fetchImpl: typeof fetch = fetch): Promise<TemplateAnswer> {
+export async function downloadPresetTemplate(
+  address: string,
+  folder: string,
+  fetchImpl: typeof fetch = fetch,
+  progress?: TemplateProgress,
+): Promise<TemplateAnswer> {
   let url: URL;
   try {
     url = new URL(address);
@@ -64,7 +102,7 @@ export async function downloadPresetTemplate(address: string, folder: string, fe
     log('模板地址无效');
     return { ok: false, message: '批量模板地址未设置或无效' };
   }
-  const bytes = await fetchBytes(url, fetchImpl);
+  const bytes = await fetchBytes(url, fetchImpl, progress);
   if (typeof bytes === 'string') return { ok: false, message: bytes };
   if (!isWorkbook(bytes)) {
     log('模板地址返回的不是工作簿（%d 字节）', bytes.length);

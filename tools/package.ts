@@ -15,6 +15,7 @@ import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
 import { signerThumbprint, signingFromEnv, signPe, type SigningConfig } from './packaging/sign';
 import { buildBundle, buildTree } from './packaging/tree';
+import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
 const run = promisify(execFile);
 
@@ -24,9 +25,7 @@ const DEFAULT_WORK = path.join(ROOT, 'dist', 'package-build');
 
 export type PackageKind = 'deb' | 'win' | 'tar';
 
-export function archiveFileName(version: string): string {
-  return `tavrik-desk_${version}_linux-x64.tar.gz`;
-}
+export { archiveFileName };
 
 export interface PackageOptions {
   kinds?: readonly PackageKind[];
@@ -77,7 +76,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   const out: BuiltPackages = {};
 
   if (kinds.has('deb') || kinds.has('tar')) {
-    const tree = path.join(work, 'linux', 'tavrik-desk');
+    const tree = path.join(work, 'linux', PROGRAM_NAME);
     await buildTree(tree, { ...base, target: 'linux', scheme: 'package' });
     log('Linux 程序目录已生成');
     if (kinds.has('deb')) {
@@ -88,7 +87,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     if (kinds.has('tar')) {
       // The .deb's desktop entry declares the scheme; an unpacked archive registers it from the program.
       await writeFile(path.join(tree, 'app', 'app.packaged'), JSON.stringify({ scheme: 'program' }) + '\n');
-      await writeFile(path.join(tree, 'tavrik-desk.png'), pngs.get(256)!);
+      await writeFile(path.join(tree, `${PROGRAM_NAME}.png`), pngs.get(256)!);
       out.tar = path.join(packages, archiveFileName(APP_VERSION));
       await run('tar', [fast ? '--use-compress-program=gzip -1' : '-z', '-cf', out.tar, '--owner=0', '--group=0', '-C', path.dirname(tree), path.basename(tree)]);
       log(`${path.basename(out.tar)}  ${await sizeMiB(out.tar)} MiB`);
@@ -98,10 +97,10 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   if (kinds.has('win')) {
     const signing = o.signing === undefined ? signingFromEnv() : (o.signing ?? undefined);
     const signer = signing ? await signerThumbprint(signing) : undefined;
-    const tree = path.join(work, 'win', 'tavrik-desk');
+    const tree = path.join(work, 'win', PROGRAM_NAME);
     await buildTree(tree, { ...base, target: 'win', scheme: 'package', signer });
     log('Windows 程序目录已生成');
-    const icon = path.join(work, 'win', 'tavrik-desk.ico');
+    const icon = path.join(work, 'win', `${PROGRAM_NAME}.ico`);
     await writeFile(icon, icoFromPngs(pngs));
     out.win = path.join(packages, installerFileName(prefix, APP_VERSION));
     await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, fast }, path.join(work, 'win', 'installer.nsi'));

@@ -4,6 +4,7 @@
 // nothing here lets it name a folder, a hidden file or a device.
 import type { InstallerPlatform } from '../../common/bridge';
 import { safeNamePart } from '../exports';
+import { installerName } from '../../common/product';
 
 /** How the cloud names this desktop platform in the version check. */
 export function installerPlatform(platform: NodeJS.Platform, arch: string): InstallerPlatform {
@@ -27,9 +28,7 @@ export interface InstallerUrlParts {
  * Windows token and no extension on purpose: the cloud names its files so.
  */
 export function defaultInstallerUrl(p: InstallerUrlParts): string {
-  const bits = p.arch.includes('64') ? 'win64' : 'win32';
-  const tail = p.platform === 'win32' ? `${bits}.exe` : p.platform === 'linux' ? bits : 'mac.dmg';
-  return `${p.baseApi}/${p.prefix}_${p.version}_${tail}?${p.startedAt}`;
+  return `${p.baseApi}/${installerName(p.prefix, p.version, p.platform, p.arch)}?${p.startedAt}`;
 }
 
 export type UrlVerdict = { ok: true; url: URL } | { ok: false; reason: string };
@@ -167,6 +166,11 @@ export interface ProgressState {
 
 /** At most this often a progress notice, so that a fast download cannot flood the bridge. */
 export const PROGRESS_INTERVAL_MS = 250;
+
+/** Whether the bytes received are told again: no sooner than the interval after the last time, and always at the end. */
+export function bytesDue(lastAt: number | undefined, now: number, done = false): boolean {
+  return done || lastAt === undefined || now - lastAt >= PROGRESS_INTERVAL_MS;
+}
 
 /**
  * Whether a progress report becomes a notice: only a changed whole percent,

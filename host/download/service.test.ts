@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { HostNotices } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
 import type { OpenCommand } from '../opener';
 import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, unsignedBuildBox, type DownloadOptions, type DownloadService } from './service';
+import { throughCheck } from '../fixtures/through-check';
 
 const BODY = Buffer.alloc(300_000, 'x');
 let server: http.Server;
@@ -55,6 +57,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 let folder: string;
 let notices: [string, unknown][];
+let byteCounts: HostNotices['downloadBytes'][];
 let boxes: MessageBox[];
 let opened: OpenCommand[];
 let openAnswer: number | null;
@@ -64,7 +67,8 @@ function service(extra: Partial<DownloadOptions> = {}): DownloadService {
     baseApi: origin,
     defaultUrl: `${origin}/files/TavrikSetup_1.0.1_win64?1715731200000`,
     folder: () => folder,
-    notify: (name, payload) => void notices.push([name, payload]),
+    // The byte counts go apart: the cases below are about the percent and the outcome.
+    notify: (name, payload) => void (name === 'downloadBytes' ? byteCounts.push(payload as HostNotices['downloadBytes']) : notices.push([name, payload])),
     showError: (box) => void boxes.push(box),
     platform: 'linux',
     env: {},
@@ -89,6 +93,7 @@ const progress = (): unknown[] => notices.filter(([n]) => n === 'downloadProgres
 beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-download-'));
   notices = [];
+  byteCounts = [];
   boxes = [];
   opened = [];
   openAnswer = 0;
@@ -153,6 +158,26 @@ describe('a download that completes', () => {
     expect(readFileSync(path.join(folder, 'setup.exe')).equals(BODY)).toBe(true);
   });
 
+  it.each<[string, string, number | null]>([
+    ['with a length', '/files/setup.exe', BODY.length],
+    ['without a length', '/nolength/setup.exe', null],
+  ])('tells the bytes received %s, growing, ending on the whole file', async (_label, at, total) => {
+    let clock = 0;
+    // Each report a full interval after the last, so that every chunk is told.
+    await fetched(`${origin}${at}`, { now: () => (clock += 1000) });
+    expect(byteCounts.length).toBeGreaterThan(0);
+    expect(byteCounts.at(-1)).toEqual({ received: BODY.length, total });
+    expect(byteCounts.every((b, i) => b.total === total && (i === 0 || b.received >= byteCounts[i - 1]!.received))).toBe(true);
+  });
+
+  it('tells the bytes no more often than the interval, but always at the end', async () => {
+    await fetched(`${origin}/files/setup.exe`, { now: () => 0 });
+    expect(byteCounts).toEqual([
+      { received: expect.any(Number), total: BODY.length },
+      { received: BODY.length, total: BODY.length },
+    ]);
+  });
+
   it('follows a redirect on an allowed address', async () => {
     await fetched(`${origin}/redirect/?to=${encodeURIComponent('/files/setup.exe')}`);
     expect(hits).toEqual(['/redirect/', '/files/setup.exe']);
@@ -204,8 +229,9 @@ describe('opening what was downloaded, and addresses', () => {
     const file = path.join(folder, 'setup.exe');
     expect(await s.openDownloaded({ filePath: path.join(folder, 'other.exe') })).toBe(false);
     expect(await s.openDownloaded({ filePath: `${folder}/../${path.basename(folder)}/setup.exe` })).toBe(true);
-    expect(await s.openDownloaded({ filePath: 42 })).toBe(false);
-    expect(await s.openDownloaded(null)).toBe(false);
+    const fromPage = throughCheck('openDownloaded', (arg) => s.openDownloaded(arg));
+    expect(await fromPage({ filePath: 42 })).toBe(false);
+    expect(await fromPage(null)).toBe(false);
     expect(opened).toEqual([{ command: 'xdg-open', args: [file] }]);
   });
 
@@ -248,7 +274,7 @@ describe('opening what was downloaded, and addresses', () => {
     [null, false],
   ])('openExternal %o → %s', async (arg, allowed) => {
     const s = service();
-    expect(await s.openExternal(arg)).toBe(allowed);
+    expect(await throughCheck('openExternal', (a) => s.openExternal(a))(arg)).toBe(allowed);
     expect(opened.length).toBe(allowed ? 1 : 0);
   });
 });

@@ -15,7 +15,8 @@ import { claimFreeName, tempFileFor } from '../exports';
 import { logger } from '../log';
 import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
 import { pinnedSigner } from '../packaging';
-import { checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
+import { bytesDue, checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
+import { PROGRAM_NAME } from '../../common/product';
 
 const log = logger('download');
 
@@ -65,9 +66,9 @@ export interface DownloadOptions {
 
 export interface DownloadService {
   /** Starts one download and returns at once; the rest comes as notices. */
-  start(arg: unknown): void;
-  openDownloaded(arg: unknown): Promise<boolean>;
-  openExternal(arg: unknown): Promise<boolean>;
+  start(arg?: { downloadUrL?: string | null }): void;
+  openDownloaded(arg: { filePath: string }): Promise<boolean>;
+  openExternal(arg: { url: string }): Promise<boolean>;
   /** Settles when every download started so far has ended (for tests and benches). */
   settled(): Promise<void>;
 }
@@ -92,7 +93,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
   async function fetchResponse(url: URL, redirects = 0): Promise<{ res: IncomingMessage; url: URL }> {
     const res = await new Promise<IncomingMessage>((resolve, reject) => {
       const client = url.protocol === 'https:' ? https : http;
-      const req = client.get(url, { headers: { 'User-Agent': 'tavrik-desk', 'Accept-Encoding': 'identity' } }, resolve);
+      const req = client.get(url, { headers: { 'User-Agent': PROGRAM_NAME, 'Accept-Encoding': 'identity' } }, resolve);
       req.setTimeout(idleTimeoutMs, () => req.destroy(new Interrupted('连接超时')));
       req.once('error', reject);
     });
@@ -143,10 +144,16 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
 
       let received = 0;
       let progress: ProgressState = { sentAt: 0 };
+      let bytesAt: number | undefined;
       const report = (done: boolean): void => {
-        const step = progressStep(progress, received, total, now(), done);
+        const at = now();
+        const step = progressStep(progress, received, total, at, done);
         progress = step.state;
         if (step.send !== undefined) opts.notify('downloadProgress', step.send);
+        if (bytesDue(bytesAt, at, done)) {
+          bytesAt = at;
+          opts.notify('downloadBytes', { received, total: total ?? null });
+        }
       };
       res.on('data', (chunk: Buffer) => {
         received += chunk.length;
@@ -174,18 +181,16 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
 
   return {
     start(arg) {
-      const a = arg as { downloadUrL?: unknown } | null | undefined;
-      const named = a && typeof a === 'object' ? a.downloadUrL : undefined;
+      const named = arg?.downloadUrL;
       const address = named === undefined || named === null || named === '' ? opts.defaultUrl : named;
-      const job = download(address as string);
+      const job = download(address);
       running.add(job);
       void job.finally(() => running.delete(job));
     },
 
-    async openDownloaded(arg) {
-      const filePath = (arg as { filePath?: unknown } | null)?.filePath;
-      const file = typeof filePath === 'string' ? path.resolve(filePath) : undefined;
-      if (!file || !downloaded.has(file)) {
+    async openDownloaded({ filePath }) {
+      const file = path.resolve(filePath);
+      if (!downloaded.has(file)) {
         log('拒绝打开：不是本次下载的文件');
         return false;
       }
@@ -207,7 +212,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
     },
 
     async openExternal(arg) {
-      const url = webAddress((arg as { url?: unknown } | null)?.url);
+      const url = webAddress(arg.url);
       if (!url) {
         log('拒绝打开：不是 http(s) 地址');
         return false;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
+import { SAME_ID_CASES } from '../../common/testing/ids';
 import {
   handleDatagram,
-  jsonEqual,
   REPLY_ACCEPTED,
   REPLY_DEVICE_MISMATCH,
   REPLY_MALFORMED,
@@ -32,29 +32,11 @@ describe('reply texts', () => {
   });
 });
 
-describe('jsonEqual compares by JSON type and value', () => {
-  it.each<[unknown, unknown, boolean]>([
-    [1234, 1234, true],
-    [1234, '1234', false],
-    ['1234', '1234', true],
-    ['abc', 'abd', false],
-    [0, false, false],
-    [null, null, true],
-    [null, 0, false],
-    [true, true, true],
-    [[1, 'a'], [1, 'a'], true],
-    [[1, 'a'], ['1', 'a'], false],
-    [[1], [1, 1], false],
-    [[], {}, false],
-    [{ a: 1, b: [2] }, { b: [2], a: 1 }, true],
-    [{ a: 1 }, { a: 1, b: 2 }, false],
-    [{ a: 1 }, { b: 1 }, false],
-    [undefined, undefined, false],
-    [undefined, null, false],
-    [1, undefined, false],
-  ])('jsonEqual(%j, %j) is %s', (a, b, equal) => {
-    expect(jsonEqual(a, b)).toBe(equal);
-    expect(jsonEqual(b, a)).toBe(equal);
+describe('the phone test, on the same id table as the fast-scan screen', () => {
+  // A barcode is acknowledged exactly when the screen would add it to a list.
+  it.each(SAME_ID_CASES)('the phone %j, a barcode from %j: acknowledged %s', (held, sent, same) => {
+    const decision = handleDatagram({ userId: 1234, device: { deviceId: held } }, code(1234, sent));
+    expect(decision.reply).toBe(same ? REPLY_ACCEPTED : REPLY_DEVICE_MISMATCH);
   });
 });
 

@@ -3,6 +3,7 @@
 // the UI is told. Every datagram comes from whoever can reach the port, so
 // nothing here trusts its shape, and nothing here may throw on it.
 import type { DeviceInfo, LinkNotice, LinkUserId, ScanArrived } from '../../common/link';
+import { jsonEqual } from '../../common/sameJson';
 
 /** The fixed replies, byte for byte as the phone app expects them (ASCII, no line end). */
 export const REPLY_ACCEPTED = '{ "result" : true }';
@@ -54,31 +55,6 @@ export function decodeDatagram(datagram: Uint8Array): { text: string; valid: boo
   } catch {
     return { text: lenientUtf8.decode(datagram), valid: false };
   }
-}
-
-/**
- * Equality of two JSON values by type and value: 1234 is not "1234", and
- * objects and arrays compare field by field. A missing value (undefined)
- * equals nothing, not even another missing value, so a phone that names no
- * user or device never matches one.
- */
-export function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === undefined || b === undefined) return false;
-  if (a === null || b === null) return a === b;
-  if (typeof a !== typeof b) return false;
-  if (typeof a !== 'object') return a === b;
-  const aArray = Array.isArray(a);
-  if (aArray !== Array.isArray(b)) return false;
-  if (aArray) {
-    const x = a as unknown[];
-    const y = b as unknown[];
-    return x.length === y.length && x.every((item, i) => jsonEqual(item, y[i]));
-  }
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  return keys.every((key) => Object.hasOwn(y, key) && jsonEqual(x[key], y[key]));
 }
 
 /**

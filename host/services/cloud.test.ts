@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { CloudReply } from '../../common/bridge';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { CloudClient, TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
+import { throughCheck } from '../fixtures/through-check';
 import { createCloudTransport } from './cloud';
 
 interface Seen {
@@ -223,10 +224,11 @@ describe('what a page may not send', () => {
     const otherHost = new URL(other.base).host;
     const fill = (v: unknown): unknown =>
       typeof v === 'object' && v !== null && typeof (v as { path?: unknown }).path === 'string'
-        ? { ...v, path: (v as { path: string }).path.replace('OTHERHOST', otherHost).replace('OTHER', other.base) }
+        ? { headers: {}, timeoutMs: 5000, ...v, path: (v as { path: string }).path.replace('OTHERHOST', otherHost).replace('OTHER', other.base) }
         : v;
     // BASE_API with a path of its own, so that climbing out of it can be tried.
-    const reply = await createCloudTransport(`${cloud.base}/api`).request(fill(arg));
+    const transport = createCloudTransport(`${cloud.base}/api`);
+    const reply = (await throughCheck('cloudRequest', (a) => transport.request(a))(fill(arg))) as CloudReply;
     expect({ name, ok: reply.ok, kind: !reply.ok && reply.kind }).toEqual({ name, ok: false, kind: 'network' });
     expect([...cloud.seen, ...other.seen]).toEqual([]);
   });

@@ -8,7 +8,7 @@
 //
 // Multipart uploads (waybill photos, avatars) are a request of their own
 // (upload.ts) under the same origin, path and header rules.
-import type { CloudReply } from '../../common/bridge';
+import type { CloudCall, CloudReply } from '../../common/bridge';
 import { logger } from '../log';
 
 const log = logger('cloud');
@@ -36,7 +36,7 @@ const CONNECTION_HEADERS = new Set([
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface CloudTransport {
-  request(call: unknown): Promise<CloudReply>;
+  request(call: CloudCall): Promise<CloudReply>;
 }
 
 export interface CloudTransportOptions {
@@ -110,10 +110,8 @@ export function checkTimeout(t: unknown, fallback: number): number {
   return t;
 }
 
-function checkCall(call: unknown, base: CloudBase): Checked {
-  if (!isRecord(call)) throw new BadCall('请求参数应为对象');
-  const method = typeof call.method === 'string' ? call.method.toLowerCase() : '';
-  if (method !== 'get' && method !== 'post') throw new BadCall('请求方法只能是 get 或 post');
+function checkCall(call: CloudCall, base: CloudBase): Checked {
+  const { method } = call;
 
   const url = checkPath(call.path, base);
   const headers = checkHeaders(call.headers);

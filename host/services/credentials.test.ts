@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCredentials } from './credentials';
+import { throughCheck } from '../fixtures/through-check';
 
 const CHILD = fileURLToPath(new URL('./fixtures/keyring-child.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -120,8 +121,8 @@ describe('what a page may not send', () => {
     ['an empty key', ''],
     ['a key that is not text', 7],
   ])('refuses %s: a read answers null, a write false', async (_name, key) => {
-    expect(await credentials.get({ key })).toBeNull();
-    expect(await credentials.set({ key, value: 'x' })).toBe(false);
+    expect(await throughCheck('credentialGet', (a) => credentials.get(a))({ key })).toBeNull();
+    expect(await throughCheck('credentialSet', (a) => credentials.set(a))({ key, value: 'x' })).toBe(false);
   });
 
   it.each([
@@ -129,6 +130,6 @@ describe('what a page may not send', () => {
     ['a value too long to be a password', { key: 'last-password', value: 'x'.repeat(5000) }],
     ['no argument', undefined],
   ])('refuses to write %s', async (_name, arg) => {
-    expect(await credentials.set(arg)).toBe(false);
+    expect(await throughCheck('credentialSet', (a) => credentials.set(a))(arg)).toBe(false);
   });
 });

@@ -4,10 +4,11 @@
 // such storage exists the password is simply not remembered; it never falls
 // back to a plain file. A value is never logged.
 import { logger } from '../log';
+import { PROGRAM_NAME } from '../../common/product';
 
 const log = logger('credentials');
 
-export const CREDENTIAL_SERVICE = 'tavrik-desk';
+export const CREDENTIAL_SERVICE = PROGRAM_NAME;
 
 const KEY = /^[0-9A-Za-z._-]{1,64}$/;
 const MAX_VALUE = 4096;
@@ -16,9 +17,9 @@ const STORE_TIMEOUT_MS = 60_000;
 
 export interface Credentials {
   /** The stored text, or null when there is none or no storage. */
-  get(arg: unknown): Promise<string | null>;
+  get(arg: { key: string }): Promise<string | null>;
   /** True once stored (an empty value deletes); false where it cannot be kept. */
-  set(arg: unknown): Promise<boolean>;
+  set(arg: { key: string; value: string }): Promise<boolean>;
 }
 
 export interface CredentialOptions {
@@ -31,9 +32,8 @@ interface AsyncEntryLike {
   deletePassword(signal?: AbortSignal): Promise<boolean>;
 }
 
-function keyOf(arg: unknown): string | null {
-  const key = typeof arg === 'object' && arg !== null ? (arg as { key?: unknown }).key : undefined;
-  return typeof key === 'string' && KEY.test(key) ? key : null;
+function keyOf(arg: { key: string }): string | null {
+  return KEY.test(arg.key) ? arg.key : null;
 }
 
 export function createCredentials(options: CredentialOptions = {}): Credentials {
@@ -80,8 +80,8 @@ export function createCredentials(options: CredentialOptions = {}): Credentials 
 
     set(arg) {
       const key = keyOf(arg);
-      const value = typeof arg === 'object' && arg !== null ? (arg as { value?: unknown }).value : undefined;
-      if (key === null || typeof value !== 'string' || value.length > MAX_VALUE) return Promise.resolve(false);
+      const { value } = arg;
+      if (key === null || value.length > MAX_VALUE) return Promise.resolve(false);
       return queued(async () => {
         try {
           const e = await entry(key);

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
+import { answerRequest } from '../bridge';
+import { serviceHandlers } from '../handlers/services';
 import { openScanJournal, type NewScan, type ScanJournal } from '../journal/journal';
 import { setupServices, type Services } from './index';
 
@@ -28,7 +30,7 @@ afterEach(async () => {
 
 const arrived = (content: string, userId: string | number = 10001): NewScan => ({ source: 'link', userId, device: '手机', scan: { content, id: content, count: 1 } });
 const code = (id: string, content: string) => ({ _id: id, content, createTime: 1, noteId: 7, mark: '', userId: 10001 });
-const h = () => services.handlers;
+const h = () => serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT, journal });
 
 async function storedContents(): Promise<string[]> {
   const found = await h().storeFind({ collection: 'codeDB', query: { noteId: 7 }, sort: { createTime: 1 } }, null);
@@ -69,7 +71,8 @@ describe('filing barcodes', () => {
 
   it('files by id with a known reason only, each barcode once', async () => {
     const a = journal.append(arrived('A'));
-    expect(await h().journalFile({ ids: [a], how: 'lost' as never }, null)).toBe(0);
+    // An unknown reason is refused by the bridge's check.
+    expect(await answerRequest(h(), 'journalFile', { ids: [a], how: 'lost' }, null)).toBe(0);
     expect(await h().journalFile({ ids: [a, a], how: 'typed' }, null)).toBe(1);
     expect(await h().journalFile({ ids: [a], how: 'dropped' }, null)).toBe(0);
     expect(await h().journalUnfiled({ userId: 10001 }, null)).toEqual([]);

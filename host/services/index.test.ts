@@ -6,10 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HOME_PAGE_DEFAULTS, type HostNotices, type NoticeName } from '../../common/bridge';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { CloudClient, TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
-import { setupServices, type ServiceHandlers, type Services } from './index';
+import { answerRequest } from '../bridge';
+import { serviceHandlers, type ServiceHandlers } from '../handlers/services';
+import { setupServices, type Services } from './index';
 
 let devCloud: DevCloud;
 let services: Services;
+let handlers: ServiceHandlers;
 let dataDir: string;
 const notices: { name: NoticeName; payload: unknown }[] = [];
 
@@ -23,6 +26,7 @@ beforeAll(async () => {
     deployment: devCloud.settings,
     notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void notices.push({ name, payload }),
   });
+  handlers = serviceHandlers(services, { dataDir, deployment: devCloud.settings });
 });
 afterAll(async () => {
   await services.close();
@@ -37,7 +41,7 @@ async function until(what: string, test: () => boolean): Promise<void> {
 
 describe('the services behind the bridge', () => {
   it('gives the UI the deployment it works with, but not the broker’s user name and password', async () => {
-    const d = await services.handlers.getDeployment(undefined, null);
+    const d = await handlers.getDeployment(undefined, null);
     expect(d).toEqual({
       BASE_API: devCloud.baseApi,
       MQTT_BROKER: devCloud.mqttUrl,
@@ -54,17 +58,16 @@ describe('the services behind the bridge', () => {
   const requests = ['storeFind', 'storeInsert', 'storeUpdate', 'storeRemove', 'cloudRequest', 'cloudUpload', 'pushConnect', 'pushEnd', 'pushSubscribe', 'pushUnsubscribe', 'credentialGet'] as const;
 
   it.each(requests)('%s answers whatever a page sends, and never throws', async (name) => {
-    const handler = services.handlers[name] as (arg: unknown, from: unknown) => unknown;
     const thrown: string[] = [];
     for (const arg of junk) {
       try {
-        await handler(arg, null);
+        await answerRequest(handlers, name, arg, null);
       } catch (err) {
         thrown.push(`${JSON.stringify(arg)}: ${(err as Error).message}`);
       }
     }
     expect(thrown).toEqual([]);
-    services.handlers.pushEnd(undefined, null);
+    handlers.pushEnd(undefined, null);
   });
 
   it('runs a login, calls, the push channel and the store without a secret in any log line, notice or file', async () => {
@@ -74,7 +77,7 @@ describe('the services behind the bridge', () => {
       lines.push(String(chunk));
       return true;
     });
-    const h: ServiceHandlers = services.handlers;
+    const h = handlers;
     const password = 'scan-desk-01';
     const pwd = Buffer.from(password, 'utf8').toString('base64');
     let token = '';

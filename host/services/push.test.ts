@@ -10,6 +10,7 @@ import type { HostNotices } from '../../common/bridge';
 import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
 import { JOURNAL_FILE, openScanJournal } from '../journal/journal';
 import { brokerUrl, createPushConnection, type PushConnection, type PushOptions } from './push';
+import { throughCheck } from '../fixtures/through-check';
 
 const USER = TEST_DEPLOYMENT.MQTT_USERNAME;
 const PASSWORD = TEST_DEPLOYMENT.MQTT_PASSWORD;
@@ -261,14 +262,23 @@ describe('the push connection', () => {
     const r = start();
     r.push.connect({ clientId: 'scanner_pc_00000004' });
     await r.until('connected', () => r.states('scanner_pc_00000004').includes('connected'));
-    expect({ topic, answer: await r.push.subscribe({ topic }) }).toMatchObject({ topic, answer: { ok: false } });
+    const subscribe = throughCheck('pushSubscribe', (a) => r.push.subscribe(a));
+    expect({ topic, answer: await subscribe({ topic }) }).toMatchObject({ topic, answer: { ok: false } });
   });
 
-  it.each([undefined, '', 'has space', 'x'.repeat(24), 7])('refuses the client id %j with an error notice and no connection', async (clientId) => {
+  it.each(['', 'has space', 'x'.repeat(24)])('refuses the client id %j with an error notice and no connection', async (clientId) => {
     const r = start();
     r.push.connect({ clientId });
     await sleep(100);
     expect(r.notices.map((n) => n.name === 'pushState' && n.payload.state)).toEqual(['error']);
+    expect(broker.connects).toEqual([]);
+  });
+
+  it.each([undefined, 7])('refuses the client id %j at the bridge: no connection', async (clientId) => {
+    const r = start();
+    await throughCheck('pushConnect', (a) => r.push.connect(a))({ clientId });
+    await sleep(100);
+    expect(r.notices).toEqual([]);
     expect(broker.connects).toEqual([]);
   });
 
@@ -277,7 +287,8 @@ describe('the push connection', () => {
     r.push.connect({ clientId: 'scanner_pc_0000000a' });
     await r.until('connected', () => r.states('scanner_pc_0000000a').includes('connected'));
     await r.push.subscribe({ topic: 'listen/pc/10001' });
-    for (const bad of [null, 'scanner_pc_0000000b', { clientId: 'x'.repeat(24) }, { clientId: 'bad id' }]) r.push.connect(bad);
+    const connect = throughCheck('pushConnect', (a) => r.push.connect(a));
+    for (const bad of [null, 'scanner_pc_0000000b', { clientId: 'x'.repeat(24) }, { clientId: 'bad id' }]) await connect(bad);
     await broker.publish('listen/pc/10001', { index: 101, obj: { content: 'still here' } });
     await r.until('a message', () => r.messages().length > 0);
     expect(r.messages().map((m) => m.clientId)).toEqual(['scanner_pc_0000000a']);

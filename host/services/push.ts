@@ -60,10 +60,10 @@ type UnsubscribeAnswer = { ok: boolean; message?: string };
 
 export interface PushConnection {
   /** Checks the client id, ends any previous client, then starts connecting a new one; returns at once. */
-  connect(arg: unknown): void;
+  connect(arg: { clientId: string }): void;
   end(): void;
-  subscribe(arg: unknown): Promise<SubscribeAnswer>;
-  unsubscribe(arg: unknown): Promise<UnsubscribeAnswer>;
+  subscribe(arg: { topic: string }): Promise<SubscribeAnswer>;
+  unsubscribe(arg: { topic: string }): Promise<UnsubscribeAnswer>;
   close(): void;
 }
 
@@ -86,10 +86,9 @@ export function isConnectionLoss(err: Error): boolean {
   return err.message === 'Keepalive timeout' || err.message === 'connack timeout';
 }
 
-function topicOf(arg: unknown): string | null {
-  const topic = typeof arg === 'object' && arg !== null ? (arg as { topic?: unknown }).topic : undefined;
+function topicOf({ topic }: { topic: string }): string | null {
   // Wildcards would reach other users' topics; the channel only names its own.
-  if (typeof topic !== 'string' || topic.length === 0 || topic.length > MAX_TOPIC || /[#+\0]/.test(topic)) return null;
+  if (topic.length === 0 || topic.length > MAX_TOPIC || /[#+\0]/.test(topic)) return null;
   return topic;
 }
 
@@ -128,12 +127,11 @@ export function createPushConnection(options: PushOptions): PushConnection {
     state(clientId, 'closed');
   }
 
-  function connect(arg: unknown): void {
-    const id = typeof arg === 'object' && arg !== null ? (arg as { clientId?: unknown }).clientId : undefined;
+  function connect({ clientId: id }: { clientId: string }): void {
     // Checked before anything ends: a bad request leaves the working connection alone.
-    if (typeof id !== 'string' || !CLIENT_ID.test(id)) {
+    if (!CLIENT_ID.test(id)) {
       log('推送客户端标识无效，不连接');
-      state(typeof id === 'string' ? id.slice(0, 64) : '', 'error', '客户端标识无效');
+      state(id.slice(0, 64), 'error', '客户端标识无效');
       return;
     }
     endCurrent();

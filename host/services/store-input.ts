@@ -66,11 +66,6 @@ function cleanValue(v: unknown, where: string, depth: number): unknown {
   throw new Refusal(`${where}含有无法保存的值（${kindOf(v)}）`);
 }
 
-export function checkArg(arg: unknown): Plain {
-  if (!isPlainObject(arg)) throw new Refusal('请求参数应为对象');
-  return arg;
-}
-
 export function checkCollection(name: unknown): CollectionName {
   if (typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name)) return name as CollectionName;
   throw new Refusal(`没有这个集合：${shown(String(name))}`);

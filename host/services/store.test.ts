@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreAnswer, StoreDoc } from '../../common/bridge';
 import { captureLog } from '../fixtures/log-lines';
+import { throughCheck } from '../fixtures/through-check';
 import { damageMessage, openLocalStore, STORE_FILES, type LocalStore, type LocalStoreOptions, type StoreDamage } from './store';
 
 let dirs: string[] = [];
@@ -263,7 +264,8 @@ describe('what a page may not send', () => {
     await value(store.insert({ collection: 'codeDB', doc: code(1, USER_B, 2) }));
     const before = await value(store.find({ collection: 'codeDB', query: {} }));
     for (const [name, [request, arg]] of Object.entries(refused)) {
-      const answer = await store[request](arg);
+      const requestName = ({ find: 'storeFind', insert: 'storeInsert', update: 'storeUpdate', remove: 'storeRemove' } as const)[request];
+      const answer = (await throughCheck(requestName, (a) => store[request](a as never))(arg)) as StoreAnswer<unknown>;
       expect({ name, ok: answer.ok, hasMessage: !answer.ok && answer.message.length > 0 }).toEqual({ name, ok: false, hasMessage: true });
     }
     expect(await value(store.find({ collection: 'codeDB', query: {} }))).toEqual(before);

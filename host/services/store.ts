@@ -7,10 +7,10 @@
 // write and the ordering cache never falls behind the file.
 import path from 'node:path';
 import Datastore from '@seald-io/nedb';
-import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
+import type { CollectionName, RequestArg, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { logger } from '../log';
 import { escapeLineBreaks, repairStoreFile } from './store-repair';
-import { checkArg, checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
+import { checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
 
 const log = logger('store');
@@ -50,13 +50,13 @@ export interface FoundDocs {
 }
 
 export interface LocalStore {
-  find(arg: unknown): Promise<StoreAnswer<FoundDocs>>;
-  insert(arg: unknown): Promise<StoreAnswer<StoreDoc>>;
-  insertMany(arg: unknown): Promise<StoreAnswer<number>>;
+  find(arg: RequestArg<'storeFind'>): Promise<StoreAnswer<FoundDocs>>;
+  insert(arg: RequestArg<'storeInsert'>): Promise<StoreAnswer<StoreDoc>>;
+  insertMany(arg: RequestArg<'storeInsertMany'>): Promise<StoreAnswer<number>>;
   /** Which of these store ids the collection holds (for the host's own use, not a page's). */
   existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>>;
-  update(arg: unknown): Promise<StoreAnswer<number>>;
-  remove(arg: unknown): Promise<StoreAnswer<number>>;
+  update(arg: RequestArg<'storeUpdate'>): Promise<StoreAnswer<number>>;
+  remove(arg: RequestArg<'storeRemove'>): Promise<StoreAnswer<number>>;
   /** Starts loading both files now, so that the first operation need not wait for it. */
   open(): void;
   /** Waits for the operations under way; later ones are refused. */
@@ -128,7 +128,7 @@ class LocalStoreFiles implements LocalStore {
     this.order = capacity > 0 ? new CodeOrder(capacity) : undefined;
   }
 
-  find(arg: unknown): Promise<StoreAnswer<FoundDocs>> {
+  find(arg: RequestArg<'storeFind'>): Promise<StoreAnswer<FoundDocs>> {
     return this.attempt('storeFind', arg, (a) => {
       const name = checkCollection(a.collection);
       const query = checkQuery(a.query);
@@ -142,7 +142,7 @@ class LocalStoreFiles implements LocalStore {
     });
   }
 
-  insert(arg: unknown): Promise<StoreAnswer<StoreDoc>> {
+  insert(arg: RequestArg<'storeInsert'>): Promise<StoreAnswer<StoreDoc>> {
     return this.attempt('storeInsert', arg, (a) => {
       const name = checkCollection(a.collection);
       const doc = checkDoc(a.doc, '新记录');
@@ -154,7 +154,7 @@ class LocalStoreFiles implements LocalStore {
     });
   }
 
-  insertMany(arg: unknown): Promise<StoreAnswer<number>> {
+  insertMany(arg: RequestArg<'storeInsertMany'>): Promise<StoreAnswer<number>> {
     return this.attempt('storeInsertMany', arg, (a) => {
       const name = checkCollection(a.collection);
       const docs = checkDocs(a.docsJson);
@@ -189,7 +189,7 @@ class LocalStoreFiles implements LocalStore {
     return new Set(found.map((d) => d._id as string));
   }
 
-  update(arg: unknown): Promise<StoreAnswer<number>> {
+  update(arg: RequestArg<'storeUpdate'>): Promise<StoreAnswer<number>> {
     return this.attempt('storeUpdate', arg, (a) => {
       const name = checkCollection(a.collection);
       const query = checkQuery(a.query);
@@ -211,7 +211,7 @@ class LocalStoreFiles implements LocalStore {
     });
   }
 
-  remove(arg: unknown): Promise<StoreAnswer<number>> {
+  remove(arg: RequestArg<'storeRemove'>): Promise<StoreAnswer<number>> {
     return this.attempt('storeRemove', arg, (a) => {
       const name = checkCollection(a.collection);
       const query = checkQuery(a.query);
@@ -281,10 +281,10 @@ class LocalStoreFiles implements LocalStore {
   }
 
   /** Checks the argument and answers; a refusal or a failure of the store becomes `{ok:false}`. */
-  private async attempt<T>(request: string, arg: unknown, work: (a: Record<string, unknown>) => Promise<T>): Promise<StoreAnswer<T>> {
+  private async attempt<A, T>(request: string, arg: A, work: (a: A) => Promise<T>): Promise<StoreAnswer<T>> {
     try {
       if (this.closed) throw new Refusal('本地存储已关闭');
-      return { ok: true, value: await work(checkArg(arg)) };
+      return { ok: true, value: await work(arg) };
     } catch (err) {
       const message = err instanceof Refusal ? err.message : `本地存储操作失败：${(err as Error)?.message ?? String(err)}`;
       log('%s 未执行：%s', request, message);

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { UploadReply } from '../../common/bridge';
+import type { UploadCall, UploadReply } from '../../common/bridge';
 import { logger } from '../log';
 import { BadCall, checkHeaders, checkPath, checkTimeout, isRecord, networkReason, parseBase } from './cloud';
 
@@ -30,7 +30,7 @@ export interface UploadProgress {
 }
 
 export interface UploadTransport {
-  upload(call: unknown): Promise<UploadReply>;
+  upload(call: UploadCall): Promise<UploadReply>;
 }
 
 export interface UploadTransportOptions {
@@ -89,9 +89,8 @@ interface Checked {
   timeoutMs: number;
 }
 
-function checkUpload(call: unknown, base: { origin: string; prefix: string }, maxBytes: number): Checked {
-  if (!isRecord(call)) throw new BadCall('请求参数应为对象');
-  const uploadId = typeof call.uploadId === 'string' && call.uploadId.length <= 100 ? call.uploadId : '';
+function checkUpload(call: UploadCall, base: { origin: string; prefix: string }, maxBytes: number): Checked {
+  const uploadId = call.uploadId.length <= 100 ? call.uploadId : '';
   const url = checkPath(call.path, base);
   const headers = checkHeaders(call.headers).filter(([n]) => n.toLowerCase() !== 'content-type');
   const timeoutMs = checkTimeout(call.timeoutMs, UPLOAD_TIMEOUT_MS);

@@ -136,4 +136,36 @@ describe('the home page and the installer download', () => {
     expect(await ui.locator('.el-message-box').count()).toBe(0);
     expect(opened()).toHaveLength(2);
   });
+
+  it.each<[string, boolean]>([
+    ['with a length: bytes of the whole, speed and time left', false],
+    ['without a length: bytes and speed only', true],
+  ])('a slow download shows under the dial what it is doing, %s', async (_label, noLength) => {
+    const { ui } = run;
+    await dev(run.cloud.baseApi, '/dev/installer', { bytes: 4 << 20, chunkDelayMs: 40, noLength });
+    await revisit();
+    await acceptOffer();
+    const line = ui.locator('.download-dialog [data-test=transfer]');
+    const words = () =>
+      line.evaluate((el) => ({
+        bytes: el.querySelector('[data-test=transfer-bytes]')?.textContent ?? '',
+        speed: el.querySelector('[data-test=transfer-speed]')?.textContent ?? '',
+        left: el.querySelector('[data-test=transfer-left]')?.textContent ?? null,
+      }));
+    // Seen together while the download still runs.
+    await expect.poll(async () => (await words()).speed, { timeout: 30_000 }).toMatch(/^速度 \d+\.\d (KB|MB)\/s$/);
+    const seen = await words();
+    if (noLength) {
+      expect(seen.bytes).toMatch(/^\d+\.\d (KB|MB)$/);
+      expect(seen.left).toBeNull();
+    } else {
+      expect(seen.bytes).toMatch(/^\d+\.\d (KB|MB) \/ 4\.0 MB$/);
+      expect(seen.left).toMatch(/^剩余 \d+ 秒$/);
+    }
+    const done = messageBox(ui, '更新下载完成！');
+    await done.waitFor({ timeout: 30_000 });
+    expect((await words()).bytes).toBe(noLength ? '4.0 MB' : '4.0 MB / 4.0 MB');
+    await done.locator('button', { hasText: '确定' }).click();
+    await done.waitFor({ state: 'detached' });
+  });
 });

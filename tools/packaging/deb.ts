@@ -10,10 +10,11 @@ import { APP_TITLE } from '../../common/config';
 import { WINDOW_CLASS } from '../../host/packaging';
 import { URL_SCHEME } from '../../host/scheme';
 import { LAYOUT } from './tree';
+import { debFileName, PROGRAM_NAME } from '../../common/product';
 
 const run = promisify(execFile);
 
-export const DEB_NAME = 'tavrik-desk';
+export const DEB_NAME = PROGRAM_NAME;
 export const INSTALL_DIR = `/opt/${DEB_NAME}`;
 export const LAUNCHER = `/usr/bin/${DEB_NAME}`;
 export const DESKTOP_ENTRY = `/usr/share/applications/${DEB_NAME}.desktop`;
@@ -30,9 +31,7 @@ export const DEPENDS = [
 // Without a CJK font every text of the program is drawn as boxes.
 export const RECOMMENDS = ['gnome-keyring', 'fonts-noto-cjk | fonts-wqy-microhei'];
 
-export function debFileName(version: string): string {
-  return `${DEB_NAME}_${version}_amd64.deb`;
-}
+export { debFileName };
 
 export function controlFile(version: string, installedKiB: number): string {
   return [

@@ -9,16 +9,15 @@ import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
 import { URL_SCHEME } from '../../host/scheme';
 import { LAYOUT } from './tree';
+import { PROGRAM_NAME, windowsInstallerName } from '../../common/product';
 
 const run = promisify(execFile);
 
-export const PRODUCT_KEY = 'tavrik-desk';
+export const PRODUCT_KEY = PROGRAM_NAME;
 export const UNINSTALL_KEY = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${PRODUCT_KEY}`;
 export const SCHEME_KEY = `Software\\Classes\\${URL_SCHEME}`;
 
-export function installerFileName(prefix: string, version: string): string {
-  return `${prefix}_${version}_win64.exe`;
-}
+export { windowsInstallerName as installerFileName };
 
 export interface NsisInput {
   /** The Windows program folder (see tree.ts). */
@@ -68,16 +67,16 @@ Section "Install"
   SetShellVarContext current
   SetOutPath "$INSTDIR"
   File /r ${q(`${i.tree}/*`)}
-  File "/oname=tavrik-desk.ico" ${q(i.icon)}
+  File "/oname=${PROGRAM_NAME}.ico" ${q(i.icon)}
   WriteUninstaller "$INSTDIR\\uninstall.exe"
-  CreateShortCut "${shortcut}" "$SYSDIR\\wscript.exe" '"${launcher}"' "$INSTDIR\\tavrik-desk.ico" 0
+  CreateShortCut "${shortcut}" "$SYSDIR\\wscript.exe" '"${launcher}"' "$INSTDIR\\${PROGRAM_NAME}.ico" 0
   WriteRegStr HKCU "${SCHEME_KEY}" "" "URL:${URL_SCHEME}"
   WriteRegStr HKCU "${SCHEME_KEY}" "URL Protocol" ""
-  WriteRegStr HKCU "${SCHEME_KEY}\\DefaultIcon" "" "$INSTDIR\\tavrik-desk.ico"
+  WriteRegStr HKCU "${SCHEME_KEY}\\DefaultIcon" "" "$INSTDIR\\${PROGRAM_NAME}.ico"
   WriteRegStr HKCU "${SCHEME_KEY}\\shell\\open\\command" "" '${open}'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" ${q(APP_TITLE)}
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${i.version}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\\tavrik-desk.ico"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\\${PROGRAM_NAME}.ico"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\uninstall.exe"'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\uninstall.exe" /S'
@@ -94,7 +93,7 @@ Section "Uninstall"
   RMDir /r "$INSTDIR\\app"
   RMDir /r "$INSTDIR\\runtime"
   Delete "${launcher}"
-  Delete "$INSTDIR\\tavrik-desk.ico"
+  Delete "$INSTDIR\\${PROGRAM_NAME}.ico"
   Delete "$INSTDIR\\uninstall.exe"
   RMDir "$INSTDIR"
 SectionEnd

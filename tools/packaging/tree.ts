@@ -8,6 +8,7 @@ import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from 'no
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { BUNDLE_PATH, EXTERNAL_PACKAGES, bundleHost } from './bundle';
+import { PROGRAM_NAME } from '../../common/product';
 
 const run = promisify(execFile);
 
@@ -31,8 +32,8 @@ export interface TreeOptions {
 
 /** The launcher's and the runtime's place inside the program folder. */
 export const LAYOUT = {
-  linux: { runtime: 'runtime/node', launcher: 'tavrik-desk' },
-  win: { runtime: 'runtime/node.exe', launcher: 'tavrik-desk.vbs' },
+  linux: { runtime: 'runtime/node', launcher: PROGRAM_NAME },
+  win: { runtime: 'runtime/node.exe', launcher: `${PROGRAM_NAME}.vbs` },
 } as const;
 
 const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -143,7 +144,7 @@ const FOREIGN: Record<Target, string[]> = {
 async function installExternals(o: TreeOptions, app: string): Promise<void> {
   const deps: Record<string, string> = {};
   for (const name of EXTERNAL_PACKAGES) deps[name] = (await manifest(path.join(o.root, 'node_modules', name))).version;
-  const pkg = { name: 'tavrik-desk', version: o.version, private: true, type: 'module', dependencies: deps };
+  const pkg = { name: PROGRAM_NAME, version: o.version, private: true, type: 'module', dependencies: deps };
   await writeFile(path.join(app, 'package.json'), JSON.stringify(pkg, null, 2) + '\n');
   await copyExternals(o.root, app);
   for (const rel of FOREIGN[o.target]) await rm(path.join(app, rel), { recursive: true, force: true });

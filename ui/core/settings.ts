@@ -1,7 +1,7 @@
 // The UI's persistent key-value settings (the page's localStorage). Only the
 // keys below exist; the remembered password is deliberately not one of them:
 // it lives in the platform's protected credential storage (see session.ts).
-export type SettingKey = 'sidebarStatus' | 'last-username' | 'openScanPc';
+export type SettingKey = 'sidebarStatus' | 'last-username' | 'openScanPc' | 'scanSound' | 'skipRepeat' | 'skipRepeatMinutes';
 
 /** The part of the Web Storage interface the settings use. */
 export interface SettingsStorage {

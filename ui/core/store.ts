@@ -64,7 +64,7 @@ export interface LocalStore {
   /** Stores a new list; answers it as stored. */
   addNote(note: NewFastNote): Promise<FastNote>;
   /** Replaces the list (its record as read) by a copy with a new name and remark; answers the number replaced. */
-  changeNote(note: FastNote, change: { name: string; mark: string }): Promise<number>;
+  changeNote(note: FastNote, change: { name: string; mark: string; [field: string]: unknown }): Promise<number>;
   /** Removes every list with this `id`; answers the number removed. */
   deleteNote(note: Pick<FastNote, 'id'>): Promise<number>;
   /**
@@ -86,6 +86,10 @@ export interface LocalStore {
    * edited when two codes share an `id`.
    */
   changeCode(code: FastCode, change: { mark: string; count: unknown }): Promise<number>;
+  /** The user's codes of a list whose `content` is this very value, newest first. */
+  readSameCodes(noteId: number, userId: CloudId, content: string | number): Promise<FastCode[]>;
+  /** Replaces the code (named by its store id) by a copy with these fields changed; answers the number replaced. */
+  reviseCode(code: FastCode, fields: Record<string, unknown>): Promise<number>;
   /** Removes the first record equal to the code as read; answers the number removed. */
   deleteCode(code: FastCode): Promise<number>;
   /** Removes every code of the list, whoever stored it; answers the number removed. */
@@ -139,7 +143,7 @@ function openStore(opening: Promise<unknown>): LocalStore {
     },
 
     changeNote(note, change) {
-      return update('noteDB', note, { ...note, name: change.name, mark: change.mark });
+      return update('noteDB', note, { ...note, ...change });
     },
 
     deleteNote(note) {
@@ -172,6 +176,15 @@ function openStore(opening: Promise<unknown>): LocalStore {
     changeCode(code, change) {
       const query = code._id === undefined ? { id: code.id } : { id: code.id, _id: code._id };
       return update('codeDB', query, { ...code, mark: change.mark, count: change.count });
+    },
+
+    async readSameCodes(noteId, userId, content) {
+      return (await find('codeDB', { noteId, userId, content }, { sort: { createTime: -1 } })).docs as FastCode[];
+    },
+
+    async reviseCode(code, fields) {
+      if (typeof code._id !== 'string') return 0;
+      return update('codeDB', { _id: code._id }, { ...code, ...fields });
     },
 
     deleteCode(code) {

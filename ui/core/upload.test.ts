@@ -87,7 +87,11 @@ describe('a waybill photo as the cloud receives it', () => {
     const uuid = 'express-main-0';
     await dev(cloud.baseApi, '/dev/calls/clear', {});
     const png = picture();
-    const reply = (await uploadPicture(waybill(uuid), png, (p) => progress.push(p))) as { result: boolean; obj: string };
+    const sent: [number, number][] = [];
+    const reply = (await uploadPicture(waybill(uuid), png, (p, bytes, total) => (progress.push(p), sent.push([bytes, total])))) as {
+      result: boolean;
+      obj: string;
+    };
     expect(reply.result).toBe(true);
 
     const calls = (await dev<{ body: { headers: string[]; parts: unknown[] } }[]>(cloud.baseApi, '/dev/calls?path=/app/express/update/image')).obj;
@@ -103,6 +107,10 @@ describe('a waybill photo as the cloud receives it', () => {
     expect(Buffer.from(await stored.arrayBuffer()).equals(png)).toBe(true);
     expect(progress.at(-1), `progress ${progress.join(',')}`).toBe(100);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    // The bytes beside the percent, for the words under the bar: the whole body, the picture and the form around it.
+    const total = sent[0]![1];
+    expect(total).toBeGreaterThan(png.length);
+    expect(sent.at(-1)).toEqual([total, total]);
   });
 
   it('an avatar goes as the single part "avatar" (avatar.png) and answers the new file name', async () => {

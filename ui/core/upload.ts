@@ -50,11 +50,15 @@ export function uploadSucceeded(status: number, json: unknown): boolean {
   return !(typeof json === 'object' && (json as { result?: unknown }).result === false);
 }
 
-/** Posts `png`; resolves with the parsed reply, rejects with `UploadFailure`. `progress` gets 0 to 100. */
-export async function uploadPicture(target: UploadTarget, png: Uint8Array, progress: (percent: number) => void = () => {}): Promise<unknown> {
+/** Posts `png`; resolves with the parsed reply, rejects with `UploadFailure`. `progress` gets 0 to 100, and the bytes sent of the body's. */
+export async function uploadPicture(
+  target: UploadTarget,
+  png: Uint8Array,
+  progress: (percent: number, sent: number, total: number) => void = () => {},
+): Promise<unknown> {
   const uploadId = uuidV4();
   const stop = onNotice('uploadProgress', (p) => {
-    if (p.uploadId === uploadId && p.total > 0) progress(Math.min(100, Math.floor((p.sent / p.total) * 100)));
+    if (p.uploadId === uploadId && p.total > 0) progress(Math.min(100, Math.floor((p.sent / p.total) * 100)), p.sent, p.total);
   });
   try {
     const reply = await request('cloudUpload', {

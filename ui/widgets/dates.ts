@@ -2,6 +2,7 @@
 // 24 hours, midnights, month and quarter beginnings, and the ten shortcuts
 // as pure functions of the moment of the click and the field's value. All
 // dates are local time; the field's texts are "yyyy-MM-dd HH:mm:ss".
+import { formatDateTime, parseDateTime } from '@common/dateText';
 
 export const DAY_MS = 86_400_000;
 
@@ -37,28 +38,7 @@ function dayEnd(date: Date): Date {
   return d;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd HH:mm:ss" in local time; milliseconds are dropped. */
-export function formatDateTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
-
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** Reads "yyyy-MM-dd HH:mm:ss" as local time; null for any other text. */
-export function parseDateTime(text: string): Date | null {
-  const m = DATE_TIME.exec(text);
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi, s, 0);
-  // 2024-02-30 would roll over into March: such a text is not a date.
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d || date.getHours() !== h) return null;
-  return date;
-}
+export { formatDateTime, parseDateTime };
 
 /** The field's two dates, or null when it holds fewer than two readable texts. */
 export function rangeDates(value: unknown): [Date, Date] | null {

@@ -99,6 +99,7 @@ describe('a visit', () => {
       'listen downloadFailed',
       'listen downloadPaused',
       'listen downloadDone',
+      'listen downloadBytes',
       'platform',
       'query {"packageName":"com.velmora.rururozor","versionCode":101,"platform":"win64"}',
     ]);
@@ -134,6 +135,16 @@ describe('the download notices', () => {
     await current.page.visit();
     return current;
   }
+
+  it('byte counts give the bytes, speed and time left under the dial; a new download starts them afresh', async () => {
+    const run = await shown();
+    expect(run.page.state.transfer).toBeNull();
+    run.host.notify('downloadBytes', { received: 1024 * 1024, total: 3 * 1024 * 1024 });
+    expect(run.page.state.transfer).toMatchObject({ bytes: '1.0 MB / 3.0 MB' });
+    run.host.notify('downloadPaused', true);
+    await run.dismiss();
+    expect(run.page.state.transfer, 'the retry starts on a fresh line').toBeNull();
+  });
 
   it('progress moves the dial; done keeps the path, shows success and opens the file once the alert is dismissed', async () => {
     const run = await shown();

@@ -6,6 +6,7 @@
 import type { HostNotices, InstallerPlatform, NoticeName, UiDeployment } from '@common/bridge';
 import type { VersionInfo, VersionQuery } from '@common/records';
 import { reactive } from 'vue';
+import { createTransferMeter, type TransferView } from '../../widgets/transfer';
 
 export const PACKAGE_NAME = 'com.velmora.rururozor';
 
@@ -96,6 +97,8 @@ export interface DashboardState {
   status: DialStatus;
   colors: DialColors;
   filePath: string;
+  /** The bytes, speed and time left of the download shown; null before its first count. */
+  transfer: TransferView | null;
 }
 
 export function createDashboard(deps: DashboardDeps) {
@@ -107,7 +110,9 @@ export function createDashboard(deps: DashboardDeps) {
     status: '',
     colors: DIAL_COLORS,
     filePath: '',
+    transfer: null,
   });
+  const meter = createTransferMeter();
   let stops: (() => void)[] = [];
   let shown = false;
 
@@ -116,6 +121,8 @@ export function createDashboard(deps: DashboardDeps) {
     state.percentage = 0;
     state.status = '';
     state.colors = DIAL_COLORS;
+    state.transfer = null;
+    meter.reset();
     await deps.startDownload(url);
     if (shown) state.dialogShown = true;
   }
@@ -140,6 +147,9 @@ export function createDashboard(deps: DashboardDeps) {
         state.status = 'success';
         const file = state.filePath;
         void deps.alert(DASHBOARD_TEXTS.done, DASHBOARD_TEXTS.okButton).then(() => (shown && file ? deps.openDownloaded(file) : undefined));
+      }),
+      deps.onNotice('downloadBytes', (b) => {
+        if (typeof b?.received === 'number') state.transfer = meter.update(b.received, b.total);
       }),
     ];
   }

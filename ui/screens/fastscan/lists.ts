@@ -10,9 +10,10 @@ import { ServiceError, type Toast } from '../../core/api';
 import { request } from '../../core/host';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
+import { ruleFields, ruleOf, storeByRule, type Outcome, type RepeatRule } from './duplicates';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { editedCount, quantityText } from './quantity';
-import { sameJsonValue } from './roads';
+import { jsonEqual } from '@common/sameJson';
 
 export const EMPTY_TEXTS = {
   noList: '请选择左侧快扫清单',
@@ -68,6 +69,11 @@ export interface NoteForm {
   mark: string;
 }
 
+/** The list dialog's choice of what the list does with a barcode it already holds. */
+export interface RuleForm {
+  repeatRule: RepeatRule;
+}
+
 export interface CodeForm {
   /** The store's own id of the row being edited: two codes may share the phone's `id`. */
   key: string;
@@ -103,6 +109,8 @@ interface Incoming {
   phoneShown: () => boolean;
   /** Told when the barcode could not be placed in a list after all. */
   unplaced?: () => void;
+  /** Told once the barcode is in the list, and how. */
+  placed?: (outcome: Outcome) => void;
   done: () => void;
 }
 
@@ -137,6 +145,7 @@ export function createLists(deps: ListsDeps) {
     codeSaving: false,
   });
   const noteForm = reactive<NoteForm>({ id: 0, name: '', mark: '' });
+  const ruleForm = reactive<RuleForm>({ repeatRule: 'add' });
   const codeForm = reactive<CodeForm>({ key: '', id: undefined, content: '', count: '', mark: '' });
 
   let disposed = false;
@@ -228,11 +237,13 @@ export function createLists(deps: ListsDeps) {
   /** "新增清单": an empty form, so that "确认" adds a list rather than changing the last one edited. */
   function openAddNote(): void {
     Object.assign(noteForm, { id: 0, name: '', mark: '' });
+    ruleForm.repeatRule = 'add';
     state.noteDialogOpen = true;
   }
 
   function openChangeNote(note: FastNote): void {
     Object.assign(noteForm, { id: note.id, name: note.name, mark: note.mark ?? '' });
+    ruleForm.repeatRule = ruleOf(note);
     state.noteDialogOpen = true;
   }
 
@@ -240,10 +251,10 @@ export function createLists(deps: ListsDeps) {
     state.noteDialogOpen = false;
   }
 
-  async function changeNote(id: number, name: string, mark: string): Promise<void> {
+  async function changeNote(id: number, name: string, mark: string, rule: RepeatRule): Promise<void> {
     const note = state.notes.find((n) => n.id === id);
     if (!note) return;
-    const replaced = await quietly(() => store.changeNote(note, { name, mark }));
+    const replaced = await quietly(() => store.changeNote(note, { name, mark, ...ruleFields(note, rule) }));
     if (!replaced || disposed) return;
     await readNotes();
     const selected = state.currentNote;
@@ -257,9 +268,9 @@ export function createLists(deps: ListsDeps) {
     toast('success', LIST_MESSAGES.changed);
   }
 
-  async function addNote(name: string, mark: string): Promise<void> {
+  async function addNote(name: string, mark: string, rule: RepeatRule): Promise<void> {
     const at = now();
-    const stored = await quietly(() => store.addNote({ id: at, createTime: at, name, mark, userId: deps.userId() }));
+    const stored = await quietly(() => store.addNote({ id: at, createTime: at, name, mark, userId: deps.userId(), ...ruleFields(null, rule) }));
     if (!stored || disposed) return;
     state.notes = [...state.notes, stored];
     toast('success', LIST_MESSAGES.added);
@@ -268,13 +279,14 @@ export function createLists(deps: ListsDeps) {
   /** "确认" of the list dialog. Resolves when the store has answered; the dialog closes at once. */
   function confirmNote(): Promise<void> {
     const { id, name, mark } = noteForm;
+    const { repeatRule } = ruleForm;
     // Only an empty name is refused: a name of spaces is a name.
     if (name === '') {
       toast('warning', LIST_MESSAGES.nameMissing);
       return Promise.resolve();
     }
     state.noteDialogOpen = false;
-    return id > 0 ? changeNote(id, name, mark) : addNote(name, mark);
+    return id > 0 ? changeNote(id, name, mark, repeatRule) : addNote(name, mark, repeatRule);
   }
 
   async function deleteNote(note: FastNote): Promise<void> {
@@ -354,7 +366,7 @@ export function createLists(deps: ListsDeps) {
   /** The shown row the dialog edits: by the store's id, by the phone's `id` only for a record without one. */
   function editedRow(): FastCode | undefined {
     if (codeForm.key !== '') return state.codes.find((c) => c._id === codeForm.key);
-    return state.codes.find((c) => sameJsonValue(c.id, codeForm.id));
+    return state.codes.find((c) => jsonEqual(c.id, codeForm.id));
   }
 
   /** Nothing was stored: the user is told, and the dialog keeps the entries. */
@@ -438,12 +450,13 @@ export function createLists(deps: ListsDeps) {
       let stored = 0;
       for (let i = 0; i < placed.length; i += STORE_BATCH) {
         const batch = placed.slice(i, i + STORE_BATCH);
-        const written = await quietly(() => store.addCodes(batch.map((item) => codeOf(item, note, at))));
+        const written = await quietly(() => storeByRule(store, note, batch.map((item) => codeOf(item, note, at))));
         if (written === undefined) {
           for (const item of batch) item.unplaced?.();
           continue;
         }
-        stored += written;
+        stored += written.placed;
+        batch.forEach((item, i) => item.placed?.(written.outcomes[i]!));
         const ids = batch.map((item) => item.journalId).filter((id): id is string => id !== undefined);
         if (ids.length > 0 && deps.filed) await deps.filed(ids).catch(() => undefined);
       }
@@ -461,9 +474,13 @@ export function createLists(deps: ListsDeps) {
    * Barcodes that arrive within those 10 ms go into the store together.
    * Resolves once stored (or not placed, when `unplaced` is told).
    */
-  function addReceived(barcode: ReceivedBarcode, phoneShown: () => boolean, journal?: { id?: string; unplaced?: () => void }): Promise<void> {
+  function addReceived(
+    barcode: ReceivedBarcode,
+    phoneShown: () => boolean,
+    journal?: { id?: string; unplaced?: () => void; placed?: (outcome: Outcome) => void },
+  ): Promise<void> {
     return new Promise((resolve) => {
-      incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, phoneShown, done: resolve });
+      incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, placed: journal?.placed, phoneShown, done: resolve });
       if (storeDue) return;
       storeDue = true;
       later(DEFER_MS, () => void storeIncoming());
@@ -477,6 +494,7 @@ export function createLists(deps: ListsDeps) {
   return {
     state,
     noteForm,
+    ruleForm,
     codeForm,
     readNotes,
     selectNote,

@@ -9,8 +9,10 @@ import { onNotice, request } from '../../core/host';
 import type { BarcodeHandler, DeviceHandler, PushBarcode } from '../../core/push';
 import { getSetting, setSetting } from '../../core/settings';
 import type { Lists, ReceivedBarcode, ToastKind } from './lists';
+import { createRecentTyped, keepSkipSettings, readSkipSettings, SKIP_TEXTS, type SkipSettings } from './recentTyped';
 import { placeLinkBarcode, placePushBarcode, type Placement } from './roads';
-import { createTypingQueue, type EndType, type TypingQueue } from './scangun';
+import { barcodeText, createTypingQueue, type EndType, type TypingQueue } from './scangun';
+import type { ToneKind } from './sounds';
 import type { Unfiled } from './unfiled';
 
 export const SCAN_GUN_SETTING = 'openScanPc';
@@ -31,6 +33,8 @@ export interface PhoneDeps {
   unfiled?: Unfiled;
   /** Tells the host's scan journal that barcodes are done with. */
   file?(ids: string[], how: FilingHow): Promise<unknown>;
+  /** The tone for what became of a barcode. */
+  sounds?: { play(kind: ToneKind): void };
   now?(): number;
 }
 
@@ -41,7 +45,7 @@ export interface TypedBarcode {
   at: number;
   content: unknown;
   endType: EndType;
-  status: 'typing' | 'typed' | 'failed';
+  status: 'typing' | 'typed' | 'failed' | 'skipped';
   /** The journal's entry, while the barcode is not filed; none for a barcode without one. */
   scan: UnfiledScan | null;
 }
@@ -57,6 +61,9 @@ export interface PhoneState {
   typed: TypedBarcode[];
   typedCount: number;
   failedCount: number;
+  /** "跳过重复" and its window. */
+  skip: SkipSettings;
+  skippedCount: number;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -84,7 +91,11 @@ export function createPhone(deps: PhoneDeps) {
     typed: [],
     typedCount: 0,
     failedCount: 0,
+    skip: { on: false, minutes: 0 },
+    skippedCount: 0,
   });
+  const recent = createRecentTyped(now);
+  const tone = (kind: ToneKind) => deps.sounds?.play(kind);
   let typedKeys = 0;
 
   const typing: TypingQueue = createTypingQueue({
@@ -119,6 +130,12 @@ export function createPhone(deps: PhoneDeps) {
     if (scan) unfiled?.add(scan);
   }
 
+  /** A barcode that reached no list and was not typed: it waits among the unfiled, with the lower tone. */
+  function missed(scan: UnfiledScan | null): void {
+    tone('unfiled');
+    keepUnfiled(scan);
+  }
+
   function showTyped(row: TypedBarcode, status: TypedBarcode['status']): void {
     const was = row.status;
     row.status = status;
@@ -131,8 +148,16 @@ export function createPhone(deps: PhoneDeps) {
   /** Types a barcode and keeps its row; a typed one is filed, a failed one waits among the unfiled. */
   function typeRow(row: TypedBarcode): void {
     const scan = row.scan;
+    const text = barcodeText(row.content);
+    if (text !== null) recent.took(text);
     const queued = typing.type(row.content, row.endType, (typed) => {
       showTyped(row, typed ? 'typed' : 'failed');
+      if (typed) {
+        tone('stored');
+      } else {
+        if (text !== null) recent.forget(text);
+        tone('unfiled');
+      }
       if (!scan) return;
       if (typed) {
         row.scan = null;
@@ -145,14 +170,29 @@ export function createPhone(deps: PhoneDeps) {
     if (!queued) {
       // Nothing to type: it stays unfiled.
       showTyped(row, 'failed');
-      keepUnfiled(scan);
+      missed(scan);
     }
+  }
+
+  /** "跳过重复": the same text taken for typing within the window. */
+  function repeated(content: unknown): string | null {
+    if (!state.skip.on) return null;
+    const text = barcodeText(content);
+    return text !== null && recent.seen(text, state.skip.minutes * 60_000) ? text : null;
   }
 
   function typeBarcode(barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
     const row: TypedBarcode = { key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, status: 'typing', scan };
     state.typed = [row, ...state.typed].slice(0, TYPED_ROWS);
-    typeRow(row);
+    const text = repeated(barcode.content);
+    if (text === null) return typeRow(row);
+    // Done with on purpose: it neither waits among the unfiled nor is typed.
+    row.status = 'skipped';
+    row.scan = null;
+    state.skippedCount++;
+    deps.log?.(SKIP_TEXTS.logged(text, state.skip.minutes));
+    tone('repeat');
+    if (scan) void deps.file?.([scan.id], 'dropped').catch(() => undefined);
   }
 
   /** "重新输入" of a failed row: typed again with the end key chosen now. */
@@ -170,11 +210,15 @@ export function createPhone(deps: PhoneDeps) {
         typeBarcode(barcode, scan);
         return;
       case 'add':
-        void lists.addReceived(barcode, () => state.currentDevice !== null, { id: scan?.id, unplaced: () => keepUnfiled(scan) });
+        void lists.addReceived(barcode, () => state.currentDevice !== null, {
+          id: scan?.id,
+          unplaced: () => missed(scan),
+          placed: (outcome) => tone(outcome === 'new' ? 'stored' : 'repeat'),
+        });
         return;
       case 'refuse':
         toast('error', placement.message);
-        keepUnfiled(scan);
+        missed(scan);
         return;
     }
   }
@@ -201,6 +245,7 @@ export function createPhone(deps: PhoneDeps) {
     if (open) return;
     open = true;
     state.openScanPc = getSetting(SCAN_GUN_SETTING) === '1';
+    state.skip = readSkipSettings();
 
     // Installing the receiver hands over at once the last phone the push channel saw.
     let replaying = true;
@@ -241,7 +286,12 @@ export function createPhone(deps: PhoneDeps) {
     state.endType = endType;
   }
 
-  return { state, start, stop, setScanGun, setEndType, retype, typing, onLinkBarcode, onPushBarcode };
+  function setSkip(skip: Partial<SkipSettings>): void {
+    state.skip = { ...state.skip, ...skip };
+    keepSkipSettings(state.skip);
+  }
+
+  return { state, start, stop, setScanGun, setEndType, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
 }
 
 export type Phone = ReturnType<typeof createPhone>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { placeLinkBarcode, placePushBarcode, REFUSALS, sameJsonValue, type Placement } from './roads';
+import { SAME_ID_CASES } from '@common/testing/ids';
+import { placeLinkBarcode, placePushBarcode, REFUSALS, type Placement } from './roads';
 
 const phone = { deviceId: 'phone-1', device: '测试手机' };
 const TYPE: Placement = { do: 'type' };
@@ -27,7 +28,8 @@ describe('a barcode from the device link', () => {
     const s = { scanGun: false, device: { deviceId: 1234 }, listSelected: true };
     expect(placeLinkBarcode(s, { deviceId: '1234' })).toEqual(refused(REFUSALS.otherPhone));
     expect(placeLinkBarcode(s, { deviceId: 1234 })).toEqual(ADD);
-    expect(placeLinkBarcode({ ...s, device: {} }, {})).toEqual(ADD);
+    // A phone that names no device matches nothing, as on the host.
+    expect(placeLinkBarcode({ ...s, device: {} }, {})).toEqual(refused(REFUSALS.otherPhone));
   });
 });
 
@@ -45,18 +47,10 @@ describe('a barcode from the push channel', () => {
   });
 });
 
-describe('JSON equality of ids', () => {
-  it.each([
-    [1, 1, true],
-    [1, '1', false],
-    ['a', 'a', true],
-    [null, null, true],
-    [undefined, null, false],
-    [{ a: 1 }, { a: 1 }, true],
-    [[1, 2], [1, 2], true],
-    [[1, 2], [2, 1], false],
-    [true, 'true', false],
-  ])('%j and %j: %s', (a, b, same) => {
-    expect(sameJsonValue(a, b)).toBe(same);
+describe('the phone test, on the same id table as the host', () => {
+  // The host acknowledges a barcode of the phone it holds exactly when this screen adds it.
+  it.each(SAME_ID_CASES)('the phone %j, a barcode from %j: added %s', (shown, sent, same) => {
+    const s = { scanGun: false, device: { deviceId: shown }, listSelected: true };
+    expect(placeLinkBarcode(s, { deviceId: sent })).toEqual(same ? ADD : refused(REFUSALS.otherPhone));
   });
 });

@@ -4,6 +4,7 @@
 // phone, so it is tested against the phone shown; a pushed barcode carries no
 // phone to test, but needs one shown all the same.
 import type { DeviceInfo } from '@common/link';
+import { jsonEqual } from '@common/sameJson';
 
 export const REFUSALS = {
   otherPhone: '请重新扫码连接设备',
@@ -22,17 +23,6 @@ export interface PlacementState {
   listSelected: boolean;
 }
 
-/** Two ids are the same when they are the same JSON value of the same JSON type (1234 is not "1234"). */
-export function sameJsonValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  try {
-    return JSON.stringify(a) === JSON.stringify(b);
-  } catch {
-    return false;
-  }
-}
-
 const TYPE: Placement = { do: 'type' };
 const ADD: Placement = { do: 'add' };
 const refuse = (message: string): Placement => ({ do: 'refuse', message });
@@ -42,7 +32,7 @@ export function placeLinkBarcode(s: PlacementState, barcode: { deviceId?: unknow
   if (!s.device) return refuse(REFUSALS.noPhone);
   if (s.scanGun) return TYPE;
   if (!s.listSelected) return refuse(REFUSALS.noList);
-  return sameJsonValue(barcode.deviceId, s.device.deviceId) ? ADD : refuse(REFUSALS.otherPhone);
+  return jsonEqual(barcode.deviceId, s.device.deviceId) ? ADD : refuse(REFUSALS.otherPhone);
 }
 
 /** A barcode from the push channel (message 101): no phone test, but a phone must be shown. */

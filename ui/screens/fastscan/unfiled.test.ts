@@ -13,6 +13,7 @@ import createDebug from 'debug';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DEPLOYMENT } from '../../../devcloud/test-client';
 import { openScanJournal, type ScanJournal } from '../../../host/journal/journal';
+import { serviceHandlers } from '../../../host/handlers/services';
 import { setupServices, type Services } from '../../../host/services';
 import { createLocalHost, request, setHostTransport, type LocalHost } from '../../core/host';
 import { setLogSink } from '../../core/log';
@@ -22,6 +23,9 @@ import { createLocalStore, type FastNote, type LocalStore } from '../../core/sto
 import { createLists, type Lists } from './lists';
 import { createPhone, type Phone } from './phone';
 import { REFUSALS } from './roads';
+import { REPEAT_FIELD, storeByRule, WHOLE_LIST_FROM, type RepeatRule } from './duplicates';
+import { readSkipSettings, SKIP_TEXTS } from './recentTyped';
+import type { ToneKind } from './sounds';
 import { createUnfiled, resetOffer, UNFILED_TEXTS, type Unfiled } from './unfiled';
 
 const USER = 10001;
@@ -52,7 +56,7 @@ beforeEach(async () => {
   typed = [];
   inserts = 0;
   screens = [];
-  const h = services.handlers;
+  const h = serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT, journal });
   host = createLocalHost({
     getDataPath: () => dir,
     getDevice: () => PHONE,
@@ -89,7 +93,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function openScreen(): { lists: Lists; phone: Phone; unfiled: Unfiled } {
+function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => number } = {}): { lists: Lists; phone: Phone; unfiled: Unfiled } {
   const toast = (kind: string, message: string) => void toasts.push(`${kind}:${message}`);
   const unfiled = createUnfiled({ store, userId: () => USER, toast, confirm: async () => confirmAnswer, storedInto: (n) => lists.showNewest(n.id) });
   const lists = createLists({
@@ -107,6 +111,9 @@ function openScreen(): { lists: Lists; phone: Phone; unfiled: Unfiled } {
     wait: async () => undefined,
     unfiled,
     file: (ids, how) => request('journalFile', { ids, how }),
+    sounds: { play: (kind) => void opts.tones?.push(kind) },
+    log: (line) => void opts.log?.push(line),
+    now: opts.now,
   });
   screens.push(phone);
   return { lists, phone, unfiled };
@@ -117,8 +124,8 @@ async function seedNote(name: string, id = Date.now()): Promise<FastNote> {
 }
 
 /** A barcode as the device link hands it on: written to the journal, then the notice. */
-function scan(content: string): string {
-  const data = { content, deviceId: PHONE.deviceId, id: `id-${content}`, count: 1 };
+function scan(content: string, count = 1): string {
+  const data = { content, deviceId: PHONE.deviceId, id: `id-${content}`, count };
   const journalId = journal.append({ source: 'link', userId: USER, device: PHONE.device, scan: data });
   host.notify('scanArrived', { ...data, journalId });
   return journalId;
@@ -268,5 +275,243 @@ describe('scan-gun mode', () => {
     await settle();
     expect(typed).toEqual([]);
     expect(await stored(note)).toEqual(['G3']);
+  });
+});
+
+describe('a list’s rule for repeated barcodes', () => {
+  async function listWithRule(rule: RepeatRule | undefined, tones?: ToneKind[]) {
+    const note = rule === undefined ? await seedNote('A') : await store.addNote({ id: Date.now(), name: 'A', mark: '', createTime: 1, userId: USER, repeatRule: rule });
+    const s = openScreen({ tones });
+    await s.phone.start();
+    s.lists.selectNote(s.lists.state.notes[0]);
+    await settle();
+    return { ...s, note };
+  }
+  const rows = async (note: FastNote) =>
+    (await store.readCodes(note.id, USER)).codes.map((c) => [c.content, c.count, c[REPEAT_FIELD] === true]).reverse();
+
+  it('"照常新增" (and a list without a rule) stores every arrival as a row of its own, untagged, each with the stored tone', async () => {
+    const tones: ToneKind[] = [];
+    const { note } = await listWithRule(undefined, tones);
+    scan('A');
+    await settle();
+    scan('A');
+    await settle();
+    expect(await rows(note)).toEqual([
+      ['A', 1, false],
+      ['A', 1, false],
+    ]);
+    expect((await store.readCodes(note.id, USER)).codes.every((c) => !(REPEAT_FIELD in c))).toBe(true);
+    expect(tones).toEqual(['stored', 'stored']);
+  });
+
+  it('"提示" stores the repeat and tags it and every earlier row of that code, across writes and within one, with the repeat tone', async () => {
+    const tones: ToneKind[] = [];
+    const { note } = await listWithRule('tag', tones);
+    scan('A');
+    scan('B');
+    await settle();
+    scan('A');
+    await settle();
+    // Two of the same in one burst.
+    scan('C');
+    scan('C');
+    await settle();
+    expect(await rows(note)).toEqual([
+      ['A', 1, true],
+      ['B', 1, false],
+      ['A', 1, true],
+      ['C', 1, true],
+      ['C', 1, true],
+    ]);
+    expect(tones).toEqual(['stored', 'stored', 'repeat', 'stored', 'repeat']);
+    expect(journal.size).toBe(0);
+  });
+
+  it('"累加数量" adds the arriving quantity to the row already there, in the store, and files every barcode', async () => {
+    const tones: ToneKind[] = [];
+    const { note, lists } = await listWithRule('sum', tones);
+    scan('A', 2);
+    await settle();
+    scan('A', 3);
+    scan('B');
+    scan('A');
+    await settle();
+    expect(await rows(note)).toEqual([
+      ['A', 6, false],
+      ['B', 1, false],
+    ]);
+    expect(lists.state.codes.map((c) => [c.content, c.count])).toEqual([
+      ['B', 1],
+      ['A', 6],
+    ]);
+    expect(tones).toEqual(['stored', 'repeat', 'stored', 'repeat']);
+    expect(journal.size).toBe(0);
+  });
+
+  it('"累加数量" on a burst of one code new to the list: one row holding the whole quantity', async () => {
+    const { note } = await listWithRule('sum');
+    for (let i = 0; i < 50; i++) scan('X', 2);
+    await settle();
+    await expect.poll(() => rows(note)).toEqual([['X', 100, false]]);
+  });
+
+  it.each<[RepeatRule, number]>([
+    ['sum', 1],
+    ['tag', 2],
+  ])('"%s" on a burst of many different codes reads the list once and treats each as one asked about alone', async (rule, rowsPerCode) => {
+    const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
+    const codes = (n: number, at: number) =>
+      Array.from({ length: n }, (_, i) => ({ content: `M${i}`, count: 2, createTime: at, noteId: note.id, mark: '', userId: USER }));
+    await store.addCodes(codes(WHOLE_LIST_FROM + 10, 1));
+    const finds = host.calls.filter((c) => c.name === 'storeFind').length;
+    const result = await storeByRule(store, note, codes(WHOLE_LIST_FROM + 10, 2));
+    expect(host.calls.filter((c) => c.name === 'storeFind').length - finds, 'one read of the list').toBe(1);
+    expect(new Set(result.outcomes)).toEqual(new Set([rule === 'sum' ? 'summed' : 'repeat']));
+    const all = (await store.readCodes(note.id, USER)).codes;
+    expect(all).toHaveLength((WHOLE_LIST_FROM + 10) * rowsPerCode);
+    expect(all.every((c) => (rule === 'sum' ? c.count === 4 : c[REPEAT_FIELD] === true))).toBe(true);
+  });
+
+  it('"累加数量": writes that overlap (a burst spread over two writes, the dialog filing meanwhile) lose no quantity', async () => {
+    const note = await store.addNote({ id: Date.now(), name: 'sum', mark: '', createTime: 1, userId: USER, repeatRule: 'sum' });
+    const one = (count: number) => [{ content: 'O', count, createTime: 1, noteId: note.id, mark: '', userId: USER }];
+    await storeByRule(store, note, one(1));
+    await Promise.all([1, 2, 3, 4, 5].map((n) => storeByRule(store, note, one(n))));
+    expect(await rows(note)).toEqual([['O', 16, false]]);
+  });
+
+  it('the same barcode stored again (its journal id known to the store) is neither summed nor tagged twice', async () => {
+    for (const rule of ['sum', 'tag'] as const) {
+      const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
+      const code = { content: 'R', count: 4, createTime: 1, noteId: note.id, mark: '', userId: USER, _id: `again-${rule}` };
+      await storeByRule(store, note, [code]);
+      const again = await storeByRule(store, note, [{ ...code }]);
+      expect(again.outcomes, rule).toEqual(['new']);
+      expect(await rows(note), rule).toEqual([['R', 4, false]]);
+    }
+  });
+
+  it('an unfiled barcode filed into a list follows that list’s rule, and counts once though a stale dialog files it again', async () => {
+    const { note, phone } = await listWithRule('sum');
+    scan('A', 2);
+    await settle();
+    phone.stop();
+    // Two screens with no list chosen: both refuse it, both dialogs offer it.
+    const [s, stale] = [openScreen(), openScreen()];
+    await Promise.all([s.phone.start(), stale.phone.start()]);
+    const id = scan('A', 5);
+    await settle();
+    for (const u of [s.unfiled, stale.unfiled]) {
+      u.choose([id]);
+      u.state.noteId = note.id;
+      await u.fileInto([note]);
+    }
+    expect(await rows(note)).toEqual([['A', 7, false]]);
+    expect(journal.size).toBe(0);
+  });
+
+  it('is kept with the list: chosen in its dialog, read again when the dialog opens, absent from a list left on "照常新增"', async () => {
+    const s = openScreen();
+    await s.phone.start();
+    s.lists.openAddNote();
+    s.lists.noteForm.name = 'plain';
+    await s.lists.confirmNote();
+    s.lists.openAddNote();
+    s.lists.noteForm.name = 'summing';
+    s.lists.ruleForm.repeatRule = 'sum';
+    await s.lists.confirmNote();
+    const [plain, summing] = await store.readNotes(USER);
+    expect(plain && 'repeatRule' in plain).toBe(false);
+    expect(summing?.repeatRule).toBe('sum');
+    s.lists.openChangeNote(summing!);
+    expect(s.lists.ruleForm.repeatRule).toBe('sum');
+    s.lists.ruleForm.repeatRule = 'tag';
+    await s.lists.confirmNote();
+    expect((await store.readNotes(USER)).map((n) => [n.name, n.repeatRule]).sort()).toEqual([
+      ['plain', undefined],
+      ['summing', 'tag'],
+    ]);
+  });
+});
+
+describe('tones', () => {
+  it('the stored tone for a typed barcode, the lower one for a failed typing and for a barcode refused for want of a list', async () => {
+    const tones: ToneKind[] = [];
+    const s = openScreen({ tones });
+    await s.phone.start();
+    scan('NOLIST');
+    await settle();
+    s.phone.setScanGun(true);
+    scan('T1');
+    await settle();
+    typingWorks = false;
+    scan('T2');
+    await settle();
+    expect(tones).toEqual(['unfiled', 'stored', 'unfiled']);
+  });
+});
+
+describe('"跳过重复" in scan-gun mode', () => {
+  it('skips a barcode typed within the window, shows and logs it as skipped and files it; types it again once the window has passed', async () => {
+    let clock = 1_000_000;
+    const tones: ToneKind[] = [];
+    const log: string[] = [];
+    const s = openScreen({ tones, log, now: () => clock });
+    await s.phone.start();
+    s.phone.setScanGun(true);
+    s.phone.setSkip({ on: true, minutes: 3 });
+    scan('S1');
+    await settle();
+    clock += 2 * 60_000;
+    scan('S1');
+    await settle();
+    expect(typed).toEqual(['S1']);
+    expect(s.phone.state.typed.map((r) => [r.content, r.status])).toEqual([
+      ['S1', 'skipped'],
+      ['S1', 'typed'],
+    ]);
+    expect([s.phone.state.typedCount, s.phone.state.failedCount, s.phone.state.skippedCount]).toEqual([1, 0, 1]);
+    expect(log).toEqual([SKIP_TEXTS.logged('S1', 3)]);
+    expect(tones).toEqual(['stored', 'repeat']);
+    expect(waiting(s.unfiled)).toEqual([]);
+    expect(journal.size).toBe(0);
+
+    // The window counts from the typing, not from the skip.
+    clock += 61_000;
+    scan('S1');
+    await settle();
+    expect(typed).toEqual(['S1', 'S1']);
+  });
+
+  it('types every repeat while off, and types again a barcode whose typing failed', async () => {
+    const s = openScreen();
+    await s.phone.start();
+    s.phone.setScanGun(true);
+    scan('S2');
+    scan('S2');
+    await settle();
+    expect(typed).toEqual(['S2', 'S2']);
+
+    s.phone.setSkip({ on: true });
+    typingWorks = false;
+    scan('S3');
+    await settle();
+    typingWorks = true;
+    scan('S3');
+    await settle();
+    expect(typed).toEqual(['S2', 'S2', 'S3']);
+    expect(s.phone.state.typed.map((r) => r.status)).toEqual(['typed', 'failed', 'typed', 'typed']);
+  });
+
+  it('is kept across openings of the screen, off by default', async () => {
+    expect(readSkipSettings()).toEqual({ on: false, minutes: 5 });
+    const s = openScreen();
+    await s.phone.start();
+    expect(s.phone.state.skip).toEqual({ on: false, minutes: 5 });
+    s.phone.setSkip({ on: true, minutes: 10 });
+    const again = openScreen();
+    await again.phone.start();
+    expect(again.phone.state.skip).toEqual({ on: true, minutes: 10 });
   });
 });

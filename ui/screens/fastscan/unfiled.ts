@@ -9,6 +9,7 @@ import type { CloudId } from '@common/records';
 import { shallowReactive } from 'vue';
 import { request } from '../../core/host';
 import type { FastNote, LocalStore, NewFastCode } from '../../core/store';
+import { storeByRule } from './duplicates';
 import type { ToastKind } from './lists';
 
 export const UNFILED_TEXTS = {
@@ -178,7 +179,8 @@ export function createUnfiled(deps: UnfiledDeps) {
       const codes = scans.map(
         (s) => ({ ...s.scan, createTime: at, noteId: note.id, mark: '', userId: deps.userId(), _id: s.id }) as NewFastCode & { _id: string },
       );
-      await deps.store.addCodes(codes);
+      // Filed into a list, a barcode meets that list's rule for repeats.
+      await storeByRule(deps.store, note, codes);
       const ids = scans.map((s) => s.id);
       await request('journalFile', { ids, how: 'stored' });
       forget(ids);

@@ -12,11 +12,15 @@ import { useSessionStore } from '../../core/session';
 import { useLocalStore, type FastCode } from '../../core/store';
 import { createLists, EXPORT_PATH, type Lists } from './lists';
 import { createPhone, type Phone } from './phone';
+import { createScanSounds, type ScanSounds } from './sounds';
 import { createUnfiled, type Unfiled } from './unfiled';
 
 export const LISTS_KEY: InjectionKey<Lists> = Symbol('fastscan-lists');
 export const UNFILED_KEY: InjectionKey<Unfiled> = Symbol('fastscan-unfiled');
 export const PHONE_KEY: InjectionKey<Phone> = Symbol('fastscan-phone');
+
+// One set of tones for the page: a screen opened again must not start a second audio context.
+let sounds: ScanSounds | null = null;
 
 function confirmBox(message: string): Promise<boolean> {
   return ElMessageBox.confirm(message, '提示', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' }).then(
@@ -30,7 +34,7 @@ async function downloadCodes(codes: FastCode[]): Promise<Uint8Array> {
   return file.bytes;
 }
 
-export function createFastScanScreen(): { lists: Lists; phone: Phone; unfiled: Unfiled } {
+export function createFastScanScreen(): { lists: Lists; phone: Phone; unfiled: Unfiled; sounds: ScanSounds } {
   const session = useSessionStore();
   const store = useLocalStore();
   const userId = () => session.user.userId ?? '';
@@ -45,6 +49,7 @@ export function createFastScanScreen(): { lists: Lists; phone: Phone; unfiled: U
     download: downloadCodes,
     filed: (ids) => file(ids, 'stored').then(() => unfiled.forget(ids)),
   });
-  const phone = createPhone({ lists, toast: showToast, push: pushChannel, log: uiLogger('fastscan'), unfiled, file });
-  return { lists, phone, unfiled };
+  sounds ??= createScanSounds();
+  const phone = createPhone({ lists, toast: showToast, push: pushChannel, log: uiLogger('fastscan'), unfiled, file, sounds });
+  return { lists, phone, unfiled, sounds };
 }

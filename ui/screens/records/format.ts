@@ -1,6 +1,6 @@
 // How the record screens show a record's fields.
 import type { ScanNote, ScanRecord } from '@common/records';
-import { formatDateTime } from '../../widgets/dates';
+import { formatDateTime } from '@common/dateText';
 
 export const NONE = '无';
 
@@ -12,7 +12,7 @@ export function orNone(value: unknown): string {
 /** "扫码日期": the scan time in local time when the cloud has one, else the creation time as received. */
 export function scanDate(record: Pick<ScanRecord, 'sortTime' | 'createTime'>): string {
   const ms = Number(record.sortTime);
-  if (Number.isFinite(ms) && ms > 0) return formatDateTime(new Date(ms));
+  if (Number.isFinite(ms) && ms > 0) return formatDateTime(ms);
   return record.createTime === undefined || record.createTime === null ? '' : String(record.createTime);
 }
 

@@ -7,15 +7,17 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { startDevCloud, type DevCloud } from '../../../devcloud/server';
 import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../devcloud/test-client';
-import { TEMPLATE_EXAMPLES } from '../../../devcloud/workbook';
+import { presetTemplate, TEMPLATE_EXAMPLES } from '../../../devcloud/workbook';
 import { saveExport } from '../../../host/exports';
 import { createCloudTransport } from '../../../host/services/cloud';
 import { downloadPresetTemplate } from '../../../host/template';
 import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
 import { workbook, type Cell, type Sheet } from '../../testing/workbooks';
 import { resolveOptShow } from '../../widgets/optShow';
+import { bytesText } from '../../widgets/transfer';
 import { Operation, type ListPageUi } from '../../widgets/useListPage';
 import type { WorkbookReader } from './presetReader';
 import { readPresetWorkbook } from './presetWorkbook';
@@ -50,7 +52,7 @@ beforeEach(async () => {
     deployment: uiDeployment(cloud.settings),
     cloudRequest: (c) => transport.request(c),
     saveExport: (a) => saveExport(folder, a),
-    downloadPresetTemplate: () => downloadPresetTemplate(templateAddress, folder),
+    downloadPresetTemplate: () => downloadPresetTemplate(templateAddress, folder, fetch, (b) => fx.host.notify('templateBytes', b)),
     ...MAIN,
   });
   await dev(cloud.baseApi, '/dev/calls/clear', {});
@@ -321,6 +323,26 @@ describe('the template', () => {
     expect(imp.pending.map(({ uuid: _, ...rest }) => rest)).toEqual(
       TEMPLATE_EXAMPLES.map(({ content, name, comment }) => (comment ? { content, name, comment } : { content, name })),
     );
+  });
+
+  it('shows the bytes received while the host fetches it, and nothing once it is saved', async () => {
+    const { imp, downloadTemplate } = screen();
+    const seen: (string | undefined)[] = [];
+    const stop = watch(
+      () => imp.templateTransfer,
+      (t) => seen.push(t?.bytes),
+      { flush: 'sync' },
+    );
+    try {
+      expect(await downloadTemplate()).not.toBe(null);
+    } finally {
+      stop();
+    }
+    // The last count is the whole template; then the line goes.
+    const size = presetTemplate().length;
+    expect(seen.at(-1)).toBeUndefined();
+    expect(seen.at(-2)).toBe(`${bytesText(size)} / ${bytesText(size)}`);
+    expect(imp.templateTransfer).toBe(null);
   });
 
   it('a failed download says why and saves nothing', async () => {

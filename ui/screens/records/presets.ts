@@ -4,7 +4,7 @@
 // download of the import template.
 import type { NewPresetCode, PresetCode } from '@common/records';
 import { markRaw, shallowReactive } from 'vue';
-import { request } from '../../core/host';
+import { onNotice, request } from '../../core/host';
 import { uuidV4 } from '../../core/sign';
 import { failureText } from '../../services/recordCalls';
 import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../services/presets';
@@ -13,6 +13,7 @@ import type { TableColumn } from '../../widgets/recordTable';
 import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../widgets/useListPage';
 import { orNone } from './format';
 import { announceSaved } from '../../widgets/saveExport';
+import { createTransferMeter, type TransferView } from '../../widgets/transfer';
 import type { WorkbookReader, WorkbookReading } from './presetReader';
 
 export const PRESET_OPT_SHOW: OptShow = { add: true, edit: true, del: true, download: true, search: true, refresh: true };
@@ -63,6 +64,8 @@ export interface PresetImport {
   /** The pending import is being sent. */
   uploading: boolean;
   templateLoading: boolean;
+  /** The template's bytes and speed while the host fetches it. */
+  templateTransfer: TransferView | null;
 }
 
 export interface PresetScreenOptions {
@@ -134,7 +137,7 @@ export function usePresetCodes(options: PresetScreenOptions) {
   );
 
   // Shallow: the pending import is replaced whole and never drawn row by row.
-  const imp: PresetImport = shallowReactive({ file: null, reading: false, pending: [], uploading: false, templateLoading: false });
+  const imp: PresetImport = shallowReactive({ file: null, reading: false, pending: [], uploading: false, templateLoading: false, templateTransfer: null });
   let reading: WorkbookReading | null = null;
 
   function clearChooser(): void {
@@ -204,13 +207,20 @@ export function usePresetCodes(options: PresetScreenOptions) {
   async function downloadTemplate(): Promise<string | null> {
     if (imp.templateLoading) return null;
     imp.templateLoading = true;
+    const meter = createTransferMeter();
+    const stop = onNotice('templateBytes', (b) => {
+      if (imp.templateLoading && typeof b?.received === 'number') imp.templateTransfer = meter.update(b.received, b.total);
+    });
     let answer;
     try {
       answer = await request('downloadPresetTemplate');
     } catch {
       answer = null;
+    } finally {
+      stop();
     }
     imp.templateLoading = false;
+    imp.templateTransfer = null;
     if (!answer?.ok) {
       ui.toast('error', answer && !answer.ok && answer.message ? answer.message : TEMPLATE_FAILED);
       return null;

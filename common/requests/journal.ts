@@ -1,0 +1,25 @@
+// The scan journal: barcodes acknowledged but not yet filed by the UI.
+import * as v from 'valibot';
+import { ask } from './declare';
+
+/** One acknowledged barcode that no list holds yet, as the scan journal keeps it. */
+export interface UnfiledScan {
+  /** The journal's id; a code stored from it takes it as its store id, so it is never stored twice. */
+  id: string;
+  /** When the host acknowledged it, epoch ms. */
+  at: number;
+  source: 'link' | 'push';
+  /** The phone's display name at that moment, when known. */
+  device: string | null;
+  /** The barcode's fields as they arrived. */
+  scan: Record<string, unknown>;
+}
+
+/** Why the UI files a barcode: stored in a list, typed by the scan gun, or dropped by the user. */
+export const FILING_HOWS = ['stored', 'typed', 'dropped'] as const;
+export type FilingHow = (typeof FILING_HOWS)[number];
+
+export const journalRequests = {
+  journalUnfiled: ask(v.object({ userId: v.union([v.string(), v.number()]) }), (): UnfiledScan[] => []),
+  journalFile: ask(v.object({ ids: v.array(v.string()), how: v.picklist(FILING_HOWS) }), (): number => 0),
+};

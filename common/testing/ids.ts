@@ -1,0 +1,27 @@
+// Pairs of ids and whether they name the same phone (or user, or row): one
+// table that the host's link and the fast-scan screen are both tested with.
+export const SAME_ID_CASES: [a: unknown, b: unknown, same: boolean][] = [
+  [1234, 1234, true],
+  [1234, '1234', false],
+  ['1234', '1234', true],
+  ['abc', 'abd', false],
+  ['a', 'a', true],
+  [0, false, false],
+  [true, true, true],
+  [true, 'true', false],
+  [null, null, true],
+  [null, 0, false],
+  [[1, 'a'], [1, 'a'], true],
+  [[1, 'a'], ['1', 'a'], false],
+  [[1, 2], [2, 1], false],
+  [[1], [1, 1], false],
+  [[], {}, false],
+  [{ a: 1 }, { a: 1 }, true],
+  [{ a: 1, b: [2] }, { b: [2], a: 1 }, true],
+  [{ a: 1, b: 2 }, { b: 2, a: 1 }, true],
+  [{ a: 1 }, { a: 1, b: 2 }, false],
+  [{ a: 1 }, { b: 1 }, false],
+  [undefined, undefined, false],
+  [undefined, null, false],
+  [1, undefined, false],
+];

@@ -1,0 +1,24 @@
+// The scan journal's unfiled barcodes, as the fast-scan screen sees and files them.
+import type { UnfiledScan } from '../../common/bridge';
+import type { journalRequests } from '../../common/requests/journal';
+import type { ScanJournal } from '../journal/journal';
+import type { LocalStore } from '../services/store';
+import type { FamilyHandlers } from './family';
+
+export function journalHandlers(journal: ScanJournal | undefined, store: LocalStore): FamilyHandlers<typeof journalRequests, unknown> {
+  return {
+    /**
+     * The user's unfiled scans. A scan whose code the store already holds (the
+     * UI stored it and the program ended before it could say so) is filed here,
+     * so it is never offered, nor stored, twice.
+     */
+    async journalUnfiled({ userId }): Promise<UnfiledScan[]> {
+      if (!journal) return [];
+      const scans = journal.unfiled(userId);
+      const stored = await store.existingIds('codeDB', scans.map((s) => s.id)).catch(() => new Set<string>());
+      if (stored.size > 0) journal.file([...stored], 'stored');
+      return scans.filter((s) => !stored.has(s.id)).map(({ id, at, source, device, scan }) => ({ id, at, source, device, scan }));
+    },
+    journalFile: ({ ids, how }) => (journal ? journal.file(ids, how) : 0),
+  };
+}
