@@ -4,13 +4,14 @@
 // development cloud's by default). `--only=deb|win|tar` builds fewer.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DEVELOPMENT_DEPLOY_FILE, loadDeployment } from '../common/deploy';
 import { APP_VERSION } from '../common/version';
-import { buildDeb, debFileName } from './packaging/deb';
+import { changelogFile, copyrightFile, packageAt, shippedPackages } from './packaging/copyright';
+import { buildDeb, DEB_NAME, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb';
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
 import { signerThumbprint, signingFromEnv, signPe, type SigningConfig } from './packaging/sign';
@@ -50,6 +51,33 @@ async function sizeMiB(file: string): Promise<string> {
   return ((await stat(file)).size / 1024 / 1024).toFixed(1);
 }
 
+/**
+ * The time every file of a package carries (SOURCE_DATE_EPOCH, else the last
+ * commit's), so that two builds of the same source are the same bytes.
+ */
+async function sourceDateEpoch(): Promise<number> {
+  const set = Number(process.env.SOURCE_DATE_EPOCH);
+  if (Number.isInteger(set) && set > 0) return set;
+  try {
+    return Number((await run('git', ['log', '-1', '--format=%ct'], { cwd: ROOT })).stdout.trim());
+  } catch {
+    return Math.floor(Date.now() / 1000);
+  }
+}
+
+/** The licences of the runtime, the packages beside the bundle and those bundled into it. */
+async function debCopyright(tree: string, bundle: string): Promise<string> {
+  const bundledDirs = JSON.parse(await readFile(`${bundle}.packages.json`, 'utf8')) as string[];
+  const bundled = (await Promise.all(bundledDirs.map((d) => packageAt(path.join(ROOT, d))))).filter((p) => p !== undefined);
+  const runtimeLicence = path.join(tree, 'runtime', 'LICENSE');
+  return copyrightFile({
+    installDir: INSTALL_DIR,
+    shipped: await shippedPackages(path.join(tree, 'app', 'node_modules')),
+    bundled,
+    runtime: { name: 'node', version: process.versions.node, license: 'Expat and others', text: existsSync(runtimeLicence) ? await readFile(runtimeLicence, 'utf8') : undefined },
+  });
+}
+
 export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackages> {
   const kinds = new Set(o.kinds ?? ['deb', 'win', 'tar']);
   const say = o.log ?? ((line: string) => console.log(line));
@@ -73,6 +101,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   const pngs = await renderPngs(svg);
   log('图标已生成');
   const base = { root: ROOT, work, version: APP_VERSION, deployFile, bundle };
+  const epoch = await sourceDateEpoch();
   const out: BuiltPackages = {};
 
   if (kinds.has('deb') || kinds.has('tar')) {
@@ -81,7 +110,18 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     log('Linux 程序目录已生成');
     if (kinds.has('deb')) {
       out.deb = path.join(packages, debFileName(APP_VERSION));
-      await buildDeb({ tree, staging: path.join(work, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, fast });
+      await buildDeb({
+        tree,
+        staging: path.join(work, 'deb'),
+        version: APP_VERSION,
+        svgIcon: svg,
+        pngIcons: pngs,
+        out: out.deb,
+        fast,
+        copyright: await debCopyright(tree, bundle),
+        changelog: changelogFile({ name: DEB_NAME, version: APP_VERSION, maintainer: MAINTAINER, date: new Date(epoch * 1000) }),
+        sourceDateEpoch: epoch,
+      });
       log(`${path.basename(out.deb)}  ${await sizeMiB(out.deb)} MiB`);
     }
     if (kinds.has('tar')) {
@@ -89,7 +129,19 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
       await writeFile(path.join(tree, 'app', 'app.packaged'), JSON.stringify({ scheme: 'program' }) + '\n');
       await writeFile(path.join(tree, `${PROGRAM_NAME}.png`), pngs.get(256)!);
       out.tar = path.join(packages, archiveFileName(APP_VERSION));
-      await run('tar', [fast ? '--use-compress-program=gzip -1' : '-z', '-cf', out.tar, '--owner=0', '--group=0', '-C', path.dirname(tree), path.basename(tree)]);
+      await run('tar', [
+        `--use-compress-program=gzip -n ${fast ? '-1' : '-9'}`,
+        '-cf',
+        out.tar,
+        '--sort=name',
+        `--mtime=@${epoch}`,
+        '--owner=0',
+        '--group=0',
+        '--numeric-owner',
+        '-C',
+        path.dirname(tree),
+        path.basename(tree),
+      ]);
       log(`${path.basename(out.tar)}  ${await sizeMiB(out.tar)} MiB`);
     }
   }

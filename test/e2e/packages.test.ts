@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../common/config';
 import { APP_VERSION } from '../../common/version';
-import { DEB_NAME, DESKTOP_ENTRY } from '../../tools/packaging/deb';
+import { ACCEPTED_LINTIAN_ERRORS, DEB_NAME, DESKTOP_ENTRY, DOC_DIR } from '../../tools/packaging/deb';
 import { buildPackages, type BuiltPackages } from '../../tools/package';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { LINK_REPLIES } from '../../tools/phone-protocol';
@@ -144,6 +144,29 @@ describe('the Debian package', () => {
       const v = spawnSync('desktop-file-validate', [path.join(tree, DESKTOP_ENTRY)], { encoding: 'utf8' });
       expect(v.stdout + v.stderr).not.toMatch(/error/i);
     }
+  });
+
+  it('ships its copyright file, with the licences of what it carries, and its changelog', async () => {
+    const tree = path.join(scratch, 'deb-docs');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    const copyright = readFileSync(path.join(tree, DOC_DIR, 'copyright'), 'utf8');
+    expect(copyright).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\//);
+    for (const shipped of ['playwright-core', '@napi-rs/keyring', 'clipboardy']) expect(copyright).toContain(`Files: opt/tavrik-desk/app/node_modules/${shipped}/*`);
+    expect(copyright).toContain('Files: opt/tavrik-desk/runtime/*');
+    expect(copyright).toMatch(/Files: opt\/tavrik-desk\/app\/host\/main\.mjs\nCopyright: the authors of debug /);
+    const changelog = (await run('sh', ['-c', 'gzip -dc "$0"', path.join(tree, DOC_DIR, 'changelog.gz')])).stdout;
+    expect(changelog).toMatch(new RegExp(`^tavrik-desk \\(${APP_VERSION.replaceAll('.', '\\.')}\\) `));
+    const desktop = readFileSync(path.join(tree, DESKTOP_ENTRY), 'utf8');
+    expect(desktop).toContain('Categories=Office;\n');
+
+  });
+
+  it.runIf(has('lintian'))('has no lintian errors beyond the accepted ones', async () => {
+    const out = spawnSync('lintian', ['--tag-display-limit', '0', built.deb!], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout;
+    const errors = new Set([...out.matchAll(/^E: tavrik-desk: (\S+)/gm)].map((m) => m[1]!));
+    // The test's build skips compression to stay quick; a release build compresses.
+    const fastBuild = ['uses-no-compression-for-control-tarball', 'uses-no-compression-for-data-tarball'];
+    expect([...errors].filter((tag) => !(tag in ACCEPTED_LINTIAN_ERRORS) && !fastBuild.includes(tag))).toEqual([]);
   });
 
   describe('unpacked and started', () => {

@@ -43,8 +43,29 @@ const BANNER = [
   'const __appFileUrl = (rel) => new URL(rel, __appRoot).href;',
 ].join('\n');
 
-export async function bundleHost(root: string, outFile: string): Promise<void> {
-  await build({
+/**
+ * The program needs only its version from package.json; the rest of it
+ * (scripts, development packages) stays out of the bundle.
+ */
+function versionOnlyPlugin(root: string): Plugin {
+  const manifest = path.join(root, 'package.json');
+  return {
+    name: 'version-only',
+    setup(b) {
+      b.onLoad({ filter: /package\.json$/ }, async (args) => {
+        if (path.resolve(args.path) !== manifest) return undefined;
+        const { version } = JSON.parse(await readFile(manifest, 'utf8')) as { version: string };
+        return { contents: JSON.stringify({ version }), loader: 'json' };
+      });
+    },
+  };
+}
+
+/** The package folders (relative to `root`) whose code went into the bundle. */
+export type BundledPackages = string[];
+
+export async function bundleHost(root: string, outFile: string): Promise<BundledPackages> {
+  const result = await build({
     entryPoints: [path.join(root, 'host', 'main.ts')],
     outfile: outFile,
     bundle: true,
@@ -52,9 +73,16 @@ export async function bundleHost(root: string, outFile: string): Promise<void> {
     format: 'esm',
     target: 'node20',
     external: [...EXTERNAL_PACKAGES],
-    plugins: [sourceUrlPlugin(root)],
+    plugins: [versionOnlyPlugin(root), sourceUrlPlugin(root)],
+    metafile: true,
     banner: { js: BANNER },
     legalComments: 'linked',
     logLevel: 'warning',
   });
+  const packages = new Set<string>();
+  for (const input of Object.keys(result.metafile!.inputs)) {
+    const m = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
+    if (m) packages.add(m[1]!);
+  }
+  return [...packages].sort();
 }

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { launchCommand, readMarker } from '../../host/packaging';
-import { controlFile, desktopFile } from './deb';
+import { buildDeb, controlFile, desktopFile } from './deb';
 import { icoFromPngs } from './icons';
 import { nsisScript } from './nsis';
 
@@ -69,4 +70,22 @@ describe('package texts', () => {
     expect(script).toContain('SetCompressor /SOLID lzma');
     expect(nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', fast: true })).toContain('SetCompress off');
   });
+});
+
+describe.runIf(spawnSync('sh', ['-c', 'command -v dpkg-deb']).status === 0)('the Debian package build', () => {
+  it('gives the same bytes for the same program folder, whenever its files were copied', async () => {
+    const tree = path.join(dir, 'tree');
+    mkdirSync(path.join(tree, 'app'), { recursive: true });
+    writeFileSync(path.join(tree, 'app', 'main.mjs'), 'export {};\n');
+    writeFileSync(path.join(tree, 'tavrik-desk'), '#!/bin/sh\n', { mode: 0o755 });
+    const input = { tree, version: '1.0.1', svgIcon: path.join(dir, 'icon.svg'), pngIcons: new Map<number, Buffer>(), fast: true, copyright: 'c\n', changelog: 'l\n', sourceDateEpoch: 1_700_000_000 };
+    writeFileSync(input.svgIcon, '<svg/>');
+    await buildDeb({ ...input, staging: path.join(dir, 's1'), out: path.join(dir, 'a.deb') });
+    // Files copied anew carry other times: the package's times count whole seconds, so the clock moves on first.
+    utimesSync(path.join(tree, 'app', 'main.mjs'), new Date(), new Date(Date.now() - 86_400_000));
+    const second = Math.floor(Date.now() / 1000);
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(second), { timeout: 5000, interval: 50 });
+    await buildDeb({ ...input, staging: path.join(dir, 's2'), out: path.join(dir, 'b.deb') });
+    expect(readFileSync(path.join(dir, 'a.deb')).equals(readFileSync(path.join(dir, 'b.deb')))).toBe(true);
+  }, 60_000);
 });

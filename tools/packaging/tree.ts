@@ -4,7 +4,7 @@
 // marker. The same folder goes into the .deb, the archive and the installer.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, cp, mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { BUNDLE_PATH, EXTERNAL_PACKAGES, bundleHost } from './bundle';
@@ -149,15 +149,58 @@ async function installExternals(o: TreeOptions, app: string): Promise<void> {
   await copyExternals(o.root, app);
   for (const rel of FOREIGN[o.target]) await rm(path.join(app, rel), { recursive: true, force: true });
   if (o.target === 'win') await fetchWindowsNatives(o.root, o.work, app);
-  // Type declarations, source maps and docs are of no use to the installed program.
+  // Type declarations, source maps, docs, tests and examples are of no use to the installed program.
+  for (const rel of UNUSED_FOLDERS) await rm(path.join(app, 'node_modules', rel), { recursive: true, force: true });
   await pruneFiles(path.join(app, 'node_modules'));
+  if (o.target === 'linux') await settleLinuxFiles(path.join(app, 'node_modules'));
+}
+
+/** Files of a package's development that no installed program reads. */
+const JUNK_FILE = /^(\.npmignore|\.eslintrc(\..*)?|\.eslintignore|\.travis\.yml|\.DS_Store|\.editorconfig|\.prettierrc(\..*)?|\.jshintrc|\.gitattributes|\.nycrc(\..*)?)$/;
+/** Folders at a package's top that hold its tests and examples. */
+const JUNK_FOLDER = /^(test|tests|__tests__|example|examples|\.github)$/;
+/** The trace viewer, recorder and report pages of the browser driver, which the program never opens. */
+const UNUSED_FOLDERS = ['playwright-core/lib/vite'];
+
+/** True when `dir` is a package's own top folder (node_modules/x or node_modules/@scope/x). */
+function isPackageTop(dir: string): boolean {
+  const parent = path.basename(path.dirname(dir));
+  if (parent === 'node_modules') return !path.basename(dir).startsWith('@');
+  return parent.startsWith('@') && path.basename(path.dirname(path.dirname(dir))) === 'node_modules';
 }
 
 async function pruneFiles(dir: string): Promise<void> {
+  const top = isPackageTop(dir);
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) await pruneFiles(file);
-    else if (/\.(ts|mts|cts|map|md|markdown)$/i.test(entry.name) && !/^license/i.test(entry.name)) await rm(file);
+    if (entry.isDirectory()) {
+      if (top && JUNK_FOLDER.test(entry.name)) await rm(file, { recursive: true });
+      else await pruneFiles(file);
+    } else if ((/\.(ts|mts|cts|map|md|markdown)$/i.test(entry.name) && !/^license/i.test(entry.name)) || JUNK_FILE.test(entry.name)) {
+      await rm(file);
+    }
+  }
+}
+
+/**
+ * Only the helper programs that are run (ELF executables such as xsel) stay
+ * executable; scripts are loaded by the runtime, never run, and native
+ * modules are loaded as libraries. Native code loses its debugging symbols.
+ */
+async function settleLinuxFiles(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      await settleLinuxFiles(file);
+      continue;
+    }
+    if (!entry.isFile()) continue;
+    const head = Buffer.alloc(4);
+    const fd = await open(file, 'r');
+    await fd.read(head, 0, 4, 0).finally(() => fd.close());
+    const elf = head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+    if (elf) await run('strip', ['--strip-unneeded', file]);
+    await chmod(file, elf && !entry.name.endsWith('.node') ? 0o755 : 0o644);
   }
 }
 
@@ -196,7 +239,11 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<void> {
   await copyFile(path.join(runtime, 'package', runtimeFile), path.join(dest, layout.runtime));
   const license = path.join(runtime, 'package', 'LICENSE');
   if (existsSync(license)) await copyFile(license, path.join(dest, 'runtime', 'LICENSE'));
-  if (o.target === 'linux') await chmod(path.join(dest, layout.runtime), 0o755);
+  if (o.target === 'linux') {
+    await chmod(path.join(dest, layout.runtime), 0o755);
+    // Its debugging symbols are some 12 MB; native modules link against the dynamic ones, which stay.
+    await run('strip', ['--strip-unneeded', path.join(dest, layout.runtime)]);
+  }
 
   await installExternals(o, app);
   await copyFile(o.bundle, path.join(app, BUNDLE_PATH));
@@ -220,6 +267,8 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<void> {
 export async function buildBundle(root: string, work: string): Promise<string> {
   const out = path.join(work, 'bundle', 'main.mjs');
   await rm(path.dirname(out), { recursive: true, force: true });
-  await bundleHost(root, out);
+  const packages = await bundleHost(root, out);
+  // Which packages' code it holds, for the copyright file.
+  await writeFile(`${out}.packages.json`, JSON.stringify(packages) + '\n');
   return out;
 }
