@@ -140,8 +140,8 @@ export function createHttp(cloud: Cloud): FastifyInstance {
   });
 
   // Injected faults: the next call(s) of a path fail with a server error,
-  // are refused as a range of more than 30 days (HTTP 402), or stall before
-  // they are handled as usual.
+  // are refused as a range of more than 30 days (HTTP 402) or as too large
+  // (HTTP 413), or stall before they are handled as usual.
   app.addHook('preHandler', async (req, reply) => {
     const kind = req.routeOptions.config.kind;
     if (!kind || kind === 'dev') return;
@@ -155,6 +155,8 @@ export function createHttp(cloud: Cloud): FastifyInstance {
       return;
     }
     if (fault.kind === 'range-refusal') return sendJson(reply, 402, refused(RANGE_MESSAGE, ErrorCode.RANGE));
+    // As a proxy in front of the cloud answers a body above its limit.
+    if (fault.kind === 'too-large') return reply.code(413).type('text/html').send('<html><body>413 Request Entity Too Large</body></html>');
     return sendJson(reply, kind === 'json' ? 200 : 500, serverFailure());
   });
 

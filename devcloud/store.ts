@@ -88,7 +88,7 @@ export interface InstallerSettings {
   noLength: boolean;
 }
 
-export type FaultKind = 'server-error' | 'stall' | 'range-refusal';
+export type FaultKind = 'server-error' | 'stall' | 'range-refusal' | 'too-large';
 
 export interface Fault {
   kind: FaultKind;

@@ -16,7 +16,7 @@ import { createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
-import { openScanJournal, type ScanJournal } from './journal/journal';
+import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
 import { fileHandlers } from './handlers/files';
@@ -97,7 +97,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const host = await setupWindows(env);
-  const journal = openScanJournal(host.folder);
+  const journal = openScanJournal(host.folder, {
+    // Once per outage; the journal logs its coming back.
+    onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
+  });
   const link = setupLink(host, journal);
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};

@@ -19,11 +19,24 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
-/** Keeps a base name or extension from naming a folder or a device. */
-export function safeNamePart(text: string, fallback: string): string {
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The longest start of `text` that fits, cut between whole characters (an emoji with its joiners stays whole). */
+export function cutWhole(text: string, fits: (part: string) => boolean): string {
+  if (fits(text)) return text;
+  let out = '';
+  for (const { segment } of graphemes.segment(text)) {
+    if (!fits(out + segment)) break;
+    out += segment;
+  }
+  return out;
+}
+
+/** Keeps a base name or extension from naming a folder or a device; at most `limit` UTF-16 units, on whole characters. */
+export function safeNamePart(text: string, fallback: string, limit = 80): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = text.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').replace(/^[.\s]+|[.\s]+$/g, '');
-  return cleaned.slice(0, 80) || fallback;
+  return cutWhole(cleaned, (part) => part.length <= limit).replace(/[.\s]+$/, '') || fallback;
 }
 
 /** "条码数据_20240515093000.xlsx", or "条码数据_20240515093000 (2).xlsx" when taken. */

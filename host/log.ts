@@ -115,6 +115,25 @@ export function textForLog(text: string, bytes = Buffer.byteLength(text)): strin
   return cut ? `${shown}… (cut; ${bytes} bytes in all)` : shown;
 }
 
+/**
+ * An address for a log line: any user name and password taken out (they
+ * are secrets), then cut and escaped as other outside text.
+ */
+export function addressForLog(address: unknown): string {
+  const text = typeof address === 'string' ? address : String(address);
+  let bare: string;
+  try {
+    const url = new URL(text);
+    url.username = '';
+    url.password = '';
+    bare = url.href;
+  } catch {
+    // Not an address the parser takes: whatever stands between "//" and an "@" before the path goes.
+    bare = text.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1');
+  }
+  return textForLog(bare);
+}
+
 /** An outside value as JSON for a log line, cut as `textForLog` does. */
 export function valueForLog(value: unknown): string {
   let json: string;

@@ -89,7 +89,9 @@ export function registerDev(app: FastifyInstance, cloud: Cloud): void {
     const path = pathOf(text(o, 'path', { nonEmpty: true, max: 300 }));
     if (!path.startsWith('/') || path.startsWith('/dev')) throw new Refusal('参数path应为以“/”开头的接口路径（不含/dev）');
     const kind = text(o, 'kind', { nonEmpty: true, max: 20 }) as FaultKind;
-    if (kind !== 'server-error' && kind !== 'stall' && kind !== 'range-refusal') throw new Refusal('参数kind应为server-error、stall或range-refusal');
+    if (kind !== 'server-error' && kind !== 'stall' && kind !== 'range-refusal' && kind !== 'too-large') {
+      throw new Refusal('参数kind应为server-error、stall、range-refusal或too-large');
+    }
     const stallMs = optionalInt(o, 'stallMs', 0, 600_000) ?? (path.includes('download') || path.includes('export') ? 35_000 : 12_000);
     const times = optionalInt(o, 'times', 1, 1000) ?? 1;
     store.faults.set(path, { kind, stallMs, remaining: times });

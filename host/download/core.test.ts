@@ -5,7 +5,10 @@ import {
   dispositionFileName,
   downloadFileName,
   installerPlatform,
+  isDeviceName,
+  notAnInstaller,
   numberedName,
+  safeBaseName,
   progressStep,
   PROGRESS_INTERVAL_MS,
   type ProgressState,
@@ -127,5 +130,55 @@ describe('when progress is reported', () => {
 
   it('never goes past 100 when the server sends more than it said', () => {
     expect(sent(100, [[250, 0]])).toEqual(['100']);
+  });
+});
+
+describe('names the file system cannot take', () => {
+  it.each<[string, boolean]>([
+    ['CON', true],
+    ['con.exe', true],
+    ['NUL', true],
+    ['com1.tar.gz', true],
+    ['LPT9', true],
+    ['COM¹', true],
+    ['aux ', true],
+    ['COM0', false],
+    ['CONSOLE.exe', false],
+    ['setup-con.exe', false],
+    ['nullsoft.exe', false],
+  ])('%s is a device name: %s', (name, device) => {
+    expect(isDeviceName(name)).toBe(device);
+  });
+
+  it.each<[NodeJS.Platform, string, (name: string) => number]>([
+    ['linux', '安'.repeat(300) + '.exe', (n) => Buffer.byteLength(n)],
+    ['darwin', '😀'.repeat(200) + '.exe', (n) => Buffer.byteLength(n)],
+    ['win32', '😀'.repeat(200) + '.exe', (n) => n.length],
+  ])('on %s a long name is cut on whole characters with room for the temporary name and a counter', (platform, long, measure) => {
+    const name = safeBaseName(long, platform);
+    expect(measure(name)).toBeLessThanOrEqual(255 - 19 - 6);
+    expect(measure(name)).toBeGreaterThan(255 - 19 - 6 - 5);
+    expect(Buffer.from(name).toString(), "no lone surrogate").toBe(name);
+    expect(name.endsWith('.exe')).toBe(true);
+    expect(long.startsWith(name.slice(0, -4))).toBe(true);
+  });
+
+  it('keeps an emoji of several code points whole or leaves it out', () => {
+    expect(safeBaseName('a'.repeat(220) + '👨‍👩‍👧' + 'b'.repeat(40) + '.exe', 'linux')).toBe('a'.repeat(220) + '.exe');
+    expect(safeBaseName('a'.repeat(200) + '👨‍👩‍👧' + 'b'.repeat(40) + '.exe', 'linux')).toBe('a'.repeat(200) + '👨‍👩‍👧' + 'b'.repeat(8) + '.exe');
+  });
+});
+
+describe('a finished download that is no installer', () => {
+  const page = Buffer.from('<!doctype html><html></html>');
+  it.each<[string, number, Buffer, string | undefined, boolean]>([
+    ['nothing', 0, Buffer.alloc(0), 'application/octet-stream', true],
+    ['a page said to be one', 100, Buffer.from('PK'), 'text/html; charset=utf-8', true],
+    ['a page said to be a file', page.length, page, 'application/octet-stream', true],
+    ['a page after a BOM and blanks', 100, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('\n <HTML lang="zh">')]), undefined, true],
+    ['a Windows program', 100, Buffer.from('MZ\x90\x00'), 'application/octet-stream', false],
+    ['a disk image of any type', 100, Buffer.from([0x78, 0xda, 0x63]), 'application/x-apple-diskimage', false],
+  ])('%s: refused %s', (_label, received, start, type, refused) => {
+    expect(notAnInstaller(received, start, type) !== undefined).toBe(refused);
   });
 });

@@ -3,7 +3,7 @@
 // and when a progress notice is due. The server chooses the file name, so
 // nothing here lets it name a folder, a hidden file or a device.
 import type { InstallerPlatform } from '../../common/bridge';
-import { safeNamePart } from '../exports';
+import { cutWhole, safeNamePart } from '../exports';
 import { installerName } from '../../common/product';
 
 /** How the cloud names this desktop platform in the version check. */
@@ -127,21 +127,64 @@ function splitExtension(name: string): [string, string] {
   return m ? [m[1]!, m[2]!] : [name, ''];
 }
 
-/** Folder parts, control characters, reserved characters and leading dots taken away. */
-export function safeBaseName(name: string): string {
+/** CON, PRN, AUX, NUL, COM1–9 and LPT1–9 (with ¹²³ too): Windows opens a device for these, whatever follows the first dot. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])$/i;
+
+export function isDeviceName(name: string): boolean {
+  const head = name.split('.')[0] ?? '';
+  return DEVICE_NAME.test(head.replace(/[\s.]+$/, ''));
+}
+
+/** What a file name may take on this system: 255 UTF-16 units on Windows, 255 UTF-8 bytes elsewhere. */
+const NAME_LIMIT = 255;
+/** What the download's temporary name adds around the name: "." + name + "." + 12 hex digits + ".part". */
+const TEMP_NAME_EXTRA = 19;
+/** Room for the counter of a taken name: " (999)". */
+const COUNTER_ROOM = 6;
+
+export function nameLength(name: string, platform: NodeJS.Platform): number {
+  return platform === 'win32' ? name.length : Buffer.byteLength(name);
+}
+
+/**
+ * Folder parts, control characters, reserved characters and leading dots
+ * taken away; a device name refused whatever the platform (the file may
+ * travel to Windows); cut on whole characters to what the file system takes
+ * with the temporary name and a counter around it.
+ */
+export function safeBaseName(name: string, platform: NodeJS.Platform = process.platform): string {
   const base = name.split(/[/\\]/).pop() ?? '';
   const [stem, ext] = splitExtension(base);
-  const safeStem = safeNamePart(stem, '');
   const safeExt = safeNamePart(ext, '');
-  if (!safeStem) return safeExt ? `${FALLBACK_FILE_NAME}.${safeExt}` : '';
-  return safeExt ? `${safeStem}.${safeExt}` : safeStem;
+  const cleanStem = safeNamePart(stem, '', Infinity);
+  const safeStem = isDeviceName(cleanStem) ? '' : cleanStem;
+  const room = NAME_LIMIT - TEMP_NAME_EXTRA - COUNTER_ROOM - (safeExt ? nameLength(`.${safeExt}`, platform) : 0);
+  // Cutting may leave a dot or a space at the end, which Windows drops.
+  const cut = cutWhole(safeStem, (part) => nameLength(part, platform) <= room).replace(/[.\s]+$/, '');
+  if (!cut) return safeExt ? `${FALLBACK_FILE_NAME}.${safeExt}` : '';
+  return safeExt ? `${cut}.${safeExt}` : cut;
 }
 
 /** The saved file's name: what the server says, else the address's last segment, made safe. */
-export function downloadFileName(contentDisposition: string | undefined, url: URL): string {
-  const fromHeader = safeBaseName(dispositionFileName(contentDisposition) ?? '');
+export function downloadFileName(contentDisposition: string | undefined, url: URL, platform: NodeJS.Platform = process.platform): string {
+  const fromHeader = safeBaseName(dispositionFileName(contentDisposition) ?? '', platform);
   if (fromHeader) return fromHeader;
-  return safeBaseName(lastPathSegment(url)) || FALLBACK_FILE_NAME;
+  return safeBaseName(lastPathSegment(url), platform) || FALLBACK_FILE_NAME;
+}
+
+/** Bytes of the reply's start kept to tell an installer from a web page. */
+export const SNIFF_BYTES = 512;
+
+/**
+ * Why a finished download is no installer, or undefined when it may be one:
+ * nothing came, or a web page came (an error or login page served with 200).
+ */
+export function notAnInstaller(received: number, start: Buffer, contentType: string | undefined): string | undefined {
+  if (received === 0) return '服务器返回的文件是空的';
+  if (contentType && /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(contentType)) return '服务器返回的是网页，不是安装包';
+  const head = start.toString('latin1', 0, Math.min(start.length, SNIFF_BYTES)).replace(/^(\xef\xbb\xbf|\s)+/, '');
+  if (/^<(!doctype\s+html|html|head|body|\?xml[^>]*>\s*<html)/i.test(head)) return '服务器返回的是网页，不是安装包';
+  return undefined;
 }
 
 /** "setup.exe", then "setup (2).exe", "setup (3).exe" … */

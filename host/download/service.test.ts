@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostNotices } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
+import { captureLog } from '../fixtures/log-lines';
 import type { OpenCommand } from '../opener';
 import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, unsignedBuildBox, type DownloadOptions, type DownloadService } from './service';
 import { throughCheck } from '../fixtures/through-check';
@@ -35,6 +36,16 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       // Chunked, in a few pieces.
       res.write(BODY.subarray(0, 100_000));
       setTimeout(() => res.end(BODY.subarray(100_000)), 20);
+      return;
+    case 'empty':
+      res.setHeader('Content-Length', 0);
+      res.end();
+      return;
+    case 'page':
+      // A login or error page served with 200, as some proxies do; its type may be said or not.
+      if (url.searchParams.has('typed')) res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      else res.setHeader('Content-Type', 'application/octet-stream');
+      res.end('\ufeff  <!DOCTYPE html><html><body>请先登录</body></html>');
       return;
     case 'redirect':
       res.statusCode = 302;
@@ -219,6 +230,72 @@ describe('a download that fails', () => {
     expect(boxes).toEqual([FAILED_BOX]);
     expect(hits.every((h) => h.startsWith('/redirect/') || h.startsWith('/missing/'))).toBe(true);
     expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('a download that is no installer', () => {
+  it.each([
+    ['an empty reply', '/empty/setup.exe'],
+    ['a web page said to be one', '/page/setup.exe?typed'],
+    ['a web page said to be a file', '/page/setup.exe'],
+  ])('%s fails as a broken download does, leaving no file, and is never offered for opening', async (_label, route) => {
+    const s = await fetched(`${origin}${route}`);
+    expect(names()).not.toContain('downloadDone');
+    expect(notices.slice(-2)).toEqual([
+      ['downloadPaused', true],
+      ['downloadFailed', true],
+    ]);
+    expect(boxes).toEqual([FAILED_BOX]);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(await s.openDownloaded({ filePath: path.join(folder, 'setup.exe') })).toBe(false);
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('a name the file system could not take', () => {
+  it.each([
+    ['300 Chinese characters', '安'.repeat(300) + '.exe'],
+    ['emoji where a cut falls', 'a'.repeat(79) + '😀'.repeat(60) + '.exe'],
+  ])('(%s) is cut on whole characters to what the disk takes with the temporary name, and the download completes', async (_label, long) => {
+    await fetched(`${origin}/files/x?cd=${encodeURIComponent(`attachment; filename*=UTF-8''${encodeURIComponent(long)}`)}`);
+    const [name] = readdirSync(folder);
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: path.join(folder, name!) }]);
+    expect(Buffer.byteLength(name!)).toBeLessThanOrEqual(255 - 19);
+    expect(name!.endsWith('.exe')).toBe(true);
+    expect(long.startsWith(name!.slice(0, -'.exe'.length)), 'a whole-character start of the name').toBe(true);
+    expect(Buffer.from(name!).toString(), "no lone surrogate").toBe(name);
+    expect(readFileSync(path.join(folder, name!)).equals(BODY)).toBe(true);
+  });
+
+  it.each(['CON', 'nul', 'COM1', 'con.exe', 'Lpt9.tar.gz', 'aux .txt'])('%s, a Windows device name, is refused here too', async (device) => {
+    await fetched(`${origin}/files/TavrikSetup.exe?cd=${encodeURIComponent(`attachment; filename="${device}"`)}`);
+    const [name] = readdirSync(folder);
+    expect(name).not.toMatch(/^(con|nul|com1|lpt9|aux)\b/i);
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: path.join(folder, name!) }]);
+  });
+});
+
+describe('addresses in the log', () => {
+  it.each([
+    ['a refused download', (s: DownloadService, a: string) => s.start({ downloadUrL: a }), () => 'http://user:pa55w0rd@example.invalid/'],
+    ['a refused download the parser cannot read', (s: DownloadService, a: string) => s.start({ downloadUrL: a }), () => 'ht tp://user:pa55w0rd@example.invalid/'],
+    ['a download', (s: DownloadService, a: string) => s.start({ downloadUrL: a }), () => `http://user:pa55w0rd@${origin.slice('http://'.length)}/files/`],
+    ['an address opened in the browser', (s: DownloadService, a: string) => void s.openExternal({ url: a }), () => 'https://user:pa55w0rd@example.com/'],
+  ])('%s: no user name or password, and a long one cut to one short line', async (_label, act, start) => {
+    const captured = captureLog('tavrik:download');
+    try {
+      const s = service();
+      act(s, start() + 'x'.repeat(1 << 20));
+      await s.settled();
+      await expect.poll(() => captured.lines.length).toBeGreaterThan(0);
+    } finally {
+      captured.stop();
+    }
+    for (const line of captured.lines) {
+      expect(line).not.toContain('pa55w0rd');
+      expect(line).not.toContain('user:');
+      expect(line.length).toBeLessThan(1000);
+    }
   });
 });
 

@@ -12,10 +12,10 @@ import { pipeline } from 'node:stream/promises';
 import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
 import { claimFreeName, tempFileFor } from '../exports';
-import { logger } from '../log';
+import { addressForLog, logger } from '../log';
 import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
 import { pinnedSigner } from '../packaging';
-import { bytesDue, checkDownloadUrl, downloadFileName, numberedName, progressStep, type ProgressState } from './core';
+import { bytesDue, checkDownloadUrl, downloadFileName, notAnInstaller, numberedName, progressStep, SNIFF_BYTES, type ProgressState } from './core';
 import { PROGRAM_NAME } from '../../common/product';
 
 const log = logger('download');
@@ -75,7 +75,7 @@ export interface DownloadService {
 
 /** For the log: where a download comes from, without its query (it may carry a token). */
 function shown(url: URL): string {
-  return `${url.origin}${url.pathname}`;
+  return addressForLog(`${url.origin}${url.pathname}`);
 }
 
 class Interrupted extends Error {}
@@ -126,7 +126,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
 
     const verdict = checkDownloadUrl(address, opts.baseApi);
     if (!verdict.ok) {
-      log('拒绝下载地址（%s）：%s', verdict.reason, String(address).slice(0, 200));
+      log('拒绝下载地址（%s）：%s', verdict.reason, addressForLog(address));
       fail('地址被拒绝');
       return;
     }
@@ -134,7 +134,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
     try {
       log('开始下载 %s', shown(verdict.url));
       const { res, url } = await fetchResponse(verdict.url);
-      const name = downloadFileName(res.headers['content-disposition'], url);
+      const name = downloadFileName(res.headers['content-disposition'], url, platform);
       const length = Number(res.headers['content-length']);
       const total = Number.isSafeInteger(length) && length > 0 ? length : undefined;
       const folder = opts.folder();
@@ -143,6 +143,8 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
       inProgress = true;
 
       let received = 0;
+      // The reply's first bytes: a web page served in place of the installer shows there.
+      let start = Buffer.alloc(0);
       let progress: ProgressState = { sentAt: 0 };
       let bytesAt: number | undefined;
       const report = (done: boolean): void => {
@@ -156,12 +158,15 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
         }
       };
       res.on('data', (chunk: Buffer) => {
+        if (start.length < SNIFF_BYTES) start = Buffer.concat([start, chunk.subarray(0, SNIFF_BYTES - start.length)]);
         received += chunk.length;
         report(false);
       });
       res.once('aborted', () => res.destroy(new Interrupted('连接中断')));
       await pipeline(res, createWriteStream(temp, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }));
       if (total !== undefined && received !== total) throw new Interrupted(`只收到 ${received} / ${total} 字节`);
+      const notInstaller = notAnInstaller(received, start, res.headers['content-type']);
+      if (notInstaller) throw new Error(notInstaller);
       report(true);
 
       const file = await claimFreeName(temp, folder, (attempt) => numberedName(name, attempt));
@@ -217,7 +222,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
         log('拒绝打开：不是 http(s) 地址');
         return false;
       }
-      log('在浏览器中打开 %s', url);
+      log('在浏览器中打开 %s', addressForLog(url));
       return (await run(openCommand(url, platform, { env }))) === 0;
     },
 

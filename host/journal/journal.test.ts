@@ -5,6 +5,7 @@ import path from 'node:path';
 import createDebug from 'debug';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LinkNotice } from '../../common/link';
+import { captureLog } from '../fixtures/log-lines';
 import { createDeviceLink } from '../link/server';
 import { JOURNAL_FILE, openScanJournal, type NewScan, type ScanJournal } from './journal';
 
@@ -27,7 +28,7 @@ const journal = (options: Parameters<typeof openScanJournal>[1] = {}) => {
   return j;
 };
 const arrived = (content: string): NewScan => ({ source: 'link', userId: 10001, device: '手机', scan: { content, deviceId: 'd1', id: content, count: 1 } });
-const written = (j: ScanJournal) => new Promise<void>((resolve) => j.afterWrite(resolve));
+const written = (j: ScanJournal) => new Promise<void>((resolve) => j.afterWrite(() => resolve()));
 const contents = (j: ScanJournal) => j.unfiled().map((s) => s.scan.content);
 
 describe('the scan journal file', () => {
@@ -81,6 +82,23 @@ describe('the scan journal file', () => {
     expect(contents(j)).toEqual(['C', 'D', 'E']);
     await written(j);
     expect(contents(journal({ bound: 3 }))).toEqual(['C', 'D', 'E']);
+  });
+
+  it('above its bound when opened (a larger bound before) is trimmed at once, with the line of a run, and stays trimmed', async () => {
+    const big = journal({ bound: 100 });
+    const ids = Array.from({ length: 60 }, (_, i) => big.append(arrived(`T${i}`)));
+    big.close();
+    const captured = captureLog('tavrik:journal');
+    let small: ScanJournal;
+    try {
+      small = journal({ bound: 40 });
+    } finally {
+      captured.stop();
+    }
+    expect(contents(small)).toEqual(Array.from({ length: 40 }, (_, i) => `T${i + 20}`));
+    expect(captured.lines.filter((l) => l.includes('丢弃最早的一条'))).toEqual(ids.slice(0, 20).map((id) => expect.stringContaining(`扫码日志已满（40 条未归档），丢弃最早的一条：${id}`)));
+    await written(small);
+    expect(contents(journal({ bound: 100 })), 'dropped for good').toHaveLength(40);
   });
 
   it("offers a user only that user's scans, a number and a text of the same digits alike", () => {

@@ -7,9 +7,14 @@
 // reply, so a crash of the program loses nothing acknowledged; the flush to
 // the disk itself trails it by at most 50 ms. The journal holds at most `bound` unfiled
 // scans; beyond that it logs and drops its oldest.
+// A write that fails (a full disk) is taken back whole: its scans are not
+// kept, and those waiting on it hear so, so that the phone is not told a
+// scan was taken that a crash would lose. The next write tries again.
+// A damaged file is copied aside untouched before it is written again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../log';
+import { asideName } from '../services/store-repair';
 import {
   filedLine,
   headerLine,
@@ -44,8 +49,12 @@ export interface NewScan {
 export interface ScanJournal {
   /** Records a scan for the next write; answers its id at once. */
   append(scan: NewScan): string;
-  /** Runs `work` once everything appended so far is written; at once when nothing waits. */
-  afterWrite(work: () => void): void;
+  /**
+   * Runs `work` once everything appended so far is written; at once when
+   * nothing waits. `kept` is false when that write failed: the scans of it
+   * are not in the journal and nobody may be told they were taken.
+   */
+  afterWrite(work: (kept: boolean) => void): void;
   /** Marks scans filed; answers how many of them were still unfiled. Unknown ids are ignored. */
   file(ids: readonly unknown[], how: FiledHow): number;
   /** The unfiled scans, oldest first; of one user only when `userId` is given (compared as text). */
@@ -60,6 +69,40 @@ export interface JournalOptions {
   now?: () => number;
   /** Filed records before a rewrite (tests make it small). */
   compactAfter?: number;
+  /** Told once when writes start to fail (with the error), and with null once they work again. */
+  onWriteTrouble?: (err: NodeJS.ErrnoException | null) => void;
+  /** Writes bytes at the file's end, answering how many went; tests put a failing one in its place. */
+  write?: (fd: number, data: Buffer, offset: number) => number;
+}
+
+/** What the user is told once when barcodes can no longer be kept. */
+export function writeTroubleMessage(err: NodeJS.ErrnoException): string {
+  if (err.code === 'ENOSPC' || err.code === 'EDQUOT') {
+    return '数据文件夹所在的磁盘已满，手机扫到的条码无法保存，现在不会被接收。请清理磁盘空间，腾出空间后将自动恢复接收。';
+  }
+  return `手机扫到的条码无法写入数据文件夹（错误代码：${err.code ?? err.message}），现在不会被接收。问题解决后将自动恢复接收。`;
+}
+
+/** A line waiting for its write, with the number of the scan it records. */
+interface Staged {
+  line: string;
+  scan?: number;
+}
+
+/** Copies a damaged journal aside under a name no file has; null when even that fails. */
+function keepAside(file: string, when: Date): string | null {
+  for (let attempt = 1; attempt <= 100; attempt++) {
+    const aside = asideName(file, when, attempt);
+    try {
+      fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+      return aside;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      log('损坏的扫码日志无法另存：%s', (err as Error).message);
+      return null;
+    }
+  }
+  return null;
 }
 
 export function openScanJournal(dir: string, options: JournalOptions = {}): ScanJournal {
@@ -67,45 +110,75 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   const bound = Math.max(1, options.bound ?? JOURNAL_BOUND);
   const now = options.now ?? Date.now;
   const compactAfter = options.compactAfter ?? COMPACT_AFTER;
+  const write = options.write ?? ((fd: number, data: Buffer, offset: number) => fs.writeSync(fd, data, offset));
 
-  let text = '';
+  let bytes = Buffer.alloc(0);
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log('扫码日志无法读取，另起新的：%s', (err as Error).message);
   }
-  const contents = readJournal(text);
+  const freshKey = newJournalKey(now());
+  const contents = readJournal(bytes, freshKey);
   if (contents.tornBytes > 0) {
     // The last record was cut by a crash in the middle of its write: its reply never went out.
     fs.truncateSync(file, contents.wholeBytes);
     log('扫码日志末尾有一条不完整的记录（%d 字节），已去掉', contents.tornBytes);
   }
-  if (contents.unreadable > 0) log('扫码日志中有 %d 行无法读取，已跳过', contents.unreadable);
+  const damaged = contents.headerless || contents.unreadable > 0;
 
   const unfiled = contents.unfiled;
-  let key = contents.key;
+  const journalKey = contents.key ?? freshKey;
   let next = contents.next;
   let records = contents.records;
+  /** Bytes of whole records in the file: a failed write is cut back to it. */
+  let size = contents.wholeBytes;
   let fd: number;
-  const pending: string[] = [];
-  const waiting: (() => void)[] = [];
+  const pending: Staged[] = [];
+  /** Lines of a failed write that must still reach the file (filings); they go first in the next. */
+  const retry: string[] = [];
+  const waiting: ((kept: boolean) => void)[] = [];
   let scheduled = false;
   /** A flush to the disk is due or under way; the writes meanwhile are in it or in the next. */
   let syncing = false;
   let closed = false;
+  /** Writes fail since the last one that worked. */
+  let failing = false;
 
   function openForAppend(): void {
     fd = fs.openSync(file, 'a');
   }
 
-  if (key === null) {
-    key = newJournalKey(now());
-    fs.writeFileSync(file, headerLine(key, next));
-    records = 1;
+  if (damaged) {
+    // Nothing is written over a damaged file before a copy of it is kept.
+    const aside = keepAside(file, new Date(now()));
+    log(
+      '扫码日志有 %d 行无法读取%s，%d 条未归档的已读出%s',
+      contents.unreadable,
+      contents.headerless ? '（开头的标题行损坏）' : '',
+      unfiled.size,
+      aside ? `，原文件另存为 ${aside}` : '',
+    );
+    openForAppend();
+    // Without a copy the file stays as it is and grows on: every whole record in it is read anyway.
+    if (aside) compact();
+  } else {
+    if (contents.key === null) {
+      try {
+        fs.writeFileSync(file, headerLine(journalKey, next));
+        size = Buffer.byteLength(headerLine(journalKey, next));
+        records = 1;
+      } catch (err) {
+        fs.rmSync(file, { force: true });
+        size = 0;
+        retry.push(headerLine(journalKey, next));
+        log('扫码日志无法写入：%s', (err as Error).message);
+      }
+    }
+    openForAppend();
   }
-  const journalKey: string = key;
-  openForAppend();
   log('扫码日志已打开：%s，%d 条未归档', file, unfiled.size);
+  dropOldest(bound);
 
   /**
    * Flushes to the disk behind the writes, at most once per SYNC_EVERY_MS:
@@ -131,24 +204,61 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     if (needsCompaction(records, unfiled.size, compactAfter)) compact();
   }
 
+  function writeAll(chunk: Buffer): void {
+    for (let offset = 0; offset < chunk.length; ) {
+      const wrote = write(fd, chunk, offset);
+      if (!(wrote > 0)) throw Object.assign(new Error('nothing written'), { code: 'EIO' });
+      offset += wrote;
+    }
+  }
+
+  /** Writes what is staged; answers whether it reached the file. */
+  function writeStaged(): boolean {
+    if (pending.length === 0) return true;
+    const batch = pending.splice(0);
+    const before = retry.splice(0);
+    const lines = before.concat(batch.map((s) => s.line));
+    const chunk = Buffer.from(lines.join(''));
+    try {
+      writeAll(chunk);
+    } catch (err) {
+      // Part of the chunk may be in the file: cut it back, or the next write would join a torn line.
+      try {
+        fs.ftruncateSync(fd, size);
+      } catch (e) {
+        log('扫码日志无法截回 %d 字节：%s', size, (e as Error).message);
+      }
+      let lost = 0;
+      retry.push(...before);
+      for (const s of batch) {
+        if (s.scan === undefined) retry.push(s.line);
+        else if (unfiled.delete(s.scan)) lost++;
+      }
+      log('扫码日志写入失败，%d 条条码未保存、未确认：%s', lost, (err as Error).message);
+      if (!failing) {
+        failing = true;
+        options.onWriteTrouble?.(err as NodeJS.ErrnoException);
+      }
+      return false;
+    }
+    size += chunk.length;
+    records += lines.length;
+    syncLater();
+    if (failing) {
+      failing = false;
+      log('扫码日志恢复写入');
+      options.onWriteTrouble?.(null);
+    }
+    return true;
+  }
+
   function writeNow(): void {
     scheduled = false;
-    if (pending.length > 0) {
-      const chunk = pending.join('');
-      records += pending.length;
-      pending.length = 0;
-      try {
-        fs.writeSync(fd, chunk);
-        syncLater();
-      } catch (err) {
-        // The scans are still held here and offered to the UI; only the file missed them.
-        log('扫码日志写入失败：%s', (err as Error).message);
-      }
-    }
+    const kept = writeStaged();
     const work = waiting.splice(0);
     for (const w of work) {
       try {
-        w();
+        w(kept);
       } catch (err) {
         log('扫码日志写入后的处理失败：%s', (err as Error).message);
       }
@@ -162,9 +272,21 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     setImmediate(writeNow);
   }
 
-  function stage(line: string): void {
-    pending.push(line);
+  function stage(line: string, scan?: number): void {
+    pending.push({ line, scan });
     schedule();
+  }
+
+  /** Drops the oldest unfiled scans until at most `limit` are left, each logged. */
+  function dropOldest(limit: number): void {
+    const numbers: number[] = [];
+    for (const [n, dropped] of unfiled) {
+      if (unfiled.size <= limit) break;
+      unfiled.delete(n);
+      numbers.push(n);
+      log('扫码日志已满（%d 条未归档），丢弃最早的一条：%s', bound, dropped.id);
+    }
+    if (numbers.length > 0) stage(filedLine(numbers, 'overflow'));
   }
 
   /**
@@ -178,9 +300,10 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     try {
       const lines = [headerLine(journalKey, next)];
       for (const [n, entry] of unfiled) lines.push(scanLine(n, entry));
+      const text = Buffer.from(lines.join(''));
       const tfd = fs.openSync(tmp, 'w');
       try {
-        fs.writeSync(tfd, lines.join(''));
+        for (let offset = 0; offset < text.length; ) offset += fs.writeSync(tfd, text, offset);
       } finally {
         fs.closeSync(tfd);
       }
@@ -190,6 +313,9 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       syncLater();
       log('扫码日志已整理：%d 条记录减为 %d 条，%d ms', records, lines.length, Math.round(performance.now() - started));
       records = lines.length;
+      size = text.length;
+      // The rewrite holds every filing made so far.
+      retry.length = 0;
     } catch (err) {
       log('扫码日志整理失败：%s', (err as Error).message);
       fs.rmSync(tmp, { force: true });
@@ -198,22 +324,16 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   return {
     append(arrived) {
-      if (unfiled.size >= bound) {
-        const [oldest] = unfiled.keys();
-        const dropped = unfiled.get(oldest!)!;
-        unfiled.delete(oldest!);
-        stage(filedLine([oldest!], 'overflow'));
-        log('扫码日志已满（%d 条未归档），丢弃最早的一条：%s', bound, dropped.id);
-      }
+      dropOldest(bound - 1);
       const n = next++;
       const entry: JournalScan = { id: scanId(journalKey, n), at: now(), ...arrived };
       unfiled.set(n, entry);
-      stage(scanLine(n, entry));
+      stage(scanLine(n, entry), n);
       return entry.id;
     },
 
     afterWrite(work) {
-      if (pending.length === 0 && waiting.length === 0) work();
+      if (pending.length === 0 && waiting.length === 0) work(true);
       else waiting.push(work);
     },
 

@@ -42,6 +42,29 @@ describe('journal records', () => {
     expect(read.next).toBe(2);
   });
 
+  it('find the torn last line in the bytes, bad bytes before it counting one each', () => {
+    const good = Buffer.concat([Buffer.from(headerLine(KEY, 1) + '{"n":1,"at":1,"src":"link","scan":{"content":"'), Buffer.from([0xff, 0xc3, 0x80, 0xfe]), Buffer.from('"}}\n')]);
+    const torn = Buffer.from('{"n":2,"at":1,"sc');
+    const read = readJournal(Buffer.concat([good, torn]));
+    expect(read.wholeBytes).toBe(good.length);
+    expect(read.tornBytes).toBe(torn.length);
+    expect(read.unfiled.get(1)?.scan.content).toBe('\ufffdÀ\ufffd');
+  });
+
+  it.each([
+    ['missing', ''],
+    ['unreadable', '{"journal":1,"key":"jtest0001","ne\n'],
+    ['not a header', '{"journol":1,"key":"jtest0001","next":1}\n'],
+  ])('read every whole scan when the header is %s, named by the key given for the case', (_name, header) => {
+    const text = header + scanLine(1, scan(1, 'A')) + scanLine(2, scan(2, 'B')) + filedLine([1], 'stored') + scanLine(3, scan(3, 'C'));
+    const read = readJournal(text, 'jnew');
+    expect(read).toMatchObject({ key: null, headerless: true, next: 4 });
+    expect([...read.unfiled.values()].map((s) => [s.id, s.scan.content])).toEqual([
+      [scanId('jnew', 2), 'B'],
+      [scanId('jnew', 3), 'C'],
+    ]);
+  });
+
   it('skip lines that cannot be read and go on with the rest', () => {
     const text = headerLine(KEY, 1) + 'garbage\n' + '[1,2]\n' + '{"what":1}\n' + scanLine(5, scan(5, 'E'));
     const read = readJournal(text);

@@ -83,6 +83,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 
 /** What a journal's text holds. */
 export interface JournalContents {
+  /** The key its header names; null when the file has no readable header. */
   key: string | null;
   /** The number the next scan gets. */
   next: number;
@@ -96,50 +97,80 @@ export interface JournalContents {
   tornBytes: number;
   /** Whole lines that could not be read. */
   unreadable: number;
+  /** Records there, yet the first line is no header: the file was damaged. */
+  headerless: boolean;
 }
 
-/** Reads a journal's text; `bytes` is its length in bytes (the text may hold multi-byte characters). */
-export function readJournal(text: string): JournalContents {
-  const out: JournalContents = { key: null, next: 1, unfiled: new Map(), records: 0, wholeBytes: 0, tornBytes: 0, unreadable: 0 };
-  const lastNewline = text.lastIndexOf('\n');
-  const whole = lastNewline < 0 ? '' : text.slice(0, lastNewline + 1);
-  out.wholeBytes = Buffer.byteLength(whole);
-  out.tornBytes = Buffer.byteLength(text) - out.wholeBytes;
-  for (const line of whole.split('\n')) {
+const NEWLINE = 0x0a;
+
+/**
+ * Reads a journal's bytes. The torn last line is found in the bytes, before
+ * any decoding, so that a bad byte (read as a three-byte U+FFFD) does not
+ * move the cut. Scans are read whatever the header's state; without one
+ * they are named by `keyIfNone`.
+ */
+export function readJournal(input: Buffer | string, keyIfNone?: string): JournalContents {
+  const bytes = typeof input === 'string' ? Buffer.from(input) : input;
+  const out: JournalContents = {
+    key: null,
+    next: 1,
+    unfiled: new Map(),
+    records: 0,
+    wholeBytes: 0,
+    tornBytes: 0,
+    unreadable: 0,
+    headerless: false,
+  };
+  out.wholeBytes = bytes.lastIndexOf(NEWLINE) + 1;
+  out.tornBytes = bytes.length - out.wholeBytes;
+  const scans: { n: number; record: Record<string, unknown> }[] = [];
+  let first = true;
+  for (const line of bytes.toString('utf8', 0, out.wholeBytes).split('\n')) {
     if (line === '') continue;
     let record: unknown;
     try {
       record = JSON.parse(line);
     } catch {
-      out.unreadable++;
-      continue;
+      record = undefined;
     }
+    const isHeader = isObject(record) && typeof record.key === 'string' && typeof record.journal === 'number';
+    if (first && !isHeader) out.headerless = true;
+    first = false;
     if (!isObject(record)) {
       out.unreadable++;
       continue;
     }
     out.records++;
-    if (typeof record.key === 'string' && typeof record.journal === 'number') {
+    if (isHeader) {
       // The first header names the journal; a later one (after a compaction's rewrite) only its next number.
-      out.key ??= record.key;
+      out.key ??= record.key as string;
       if (Number.isSafeInteger(record.next)) out.next = Math.max(out.next, record.next as number);
     } else if (Number.isSafeInteger(record.n) && isObject(record.scan)) {
       const n = record.n as number;
       out.next = Math.max(out.next, n + 1);
-      if (out.key === null) continue; // a scan before any header cannot be named
-      out.unfiled.set(n, {
-        id: scanId(out.key, n),
-        at: typeof record.at === 'number' ? record.at : 0,
-        source: record.src === 'push' ? 'push' : 'link',
-        userId: typeof record.user === 'string' || typeof record.user === 'number' ? record.user : null,
-        device: typeof record.device === 'string' ? record.device : null,
-        scan: record.scan,
-      });
+      scans.push({ n, record });
     } else if (Array.isArray(record.filed)) {
-      for (const n of record.filed) if (typeof n === 'number') out.unfiled.delete(n);
+      scans.push({ n: -1, record });
     } else {
       out.unreadable++;
     }
+  }
+  const key = out.key ?? keyIfNone;
+  if (key === undefined) return out;
+  // In file order, so that a filed record removes only the scans before it.
+  for (const { n, record } of scans) {
+    if (n < 0) {
+      for (const filed of record.filed as unknown[]) if (typeof filed === 'number') out.unfiled.delete(filed);
+      continue;
+    }
+    out.unfiled.set(n, {
+      id: scanId(key, n),
+      at: typeof record.at === 'number' ? record.at : 0,
+      source: record.src === 'push' ? 'push' : 'link',
+      userId: typeof record.user === 'string' || typeof record.user === 'number' ? record.user : null,
+      device: typeof record.device === 'string' ? record.device : null,
+      scan: record.scan as Record<string, unknown>,
+    });
   }
   return out;
 }

@@ -164,7 +164,20 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
       return { name: 'scanArrived', payload: { ...notice.payload, journalId } };
     });
     // Whatever follows a barcode in this turn waits behind its write, so the order holds.
-    journal.afterWrite(() => deliver(notices, decision.reply, from));
+    journal.afterWrite((kept) => {
+      const scans = notices.some((n) => n.name === 'scanArrived');
+      if (kept || !scans) {
+        deliver(notices, decision.reply, from);
+        return;
+      }
+      // Not in the journal: no answer, so that the phone sends it again, and the screen never hears of it.
+      say(`datagram from ${from.address}:${from.port} left unanswered: its barcode could not be kept`);
+      deliver(
+        notices.filter((n) => n.name !== 'scanArrived'),
+        null,
+        from,
+      );
+    });
   }
 
   function deliver(notices: LinkNotice[], reply: LinkReply | null, from: dgram.RemoteInfo): void {

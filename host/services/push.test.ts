@@ -170,6 +170,29 @@ describe('the push connection', () => {
     }
   });
 
+  it('a pushed barcode the journal could not write still reaches the UI, without an id that names nothing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'push-journal-'));
+    const full = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const journal = openScanJournal(dir, { write: full });
+    try {
+      const r = start({ journal });
+      r.push.connect({ clientId: 'scanner_pc_0000000k' });
+      await r.until('connected', () => r.states('scanner_pc_0000000k').includes('connected'));
+      await r.push.subscribe({ topic: 'listen/pc/10001' });
+      await broker.publish('listen/pc/10001', { index: 101, obj: { content: 'PUSHED-2' } });
+      await r.until('a message', () => r.messages().length === 1);
+      const [barcode] = r.messages();
+      expect(barcode).toMatchObject({ topic: 'listen/pc/10001' });
+      expect(barcode!.journalId).toBeUndefined();
+      expect(journal.unfiled()).toEqual([]);
+    } finally {
+      journal.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('after unsubscribing, messages on the topic no longer arrive', async () => {
     const r = start();
     r.push.connect({ clientId: 'scanner_pc_00000002' });

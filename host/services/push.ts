@@ -176,7 +176,8 @@ export function createPushConnection(options: PushOptions): PushConnection {
       const barcode = pushedBarcode(text);
       const journalId = barcode ? journal.append({ source: 'push', userId: topicUser(topic), device: null, scan: barcode }) : undefined;
       const notice = journalId === undefined ? { clientId: id, topic, payload: text } : { clientId: id, topic, payload: text, journalId };
-      journal.afterWrite(() => options.notify('pushMessage', notice));
+      // Nothing answers a push: a barcode the journal could not keep still goes to the screen, only without its id.
+      journal.afterWrite((kept) => options.notify('pushMessage', kept ? notice : { clientId: id, topic, payload: text }));
     });
   }
 

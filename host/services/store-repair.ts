@@ -46,12 +46,17 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
-/** "db_fastCode.exb" → "db_fastCode.damaged-20240515-093000.exb", never one that exists. */
-async function copyAside(file: string, when: Date): Promise<string> {
+/** "db_fastCode.exb" → "db_fastCode.damaged-20240515-093000.exb"; a later attempt adds "-2", "-3", … */
+export function asideName(file: string, when: Date, attempt: number): string {
   const ext = path.extname(file);
   const base = file.slice(0, file.length - ext.length);
+  return `${base}.damaged-${stamp(when)}${attempt > 1 ? `-${attempt}` : ''}${ext}`;
+}
+
+/** A copy of `file` under its aside name, never one that exists. */
+async function copyAside(file: string, when: Date): Promise<string> {
   for (let attempt = 1; ; attempt++) {
-    const aside = `${base}.damaged-${stamp(when)}${attempt > 1 ? `-${attempt}` : ''}${ext}`;
+    const aside = asideName(file, when, attempt);
     try {
       await copyFile(file, aside, constants.COPYFILE_EXCL);
       return aside;

@@ -15,7 +15,7 @@
 //   origin.
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../common/bridge';
-import { logger } from '../log';
+import { addressForLog, logger } from '../log';
 
 const log = logger('shell');
 
@@ -193,6 +193,6 @@ function describe(url: string): string {
     if (u.origin !== 'null') return u.origin;
     return u.host ? `${u.protocol}//${u.host}` : `${u.protocol}${u.pathname.slice(0, 20)}`;
   } catch {
-    return url.split(/[?#]/)[0] ?? '';
+    return addressForLog(url.split(/[?#]/)[0] ?? '');
   }
 }

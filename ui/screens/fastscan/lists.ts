@@ -13,6 +13,7 @@ import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widge
 import { ruleFields, ruleOf, storeByRule, type Outcome, type RepeatRule } from './duplicates';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { editedCount, quantityText } from './quantity';
+import { storeEach } from './storing';
 import { jsonEqual } from '@common/sameJson';
 
 export const EMPTY_TEXTS = {
@@ -107,8 +108,8 @@ interface Incoming {
   barcode: ReceivedBarcode;
   journalId?: string;
   phoneShown: () => boolean;
-  /** Told when the barcode could not be placed in a list after all. */
-  unplaced?: () => void;
+  /** Told when the barcode goes into no list; with the store's reason when the store refused it. */
+  unplaced?: (reason?: string) => void;
   /** Told once the barcode is in the list, and how. */
   placed?: (outcome: Outcome) => void;
   done: () => void;
@@ -450,14 +451,19 @@ export function createLists(deps: ListsDeps) {
       let stored = 0;
       for (let i = 0; i < placed.length; i += STORE_BATCH) {
         const batch = placed.slice(i, i + STORE_BATCH);
-        const written = await quietly(() => storeByRule(store, note, batch.map((item) => codeOf(item, note, at))));
-        if (written === undefined) {
-          for (const item of batch) item.unplaced?.();
-          continue;
-        }
+        // A batch the store refuses is stored barcode by barcode: one odd barcode keeps no other out.
+        const written = await storeEach(
+          batch.map((item) => codeOf(item, note, at)),
+          (codes) => storeByRule(store, note, codes),
+        );
         stored += written.placed;
-        batch.forEach((item, i) => item.placed?.(written.outcomes[i]!));
-        const ids = batch.map((item) => item.journalId).filter((id): id is string => id !== undefined);
+        const ids: string[] = [];
+        batch.forEach((item, k) => {
+          const reason = written.refused.get(k);
+          if (reason !== undefined) return item.unplaced?.(reason);
+          item.placed?.(written.outcomes[k] ?? 'new');
+          if (item.journalId !== undefined) ids.push(item.journalId);
+        });
         if (ids.length > 0 && deps.filed) await deps.filed(ids).catch(() => undefined);
       }
       if (stored === 0 || disposed) return;
@@ -477,7 +483,7 @@ export function createLists(deps: ListsDeps) {
   function addReceived(
     barcode: ReceivedBarcode,
     phoneShown: () => boolean,
-    journal?: { id?: string; unplaced?: () => void; placed?: (outcome: Outcome) => void },
+    journal?: { id?: string; unplaced?: (reason?: string) => void; placed?: (outcome: Outcome) => void },
   ): Promise<void> {
     return new Promise((resolve) => {
       incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, placed: journal?.placed, phoneShown, done: resolve });

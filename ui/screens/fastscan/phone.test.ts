@@ -231,7 +231,8 @@ describe('scan-gun mode', () => {
     pushMessage(101, { content: 'b' });
     await phone.typing.idle();
     expect(typed).toEqual([]);
-    expect(toasts).toEqual([`error:${REFUSALS.noPhone}`, `error:${REFUSALS.noPhone}`]);
+    // One toast for the reason while it stands, however many barcodes it refuses.
+    expect(toasts).toEqual([`error:${REFUSALS.noPhone}`]);
   });
 
   it('types nothing after the text with the end key "空"', async () => {

@@ -10,6 +10,7 @@ import type { BarcodeHandler, DeviceHandler, PushBarcode } from '../../core/push
 import { getSetting, setSetting } from '../../core/settings';
 import type { Lists, ReceivedBarcode, ToastKind } from './lists';
 import { createRecentTyped, keepSkipSettings, readSkipSettings, SKIP_TEXTS, type SkipSettings } from './recentTyped';
+import { createRefusals } from './refusals';
 import { placeLinkBarcode, placePushBarcode, type Placement } from './roads';
 import { barcodeText, createTypingQueue, type EndType, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
@@ -36,6 +37,8 @@ export interface PhoneDeps {
   /** The tone for what became of a barcode. */
   sounds?: { play(kind: ToneKind): void };
   now?(): number;
+  /** Runs `fn` after `ms` (the refusals' toasts); answers how to cancel it. */
+  later?(ms: number, fn: () => void): () => void;
 }
 
 /** One barcode of scan-gun mode in this run. */
@@ -97,6 +100,7 @@ export function createPhone(deps: PhoneDeps) {
   const recent = createRecentTyped(now);
   const tone = (kind: ToneKind) => deps.sounds?.play(kind);
   let typedKeys = 0;
+  const refusals = createRefusals({ toast, later: deps.later });
 
   const typing: TypingQueue = createTypingQueue({
     inject: (input) => request('injectInput', input),
@@ -126,14 +130,14 @@ export function createPhone(deps: PhoneDeps) {
     return { id: journalId, at: now(), source, device: phoneName, scan: barcode };
   }
 
-  function keepUnfiled(scan: UnfiledScan | null): void {
-    if (scan) unfiled?.add(scan);
+  function keepUnfiled(scan: UnfiledScan | null, reason?: string): void {
+    if (scan) unfiled?.add(scan, reason);
   }
 
   /** A barcode that reached no list and was not typed: it waits among the unfiled, with the lower tone. */
-  function missed(scan: UnfiledScan | null): void {
+  function missed(scan: UnfiledScan | null, reason?: string): void {
     tone('unfiled');
-    keepUnfiled(scan);
+    keepUnfiled(scan, reason);
   }
 
   function showTyped(row: TypedBarcode, status: TypedBarcode['status']): void {
@@ -205,6 +209,8 @@ export function createPhone(deps: PhoneDeps) {
   }
 
   function act(placement: Placement, barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
+    // A barcode taken ends the bursts of refusals: the next refusal is news again.
+    if (placement.do !== 'refuse') refusals.clear();
     switch (placement.do) {
       case 'type':
         typeBarcode(barcode, scan);
@@ -212,12 +218,12 @@ export function createPhone(deps: PhoneDeps) {
       case 'add':
         void lists.addReceived(barcode, () => state.currentDevice !== null, {
           id: scan?.id,
-          unplaced: () => missed(scan),
+          unplaced: (reason) => missed(scan, reason),
           placed: (outcome) => tone(outcome === 'new' ? 'stored' : 'repeat'),
         });
         return;
       case 'refuse':
-        toast('error', placement.message);
+        refusals.refuse(placement.message);
         missed(scan);
         return;
     }
@@ -275,6 +281,7 @@ export function createPhone(deps: PhoneDeps) {
     push.setBarcodeHandler(null);
     for (const s of stops) s();
     stops = [];
+    refusals.clear();
   }
 
   function setScanGun(on: boolean): void {

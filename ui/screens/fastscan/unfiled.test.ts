@@ -124,8 +124,8 @@ async function seedNote(name: string, id = Date.now()): Promise<FastNote> {
 }
 
 /** A barcode as the device link hands it on: written to the journal, then the notice. */
-function scan(content: string, count = 1): string {
-  const data = { content, deviceId: PHONE.deviceId, id: `id-${content}`, count };
+function scan(content: string, count = 1, fields: Record<string, unknown> = {}): string {
+  const data = { content, deviceId: PHONE.deviceId, id: `id-${content}`, count, ...fields };
   const journalId = journal.append({ source: 'link', userId: USER, device: PHONE.device, scan: data });
   host.notify('scanArrived', { ...data, journalId });
   return journalId;
@@ -154,6 +154,16 @@ describe('barcodes that reach no list', () => {
     await second.phone.start();
     expect(waiting(second.unfiled)).toEqual(['BEFORE', 'NOLIST']);
     expect(second.unfiled.state.dialogOpen, 'offered once a run').toBe(false);
+  });
+
+  it('refused by the thousand wait under the badge, all of them, behind one toast', async () => {
+    const s = openScreen();
+    await s.phone.start();
+    const sent = Array.from({ length: 2000 }, (_, i) => `BURST${i}`);
+    for (const c of sent) scan(c);
+    await expect.poll(() => s.unfiled.state.scans.length, { timeout: 30_000 }).toBe(2000);
+    expect(waiting(s.unfiled)).toEqual(sent);
+    expect(toasts).toEqual([`error:${REFUSALS.noList}`]);
   });
 
   it('are filed into the chosen list in arrival order, once, however often the filing is repeated', async () => {
@@ -199,6 +209,51 @@ describe('barcodes that reach no list', () => {
     expect(journal.size).toBe(0);
   });
 
+  it('a selection with a barcode the store cannot take as it came: every other one goes in, an odd id as its text, a refused one stays with its reason', async () => {
+    const note = await seedNote('A');
+    const s = openScreen();
+    await s.phone.start();
+    scan('P1');
+    scan('ODD', 1, { id: { $gt: 0 } });
+    const refused = scan('NAMED', 1, { $where: 'x' });
+    scan('P2');
+    await settle();
+    s.unfiled.chooseAll(true);
+    s.unfiled.state.noteId = note.id;
+    await s.unfiled.fileInto([note]);
+    expect((await stored(note)).sort()).toEqual(['ODD', 'P1', 'P2']);
+    const odd = (await store.readCodes(note.id, USER)).codes.find((c) => c.content === 'ODD');
+    expect(odd?.id).toBe('{"$gt":0}');
+    expect(waiting(s.unfiled)).toEqual(['NAMED']);
+    expect(s.unfiled.state.reasons[refused]).toMatch(/^无法存入清单：.*\$where/);
+    expect(toasts.slice(1), 'after the refusal of the burst').toEqual([`success:${UNFILED_TEXTS.filed(3, 'A')}`, `error:${UNFILED_TEXTS.refused(1)}`]);
+    expect(journal.unfiled().map((x) => x.scan.content)).toEqual(['NAMED']);
+  });
+
+  it('more than the store takes in one write go in parts, with the progress shown and the dialog usable meanwhile', async () => {
+    const note = await seedNote('A');
+    const many = 12_000;
+    for (let i = 0; i < many; i++) journal.append({ source: 'link', userId: USER, device: null, scan: { content: `M${i}`, id: i, count: 1 } });
+    const s = openScreen();
+    await s.phone.start();
+    expect(s.unfiled.state.scans).toHaveLength(many);
+    s.unfiled.chooseAll(true);
+    s.unfiled.state.noteId = note.id;
+    const filing = s.unfiled.fileInto([note]);
+    await expect.poll(() => s.unfiled.state.progress?.done ?? 0, { timeout: 60_000 }).toBeGreaterThan(0);
+    // The dialog answers while it goes on: another page shows.
+    s.unfiled.state.page = 50;
+    expect(s.unfiled.pageScans().length).toBeGreaterThan(0);
+    expect(s.unfiled.state.busy).toBe(true);
+    await filing;
+    expect(s.unfiled.state.progress).toBeNull();
+    expect((await store.readCodes(note.id, USER)).total).toBe(many);
+    expect(journal.size).toBe(0);
+    expect(waiting(s.unfiled)).toEqual([]);
+    expect(toasts).toEqual([`success:${UNFILED_TEXTS.filed(many, 'A')}`]);
+    expect(inserts, 'in parts').toBeGreaterThan(1);
+  });
+
   it('need a list chosen before filing', async () => {
     const note = await seedNote('A');
     const s = openScreen();
@@ -213,6 +268,23 @@ describe('barcodes that reach no list', () => {
 });
 
 describe('a burst into the selected list', () => {
+  it('keeps no barcode out for one the store cannot take as it came', async () => {
+    const note = await seedNote('A');
+    const s = openScreen();
+    await s.phone.start();
+    s.lists.selectNote(s.lists.state.notes[0]);
+    await settle();
+    scan('B1');
+    scan('ODD', 1, { id: { $gt: 0 } });
+    const refused = scan('NAMED', 1, { 'a.b': 1 });
+    scan('B2');
+    await expect.poll(() => s.lists.state.total).toBe(3);
+    expect((await stored(note)).sort()).toEqual(['B1', 'B2', 'ODD']);
+    await expect.poll(() => waiting(s.unfiled)).toEqual(['NAMED']);
+    expect(s.unfiled.state.reasons[refused]).toMatch(/^无法存入清单：/);
+    expect(journal.unfiled().map((x) => x.scan.content)).toEqual(['NAMED']);
+  });
+
   it('goes to the store in one write, each once and newest first, filed in the journal, with page 1 shown', async () => {
     const note = await seedNote('A');
     const s = openScreen();

@@ -10,7 +10,8 @@ import { shallowReactive } from 'vue';
 import { request } from '../../core/host';
 import type { FastNote, LocalStore, NewFastCode } from '../../core/store';
 import { storeByRule } from './duplicates';
-import type { ToastKind } from './lists';
+import { STORE_BATCH, type ToastKind } from './lists';
+import { storeEach } from './storing';
 
 export const UNFILED_TEXTS = {
   badge: '待归档条码',
@@ -22,6 +23,8 @@ export const UNFILED_TEXTS = {
   filed: (n: number, name: string) => `已将 ${n} 个条码归入清单“${name}”`,
   discarded: (n: number) => `已丢弃 ${n} 个条码`,
   failed: '操作失败，请稍后重试',
+  filing: (done: number, total: number) => `正在归入清单：${done} / ${total}`,
+  refused: (n: number) => `${n} 个条码无法存入清单，原因见各条码下方`,
   pushed: '云端推送',
 } as const;
 
@@ -46,6 +49,10 @@ export interface UnfiledState {
   busy: boolean;
   /** The dialog's page: a crash in a burst can leave thousands. */
   page: number;
+  /** Why the store refused a barcode, by id: shown under it. */
+  reasons: Readonly<Record<string, string>>;
+  /** A large filing under way: how far it is. */
+  progress: { done: number; total: number } | null;
 }
 
 /** Rows on one page of the dialog. */
@@ -62,7 +69,16 @@ export function resetOffer(): void {
 
 export function createUnfiled(deps: UnfiledDeps) {
   const now = deps.now ?? Date.now;
-  const state = shallowReactive<UnfiledState>({ scans: [], dialogOpen: false, chosen: [], noteId: null, busy: false, page: 1 });
+  const state = shallowReactive<UnfiledState>({
+    scans: [],
+    dialogOpen: false,
+    chosen: [],
+    noteId: null,
+    busy: false,
+    page: 1,
+    reasons: {},
+    progress: null,
+  });
   let disposed = false;
 
   // Ids of the scans shown, kept beside them: choosing among thousands must not search each time.
@@ -97,25 +113,37 @@ export function createUnfiled(deps: UnfiledDeps) {
 
   // Barcodes refused in a burst arrive by the thousand: they join the list once per turn.
   let adding: UnfiledScan[] = [];
+  let addingReasons: Record<string, string> = {};
+
+  function giveReasons(reasons: Record<string, string>): void {
+    if (Object.keys(reasons).length > 0) state.reasons = { ...state.reasons, ...reasons };
+  }
 
   function addNow(): void {
     const fresh = adding;
     adding = [];
+    const reasons = addingReasons;
+    addingReasons = {};
     if (disposed) return;
-    const seen = new Set(state.scans.map((s) => s.id));
+    giveReasons(reasons);
+    // The ids of the scans shown grow with them rather than being gathered again each turn.
+    known('');
     const news: UnfiledScan[] = [];
     for (const scan of fresh) {
-      if (seen.has(scan.id)) continue;
-      seen.add(scan.id);
+      if (ids.has(scan.id)) continue;
+      ids.add(scan.id);
       news.push(scan);
     }
-    if (news.length > 0) state.scans = [...state.scans, ...news];
+    if (news.length === 0) return;
+    state.scans = state.scans.concat(news);
+    idsOf = state.scans;
   }
 
-  /** A barcode that reached the screen but no list: it waits here now. */
-  function add(scan: UnfiledScan): void {
+  /** A barcode that reached the screen but no list: it waits here now, with the store's reason when it refused it. */
+  function add(scan: UnfiledScan, reason?: string): void {
     if (disposed) return;
     adding.push(scan);
+    if (reason !== undefined) addingReasons[scan.id] = reason;
     if (adding.length === 1) queueMicrotask(addNow);
   }
 
@@ -126,6 +154,9 @@ export function createUnfiled(deps: UnfiledDeps) {
     if (gone.size === 0) return;
     state.scans = state.scans.filter((s) => !gone.has(s.id));
     state.chosen = state.chosen.filter((id) => !gone.has(id));
+    if (Object.keys(state.reasons).some((id) => gone.has(id))) {
+      state.reasons = Object.fromEntries(Object.entries(state.reasons).filter(([id]) => !gone.has(id)));
+    }
   }
 
   function open(chosen: string[] = []): void {
@@ -166,7 +197,12 @@ export function createUnfiled(deps: UnfiledDeps) {
     return state.scans.filter((s) => chosen.has(s.id));
   }
 
-  /** Stores the chosen barcodes in the chosen list, in arrival order, then files them in the journal. */
+  /**
+   * Stores the chosen barcodes in the chosen list, in arrival order, then
+   * files them in the journal: part by part, so that any number goes (the
+   * store takes a bounded batch) and the dialog stays usable meanwhile, with
+   * the progress shown. A barcode the store refuses stays, with its reason.
+   */
   async function fileInto(notes: readonly FastNote[]): Promise<void> {
     const scans = chosenScans();
     if (scans.length === 0) return deps.toast('warning', UNFILED_TEXTS.pickCodes);
@@ -174,28 +210,49 @@ export function createUnfiled(deps: UnfiledDeps) {
     if (!note) return deps.toast('warning', UNFILED_TEXTS.pickNote);
     if (state.busy) return;
     state.busy = true;
+    state.progress = scans.length > STORE_BATCH ? { done: 0, total: scans.length } : null;
+    let filed = 0;
+    let refused = 0;
     try {
       const at = now();
-      const codes = scans.map(
-        (s) => ({ ...s.scan, createTime: at, noteId: note.id, mark: '', userId: deps.userId(), _id: s.id }) as NewFastCode & { _id: string },
-      );
-      // Filed into a list, a barcode meets that list's rule for repeats.
-      await storeByRule(deps.store, note, codes);
-      const ids = scans.map((s) => s.id);
-      await request('journalFile', { ids, how: 'stored' });
-      forget(ids);
-      deps.toast('success', UNFILED_TEXTS.filed(ids.length, note.name));
-      deps.storedInto(note);
-      if (state.scans.length === 0) close();
+      for (let i = 0; i < scans.length; i += STORE_BATCH) {
+        const part = scans.slice(i, i + STORE_BATCH);
+        const codes = part.map(
+          (s) => ({ ...s.scan, createTime: at, noteId: note.id, mark: '', userId: deps.userId(), _id: s.id }) as NewFastCode & { _id: string },
+        );
+        // Filed into a list, a barcode meets that list's rule for repeats; one the store refuses keeps no other out.
+        const result = await storeEach(codes, (some) => storeByRule(deps.store, note, some));
+        const ids: string[] = [];
+        const reasons: Record<string, string> = {};
+        part.forEach((s, k) => {
+          const reason = result.refused.get(k);
+          if (reason === undefined) ids.push(s.id);
+          else reasons[s.id] = reason;
+        });
+        if (ids.length > 0) await request('journalFile', { ids, how: 'stored' });
+        forget(ids);
+        giveReasons(reasons);
+        filed += ids.length;
+        refused += part.length - ids.length;
+        if (state.progress) state.progress = { done: i + part.length, total: scans.length };
+      }
     } catch {
       deps.toast('error', UNFILED_TEXTS.failed);
     } finally {
       state.busy = false;
+      state.progress = null;
     }
+    if (filed > 0) deps.toast('success', UNFILED_TEXTS.filed(filed, note.name));
+    if (refused > 0) deps.toast('error', UNFILED_TEXTS.refused(refused));
+    if (filed === 0) return;
+    deps.storedInto(note);
+    if (state.scans.length === 0) close();
   }
 
   /** Drops the chosen barcodes for good, after asking. */
   async function discard(): Promise<void> {
+    // Not while a filing goes on: it may be storing these very barcodes.
+    if (state.busy) return;
     const ids = state.chosen.filter(known);
     if (ids.length === 0) return deps.toast('warning', UNFILED_TEXTS.pickCodes);
     if (!(await deps.confirm(UNFILED_TEXTS.confirmDiscard(ids.length)))) return;

@@ -1,7 +1,7 @@
 // Reading preset codes from workbooks the library wrote, in both formats.
 import { describe, expect, it } from 'vitest';
 import { workbook, type BookType, type Cell, type Sheet } from '../../testing/workbooks';
-import { readPresetWorkbook, readWithLibrary } from './presetWorkbook';
+import { MAX_CELL_CHARS, MAX_INFLATED_BYTES, readPresetWorkbook, readWithLibrary, zipInflatedBound } from './presetWorkbook';
 import { firstSheetCells } from './xlsxSheet';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -83,4 +83,46 @@ it('gives every code a fresh 36-character UUID v4', () => {
   expect(uuids).toHaveLength(50);
   for (const u of uuids) expect(u).toMatch(UUID_V4);
   expect(new Set(uuids).size).toBe(50);
+});
+
+/** The workbook with every part's declared inflated size (central directory and local header) set to `size`. */
+function declaring(bytes: Uint8Array, size: number): Uint8Array {
+  const out = Uint8Array.from(bytes);
+  const view = new DataView(out.buffer);
+  for (let at = 0; at + 46 <= out.length; at++) {
+    const sig = view.getUint32(at, true);
+    if (sig === 0x02014b50) view.setUint32(at + 24, size, true);
+    if (sig === 0x04034b50) view.setUint32(at + 22, size, true);
+  }
+  return out;
+}
+
+describe('a workbook past the import caps', () => {
+  const rows = (n: number, name = (i: number) => `商品${i}`): Sheet[] => [{ rows: [HEAD, ...Array.from({ length: n }, (_, i) => [`69${i}`, name(i), ''])] }];
+
+  it('is measured by its headers before anything is inflated', () => {
+    const book = workbook(rows(2000));
+    const bound = zipInflatedBound(book);
+    expect(bound).toBeGreaterThan(book.length);
+    expect(bound).toBeLessThan(1_000_000);
+    expect(zipInflatedBound(declaring(book, 1_500_000_000))).toBeGreaterThan(MAX_INFLATED_BYTES);
+    expect(zipInflatedBound(book.subarray(0, book.length - 30)), 'no readable directory').toBe(Infinity);
+  });
+
+  it('inflating past the cap (a zip bomb) reads as no codes, on both roads', () => {
+    const book = workbook(rows(2000));
+    const caps = { inflatedBytes: zipInflatedBound(book) - 1, cellChars: MAX_CELL_CHARS };
+    expect(readPresetWorkbook(book, undefined, caps)).toEqual([]);
+    expect(readWithLibrary(book, undefined, caps)).toEqual([]);
+    expect(readPresetWorkbook(book, undefined, { ...caps, inflatedBytes: caps.inflatedBytes + 1 })).toHaveLength(2000);
+    // One that says it holds 1.5 GB is refused at once.
+    expect(readPresetWorkbook(declaring(book, 1_500_000_000))).toEqual([]);
+  });
+
+  // The .xls writer cuts texts far shorter, so only the .xlsx forms can carry one.
+  it.each<BookType>(['xlsx', 'xlsx-inline'])('with a text longer than any barcode reads as no codes (.%s)', (type) => {
+    const long = 'x'.repeat(MAX_CELL_CHARS + 1);
+    expect(read(rows(3, (i) => (i === 1 ? long : `n${i}`)), type)).toEqual([]);
+    expect(read(rows(3, (i) => (i === 1 ? long.slice(1) : `n${i}`)), type)).toHaveLength(3);
+  });
 });

@@ -20,6 +20,72 @@ function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
   return bytes.length >= magic.length && magic.every((b, i) => bytes[i] === b);
 }
 
+/**
+ * The most a workbook may inflate to, all its parts together: a full sheet
+ * of 1 048 575 template rows as a spreadsheet program writes it comes to
+ * about 250 MB. A zip bomb (a few MB that inflate to gigabytes) is refused
+ * before anything is inflated.
+ */
+export const MAX_INFLATED_BYTES = 400 * 1024 * 1024;
+/** The longest text a code, name or remark may have: more than any barcode holds (a QR code at most 7 089). */
+export const MAX_CELL_CHARS = 8192;
+/** The most one deflated byte can grow to (deflate's own limit, about 1 032 : 1). */
+const DEFLATE_RATIO = 1032;
+
+/** A workbook past one of the caps: the import refuses it as it refuses an unreadable one. */
+export class TooLarge extends Error {}
+
+export interface ImportCaps {
+  inflatedBytes: number;
+  cellChars: number;
+}
+
+export const IMPORT_CAPS: ImportCaps = { inflatedBytes: MAX_INFLATED_BYTES, cellChars: MAX_CELL_CHARS };
+
+/**
+ * What a zip's parts inflate to at most, as its headers say: each part by
+ * the size it declares (the reader inflates no further), one that declares
+ * none by the most its compressed bytes can give; Infinity when the
+ * directory cannot be read.
+ */
+export function zipInflatedBound(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u32 = (at: number) => (at + 4 <= bytes.length ? view.getUint32(at, true) : NaN);
+  const u16 = (at: number) => (at + 2 <= bytes.length ? view.getUint16(at, true) : NaN);
+  let end = -1;
+  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
+    if (u32(at) === 0x06054b50) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) return Infinity;
+  const count = u16(end + 10);
+  let at = u32(end + 16);
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    if (u32(at) !== 0x02014b50) return Infinity;
+    const method = u16(at + 10);
+    let csz = u32(at + 20);
+    let usz = u32(at + 24);
+    const nameLength = u16(at + 28);
+    const extraLength = u16(at + 30);
+    const local = u32(at + 42);
+    if (u32(local) !== 0x04034b50) return Infinity;
+    const localCsz = u32(local + 18);
+    const localUsz = u32(local + 22);
+    // ZIP64 sizes, and the local header's own: the reader trusts the local one.
+    if (usz === 0xffffffff || csz === 0xffffffff || localUsz === 0xffffffff) return Infinity;
+    usz = Math.max(usz, localUsz);
+    csz = Math.max(csz, localCsz);
+    const bound = method === 0 ? csz : localUsz > 0 ? Math.max(usz, localUsz) : csz * DEFLATE_RATIO;
+    if (!Number.isFinite(bound)) return Infinity;
+    total += bound;
+    at += 46 + nameLength + extraLength + u16(at + 32);
+  }
+  return total;
+}
+
 /** An .xlsx (a zip) or an .xls (a compound file). */
 export function looksLikeWorkbook(bytes: Uint8Array): boolean {
   return startsWith(bytes, ZIP) || startsWith(bytes, CFB);
@@ -72,7 +138,7 @@ function libraryCells(bytes: Uint8Array): SheetCells | null {
   };
 }
 
-function codesOf(cells: SheetCells, newId: () => string): NewPresetCode[] {
+function codesOf(cells: SheetCells, newId: () => string, caps: ImportCaps): NewPresetCode[] {
   // The first column of each header text wins.
   const column = new Map<string, number>();
   for (const c of [...cells.header.keys()].sort((a, b) => a - b)) {
@@ -89,9 +155,10 @@ function codesOf(cells: SheetCells, newId: () => string): NewPresetCode[] {
   for (const [codeCell, nameCell, remarkCell] of cells.rows(wanted)) {
     const content = cellText(codeCell);
     const name = cellText(nameCell);
+    const comment = cellText(remarkCell);
+    if (content.length > caps.cellChars || name.length > caps.cellChars || comment.length > caps.cellChars) throw new TooLarge();
     if (content === '' || name === '') continue;
     const code: NewPresetCode = { uuid: newId(), content, name };
-    const comment = cellText(remarkCell);
     if (comment !== '') code.comment = comment;
     codes.push(code);
   }
@@ -103,21 +170,28 @@ function codesOf(cells: SheetCells, newId: () => string): NewPresetCode[] {
  * workbook, the first sheet lacks a header or holds no usable row. An .xlsx
  * takes the quick road first; whatever it cannot read goes the library's way.
  */
-export function readPresetWorkbook(bytes: Uint8Array, newId: () => string = uuidV4): NewPresetCode[] {
+export function readPresetWorkbook(bytes: Uint8Array, newId: () => string = uuidV4, caps: ImportCaps = IMPORT_CAPS): NewPresetCode[] {
   if (!looksLikeWorkbook(bytes)) return [];
   if (startsWith(bytes, ZIP)) {
+    if (zipInflatedBound(bytes) > caps.inflatedBytes) return [];
     try {
       const quick = firstSheetCells(bytes);
-      if (quick) return codesOf(quick, newId);
+      if (quick) return codesOf(quick, newId, caps);
     } catch (e) {
       if (!(e instanceof UnknownCell)) return [];
     }
   }
-  return readWithLibrary(bytes, newId);
+  return readWithLibrary(bytes, newId, caps);
 }
 
 /** The library's way only (the .xls road, and the yardstick of the quick one). */
-export function readWithLibrary(bytes: Uint8Array, newId: () => string = uuidV4): NewPresetCode[] {
+export function readWithLibrary(bytes: Uint8Array, newId: () => string = uuidV4, caps: ImportCaps = IMPORT_CAPS): NewPresetCode[] {
+  if (startsWith(bytes, ZIP) && zipInflatedBound(bytes) > caps.inflatedBytes) return [];
   const cells = libraryCells(bytes);
-  return cells ? codesOf(cells, newId) : [];
+  try {
+    return cells ? codesOf(cells, newId, caps) : [];
+  } catch (e) {
+    if (e instanceof TooLarge) return [];
+    throw e;
+  }
 }

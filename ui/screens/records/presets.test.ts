@@ -21,7 +21,7 @@ import { bytesText } from '../../widgets/transfer';
 import { Operation, type ListPageUi } from '../../widgets/useListPage';
 import type { WorkbookReader } from './presetReader';
 import { readPresetWorkbook } from './presetWorkbook';
-import { PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
+import { IMPORT_PART, IMPORT_TOO_LARGE, importPartly, MIN_IMPORT_PART, PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
 
 process.env.TZ = 'Asia/Shanghai';
 createDebug.disable();
@@ -35,6 +35,8 @@ let folder: string;
 let templateAddress: string;
 let fx: Fixture;
 let waits: number[];
+/** Runs before each cloud request reaches the development cloud. */
+let beforeCloud: ((call: { path: string }) => Promise<void>) | null = null;
 const ui: Partial<ListPageUi> = { confirm: async () => true };
 
 beforeAll(async () => {
@@ -50,7 +52,10 @@ beforeEach(async () => {
   const transport = createCloudTransport(cloud.baseApi);
   fx = await loggedInFixture({
     deployment: uiDeployment(cloud.settings),
-    cloudRequest: (c) => transport.request(c),
+    cloudRequest: async (c) => {
+      await beforeCloud?.(c);
+      return transport.request(c);
+    },
     saveExport: (a) => saveExport(folder, a),
     downloadPresetTemplate: () => downloadPresetTemplate(templateAddress, folder, fetch, (b) => fx.host.notify('templateBytes', b)),
     ...MAIN,
@@ -59,6 +64,7 @@ beforeEach(async () => {
   waits = [];
 });
 afterEach(async () => {
+  beforeCloud = null;
   await dev(cloud.baseApi, '/dev/fault/clear', {});
   rmSync(folder, { recursive: true, force: true });
 });
@@ -66,10 +72,11 @@ afterEach(async () => {
 /** The main thread stands in for the worker. */
 const readHere: WorkbookReader = (bytes) => ({ codes: Promise.resolve().then(() => readPresetWorkbook(new Uint8Array(bytes))), cancel: () => undefined });
 
-function screen(read: WorkbookReader = readHere): PresetScreen {
+function screen(read: WorkbookReader = readHere, importPart?: number): PresetScreen {
   return usePresetCodes({
     ui,
     read,
+    importPart,
     delay: async (ms) => {
       waits.push(ms);
     },
@@ -307,6 +314,64 @@ describe('sending the import', () => {
     expect(toastTexts().at(-1)).toBe('success:批量新增成功，请稍后刷新数据');
     const sent = (await wire('/app/code/add')) as unknown[];
     expect(sent.at(-1)).toEqual(pending);
+  });
+});
+
+describe('sending a large import', () => {
+  const big = (n: number): NewPresetCode[] =>
+    Array.from({ length: n }, (_, i) => ({ uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, content: `69${i}`, name: `商品${i}`, comment: `第${i}行备注` }));
+  const chosen = (codes: NewPresetCode[]): WorkbookReader => () => ({ codes: Promise.resolve(codes), cancel: () => undefined });
+  /** What the cloud holds of them, in the order stored. */
+  const sentCodes = async () => {
+    const all = await dev<(NewPresetCode & Record<string, unknown>)[]>(cloud.baseApi, '/dev/store/presets');
+    return all.obj.filter((c) => c.uuid.startsWith('00000000-0000-4000-8000-')).map(({ uuid, content, name, comment }) => ({ uuid, content, name, comment }));
+  };
+
+  it('goes in parts, in order, with the progress shown; one above what the cloud takes in one body is halved until it goes', async () => {
+    const codes = big(20_000);
+    const { imp, choose, upload } = screen(chosen(codes));
+    await choose(file(new Uint8Array([1]), 'big.xlsx'));
+    // The first part is refused as too large, as a proxy with a smaller limit than the cloud's answers.
+    await dev(cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'too-large' });
+    const seen: unknown[] = [];
+    const stop = watch(() => imp.progress, (p) => seen.push(p), { flush: 'sync' });
+    await upload();
+    stop();
+    expect(seen).toEqual([...[0, 5_000, 10_000, 15_000, 20_000].map((sent) => ({ sent, total: 20_000 })), null]);
+    expect(await sentCodes()).toEqual(codes);
+    expect(toastTexts().at(-1)).toBe('success:批量新增成功，请稍后刷新数据');
+    expect([imp.file, imp.pending.length, imp.progress]).toEqual([null, 0, null]);
+  }, 180_000);
+
+  it('by default in parts of at most ' + IMPORT_PART, async () => {
+    const codes = big(IMPORT_PART * 2 + 5);
+    const { choose, upload } = screen(chosen(codes));
+    await choose(file(new Uint8Array([1]), 'big.xlsx'));
+    await upload();
+    expect(((await wire('/app/code/add')) as unknown[][]).map((p) => p.length)).toEqual([IMPORT_PART, IMPORT_PART, 5]);
+    expect(await sentCodes()).toEqual(codes);
+  });
+
+  it('says plainly when the cloud refuses even a small part as too large, and keeps only what was not sent', async () => {
+    const codes = big(MIN_IMPORT_PART * 6);
+    const { imp, choose, upload } = screen(chosen(codes), MIN_IMPORT_PART * 2);
+    await choose(file(new Uint8Array([1]), 'big.xlsx'));
+    // The first part goes; from the second on every request is refused as too large.
+    let adds = 0;
+    beforeCloud = async (call) => {
+      if (call.path === '/app/code/add' && ++adds === 2) await dev(cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'too-large', times: 1000 });
+    };
+    await upload();
+    const first = codes.slice(0, MIN_IMPORT_PART * 2);
+    expect(await sentCodes()).toEqual(first);
+    expect(adds, 'the refused part was tried again in halves, down to the smallest').toBe(3);
+    expect(toastTexts().at(-1)).toBe(`error:${importPartly(first.length, codes.length, IMPORT_TOO_LARGE)}`);
+    expect([imp.pending, imp.uploading, imp.progress]).toEqual([codes.slice(first.length), false, null]);
+
+    beforeCloud = null;
+    await dev(cloud.baseApi, '/dev/fault/clear', {});
+    await upload();
+    expect(await sentCodes(), 'the rest, once').toEqual(codes);
   });
 });
 

@@ -1,9 +1,10 @@
 // The preset codes screen without its drawing: the list pattern with the
 // preset service, the create and edit dialog, the workbook import (one file
-// at a time, read into a pending import that is sent as one array) and the
+// at a time, read into a pending import that is sent in parts) and the
 // download of the import template.
 import type { NewPresetCode, PresetCode } from '@common/records';
 import { markRaw, shallowReactive } from 'vue';
+import { ServiceError } from '../../core/api';
 import { onNotice, request } from '../../core/host';
 import { uuidV4 } from '../../core/sign';
 import { failureText } from '../../services/recordCalls';
@@ -36,6 +37,13 @@ export const PARSE_FAILED = '文件解析出错，请修改文件内容';
 export const NOTHING_TO_SEND = '数据为空，请点击批量上传文件';
 export const IMPORT_SENT = '批量新增成功，请稍后刷新数据';
 export const TEMPLATE_FAILED = '批量模板下载失败';
+/** Codes sent in one request: about 1 MB of JSON, well below what the cloud takes in one body. */
+export const IMPORT_PART = 10_000;
+/** A part the cloud refuses as too large is halved, down to this many codes. */
+export const MIN_IMPORT_PART = 100;
+export const IMPORT_TOO_LARGE = '云端拒绝接收这么大的数据，请把文件分成较小的几份后再上传';
+export const importSending = (sent: number, total: number) => `正在上传：${sent} / ${total} 条`;
+export const importPartly = (sent: number, total: number, why: string) => `已上传 ${sent} / ${total} 条，其余 ${total - sent} 条未上传：${why}`;
 /** From a creation or an import to the reload of the first page. */
 export const REFRESH_DELAY_MS = 500;
 
@@ -63,6 +71,8 @@ export interface PresetImport {
   pending: readonly NewPresetCode[];
   /** The pending import is being sent. */
   uploading: boolean;
+  /** How far the sending is, while it goes on. */
+  progress: { sent: number; total: number } | null;
   templateLoading: boolean;
   /** The template's bytes and speed while the host fetches it. */
   templateTransfer: TransferView | null;
@@ -74,6 +84,8 @@ export interface PresetScreenOptions {
   read: WorkbookReader;
   /** Waits before the refresh after a creation or an import. */
   delay?(ms: number): Promise<void>;
+  /** Codes in one request of the import (tests make it large). */
+  importPart?: number;
 }
 
 export function usePresetCodes(options: PresetScreenOptions) {
@@ -137,7 +149,15 @@ export function usePresetCodes(options: PresetScreenOptions) {
   );
 
   // Shallow: the pending import is replaced whole and never drawn row by row.
-  const imp: PresetImport = shallowReactive({ file: null, reading: false, pending: [], uploading: false, templateLoading: false, templateTransfer: null });
+  const imp: PresetImport = shallowReactive({
+    file: null,
+    reading: false,
+    pending: [],
+    uploading: false,
+    progress: null,
+    templateLoading: false,
+    templateTransfer: null,
+  });
   let reading: WorkbookReading | null = null;
 
   function clearChooser(): void {
@@ -181,7 +201,12 @@ export function usePresetCodes(options: PresetScreenOptions) {
     ui.toast('success', PARSED);
   }
 
-  /** "上传到服务器": the whole pending import as one array. */
+  /**
+   * "上传到服务器": the pending import in parts, in order, with the progress
+   * shown. A part the cloud refuses as too large (HTTP 413) goes again in
+   * halves. A failure keeps what was not sent as the pending import, so
+   * that the next press sends only the rest.
+   */
   async function upload(): Promise<void> {
     if (imp.uploading || imp.reading) return;
     if (imp.pending.length === 0) {
@@ -189,15 +214,35 @@ export function usePresetCodes(options: PresetScreenOptions) {
       ui.toast('error', NOTHING_TO_SEND);
       return;
     }
+    const all = imp.pending;
+    const total = all.length;
+    let part = Math.max(MIN_IMPORT_PART, options.importPart ?? IMPORT_PART);
+    let sent = 0;
     imp.uploading = true;
+    imp.progress = { sent, total };
     try {
-      await AddPresetCode(imp.pending);
+      while (sent < total) {
+        const codes = all.slice(sent, sent + part);
+        try {
+          await AddPresetCode(codes);
+        } catch (e) {
+          if (!(e instanceof ServiceError && e.status === 413) || codes.length <= MIN_IMPORT_PART) throw e;
+          part = Math.max(MIN_IMPORT_PART, Math.floor(codes.length / 2));
+          continue;
+        }
+        sent += codes.length;
+        imp.progress = { sent, total };
+      }
     } catch (e) {
       imp.uploading = false;
-      ui.toast('error', failureText(e));
+      imp.progress = null;
+      if (sent > 0) imp.pending = markRaw(all.slice(sent));
+      const why = e instanceof ServiceError && e.status === 413 ? IMPORT_TOO_LARGE : failureText(e);
+      ui.toast('error', sent > 0 ? importPartly(sent, total, why) : why);
       return;
     }
     imp.uploading = false;
+    imp.progress = null;
     ui.toast('success', IMPORT_SENT);
     clearChooser();
     await refresh();
