@@ -5,12 +5,12 @@
 import type { RunningInstance } from './instance';
 import { createDeviceLink } from './link/server';
 import { logger } from './log';
-import { dataDir } from './paths';
+import { dataDir, downloadsDir } from './paths';
 
 const log = logger('app');
 
 export async function startWindowless(env: NodeJS.ProcessEnv = process.env, instance?: RunningInstance): Promise<{ quit(): Promise<void> }> {
-  log('无窗口模式：数据目录 %s', dataDir(env));
+  log('无窗口模式：数据目录 %s，下载目录 %s', dataDir(env), downloadsDir(process.platform, env));
   instance?.onArguments((argv) => log('另一次启动交来参数（无窗口模式不处理）：%d 个', argv.length));
   const port = env.TAVRIK_LINK_PORT ? Number(env.TAVRIK_LINK_PORT) : undefined;
   const link = createDeviceLink({

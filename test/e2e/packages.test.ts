@@ -351,6 +351,11 @@ describe('the Windows installer', () => {
       expect(keys).toMatch(/shell\\open\\command\s+\(Default\)\s+REG_SZ\s+"C:\\windows\\system32\\wscript\.exe" "C:\\users\\[^\\]+\\AppData\\Local\\Programs\\tavrik-desk\\tavrik-desk\.vbs" "%1"/);
       expect(readdirSync(path.join(local, 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs'))).toContain(`${APP_TITLE}.lnk`);
 
+      // The user has moved the Downloads known folder: the program finds it there, not at a guessed path.
+      const shellFolders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+      await wine(['reg', 'add', shellFolders, '/v', '{374DE290-123F-4565-9164-39C4925E467B}', '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Moved Downloads', '/f']);
+      await settle();
+
       // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
       const port = await freeUdpPort();
       const log = path.join(scratch, 'wine-host.log');
@@ -365,7 +370,7 @@ describe('the Windows installer', () => {
         const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(LINK_REPLIES.accepted);
-        expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
+        expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk，下载目录 C:\\users\\[^\\]+\\Moved Downloads/);
       } finally {
         try {
           process.kill(-host.pid!, 'SIGTERM');
