@@ -310,6 +310,7 @@ describe('the Windows installer', () => {
       'Section "Uninstall"',
       'DeleteRegKey HKCU "Software\\Classes\\desk-scan"',
       'CreateShortCut "$SMPROGRAMS\\',
+      `BrandingText "${APP_TITLE} ${APP_VERSION}"`,
     ]) {
       expect(script, line).toContain(line);
     }
@@ -350,6 +351,9 @@ describe('the Windows installer', () => {
       expect(keys).toMatch(/URL Protocol/);
       expect(keys).toMatch(/shell\\open\\command\s+\(Default\)\s+REG_SZ\s+"C:\\windows\\system32\\wscript\.exe" "C:\\users\\[^\\]+\\AppData\\Local\\Programs\\tavrik-desk\\tavrik-desk\.vbs" "%1"/);
       expect(readdirSync(path.join(local, 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs'))).toContain(`${APP_TITLE}.lnk`);
+      const entry = (await wine(['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\tavrik-desk'])).stdout;
+      expect(entry).toMatch(/Publisher\s+REG_SZ\s+Tavrik Desk/);
+      expect(Number(/EstimatedSize\s+REG_DWORD\s+(0x[0-9a-f]+)/i.exec(entry)?.[1])).toBeGreaterThan(50_000);
 
       // The user has moved the Downloads known folder: the program finds it there, not at a guessed path.
       const shellFolders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';

@@ -27,7 +27,11 @@ export interface NsisInput {
   out: string;
   /** Quick compression for test builds; releases use the smallest. */
   fast?: boolean;
+  /** The installed folder's size in KiB, for the "Apps" list. */
+  sizeKiB?: number;
 }
+
+export const PUBLISHER = 'Tavrik Desk';
 
 /** NSIS strings are in double quotes; $ and " are escaped the NSIS way. */
 function q(s: string): string {
@@ -57,6 +61,8 @@ VIAddVersionKey /LANG=2052 "ProductVersion" "${i.version}"
 VIAddVersionKey /LANG=2052 "FileVersion" "${i.version}"
 VIAddVersionKey /LANG=2052 "FileDescription" ${q(`${APP_TITLE} 安装程序`)}
 
+BrandingText ${q(`${APP_TITLE} ${i.version}`)}
+
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_UNPAGE_CONFIRM
@@ -80,6 +86,8 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\uninstall.exe"'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\uninstall.exe" /S'
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" ${q(PUBLISHER)}
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" ${i.sizeKiB ?? 0}
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
 SectionEnd
@@ -101,6 +109,7 @@ SectionEnd
 }
 
 export async function buildInstaller(i: NsisInput, scriptFile: string): Promise<void> {
-  await writeFile(scriptFile, '\ufeff' + nsisScript(i));
+  const sizeKiB = i.sizeKiB ?? Number((await run('du', ['-sk', i.tree])).stdout.split(/\s/)[0]);
+  await writeFile(scriptFile, '\ufeff' + nsisScript({ ...i, sizeKiB }));
   await run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', scriptFile], { cwd: path.dirname(scriptFile), maxBuffer: 16 * 1024 * 1024 });
 }
