@@ -2,6 +2,45 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Where an import may lead, by the folder it resolves to (relative imports
+ * and the @ui/@common aliases): `forbidden` folders, or `only` these.
+ */
+const importDirections = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: { forbidden: { type: 'array', items: { type: 'string' } }, only: { type: 'array', items: { type: 'string' } }, why: { type: 'string' } },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { forbidden = [], only, why } = context.options[0] ?? {};
+    const dir = path.dirname(context.filename);
+    const inside = (target, folder) => target === folder || target.startsWith(`${folder}/`) || target.startsWith(`${folder}.`);
+    function check(node) {
+      const source = node.source?.type === 'Literal' ? node.source.value : undefined;
+      if (typeof source !== 'string') return;
+      let target;
+      if (source.startsWith('.')) target = path.relative(ROOT, path.resolve(dir, source)).split(path.sep).join('/');
+      else if (source.startsWith('@ui/') || source.startsWith('@common/')) target = source.slice(1);
+      else return;
+      const refused = only ? !only.some((folder) => inside(target, folder)) : forbidden.some((folder) => inside(target, folder));
+      if (refused) context.report({ node, message: `'${source}' leads to ${target}: ${why}` });
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
+const UI_OUTSIDE = ['host', 'devcloud', 'tools', 'bench', 'test'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -21,5 +60,32 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  // Import directions. The UI's product code reaches the host only through
+  // the bridge; widgets and composables take what they need as arguments,
+  // never from a service or a screen; common/ is shared by every side and
+  // so depends on none of them. Tests and test support may reach across.
+  {
+    files: ['ui/**/*.ts', 'ui/**/*.vue'],
+    ignores: ['ui/**/*.test.ts', 'ui/testing/**'],
+    plugins: { tavrik: { rules: { 'import-directions': importDirections } } },
+    rules: { 'tavrik/import-directions': ['error', { forbidden: UI_OUTSIDE, why: 'the UI reaches the host only through the bridge (ui/core/host.ts)' }] },
+  },
+  {
+    files: ['ui/widgets/**/*.ts', 'ui/widgets/**/*.vue', 'ui/composables/**/*.ts'],
+    ignores: ['ui/**/*.test.ts'],
+    rules: {
+      'tavrik/import-directions': [
+        'error',
+        { forbidden: [...UI_OUTSIDE, 'ui/services', 'ui/screens'], why: 'widgets and composables take services and screen rules as arguments' },
+      ],
+    },
+  },
+  {
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    plugins: { tavrik: { rules: { 'import-directions': importDirections } } },
+    // Its one fact from outside, the version, is read from package.json.
+    rules: { 'tavrik/import-directions': ['error', { only: ['common', 'package.json'], why: 'common/ is shared by every side and imports nothing outside itself' }] },
   },
 );

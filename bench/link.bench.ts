@@ -3,9 +3,12 @@
 // The server runs in this process with its logging off; the phone is a
 // child process (this same file), so that the two do not share one thread.
 // A bare echo socket in this process, measured the same way, shows how much
-// of the latency belongs to the machine rather than to the link. The scan
-// journal is on, in a temporary folder, as in the program: every barcode is
-// written before its reply, and filed as the UI would file it.
+// of the latency belongs to the machine rather than to the link (target: the
+// link's p99 at most twice the echo's). The scan journal is on, in a
+// temporary folder, as in the program: every barcode is written before its
+// reply, and filed as the UI would file it; a second link without the
+// journal, in rounds between, shows what the journal costs in throughput
+// (target: at least 0.8 × the link without it).
 import createDebug from 'debug';
 import { fork } from 'node:child_process';
 import dgram from 'node:dgram';
@@ -14,9 +17,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openScanJournal } from '../host/journal/journal';
+import { openScanJournal, type ScanJournal } from '../host/journal/journal';
 import { REPLY_ACCEPTED } from '../host/link/protocol';
-import { createDeviceLink } from '../host/link/server';
+import { createDeviceLink, type DeviceLink, type DeviceLinkOptions } from '../host/link/server';
 
 const USER_ID = 1;
 const DEVICE_ID = 'bench-phone';
@@ -32,6 +35,11 @@ const LOST_AFTER_MS = 200;
 
 const TARGET_RATE = 20_000;
 const TARGET_P99_MS = 2;
+const TARGET_P99_ECHO_RATIO = 2;
+const TARGET_JOURNAL_RATIO = 0.8;
+/** Throughput with the journal and without, alternating. */
+const COMPARE_ROUNDS = 3;
+const COMPARE_ROUND_MS = 1000;
 
 interface Counts {
   sent: number;
@@ -58,6 +66,9 @@ interface RateRound extends Counts {
 
 interface PhoneReport {
   window: WindowResult;
+  /** Datagrams per second answered correctly in the alternating rounds, with the journal and without. */
+  journalOn: number;
+  journalOff: number;
   rate: RateResult;
   echo: RateResult;
   /** Accepted replies from the link, warm-up runs included. */
@@ -100,7 +111,7 @@ function summarise(rounds: RateRound[]): RateResult {
 
 // ---- the phone (child process) ----------------------------------------------
 
-async function phone(linkPort: number, echoPort: number): Promise<void> {
+async function phone(linkPort: number, echoPort: number, plainPort: number): Promise<void> {
   const socket = dgram.createSocket('udp4');
   socket.on('error', (err) => {
     console.error(`phone socket error: ${err.message}`);
@@ -114,12 +125,14 @@ async function phone(linkPort: number, echoPort: number): Promise<void> {
   let nextId = 0;
   const nextDatagram = () => ring[nextId++ % ring.length]!;
 
-  // Become the current device first.
-  await new Promise<void>((resolve, reject) => {
-    onReply = (reply) => (reply.equals(accepted) ? resolve() : reject(new Error(`device refused: ${reply}`)));
-    const device = { userId: USER_ID, type: 'device', data: { deviceId: DEVICE_ID, device: 'bench' } };
-    socket.send(Buffer.from(JSON.stringify(device)), linkPort, '127.0.0.1');
-  });
+  // Become the current device of both links first.
+  for (const port of [linkPort, plainPort]) {
+    await new Promise<void>((resolve, reject) => {
+      onReply = (reply) => (reply.equals(accepted) ? resolve() : reject(new Error(`device refused: ${reply}`)));
+      const device = { userId: USER_ID, type: 'device', data: { deviceId: DEVICE_ID, device: 'bench' } };
+      socket.send(Buffer.from(JSON.stringify(device)), port, '127.0.0.1');
+    });
+  }
 
   /** Keeps `window` datagrams outstanding for `ms`, refilling on every reply. */
   const windowRun = (port: number, window: number, ms: number) =>
@@ -207,6 +220,17 @@ async function phone(linkPort: number, echoPort: number): Promise<void> {
 
   const warmUp = await windowRun(linkPort, WINDOW, WARM_UP_MS);
   const window = await windowRun(linkPort, WINDOW, THROUGHPUT_MS);
+  await windowRun(plainPort, WINDOW, WARM_UP_MS / 4);
+  const on = { correct: 0, seconds: 0 };
+  const off = { correct: 0, seconds: 0 };
+  for (let round = 0; round < COMPARE_ROUNDS; round++) {
+    const a = await windowRun(linkPort, WINDOW, COMPARE_ROUND_MS);
+    on.correct += a.correct;
+    on.seconds += a.seconds;
+    const b = await windowRun(plainPort, WINDOW, COMPARE_ROUND_MS);
+    off.correct += b.correct;
+    off.seconds += b.seconds;
+  }
   const rateWarmUp = await rateRun(linkPort, RATE_PER_S, WARM_UP_MS);
   await rateRun(echoPort, RATE_PER_S, WARM_UP_MS / 4);
   const linkRounds: RateRound[] = [];
@@ -217,14 +241,34 @@ async function phone(linkPort: number, echoPort: number): Promise<void> {
   }
   const rate = summarise(linkRounds);
   const echo = summarise(echoRounds);
-  const linkAccepted = 1 + warmUp.correct + window.correct + rateWarmUp.correct + rate.correct;
-  const report: PhoneReport = { window, rate, echo, linkAccepted };
+  const linkAccepted = 1 + warmUp.correct + window.correct + on.correct + rateWarmUp.correct + rate.correct;
+  const report: PhoneReport = { window, journalOn: on.correct / on.seconds, journalOff: off.correct / off.seconds, rate, echo, linkAccepted };
   process.send!(report);
   socket.close();
   process.disconnect();
 }
 
 // ---- the desktop (this process) -----------------------------------------------
+
+/** A link on a free loopback port, the bench's phone its user's device. */
+async function listeningLink(journal: ScanJournal | undefined, notify: DeviceLinkOptions['notify']): Promise<{ link: DeviceLink; port: number }> {
+  const link = createDeviceLink({
+    port: 0,
+    host: '127.0.0.1',
+    startDelayMs: 0,
+    journal,
+    notify,
+    onFailure: (message) => {
+      console.error(message);
+      process.exit(1);
+    },
+  });
+  link.startUDP();
+  const started = await link.whenStarted();
+  if (started.status !== 'listening') throw new Error(started.message);
+  link.setUserId(USER_ID);
+  return { link, port: started.port };
+}
 
 async function desktop(): Promise<void> {
   createDebug.disable();
@@ -238,31 +282,19 @@ async function desktop(): Promise<void> {
     toFile = [];
     journal.file(ids, 'stored');
   };
-  const link = createDeviceLink({
-    port: 0,
-    host: '127.0.0.1',
-    startDelayMs: 0,
-    journal,
-    notify: (notice) => {
-      notices++;
-      if (notice.name !== 'scanArrived' || notice.payload.journalId === undefined) return;
-      if (toFile.push(notice.payload.journalId) === 1) setTimeout(fileLater, 20);
-    },
-    onFailure: (message) => {
-      console.error(message);
-      process.exit(1);
-    },
+  const { link, port: linkPort } = await listeningLink(journal, (notice) => {
+    notices++;
+    if (notice.name !== 'scanArrived' || notice.payload.journalId === undefined) return;
+    if (toFile.push(notice.payload.journalId) === 1) setTimeout(fileLater, 20);
   });
-  link.startUDP();
-  const started = await link.whenStarted();
-  if (started.status !== 'listening') throw new Error(started.message);
-  link.setUserId(USER_ID);
+  // The same link without the journal, for its cost.
+  const { link: plain, port: plainPort } = await listeningLink(undefined, () => undefined);
 
   const echo = dgram.createSocket('udp4');
   echo.on('message', (_datagram, from) => echo.send(accepted, from.port, from.address));
   await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
 
-  const child = fork(fileURLToPath(import.meta.url), ['phone', String(started.port), String(echo.address().port)]);
+  const child = fork(fileURLToPath(import.meta.url), ['phone', String(linkPort), String(echo.address().port), String(plainPort)]);
   const guard = setTimeout(() => {
     console.error('the phone did not finish within 60 s');
     child.kill();
@@ -272,6 +304,7 @@ async function desktop(): Promise<void> {
   clearTimeout(guard);
   await once(child, 'exit');
   await link.close();
+  await plain.close();
   journal.close();
   const left = journal.size;
   rmSync(folder, { recursive: true, force: true });
@@ -295,11 +328,16 @@ async function desktop(): Promise<void> {
   console.log(`  target p99 < ${TARGET_P99_MS} ms: ${verdict(r.p99 < TARGET_P99_MS && r.lost === 0 && r.wrong === 0)}`);
   console.log(`  for scale, a bare echo socket in the rounds between: p50 ${ms(e.p50)}, p99 ${ms(e.p99)}, max ${ms(e.max)}, ${n(e.lost)} lost`);
   console.log(`  its p99 of each round: ${rounds(e)} ms`);
+  console.log(`  target p99 ≤ ${TARGET_P99_ECHO_RATIO} × the echo's: ${verdict(r.p99 <= TARGET_P99_ECHO_RATIO * e.p99)} (${ms(r.p99)} vs ${ms(e.p99)}, ${(r.p99 / e.p99).toFixed(1)} ×)`);
+  const journalRatio = report.journalOn / report.journalOff;
+  console.log(`throughput with the journal and without, ${COMPARE_ROUNDS} alternating rounds of ${COMPARE_ROUND_MS / 1000} s each:`);
+  console.log(`  journal on ${n(report.journalOn)}/s, journal off ${n(report.journalOff)}/s`);
+  console.log(`  target journal on ≥ ${TARGET_JOURNAL_RATIO} × journal off: ${verdict(journalRatio >= TARGET_JOURNAL_RATIO)} (${journalRatio.toFixed(2)} ×)`);
   // one notice per accepted datagram: the "device" and every "code"
   const handed = notices === report.linkAccepted ? 'every one' : `MISMATCH: ${n(notices)}`;
   console.log(`notices to the UI for ${n(report.linkAccepted)} accepted datagrams: ${handed}`);
   console.log(`scan journal: every barcode written before its reply; ${n(left)} left unfiled at the end`);
 }
 
-if (process.argv[2] === 'phone') await phone(Number(process.argv[3]), Number(process.argv[4]));
+if (process.argv[2] === 'phone') await phone(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
 else await desktop();

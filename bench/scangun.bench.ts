@@ -40,7 +40,8 @@ const SINGLE_SCANS = 50;
 const BURST = 200;
 const FIXED_WAITS_MS = 100 + 50;
 const TARGET_TABLE_P95_MS = 60;
-const TARGET_GUN_P95_MS = 30;
+// Beyond the fixed 150 ms, for codes one by one and for a burst alike.
+const TARGET_GUN_P95_MS = 10;
 const PHONE = simDevice('bench-phone', '基准手机');
 
 const execFileAsync = promisify(execFile);
@@ -228,7 +229,7 @@ async function resetReceiver(page: Page): Promise<void> {
   });
 }
 
-async function scanGun(ui: Frame, phone: ReturnType<typeof phoneSocket>, profile: string): Promise<{ p95: number; whole: boolean }> {
+async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof phoneSocket>, profile: string): Promise<{ p95: number; whole: boolean }> {
   await ui.locator('[data-test=scan-gun]').click();
   await ui.locator('[data-test=end-key] .el-radio.is-checked', { hasText: 'enter换行' }).waitFor();
   // Each injectInput request as the screen sends it, and each barcode's notice, timed in the page.
@@ -269,6 +270,7 @@ async function scanGun(ui: Frame, phone: ReturnType<typeof phoneSocket>, profile
 
     await resetReceiver(page);
     await ui.evaluate(() => ((window as unknown as { __benchInject: unknown[] }).__benchInject = []));
+    const linesBefore = program.lines.length;
     const sentAt: number[] = [];
     const burst = Array.from({ length: BURST }, (_, i) => `${i % 10 === 0 ? '条码' : 'B'}${String(i).padStart(4, '0')}`);
     for (const [i, content] of burst.entries()) {
@@ -310,19 +312,34 @@ async function scanGun(ui: Frame, phone: ReturnType<typeof phoneSocket>, profile
       if (enter) parts.key.push(enter.at - key.start);
     }
     const span = (got.at(-1)?.at ?? Number.NaN) - sentAt[0]!;
+    // The host's own split of each paste, from its timing lines.
+    const host = { settle: [] as number[], write: [] as number[], wait: [] as number[], key: [] as number[] };
+    for (const line of program.lines.slice(linesBefore)) {
+      const m = /tavrik:timing paste settle=(\d+) write=(\d+) wait=(\d+) key=(\d+)/.exec(line);
+      if (!m) continue;
+      host.settle.push(Number(m[1]));
+      host.write.push(Number(m[2]));
+      host.wait.push(Number(m[3]) - 100);
+      host.key.push(Number(m[4]));
+    }
 
     console.log(`\n扫码枪：键入另一个窗口的文本框，结束按键 Enter；数值已减去固定的 100 ms 与 50 ms`);
-    report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
+    const one = report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
     const b = report(`连发 ${BURST} 个：可开始处理 → 回车`, overhead);
     report('  在另一个窗口：→ 文本粘贴到位（减 100 ms）', toPaste);
     report('  在另一个窗口：文本粘贴到位 → 回车（减 50 ms）', pasteToEnter);
     report('  界面：通知或上一个结束 → 发出文本请求', parts.queue);
     report('  宿主：文本请求 → 应答（减 100 ms）', parts.text);
+    report('    其中 等上一次粘贴落定', host.settle);
+    report('    其中 写入剪贴板', host.write);
+    report('    其中 写入开始 → 粘贴键（减 100 ms）', host.wait);
+    report('    其中 粘贴键', host.key);
     report('  界面：文本应答 → 发出结束键请求（减 50 ms）', parts.pause);
     report('  宿主与 X：结束键请求 → 另一个窗口的回车', parts.key);
     console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
     const whole = got.length === BURST && inOrder && once;
-    console.log(`目标 ${BURST}/${BURST} 且 p95 < ${TARGET_GUN_P95_MS} ms：${whole && b.p95 < TARGET_GUN_P95_MS ? '达到' : '未达到'}`);
+    const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;
+    console.log(`目标 ${BURST}/${BURST}，逐个与连发均 p95 < ${TARGET_GUN_P95_MS} ms：${met ? '达到' : '未达到'}（本机负载 ${os.loadavg()[0]!.toFixed(1)}，${os.cpus().length} 核）`);
     return { p95: b.p95, whole };
   } finally {
     await context.close();
@@ -343,7 +360,7 @@ async function main(): Promise<void> {
     program = await startProgram({
       dataDir,
       buildConfig: { UseStartupChart: false },
-      env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: '' },
+      env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: 'tavrik:timing' },
     });
     const ui = await logIn(program);
     phone = phoneSocket(program.linkPort);
@@ -355,7 +372,7 @@ async function main(): Promise<void> {
       return tag.trim() === PHONE.device ? true : undefined;
     }, 300);
     await scanToTable(ui, phone);
-    await scanGun(ui, phone, path.join(scratch, 'receiver'));
+    await scanGun(program, ui, phone, path.join(scratch, 'receiver'));
   } finally {
     phone?.close();
     await program?.stop();

@@ -1,7 +1,11 @@
-// Start-up: from process start to the main window shown, with the splash
-// (2000 ms of it are fixed) and without, and from the main window's creation
-// to its showing. Target: shown within 600 ms of its creation.
+// Start-up of the checkout: from process start to the main window shown,
+// with the splash (2000 ms of it are fixed) and without, and from the main
+// window's creation to its showing (target: within 600 ms of its creation);
+// beside it, in the same run, a bare launch of the same browser with the
+// same switches showing one local blank page. The installed program's
+// targets against the bare launch are in packaged.bench.ts.
 import { startProgram } from '../test/e2e/harness';
+import { startBare } from './bare';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 5);
 
@@ -30,13 +34,21 @@ async function main(): Promise<void> {
     console.log('startup: 需要图形显示，跳过（用 bin/with-display npm run bench）');
     return;
   }
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const b = await startBare();
+    bare.push(b.shown);
+    await b.done();
+  }
+  console.log(`startup bare browser, same switches, one local blank page: shown median ${median(bare)} ms (min ${Math.min(...bare)}, max ${Math.max(...bare)}) over ${bare.length} runs`);
   for (const splash of [true, false]) {
     const runs = await measure(splash);
     const start = runs.map((r) => r.sinceStart);
     const create = runs.map((r) => r.sinceCreate);
     console.log(
       `startup ${splash ? 'with splash   ' : 'without splash'}: process start → main shown median ${median(start)} ms (min ${Math.min(...start)}, max ${Math.max(...start)}); ` +
-        `main created → shown median ${median(create)} ms (max ${Math.max(...create)}; target < 600 ms) over ${runs.length} runs`,
+        `main created → shown median ${median(create)} ms (max ${Math.max(...create)}; target < 600 ms: ${median(create) < 600 ? 'MET' : 'MISSED'}) over ${runs.length} runs` +
+        (splash ? '' : `; ${(median(start) / median(bare)).toFixed(2)} × the bare launch`),
     );
   }
 }

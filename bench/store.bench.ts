@@ -1,10 +1,11 @@
-// The local store with 100 000 codes in one list: reading page 1 newest first
-// and adding a code, p50 and p95, through the host's request handlers and
-// through a real page binding of the system's Chromium (the bridge's own
-// transport), timed in the page as a screen sees it. Target: page 1 in under
-// 30 ms at p95. The file is written beforehand as an earlier run would have
-// left it; the figures also show what opening it and the first read cost, and
-// what a read costs without the per-list ordering cache.
+// The local store with 100 000 codes in one list: opening the file, reading
+// page 1 newest first, adding, changing and deleting a code, p50 and p95,
+// through the host's request handlers and through a real page binding of the
+// system's Chromium (the bridge's own transport), timed in the page as a
+// screen sees it. Then one list of 500 000 codes: opened, page 1 through the
+// binding, and the host's heap. The files are written beforehand as an
+// earlier run would have left them. Every target is printed with MET or
+// MISSED and the figures compared.
 import createDebug from 'debug';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,12 +22,20 @@ import { openLocalStore } from '../host/services/store';
 import { findBrowser } from '../host/shell/browser';
 
 const LIST_CODES = 100_000;
+const BIG_LIST_CODES = Number(process.env.BENCH_STORE_BIG ?? 500_000);
 const OTHER_CODES = 20_000;
 const USER = 10001;
 const OTHER_USER = 10002;
 const LIST_ID = 1_735_000_000_000;
 const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 300);
 const TARGET_P95_MS = 30;
+const TARGET_OPEN_MS = 2000;
+const TARGET_PAUSE_MS = 100;
+const TARGET_EDIT_P95_MS = 5;
+
+function target(what: string, ok: boolean, figures: string): void {
+  console.log(`target: ${what} — ${ok ? 'MET' : 'MISSED'} (${figures})`);
+}
 
 const now = () => performance.now();
 
@@ -58,7 +67,7 @@ function value<T>(a: StoreAnswer<T>): T {
 }
 
 /** The code file as months of scanning would leave it: one big list, a few small ones, another user's. */
-function writeCodeFile(dir: string): void {
+function writeCodeFile(dir: string, listCodes = LIST_CODES): void {
   const lines: string[] = [];
   const started = Date.UTC(2025, 0, 1);
   const line = (noteId: number, userId: number, i: number) => {
@@ -77,7 +86,7 @@ function writeCodeFile(dir: string): void {
       updatedAt: { $$date: at },
     });
   };
-  for (let i = 0; i < LIST_CODES; i++) lines.push(line(LIST_ID, USER, i));
+  for (let i = 0; i < listCodes; i++) lines.push(line(LIST_ID, USER, i));
   for (let i = 0; i < OTHER_CODES; i++) lines.push(i % 2 ? line(LIST_ID + 1 + (i % 4), USER, i) : line(LIST_ID + 9, OTHER_USER, i));
   writeFileSync(path.join(dir, 'db_fastCode.exb'), lines.join('\n') + '\n');
 }
@@ -105,7 +114,7 @@ async function timeEach(runs: number, work: () => unknown): Promise<number[]> {
   return out;
 }
 
-async function throughHandlers(h: ServiceHandlers): Promise<void> {
+async function throughHandlers(h: ServiceHandlers): Promise<{ change: number; remove: number }> {
   console.log('\n-- through the host’s request handlers --');
   figures('page 1 (10 codes, newest first)', await timeEach(RUNS, () => h.storeFind(page1(10), null)));
   figures('page 1 (100 codes, newest first)', await timeEach(RUNS, () => h.storeFind(page1(100), null)));
@@ -113,7 +122,7 @@ async function throughHandlers(h: ServiceHandlers): Promise<void> {
   figures('add a code', await timeEach(RUNS, () => h.storeInsert({ collection: 'codeDB', doc: newCode() }, null)));
   const edits = Math.min(RUNS, 50);
   let n = 0;
-  figures(
+  const change = figures(
     'change a code (found by the phone’s id)',
     await timeEach(edits, () =>
       h.storeUpdate({ collection: 'codeDB', query: { id: `scan-${LIST_ID}-${(n += 997) % LIST_CODES}` }, replacement: { ...newCode(), mark: 'edited' } }, null),
@@ -121,7 +130,7 @@ async function throughHandlers(h: ServiceHandlers): Promise<void> {
   );
   const victims = value(await h.storeFind({ ...page1(edits), skip: 1000 }, null)).docs;
   let v = 0;
-  figures('delete a code (its whole record as read)', await timeEach(victims.length, () => h.storeRemove({ collection: 'codeDB', query: victims[v++]! }, null)));
+  const remove = figures('delete a code (its whole record as read)', await timeEach(victims.length, () => h.storeRemove({ collection: 'codeDB', query: victims[v++]! }, null)));
   figures(
     'add a code, then reload page 1',
     await timeEach(RUNS, async () => {
@@ -129,10 +138,11 @@ async function throughHandlers(h: ServiceHandlers): Promise<void> {
       await h.storeFind(page1(10), null);
     }),
   );
+  return { change: change.p95, remove: remove.p95 };
 }
 
 /** The same calls from a page, over a page binding (the bridge's transport), timed in the page. */
-async function throughBinding(h: ServiceHandlers): Promise<{ p95: number } | undefined> {
+async function throughBinding(h: ServiceHandlers, pageOneOnly = false): Promise<{ p95: number } | undefined> {
   let executablePath: string;
   try {
     executablePath = findBrowser();
@@ -169,6 +179,7 @@ async function throughBinding(h: ServiceHandlers): Promise<{ p95: number } | und
     console.log('\n-- from a page, through a page binding (as a screen calls it) --');
     figures('an empty round trip (the binding alone)', await inPage('none', null, RUNS));
     const page1Figures = figures('page 1 (10 codes, newest first)', await inPage('storeFind', page1(10), RUNS));
+    if (pageOneOnly) return page1Figures;
     figures('page 1 (100 codes, newest first)', await inPage('storeFind', page1(100), RUNS));
     figures('add a code', await inPage('storeInsert', { collection: 'codeDB', doc: newCode() }, RUNS));
     figures('add a code, then reload page 1', await inPage('storeFind', page1(10), RUNS, { collection: 'codeDB', doc: newCode() }));
@@ -178,29 +189,35 @@ async function throughBinding(h: ServiceHandlers): Promise<{ p95: number } | und
   }
 }
 
+/** Opens the services on `dir`, timing the code file's opening and the event loop's longest pause meanwhile. */
+async function openTimed(dir: string): Promise<{ services: Awaited<ReturnType<typeof setupServices>>; handlers: ServiceHandlers; openMs: number; longestPause: number }> {
+  const services = await setupServices({ env: {}, dataDir: dir, deployment: TEST_DEPLOYMENT, notify: () => undefined });
+  const handlers = serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT });
+  // How long the host's event loop (windows, device link, every request) stands still while the file loads.
+  let last = now();
+  let longestPause = 0;
+  const ticker = setInterval(() => {
+    longestPause = Math.max(longestPause, now() - last);
+    last = now();
+  }, 5);
+  const t = now();
+  services.store.open();
+  value(await handlers.storeFind({ collection: 'codeDB', query: { noteId: -1 }, limit: 0 }, null));
+  const openMs = now() - t;
+  clearInterval(ticker);
+  longestPause = Math.max(longestPause, now() - last);
+  return { services, handlers, openMs, longestPause };
+}
+
 async function main(): Promise<void> {
   createDebug.disable();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-store-bench-'));
   try {
     writeCodeFile(dir);
     const heapBefore = heapUsed();
-    const services = await setupServices({ env: {}, dataDir: dir, deployment: TEST_DEPLOYMENT, notify: () => undefined });
-    const h = serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT });
-
-    // How long the host's event loop (windows, device link, every request) stands still while the file loads.
-    let last = now();
-    let longestPause = 0;
-    const ticker = setInterval(() => {
-      longestPause = Math.max(longestPause, now() - last);
-      last = now();
-    }, 5);
-    let t = now();
-    services.store.open();
-    value(await h.storeFind({ collection: 'codeDB', query: { noteId: -1 }, limit: 0 }, null));
-    const openMs = now() - t;
-    clearInterval(ticker);
+    const { services, handlers: h, openMs, longestPause } = await openTimed(dir);
     const heapOpen = heapUsed();
-    t = now();
+    let t = now();
     const first = value(await h.storeFind(page1(10), null));
     const firstMs = now() - t;
     const heapOrdered = heapUsed();
@@ -208,7 +225,7 @@ async function main(): Promise<void> {
     console.log(`opening the code file (load and index):       ${openMs.toFixed(0)} ms, heap +${mb(heapOpen - heapBefore)}, longest event-loop pause ${longestPause.toFixed(0)} ms`);
     console.log(`first read of the list (builds its order):    ${firstMs.toFixed(0)} ms, heap +${mb(heapOrdered - heapOpen)}`);
 
-    await throughHandlers(h);
+    const edits = await throughHandlers(h);
     const bridge = await throughBinding(h);
     // Last, since it empties the big list.
     t = now();
@@ -225,8 +242,33 @@ async function main(): Promise<void> {
     figures('page 1 (10 codes, newest first)', await timeEach(Math.min(RUNS, 20), () => plain.find(page1(10))));
     await plain.close();
 
-    if (bridge) {
-      console.log(`\ntarget: page 1 through the binding p95 < ${TARGET_P95_MS} ms — ${bridge.p95 < TARGET_P95_MS ? 'met' : 'NOT met'} (${bridge.p95.toFixed(2)} ms)`);
+    // One list of 500 000 codes: usable, and what the host holds for it.
+    writeCodeFile(dir, BIG_LIST_CODES);
+    const heapBeforeBig = heapUsed();
+    const big = await openTimed(dir);
+    t = now();
+    const bigFirst = value(await big.handlers.storeFind(page1(10), null));
+    const bigFirstMs = now() - t;
+    const heapBig = heapUsed();
+    console.log(`\n-- ${BIG_LIST_CODES} codes in one list (${bigFirst.total} read), ${OTHER_CODES} in others --`);
+    console.log(`opening the code file (load and index):       ${big.openMs.toFixed(0)} ms, longest event-loop pause ${big.longestPause.toFixed(0)} ms`);
+    console.log(`first read of the list (builds its order):    ${bigFirstMs.toFixed(0)} ms`);
+    console.log(`host heap with the list open and ordered:     ${mb(heapBig)} (the store's share +${mb(heapBig - heapBeforeBig)})`);
+    const bigBridge = await throughBinding(big.handlers, true);
+    await big.services.close();
+
+    console.log('');
+    target(`opening ${LIST_CODES} codes ≤ ${TARGET_OPEN_MS} ms`, openMs <= TARGET_OPEN_MS, `${openMs.toFixed(0)} ms`);
+    target(`longest event-loop pause while opening ≤ ${TARGET_PAUSE_MS} ms`, longestPause <= TARGET_PAUSE_MS, `${longestPause.toFixed(0)} ms`);
+    target(`change a code by the phone’s id p95 < ${TARGET_EDIT_P95_MS} ms`, edits.change < TARGET_EDIT_P95_MS, `${edits.change.toFixed(2)} ms`);
+    target(`delete a code p95 < ${TARGET_EDIT_P95_MS} ms`, edits.remove < TARGET_EDIT_P95_MS, `${edits.remove.toFixed(2)} ms`);
+    if (bridge) target(`page 1 through the binding p95 < ${TARGET_P95_MS} ms`, bridge.p95 < TARGET_P95_MS, `${bridge.p95.toFixed(2)} ms`);
+    if (bigBridge) {
+      target(
+        `${BIG_LIST_CODES} codes in one list: opened, page 1 through the binding p95 < ${TARGET_P95_MS} ms`,
+        bigBridge.p95 < TARGET_P95_MS,
+        `${bigBridge.p95.toFixed(2)} ms; opened in ${big.openMs.toFixed(0)} ms, longest pause ${big.longestPause.toFixed(0)} ms, host heap ${mb(heapBig)}`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

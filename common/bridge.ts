@@ -35,7 +35,8 @@ export interface HostNotices {
   /** The same for the preset import template while the host fetches it. */
   templateBytes: { received: number; total: number | null };
   downloadPaused: true;
-  downloadDone: { filePath: string };
+  /** `earlier`: the same address was downloaded in full before, and that file is offered instead of a new copy. */
+  downloadDone: { filePath: string; earlier?: boolean };
   downloadFailed: true;
 }
 

@@ -1,6 +1,8 @@
 // The request signature and the header check of every cloud call, computed
 // exactly as the client computes them, so that a client that signs wrongly is
-// refused here. The signing text holds the application secret: it is never
+// refused here. Computed here on its own on purpose, never with the UI's
+// signing code: this cloud checks the client, and a shared mistake would
+// pass unseen. The signing text holds the application secret: it is never
 // logged, and neither are the header values.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Deployment } from '../common/deploy.js';

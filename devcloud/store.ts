@@ -119,6 +119,8 @@ export class Store {
   pictures = new Map<string, { kind: PictureKind; bytes: Buffer }>();
   versionOffer: VersionOffer | null = null;
   installer: InstallerSettings = { bytes: 1 << 20, failAfterBytes: 0, chunkDelayMs: 0, noLength: false };
+  /** Waybill photos named after their record ("file-<uuid>.png"), as some clouds do: a new photo keeps the old name. */
+  photosByRecord = false;
   faults = new Map<string, Fault>();
 
   constructor(
@@ -137,6 +139,7 @@ export class Store {
     this.pictures.clear();
     this.versionOffer = null;
     this.installer = { bytes: 1 << 20, failAfterBytes: 0, chunkDelayMs: 0, noLength: false };
+    this.photosByRecord = false;
     this.faults.clear();
   }
 

@@ -12,13 +12,15 @@ import { loadHostConfig, type HostConfig } from './config';
 import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { createSystemClipboard } from './input/backends';
+import { createNutKeyboard, createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
+import { chooseInputSystem, deferred } from './input/systems';
 import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
+import { settingHandlers } from './handlers/settings';
 import { fileHandlers } from './handlers/files';
 import { linkHandlers } from './handlers/link';
 import { serviceHandlers } from './handlers/services';
@@ -29,6 +31,7 @@ import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
+import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
@@ -222,6 +225,7 @@ function setupDownloads(
     notify,
     showError: (box) => void host.dialogs.showMessageBox(box),
     env: host.env,
+    recordFile: path.join(host.folder, 'downloads.json'),
   });
 }
 
@@ -237,12 +241,14 @@ function hostHandlers(
 ): HostHandlers<ShellWindow> {
   const { env, config } = host;
   const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
-  const injector = createInputInjector({ clipboard });
+  const system = chooseInputSystem({ env, platform: process.platform, native: () => ({ keyboard: createNutKeyboard(), clipboard }) });
+  void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));
+  const injector = createInputInjector(deferred(system));
   // Loading the keyboard library takes a while; the first barcode must not wait for it.
   void host.windows.shown.then(() => injector.preload());
   return {
     ...windowHandlers(config),
-    ...linkHandlers(link, injector),
+    ...linkHandlers(link, injector, () => system.then(({ info }) => info)),
     ...serviceHandlers(services, { dataDir: host.folder, deployment, journal }),
     ...fileHandlers({
       folder: () => downloadsDir(process.platform, env),
@@ -252,6 +258,7 @@ function hostHandlers(
       onTemplateBytes: (bytes) => notify('templateBytes', bytes),
     }),
     ...downloadHandlers(downloads),
+    ...settingHandlers(openSettingsFile(host.folder)),
   };
 }
 

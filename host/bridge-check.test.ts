@@ -27,7 +27,7 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   setLinkUser: { good: 10001, wrong: [undefined, null, {}, [], Number.NaN, true], refused: undefined },
   injectInput: {
     good: { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } },
-    wrong: [...NOT_AN_OBJECT, { type: 'input', data: 5 }, { type: 'key', data: 'enter' }, { type: 'key', data: { key: 'a', ctrl: 'yes' } }, { type: 'paste', data: 'x' }],
+    wrong: [...NOT_AN_OBJECT, { type: 'input', data: 5 }, { type: 'key', data: 'enter' }, { type: 'key', data: { key: 'a', ctrl: 'yes' } }, { type: 'paste', data: 'x' }, { type: 'input', data: 'x', method: 'keys' }],
     refused: true,
   },
   // store
@@ -73,6 +73,8 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   startDownload: { good: { downloadUrL: 'https://example.com/a.exe' }, wrong: [null, 42, 'https://example.com/a.exe', { downloadUrL: 42 }], refused: undefined },
   openDownloaded: { good: { filePath: '/tmp/setup.exe' }, wrong: [...NOT_AN_OBJECT, { filePath: 42 }], refused: false },
   openExternal: { good: { url: 'https://example.com/' }, wrong: [...NOT_AN_OBJECT, { url: 42 }], refused: false },
+  // settings
+  settingSave: { good: { key: 'openScanPc', value: '1' }, wrong: [...NOT_AN_OBJECT, { key: 'openScanPc' }, { key: 7, value: '1' }, { key: 'openScanPc', value: 1 }], refused: false },
 };
 
 /** Requests that take no argument; whatever comes along is ignored. */
@@ -83,11 +85,13 @@ type TakesNothing =
   | 'closeWindow'
   | 'clearDevice'
   | 'getDevice'
+  | 'inputBackend'
   | 'getDataPath'
   | 'getDeployment'
   | 'pushEnd'
   | 'downloadPresetTemplate'
-  | 'getPlatform';
+  | 'getPlatform'
+  | 'settingsLoad';
 const TAKES_NOTHING: TakesNothing[] = [
   'queryTitleBarMode',
   'minimizeWindow',
@@ -95,11 +99,13 @@ const TAKES_NOTHING: TakesNothing[] = [
   'closeWindow',
   'clearDevice',
   'getDevice',
+  'inputBackend',
   'getDataPath',
   'getDeployment',
   'pushEnd',
   'downloadPresetTemplate',
   'getPlatform',
+  'settingsLoad',
 ];
 
 /** A handler table that records what reached it. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -131,6 +131,36 @@ describe('opening the folder of a saved export', () => {
     ['darwin', 'open'],
     ['win32', 'explorer.exe'],
   ] as const)('uses the file manager of %s', (platform, command) => {
-    expect(folderOpener(platform, '/a b/c')).toEqual({ command, args: ['/a b/c'] });
+    expect(folderOpener(platform, '/a b/c')).toMatchObject({ command, args: ['/a b/c'] });
+  });
+
+  // A stand-in opener that writes down its argument and ends with the given status.
+  function openerExiting(status: number): { file: string; record: string } {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'tavrik-opener-'));
+    const file = path.join(bin, 'opener.sh');
+    const record = path.join(bin, 'opened.txt');
+    writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$1" > '${record}'\nexit ${status}\n`);
+    chmodSync(file, 0o755);
+    return { file, record };
+  }
+
+  it.runIf(process.platform === 'linux').each([
+    [0, true],
+    [3, false],
+    [1, false],
+  ])('TAVRIK_OPENER opens the folder; its exit status %i counts as %s', async (status, ok) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
+    const saved = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    if (!saved.ok) throw new Error(saved.message);
+    const opener = openerExiting(status);
+    expect(await openExportFolder({ path: saved.path }, 'linux', { ...process.env, TAVRIK_OPENER: opener.file })).toBe(ok);
+    expect(readFileSync(opener.record, 'utf8')).toBe(`${dir}\n`);
+  });
+
+  it.runIf(process.platform === 'linux')('an opener that cannot start is a failure', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
+    const saved = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    if (!saved.ok) throw new Error(saved.message);
+    expect(await openExportFolder({ path: saved.path }, 'linux', { ...process.env, TAVRIK_OPENER: path.join(dir, 'missing') })).toBe(false);
   });
 });

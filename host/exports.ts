@@ -5,12 +5,11 @@
 // real name only when they are all on disk, so a save that fails midway
 // leaves no partial workbook behind. The folders written to in this run are
 // remembered: they are the only ones the UI may ask to open.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { logger } from './log';
-import { openCommand, type OpenCommand } from './opener';
+import { openCommand, runOpen, type OpenCommand } from './opener';
 
 const log = logger('export');
 
@@ -145,14 +144,19 @@ export async function saveExport(
   }
 }
 
-/** The system's file manager for a folder, as a program and its arguments (never through a shell). */
-export function folderOpener(platform: NodeJS.Platform, folder: string): OpenCommand {
-  return openCommand(folder, platform, { folder: true });
+/** The system's file manager for a folder (or TAVRIK_OPENER), as a program and its arguments (never through a shell). */
+export function folderOpener(platform: NodeJS.Platform, folder: string, env: NodeJS.ProcessEnv = {}): OpenCommand {
+  return openCommand(folder, platform, { folder: true, env });
 }
+
+/** An opener still running after this long has shown the folder (some stay with the file manager). */
+export const FOLDER_OPENER_GRACE_MS = 5_000;
 
 /**
  * Opens the folder of a file that the saving step wrote in this run; any
- * other path is refused. True once the file manager has been started.
+ * other path is refused. True when the opener ended with status 0 (xdg-open
+ * answers 3 when nothing can show a folder), or is still running after a
+ * grace period.
  */
 export function openExportFolder(
   { path: file }: { path: string },
@@ -165,16 +169,8 @@ export function openExportFolder(
     log('拒绝打开未保存过导出文件的文件夹：%s', folder);
     return Promise.resolve(false);
   }
-  const { command, args } = folderOpener(platform, folder);
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { env, stdio: 'ignore', detached: true, shell: false, windowsHide: false });
-    child.once('error', (err) => {
-      log('无法打开文件夹 %s：%s', folder, err.message);
-      resolve(false);
-    });
-    child.once('spawn', () => {
-      child.unref();
-      resolve(true);
-    });
+  return runOpen(folderOpener(platform, folder, env), { env, detached: true, runningCountsAfterMs: FOLDER_OPENER_GRACE_MS }).then((code) => {
+    if (code !== 0) log('无法打开文件夹 %s（退出状态 %s）', folder, String(code));
+    return code === 0;
   });
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { format } from 'node:util';
 import createDebug from 'debug';
 
-if (process.env.DEBUG === undefined) createDebug.enable('tavrik:*');
+if (process.env.DEBUG === undefined) createDebug.enable('tavrik:*,-tavrik:timing');
 createDebug.log = (...args: unknown[]) => {
   const line = format(...args);
   process.stdout.write(line + '\n');

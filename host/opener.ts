@@ -12,6 +12,8 @@ export interface OpenCommand {
   command: string;
   args: string[];
   env?: Record<string, string>;
+  /** The program's exit status says nothing (explorer.exe answers 1 when it has opened the folder): started is success. */
+  startedIsSuccess?: boolean;
 }
 
 /** Exit code of the Windows script when the file's signature does not check out. */
@@ -33,7 +35,7 @@ export function openCommand(
   if (override) return { command: override, args: [target] };
   switch (platform) {
     case 'win32': {
-      if (opts.folder) return { command: 'explorer.exe', args: [target] };
+      if (opts.folder) return { command: 'explorer.exe', args: [target], startedIsSuccess: true };
       // explorer reads "/select," and the path as one argument, the path in quotes.
       const open = opts.select
         ? `Start-Process -FilePath explorer.exe -ArgumentList ('/select,"' + $env:TAVRIK_OPEN_TARGET + '"')`
@@ -58,15 +60,29 @@ export function openCommand(
   }
 }
 
+export interface RunOptions {
+  /** The environment the command runs in (its own `env` added). */
+  env?: NodeJS.ProcessEnv;
+  /** Left running on its own (a file manager outlives the program). */
+  detached?: boolean;
+  /**
+   * A command still running after this long counts as opened (0): some
+   * openers stay with the program they started.
+   */
+  runningCountsAfterMs?: number;
+}
+
 /** Runs the command and answers its exit code (null when it could not start). */
-export function runOpen(cmd: OpenCommand): Promise<number | null> {
+export function runOpen(cmd: OpenCommand, opts: RunOptions = {}): Promise<number | null> {
   return new Promise((resolve) => {
+    const base = opts.env ?? process.env;
     let child;
     try {
       child = spawn(cmd.command, cmd.args, {
-        env: cmd.env ? { ...process.env, ...cmd.env } : process.env,
+        env: cmd.env ? { ...base, ...cmd.env } : base,
         stdio: 'ignore',
-        windowsHide: true,
+        windowsHide: !opts.detached,
+        detached: opts.detached ?? false,
         shell: false,
       });
     } catch (err) {
@@ -74,11 +90,22 @@ export function runOpen(cmd: OpenCommand): Promise<number | null> {
       resolve(null);
       return;
     }
-    child.once('error', (err) => {
+    const started = child;
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (code: number | null): void => {
+      clearTimeout(timer);
+      started.unref();
+      resolve(code);
+    };
+    started.once('error', (err) => {
       log('无法启动 %s：%s', cmd.command, err.message);
-      resolve(null);
+      settle(null);
     });
-    child.once('exit', (code) => resolve(code));
+    started.once('spawn', () => {
+      if (cmd.startedIsSuccess) settle(0);
+      else if (opts.runningCountsAfterMs !== undefined) timer = setTimeout(() => settle(0), opts.runningCountsAfterMs);
+    });
+    started.once('exit', (code) => settle(code));
   });
 }
 

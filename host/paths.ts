@@ -1,6 +1,8 @@
-// Where the program keeps its per-user files.
+// Where the program keeps its per-user files, and where the user's
+// downloads go: the folder the desktop names (a Chinese Linux desktop calls
+// it ~/下载, and Windows lets the user move it), never a guess.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PROGRAM_NAME } from '../common/product';
@@ -27,34 +29,85 @@ export function dataDir(env: NodeJS.ProcessEnv = process.env): string {
   return dir;
 }
 
-/** The Downloads known folder's entry among the user's shell folders. */
-const DOWNLOADS_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
-const DOWNLOADS_ID = '{374DE290-123F-4565-9164-39C4925E467B}';
-
-/** The folder in `reg query`'s answer for the Downloads known folder, its %VARIABLES% expanded; undefined when it names none. */
-export function downloadsFromRegistry(answer: string, env: NodeJS.ProcessEnv): string | undefined {
-  const line = answer.split(/\r?\n/).find((l) => l.includes(DOWNLOADS_ID));
-  const value = line && /\sREG_(?:EXPAND_)?SZ\s+(.+?)\s*$/.exec(line)?.[1];
-  if (!value) return undefined;
-  const upper = Object.fromEntries(Object.entries(env).map(([k, v]) => [k.toUpperCase(), v]));
-  const expanded = value.replace(/%([^%]+)%/g, (whole, name: string) => upper[name.toUpperCase()] ?? whole);
-  return /%/.test(expanded) || !path.win32.isAbsolute(expanded) ? undefined : expanded;
+/**
+ * The download folder named in the XDG user-dirs file's text: "$HOME/…" or
+ * an absolute path; undefined when it names none, or the home folder itself
+ * (what the desktop writes when the folder is switched off).
+ */
+export function userDirsDownload(text: string, home: string): string | undefined {
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[1]!.replace(/\\(.)/g, '$1');
+    const dir = value.startsWith('$HOME') ? path.join(home, value.slice('$HOME'.length)) : value;
+    if (!path.isAbsolute(dir) || path.resolve(dir) === path.resolve(home)) return undefined;
+    return path.resolve(dir);
+  }
+  return undefined;
 }
 
+/** The Downloads known folder's GUID under the user's Shell Folders. */
+export const DOWNLOADS_FOLDER_GUID = '{374DE290-123F-4565-9164-39C4925E467B}';
+const USER_SHELL_FOLDERS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+
+/** The Downloads folder in `reg query` output, its %VARIABLES% expanded; undefined when absent. */
+export function registryDownload(output: string, env: NodeJS.ProcessEnv): string | undefined {
+  const line = output.split(/\r?\n/).find((l) => l.trim().toUpperCase().startsWith(DOWNLOADS_FOLDER_GUID));
+  const m = line && /\sREG_(?:EXPAND_)?SZ\s+(.+?)\s*$/.exec(line);
+  if (!m) return undefined;
+  const envUpper = new Map(Object.entries(env).map(([k, v]) => [k.toUpperCase(), v]));
+  const dir = m[1]!.replace(/%([^%]+)%/g, (whole, name: string) => envUpper.get(name.toUpperCase()) ?? whole);
+  return path.win32.isAbsolute(dir) && !dir.includes('%') ? dir : undefined;
+}
+
+export interface FolderLookups {
+  readText(file: string): string | undefined;
+  /** Runs a program and answers what it wrote, or undefined when it failed. */
+  run(command: string, args: string[]): string | undefined;
+}
+
+const systemLookups: FolderLookups = {
+  readText: (file) => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return undefined;
+    }
+  },
+  run: (command, args) => {
+    const r = spawnSync(command, args, { encoding: 'utf8', timeout: 5_000, windowsHide: true, shell: false });
+    return r.status === 0 ? r.stdout : undefined;
+  },
+};
+
+function windowsDownloadsDir(env: NodeJS.ProcessEnv, lookups: FolderLookups, home: string): string {
+  const output = lookups.run('reg', ['query', USER_SHELL_FOLDERS, '/v', DOWNLOADS_FOLDER_GUID]);
+  return (output !== undefined && registryDownload(output, env)) || path.win32.join(env.USERPROFILE || home, 'Downloads');
+}
+
+// The registry is asked once per run: each save would otherwise wait for `reg`.
 let windowsDownloads: string | undefined;
 
-/** Where the user keeps downloads on Windows: the known folder, which the user may have moved, else the usual place. */
-function windowsDownloadsDir(env: NodeJS.ProcessEnv): string {
-  windowsDownloads ??= (() => {
-    const r = spawnSync('reg', ['query', DOWNLOADS_KEY, '/v', DOWNLOADS_ID], { encoding: 'utf8', windowsHide: true, timeout: 10_000 });
-    return (r.status === 0 && downloadsFromRegistry(r.stdout, env)) || path.win32.join(env.USERPROFILE || os.homedir(), 'Downloads');
-  })();
-  return windowsDownloads;
-}
-
 /** The user's downloads folder (TAVRIK_DOWNLOAD_DIR first, for tests). */
-export function downloadsDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+export function downloadsDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  lookups: FolderLookups = systemLookups,
+  home: string = os.homedir(),
+): string {
   if (env.TAVRIK_DOWNLOAD_DIR) return path.resolve(env.TAVRIK_DOWNLOAD_DIR);
-  if (platform === 'win32') return windowsDownloadsDir(env);
-  return env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads');
+  if (platform === 'win32') {
+    if (lookups !== systemLookups) return windowsDownloadsDir(env, lookups, home);
+    return (windowsDownloads ??= windowsDownloadsDir(env, lookups, home));
+  }
+  if (platform === 'darwin') return path.join(home, 'Downloads');
+  if (env.XDG_DOWNLOAD_DIR && path.isAbsolute(env.XDG_DOWNLOAD_DIR)) return env.XDG_DOWNLOAD_DIR;
+  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  const text = lookups.readText(path.join(configHome, 'user-dirs.dirs'));
+  const named = text !== undefined ? userDirsDownload(text, home) : undefined;
+  if (named) return named;
+  // Without the file, the desktop's own tool may still know (a system-wide default).
+  const asked = lookups.run('xdg-user-dir', ['DOWNLOAD'])?.trim();
+  if (asked && path.isAbsolute(asked) && path.resolve(asked) !== path.resolve(home)) return asked;
+  return path.join(home, 'Downloads');
 }

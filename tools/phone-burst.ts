@@ -2,7 +2,7 @@
 // several sockets, each socket waiting for the PC's reply to its datagram
 // before it sends the next, so that every reply belongs to exactly one barcode.
 import { createSocket, type Socket } from 'node:dgram';
-import { codeDatagram, LINK_REPLIES, type JsonId } from './phone-protocol.js';
+import { codeDatagram, EXPECTED_REPLIES, type JsonId } from './phone-protocol.js';
 
 export interface BurstOptions {
   address: string;
@@ -57,7 +57,7 @@ export async function sendBurst(o: BurstOptions): Promise<BurstResult> {
           // The PC has gone quiet: the other sockets stop too.
           result.unanswered.push(content);
           stopped = true;
-        } else if (reply === LINK_REPLIES.accepted) {
+        } else if (reply === EXPECTED_REPLIES.accepted) {
           result.accepted.push(content);
           o.onAccepted?.(content, result.accepted.length);
         } else {

@@ -34,8 +34,13 @@ export const deviceDatagram = (userId: JsonId, device: SimDevice): string => dat
 export const codeDatagram = (userId: JsonId, barcode: SimBarcode): string => datagram(userId, 'code', barcode);
 export const disconnectDatagram = (userId: JsonId, deviceId: JsonId): string => datagram(userId, 'disconnect', { deviceId });
 
-/** The PC's replies, byte for byte. */
-export const LINK_REPLIES = {
+/**
+ * The PC's replies, byte for byte, as a phone expects them. Written out here
+ * on purpose rather than taken from the host's own reply texts: the simulator
+ * checks the host, and a reply changed by mistake on the host must show up
+ * as a reply the phone does not know.
+ */
+export const EXPECTED_REPLIES = {
   accepted: '{ "result" : true }',
   noDevice: '{"result": false, "errCode" : 1001}',
   otherDevice: '{"result": false, "errCode" : 1002}',
@@ -44,11 +49,11 @@ export const LINK_REPLIES = {
 } as const;
 
 const MEANINGS: Record<string, string> = {
-  [LINK_REPLIES.accepted]: '已接受',
-  [LINK_REPLIES.noDevice]: '1001：电脑上没有已连接的手机',
-  [LINK_REPLIES.otherDevice]: '1002：不是当前连接的手机',
-  [LINK_REPLIES.otherUser]: '1000：与电脑上登录的用户不符',
-  [LINK_REPLIES.malformed]: '1010：无法处理的消息',
+  [EXPECTED_REPLIES.accepted]: '已接受',
+  [EXPECTED_REPLIES.noDevice]: '1001：电脑上没有已连接的手机',
+  [EXPECTED_REPLIES.otherDevice]: '1002：不是当前连接的手机',
+  [EXPECTED_REPLIES.otherUser]: '1000：与电脑上登录的用户不符',
+  [EXPECTED_REPLIES.malformed]: '1010：无法处理的消息',
 };
 
 /** What a reply means, or undefined for a text that is none of the fixed replies. */

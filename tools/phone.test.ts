@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from '../devcloud/server.js';
 import { TEST_DEPLOYMENT } from '../devcloud/test-client.js';
 import { type PhoneIo, runPhone } from './phone.js';
-import { LINK_REPLIES, codeDatagram, datagram, deviceDatagram, parseJsonId, simDevice } from './phone-protocol.js';
+import { EXPECTED_REPLIES, codeDatagram, datagram, deviceDatagram, parseJsonId, simDevice } from './phone-protocol.js';
 
 describe('the datagram builders', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('the datagram builders', () => {
 let pc: Socket;
 let pcPort = 0;
 const received: Buffer[] = [];
-let reply: string | null = LINK_REPLIES.accepted;
+let reply: string | null = EXPECTED_REPLIES.accepted;
 
 beforeAll(async () => {
   pc = createSocket('udp4');
@@ -46,18 +46,22 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => pc.close(() => resolve())));
 
 async function phone(...argv: string[]): Promise<{ code: number; out: Buffer; err: string }> {
+  return phoneWith({}, ...argv, '--port', String(pcPort));
+}
+
+async function phoneWith(env: NodeJS.ProcessEnv, ...argv: string[]): Promise<{ code: number; out: Buffer; err: string }> {
   const chunks: Buffer[] = [];
   let err = '';
   const io: PhoneIo = {
     out: (c) => void chunks.push(Buffer.isBuffer(c) ? c : Buffer.from(c, 'utf8')),
     err: (t) => void (err += t),
   };
-  const code = await runPhone([...argv, '--port', String(pcPort), '--timeout', '500'], io, {});
+  const code = await runPhone([...argv, '--timeout', '500'], io, env);
   return { code, out: Buffer.concat(chunks), err };
 }
 
 describe('the phone simulator over UDP', () => {
-  it.each(Object.entries(LINK_REPLIES))('prints the %s reply byte for byte with its length', async (_name, text) => {
+  it.each(Object.entries(EXPECTED_REPLIES))('prints the %s reply byte for byte with its length', async (_name, text) => {
     reply = text;
     const r = await phone('code', '6901234567890', '--id', 'x1', '--count', '3');
     expect(r.code).toBe(0);
@@ -70,6 +74,17 @@ describe('the phone simulator over UDP', () => {
     });
   });
 
+  it('reaches the PC on TAVRIK_LINK_PORT, the program’s own setting, when no --port is given; --port still wins', async () => {
+    reply = EXPECTED_REPLIES.accepted;
+    const before = received.length;
+    const r = await phoneWith({ TAVRIK_LINK_PORT: String(pcPort) }, 'connect');
+    expect(r.code).toBe(0);
+    expect(r.out.toString('utf8')).toContain(`→ 127.0.0.1:${pcPort}`);
+    expect(received.length).toBe(before + 1);
+    const other = await phoneWith({ TAVRIK_LINK_PORT: '1' }, 'connect', '--port', String(pcPort));
+    expect(other.out.toString('utf8')).toContain(`→ 127.0.0.1:${pcPort}`);
+  });
+
   it('says "(无回复)" when the PC stays silent', async () => {
     reply = null;
     const r = await phone('connect', '--user-id', '"10001"');
@@ -78,7 +93,7 @@ describe('the phone simulator over UDP', () => {
   });
 
   it('sends raw text unchanged, and the device and disconnect messages', async () => {
-    reply = LINK_REPLIES.malformed;
+    reply = EXPECTED_REPLIES.malformed;
     await phone('raw', 'not json {');
     expect(received.at(-1)!.toString('utf8')).toBe('not json {');
     await phone('device', '--device-id', '42', '--device-name', '测试机');
@@ -88,8 +103,8 @@ describe('the phone simulator over UDP', () => {
   });
 
   it.each([
-    ['accepted', LINK_REPLIES.accepted, '确认 40，拒绝 0，无回复 0'],
-    ['refused', LINK_REPLIES.otherDevice, '确认 0，拒绝 40，无回复 0'],
+    ['accepted', EXPECTED_REPLIES.accepted, '确认 40，拒绝 0，无回复 0'],
+    ['refused', EXPECTED_REPLIES.otherDevice, '确认 0，拒绝 40，无回复 0'],
   ])('sends a burst of numbered barcodes, each once, and counts the %s replies', async (_name, text, counted) => {
     reply = text;
     const before = received.length;

@@ -5,6 +5,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadDeployment } from '../common/deploy.js';
+import { LINK_PORT } from '../host/link/server.js';
 import { burstContents, sendBurst } from './phone-burst.js';
 import { sendDatagram } from './phone-link.js';
 import {
@@ -35,7 +36,7 @@ export const USAGE = `用法：npm run phone -- <命令> [参数] [选项]
 
 选项：
   --address <地址>           电脑的地址，默认 127.0.0.1
-  --port <端口>              默认 23538
+  --port <端口>              默认为环境变量 TAVRIK_LINK_PORT（与电脑程序相同），未设置时 23538
   --broadcast                目标是广播地址时使用
   --user-id <id>             默认 10001（数字）；写成 '"10001"' 则作为文本发送
   --device-id <id>           默认 sim-phone-01
@@ -62,7 +63,7 @@ function options(argv: string[]) {
     allowPositionals: true,
     options: {
       address: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string', default: '23538' },
+      port: { type: 'string' },
       broadcast: { type: 'boolean', default: false },
       'user-id': { type: 'string', default: '10001' },
       'device-id': { type: 'string', default: 'sim-phone-01' },
@@ -139,7 +140,8 @@ export async function runPhone(argv: string[], io: PhoneIo = processIo, env: Nod
       io.out(USAGE);
       return o.help ? 0 : 2;
     }
-    const port = whole(o.port, 'port', 1, 65535);
+    // The same setting as the program's: a PC started on another port is reached without --port.
+    const port = whole(o.port ?? (env.TAVRIK_LINK_PORT || String(LINK_PORT)), 'port', 1, 65535);
     const timeoutMs = whole(o.timeout, 'timeout', 1, 600_000);
     const userId = parseJsonId(o['user-id']);
     const deviceId = parseJsonId(o['device-id']);

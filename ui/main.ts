@@ -10,12 +10,14 @@ import 'element-plus/theme-chalk/dark/css-vars.css';
 import App from './App.vue';
 import SvgIcon from './widgets/SvgIcon.vue';
 import { loadIconSet } from './icons';
-import { setRouter, showToast } from './core/api';
+import { setRouter } from './core/api';
+import { showToast } from './core/toast';
 import { loadConfig } from './core/config';
 import { announceReady } from './core/host';
 import { uiLogger } from './core/log';
 import { createAppRouter, installGuard, installLoadFailureToast } from './core/router';
 import { useSessionStore } from './core/session';
+import { useHostSettings } from './core/settings';
 import { createLocalStore } from './core/store';
 
 const log = uiLogger('start');
@@ -40,7 +42,10 @@ function followColourScheme(): void {
 }
 
 async function start(): Promise<void> {
+  // The bundle has been read and run up to here, for the start-up figures.
+  performance.mark('ui-start');
   await loadConfig();
+  await useHostSettings();
 
   const app = createApp(App);
   const pinia = createPinia();

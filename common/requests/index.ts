@@ -11,6 +11,7 @@ import { fileRequests } from './files';
 import { journalRequests } from './journal';
 import { linkRequests } from './link';
 import { pushRequests } from './push';
+import { settingRequests } from './settings';
 import { storeRequests } from './store';
 import { windowRequests } from './window';
 
@@ -24,6 +25,7 @@ export const REQUESTS = {
   ...fileRequests,
   ...journalRequests,
   ...downloadRequests,
+  ...settingRequests,
 } satisfies Record<string, Declared>;
 
 export type Requests = typeof REQUESTS;

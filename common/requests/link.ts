@@ -2,6 +2,7 @@
 // keyboard input of scan-gun mode.
 import * as v from 'valibot';
 import type { DeviceInfo } from '../link';
+import type { InputBackendInfo } from '../typing';
 import { ask, plain } from './declare';
 
 const keyInput = v.object({
@@ -14,7 +15,8 @@ const keyInput = v.object({
     ctrl: v.optional(v.boolean()),
   }),
 });
-const textInput = v.object({ type: v.literal('input'), data: v.string() });
+// "paste" when left out; "type" asks for key events where every character has a key.
+const textInput = v.object({ type: v.literal('input'), data: v.string(), method: v.optional(v.picklist(['paste', 'type'])) });
 
 /** What `injectInput` accepts: one key with its modifiers, or a text to enter. */
 export type InjectInput = v.InferOutput<typeof keyInput> | v.InferOutput<typeof textInput>;
@@ -23,6 +25,9 @@ export const linkRequests = {
   setLinkUser: ask(v.union([v.string(), v.pipe(v.number(), v.finite())]), (): void => undefined),
   clearDevice: plain<true>(),
   getDevice: plain<DeviceInfo | null>(),
-  // Scan-gun mode never reports a failure to type: the code is typed or logged.
-  injectInput: ask(v.variant('type', [keyInput, textInput]), (): true => true),
+  // False when the host knows the text or key did not go in (nothing reaches
+  // the windows, the tool failed): the screen then keeps the code unfiled.
+  // A malformed request does nothing and is answered true, as before.
+  injectInput: ask(v.variant('type', [keyInput, textInput]), (): boolean => true),
+  inputBackend: plain<InputBackendInfo>(),
 };

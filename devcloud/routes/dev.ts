@@ -28,6 +28,7 @@ export const DEV_ENDPOINTS = [
   'POST /dev/version {versionCode, versionName, description, url?}',
   'POST /dev/version/clear',
   'POST /dev/installer {bytes?, failAfterBytes?, chunkDelayMs?, noLength?}  (failAfterBytes cuts the download there; noLength sends no Content-Length)',
+  'POST /dev/photos {byRecord: boolean}  (waybill photos named after their record, so that a new photo keeps the old name)',
   'GET  /dev/store/:collection?uuid=&userId=  (users|sessions|scans|notes|presets|expresses|pictures)',
   'GET  /dev/calls?path=',
   'POST /dev/calls/clear',
@@ -130,6 +131,11 @@ export function registerDev(app: FastifyInstance, cloud: Cloud): void {
       noLength: isAbsent(o.noLength) ? false : bool(o, 'noLength'),
     };
     return store.installer;
+  });
+
+  route('POST', '/dev/photos', (body) => {
+    store.photosByRecord = bool(objectBody(body), 'byRecord');
+    return { byRecord: store.photosByRecord };
   });
 
   route('GET', '/dev/store/:collection', (_body, query, params) => dump(cloud, params.collection ?? '', query));

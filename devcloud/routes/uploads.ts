@@ -87,7 +87,7 @@ export async function registerUploads(app: FastifyInstance, cloud: Cloud): Promi
     const uuid = uuidText(upload.fields.get('uuid'), '表单项uuid');
     const [row] = pickAll(store.expresses, [uuid], changeScope(caller));
     store.removePicture(row!.image);
-    row!.image = store.addPicture('file', upload.file!);
+    row!.image = store.addPicture('file', upload.file!, store.photosByRecord ? `file-${row!.uuid}.png` : undefined);
     return row!.image;
   });
 

@@ -159,6 +159,41 @@ describe('a download that completes', () => {
     ]);
   });
 
+  it('offers an address downloaded in full before instead of fetching it again, across runs, while its file is unchanged', async () => {
+    const record = path.join(folder, '..', `${path.basename(folder)}.downloads.json`);
+    const address = `${origin}/files/TavrikSetup_1.0.2_win64`;
+    const file = path.join(folder, 'TavrikSetup_1.0.2_win64');
+    const first = service({ recordFile: record });
+    first.start({ downloadUrL: address });
+    await first.settled();
+    first.start({ downloadUrL: address });
+    await first.settled();
+    expect(hits).toEqual(['/files/TavrikSetup_1.0.2_win64']);
+    expect(notices.slice(-2)).toEqual([
+      ['downloadProgress', '100'],
+      ['downloadDone', { filePath: file, earlier: true }],
+    ]);
+    // The record keeps no address in clear (it may carry a token).
+    expect(readFileSync(record, 'utf8')).not.toContain('files');
+
+    // The next run, from the record file: offered, and it may be opened.
+    notices = [];
+    const next = service({ recordFile: record });
+    next.start({ downloadUrL: address });
+    await next.settled();
+    expect(hits).toHaveLength(1);
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: file, earlier: true }]);
+    expect(await next.openDownloaded({ filePath: file })).toBe(true);
+
+    // A file changed since (or gone) is fetched again.
+    writeFileSync(file, 'changed');
+    next.start({ downloadUrL: address });
+    await next.settled();
+    expect(hits).toHaveLength(2);
+    expect(notices.at(-1)).toEqual(['downloadDone', { filePath: path.join(folder, 'TavrikSetup_1.0.2_win64 (2)') }]);
+    rmSync(record, { force: true });
+  });
+
   it('reports 0 while a length-less download runs and 100 when it has all arrived', async () => {
     await fetched(`${origin}/nolength/setup.exe`);
     expect(notices).toEqual([

@@ -2,16 +2,19 @@
 // the downloads folder with Node's own HTTP client, streamed to disk under a
 // temporary name and renamed only when complete, and tells the main window
 // how it goes. Each download sends its own notices and its own error box
-// once. Only files fetched here in this run may be opened afterwards.
+// once. Only files fetched here may be opened afterwards. An address
+// already downloaded in full (the file still there, unchanged) is not
+// fetched again: its file is offered instead of a numbered copy.
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
-import { claimFreeName, tempFileFor } from '../exports';
+import { claimFreeName, rememberWrittenFile, tempFileFor } from '../exports';
 import { addressForLog, logger } from '../log';
 import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
 import { pinnedSigner } from '../packaging';
@@ -62,6 +65,57 @@ export interface DownloadOptions {
   run?: (cmd: OpenCommand) => Promise<number | null>;
   /** A monotonic clock for the progress pace. */
   now?: () => number;
+  /** Where finished downloads are remembered across runs (none: for this run only). */
+  recordFile?: string;
+}
+
+/** A finished download: the address's digest (an address may carry a token), its file, and the file as it was left. */
+interface Finished {
+  key: string;
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
+function addressKey(address: string): string {
+  return createHash('sha256').update(address).digest('hex');
+}
+
+/** The finished downloads, kept in a small file; a missing or broken one is an empty list. */
+function finishedRecord(file: string | undefined) {
+  let entries: Promise<Finished[]> | undefined;
+  const load = (): Promise<Finished[]> =>
+    (entries ??= file
+      ? readFile(file, 'utf8').then(
+          (text) => {
+            const list: unknown = JSON.parse(text);
+            return Array.isArray(list) ? (list as Finished[]).filter((e) => typeof e?.key === 'string' && typeof e.file === 'string') : [];
+          },
+          () => [],
+        ).catch(() => [])
+      : Promise.resolve([]));
+  return {
+    /** The file of an earlier full download of `address`, when it is still there as it was left. */
+    async find(address: string): Promise<string | undefined> {
+      const key = addressKey(address);
+      const entry = (await load()).find((e) => e.key === key);
+      if (!entry) return undefined;
+      const info = await stat(entry.file).catch(() => undefined);
+      return info?.isFile() && info.size === entry.size && info.mtimeMs === entry.mtimeMs ? entry.file : undefined;
+    },
+    async add(address: string, saved: string): Promise<void> {
+      const info = await stat(saved);
+      const key = addressKey(address);
+      const list = (await load()).filter((e) => e.key !== key);
+      // The last few are enough: each is one version's installer.
+      list.push({ key, file: saved, size: info.size, mtimeMs: info.mtimeMs });
+      entries = Promise.resolve(list.slice(-20));
+      if (!file) return;
+      const temp = `${file}.${process.pid}.tmp`;
+      await writeFile(temp, JSON.stringify(await entries));
+      await rename(temp, file);
+    },
+  };
 }
 
 export interface DownloadService {
@@ -87,7 +141,14 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
   const now = opts.now ?? (() => performance.now());
   const idleTimeoutMs = opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   const downloaded = new Set<string>();
+  const finished = finishedRecord(opts.recordFile);
   const running = new Set<Promise<void>>();
+
+  /** A file the UI may open, and whose folder it may open. */
+  function offer(file: string): void {
+    downloaded.add(path.resolve(file));
+    rememberWrittenFile(file);
+  }
 
   /** Sends the request, following checked redirects, and answers the final response. */
   async function fetchResponse(url: URL, redirects = 0): Promise<{ res: IncomingMessage; url: URL }> {
@@ -128,6 +189,14 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
     if (!verdict.ok) {
       log('拒绝下载地址（%s）：%s', verdict.reason, addressForLog(address));
       fail('地址被拒绝');
+      return;
+    }
+    const earlier = await finished.find(address);
+    if (earlier) {
+      log('不再重复下载，已有完整的文件：%s', earlier);
+      offer(earlier);
+      opts.notify('downloadProgress', '100');
+      opts.notify('downloadDone', { filePath: earlier, earlier: true });
       return;
     }
     let temp: string | undefined;
@@ -172,8 +241,9 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
       const file = await claimFreeName(temp, folder, (attempt) => numberedName(name, attempt));
       if (!file) throw new Error('无法生成文件名');
       temp = undefined;
-      downloaded.add(path.resolve(file));
+      offer(file);
       ended = true;
+      await finished.add(address, file).catch((err: Error) => log('无法记下完成的下载：%s', err.message));
       log('下载完成：%s（%d 字节）', file, received);
       opts.notify('downloadDone', { filePath: file });
     } catch (err) {

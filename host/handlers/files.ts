@@ -4,7 +4,7 @@ import type { HostNotices } from '../../common/bridge';
 import type { fileRequests } from '../../common/requests/files';
 import { openExportFolder, saveExport } from '../exports';
 import type { ClipboardBackend } from '../input/injector';
-import { downloadPresetTemplate } from '../template';
+import { downloadPresetTemplate } from '../presetTemplate';
 import type { FamilyHandlers } from './family';
 
 export interface FileContext {

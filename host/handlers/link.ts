@@ -1,5 +1,6 @@
 // The device link and scan-gun typing.
 import type { linkRequests } from '../../common/requests/link';
+import type { InputBackendInfo } from '../../common/typing';
 import type { InputInjector } from '../input/injector';
 import type { DeviceLink } from '../link/server';
 import { logger, valueForLog } from '../log';
@@ -7,7 +8,7 @@ import type { FamilyHandlers } from './family';
 
 const log = logger('app');
 
-export function linkHandlers(link: DeviceLink, injector: InputInjector): FamilyHandlers<typeof linkRequests> {
+export function linkHandlers(link: DeviceLink, injector: InputInjector, inputBackend: () => Promise<InputBackendInfo>): FamilyHandlers<typeof linkRequests> {
   return {
     setLinkUser: (userId) => {
       link.setUserId(userId);
@@ -22,5 +23,6 @@ export function linkHandlers(link: DeviceLink, injector: InputInjector): FamilyH
       return device;
     },
     injectInput: (arg) => injector.injectInput(arg),
+    inputBackend: () => inputBackend(),
   };
 }

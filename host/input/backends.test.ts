@@ -36,12 +36,12 @@ describe.runIf(process.platform === 'linux')('the real keyboard without an X dis
     await expect(createNutKeyboard().type('x'), display).rejects.toThrow(`cannot open X display ${display}`);
   });
 
-  it('leaves injectInput answering true for texts and key taps', async () => {
+  it('answers injectInput false for texts and key taps, without taking the process down', async () => {
     process.env.DISPLAY = unusedDisplay();
     const injector = createInputInjector();
-    await expect(injector.injectInput({ type: 'input', data: 'AB12' })).resolves.toBe(true);
+    await expect(injector.injectInput({ type: 'input', data: 'AB12' })).resolves.toBe(false);
     await expect(
       injector.injectInput({ type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } }),
-    ).resolves.toBe(true);
+    ).resolves.toBe(false);
   });
 });

@@ -79,12 +79,14 @@ export function createNutKeyboard(): KeyboardBackend {
     },
     async tap(key, modifiers) {
       const nut = await load();
+      // The provider itself: nut-js's own pressKey waits a timer turn (a millisecond or more) before each event.
+      const board = nut.providerRegistry.getKeyboard();
       const keys = [...modifiers.map((m) => nut.Key[MODIFIER_KEYS[m]]), nut.Key[nutKeyOf(key)]];
       const pressed: (typeof keys)[number][] = [];
       const failures: unknown[] = [];
       try {
         for (const k of keys) {
-          await nut.keyboard.pressKey(k);
+          await board.pressKey(k);
           pressed.push(k);
         }
       } catch (error) {
@@ -93,7 +95,7 @@ export function createNutKeyboard(): KeyboardBackend {
       // Never leave a modifier held down, whatever failed on the way.
       for (const k of pressed.reverse()) {
         try {
-          await nut.keyboard.releaseKey(k);
+          await board.releaseKey(k);
         } catch (error) {
           failures.push(error);
         }

@@ -121,6 +121,27 @@ describe('text on Windows and Linux', () => {
     expect(system.events).toEqual(['clipboard 条码0012345扫描', ...PASTE]);
   });
 
+  // The write's own time is part of the 100 ms, not added to it; a write slower than that is pasted at once when done.
+  it.each([
+    [30, 100],
+    [140, 140],
+  ])('a clipboard write of %i ms is pasted %i ms after it began', async (writeMs, pasteAtMs) => {
+    const system = fakeSystem();
+    const written = system.clipboard.writeText;
+    const clipboard: ClipboardBackend = {
+      async writeText(text) {
+        await new Promise((resolve) => setTimeout(resolve, writeMs));
+        await written(text);
+      },
+    };
+    const injector = createInputInjector({ platform: 'linux', ...system, clipboard });
+    void injector.injectInput({ type: 'input', data: 'AB12' });
+    await vi.advanceTimersByTimeAsync(pasteAtMs - 1);
+    expect(system.events).not.toContain('down v');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(system.events).toEqual(['clipboard AB12', 'down control', 'down v']);
+  });
+
   it('back-to-back texts are each entered once, in arrival order, each answered after its own paste', async () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
@@ -182,13 +203,13 @@ describe('text on Windows and Linux', () => {
     ]);
   });
 
-  it('a failed clipboard write pastes nothing, answers true, and the next text goes through', async () => {
+  it('a failed clipboard write pastes nothing, answers false, and the next text goes through', async () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
     system.failures.clipboard = true;
     const first = injector.injectInput({ type: 'input', data: 'lost' });
     await vi.runAllTimersAsync();
-    await expect(first).resolves.toBe(true);
+    await expect(first).resolves.toBe(false);
     expect(system.events).toEqual([]);
     system.failures.clipboard = false;
     const second = injector.injectInput({ type: 'input', data: 'kept' });
@@ -197,14 +218,48 @@ describe('text on Windows and Linux', () => {
     expect(system.events).toEqual(['clipboard kept', ...PASTE]);
   });
 
-  it('a failing keyboard still answers true, for texts and key taps alike', async () => {
+  it('a failing keyboard answers false, for pasted and typed texts and key taps alike', async () => {
     const system = fakeSystem();
     system.failures.keyboard = true;
     const injector = createInputInjector({ platform: 'linux', ...system });
-    const answers = [injector.injectInput({ type: 'input', data: 'AB12' }), injector.injectInput(keyArg('enter'))];
+    const answers = [
+      injector.injectInput({ type: 'input', data: 'AB12' }),
+      injector.injectInput({ type: 'input', data: 'CD34', method: 'type' }),
+      injector.injectInput(keyArg('enter')),
+    ];
     await vi.runAllTimersAsync();
-    await expect(Promise.all(answers)).resolves.toEqual([true, true]);
+    await expect(Promise.all(answers)).resolves.toEqual([false, false, false]);
     expect(system.events).toEqual(['clipboard AB12']);
+  });
+});
+
+describe('typing method', () => {
+  it.each([
+    ['printable ASCII is typed, the clipboard untouched', 'AB-12 x/9', ['type A', 'type B', 'type -', 'type 1', 'type 2', 'type  ', 'type x', 'type /', 'type 9']],
+    ['a CJK text is pasted', '条码12', ['clipboard 条码12', ...PASTE]],
+    ['an emoji is pasted', 'A😀', ['clipboard A😀', ...PASTE]],
+    ['a tab has no plain key either', 'A\tB', ['clipboard A\tB', ...PASTE]],
+  ])('%s', async (_, data, events) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const answer = injector.injectInput({ type: 'input', data, method: 'type' });
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(system.events).toEqual(events);
+  });
+
+  it('typed and pasted texts keep their order, and a method we do not know does nothing', async () => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const answers = [
+      injector.injectInput({ type: 'input', data: '甲', method: 'type' }),
+      injector.injectInput({ type: 'input', data: 'B', method: 'type' }),
+      injector.injectInput({ type: 'input', data: 'C', method: 'paste' }),
+      injector.injectInput({ type: 'input', data: 'D', method: 'keys' }),
+    ];
+    await vi.runAllTimersAsync();
+    await expect(Promise.all(answers)).resolves.toEqual([true, true, true, true]);
+    expect(system.events).toEqual(['clipboard 甲', ...PASTE, 'type B', 'clipboard C', ...PASTE]);
   });
 });
 

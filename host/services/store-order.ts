@@ -124,17 +124,21 @@ export class CodeOrder {
     }
   }
 
-  /** The record with this store id is gone; found by a scan, since the views are ordered by time. */
-  removed(id: unknown): void {
+  /**
+   * `doc` (the record as it was) is gone: found where its order puts it, or
+   * by a scan where the view's copy no longer reads as `doc`.
+   */
+  removed(doc: StoreDoc): void {
     for (const view of this.views.values()) {
-      const at = view.docs.findIndex((d) => d._id === id);
+      const near = lowerBound(view.docs, doc);
+      const at = view.docs[near]?._id === doc._id ? near : view.docs.findIndex((d) => d._id === doc._id);
       if (at >= 0) view.docs.splice(at, 1);
     }
   }
 
-  /** The record with `doc`'s store id now reads as `doc`. */
-  replaced(doc: StoreDoc): void {
-    this.removed(doc._id);
+  /** The record `was` now reads as `doc`. */
+  replaced(was: StoreDoc, doc: StoreDoc): void {
+    this.removed(was);
     this.inserted(doc);
   }
 }

@@ -7,8 +7,11 @@
 // write and the ordering cache never falls behind the file.
 import path from 'node:path';
 import Datastore from '@seald-io/nedb';
+import model from '@seald-io/nedb/lib/model.js';
 import type { CollectionName, RequestArg, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { logger } from '../log';
+import { quickIndexRemoval } from './store-index';
+import { loadInSlices } from './store-load';
 import { escapeLineBreaks, repairStoreFile } from './store-repair';
 import { checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
@@ -204,8 +207,11 @@ class LocalStoreFiles implements LocalStore {
           return numAffected;
         }
         if (!order) return (await db.updateAsync(query, replacement, { multi: false })).numAffected;
+        // The first match in the store's order is the one replaced; nothing runs in between.
+        const was = await firstMatch(db, query);
+        if (!was) return 0;
         const { numAffected, affectedDocuments } = await db.updateAsync(query, replacement, { multi: false, returnUpdatedDocs: true });
-        if (affectedDocuments) order.replaced(affectedDocuments as StoreDoc);
+        if (affectedDocuments) order.replaced(was, affectedDocuments as StoreDoc);
         return numAffected;
       });
     });
@@ -230,14 +236,10 @@ class LocalStoreFiles implements LocalStore {
         }
         if (!order) return db.removeAsync(query, { multi: false });
         // The first match in the store's order is the one removed; nothing runs in between.
-        let id = query._id;
-        if (typeof id !== 'string') {
-          const [first] = (await db.findAsync(query).limit(1)) as unknown as StoreDoc[];
-          if (!first) return 0;
-          id = first._id;
-        }
+        const was = await firstMatch(db, query);
+        if (!was) return 0;
         const removed = await db.removeAsync(query, { multi: false });
-        if (removed === 1) order.removed(id);
+        if (removed === 1) order.removed(was);
         return removed;
       });
     });
@@ -269,7 +271,7 @@ class LocalStoreFiles implements LocalStore {
 
     let ordered = this.order.get(key);
     if (!ordered) {
-      ordered = this.order.keep(key, query, (await db.findAsync(query)) as unknown as StoreDoc[]) ?? undefined;
+      ordered = this.order.keep(key, query, heldMatches(db, query)) ?? undefined;
       if (!ordered) return null;
     }
     const total = ordered.length;
@@ -327,20 +329,35 @@ class LocalStoreFiles implements LocalStore {
       });
     let db = fresh();
     try {
-      await db.loadDatabaseAsync();
+      await loadInSlices(db, INDEXES[collection.name]);
     } catch (err) {
       // Any other failure leaves the collection closed, and the next operation tries again.
       if (!isCorruption(err)) throw err;
       const repair = await repairStoreFile(filename);
       db = fresh();
-      await db.loadDatabaseAsync();
+      await loadInSlices(db, INDEXES[collection.name]);
       if (repair.kind === 'damaged') this.tell({ collection: collection.name, aside: repair.aside, kept: db.getAllData().length });
     }
-    for (const fieldName of INDEXES[collection.name]) await db.ensureIndexAsync({ fieldName });
     collection.db = db;
     log('%s 已打开：%d 条记录，%d ms', collection.name, db.getAllData().length, Math.round(performance.now() - started));
     return db;
   }
+}
+
+/**
+ * The store's own records that match a list query, without the copy a find
+ * makes of each: the store never changes a record it holds (a change puts a
+ * new one in its place), and the ordering cache copies what it hands out.
+ */
+function heldMatches(db: Datastore, query: StoreQuery): StoreDoc[] {
+  const byList = (db as unknown as { indexes: Record<string, { getMatching(v: unknown): StoreDoc[] } | undefined> }).indexes[LIST_FIELD];
+  const candidates = byList ? byList.getMatching(query[LIST_FIELD]) : (db.getAllData() as StoreDoc[]);
+  return candidates.filter((doc) => model.match(doc, query));
+}
+
+async function firstMatch(db: Datastore, query: StoreQuery): Promise<StoreDoc | undefined> {
+  const [first] = (await db.findAsync(query).limit(1)) as unknown as StoreDoc[];
+  return first;
 }
 
 async function findInStore(db: Datastore, query: StoreQuery, sort: Sort | undefined, skip: number, limit: number | undefined): Promise<FoundDocs> {
@@ -356,5 +373,6 @@ async function findInStore(db: Datastore, query: StoreQuery, sort: Sort | undefi
 
 /** The two collections in `dataDir`; each loads its file on `open()` or on first use. */
 export function openLocalStore(dataDir: string, options: LocalStoreOptions = {}): LocalStore {
+  quickIndexRemoval();
   return new LocalStoreFiles(dataDir, options);
 }

@@ -33,7 +33,8 @@ function isExecutable(file: string): boolean {
   }
 }
 
-function onPath(names: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
+/** The first of `names` found on PATH. */
+export function onPath(names: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
   const dirs = (env.PATH || '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
   const exts = platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of dirs) {

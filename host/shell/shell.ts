@@ -95,6 +95,17 @@ const BASE_ARGS = [
   ...CONTAINMENT_ARGS,
 ];
 
+/** The browser's switches, its first window showing `firstPage` (the start-up benchmark launches a bare browser with the same). */
+export function browserSwitches(firstPage: string, devtoolsPort?: number): string[] {
+  // The program's own window class, so that the desktop groups our windows under our entry, not the browser's.
+  const args = withLeanSwitches([...BASE_ARGS, `--app=${firstPage}`, `--class=${WINDOW_CLASS}`]);
+  const isRoot = process.getuid?.() === 0;
+  // Root cannot run the browser's sandbox; users keep it.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
+  if (devtoolsPort) args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
 /** True when the frame shows one of our own pages. */
 export function isOwnFrame(frame: Frame): boolean {
   try {
@@ -261,15 +272,7 @@ export class WindowShell {
   }
 
   private launchArgs(): string[] {
-    // The program's own window class, so that the desktop groups our windows under our entry, not the browser's.
-    const args = withLeanSwitches([...BASE_ARGS, `--app=${APP_ORIGIN}/shell/blank.html`, `--class=${WINDOW_CLASS}`]);
-    const isRoot = process.getuid?.() === 0;
-    // Root cannot run the browser's sandbox; users keep it.
-    if (isRoot) args.push('--no-sandbox', '--test-type');
-    if (this.options.devtoolsPort) {
-      args.push(`--remote-debugging-port=${this.options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-    }
-    return args;
+    return browserSwitches(`${APP_ORIGIN}/shell/blank.html`, this.options.devtoolsPort);
   }
 
   private async launchContext(profileDir: string, executablePath: string): Promise<BrowserContext> {
@@ -326,6 +329,7 @@ export class WindowShell {
     const { profileDir } = this.options;
     // Without a browser there is nothing to start, on any profile.
     const browser = findBrowser(this.options.env);
+    const launchStarted = performance.now();
     // A copy that has just quit may still be ending its browser.
     if (!(await released(profileDir, PREVIOUS_COPY_ENDS_MS))) {
       // Another copy of the program runs on this profile. Starting the
@@ -339,6 +343,7 @@ export class WindowShell {
         this.context = await this.launchOnTempProfile(browser, `浏览器配置目录不可用（${(err as Error).message.split('\n')[0]}）`);
       }
     }
+    log('浏览器已启动（进程启动后 %d ms 开始，用时 %d ms）', Math.round(launchStarted), Math.round(performance.now() - launchStarted));
     process.once('exit', () => {
       if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
     });

@@ -152,6 +152,22 @@ describe('user centre', () => {
     const { ui } = await start(SUB_ACCOUNT);
     await awaitBodies(running!, CHILDS, 1);
     expect(await ui.locator('[data-test=children-card]').count()).toBe(0);
+    // An empty status reads "无", as other empty values do.
+    expect((await profileRows(ui)).find(([label]) => label === '心情')).toEqual(['心情', '无']);
+    // "修改密码" is drawn in the link colour, not in the grey of the values around it.
+    const colours = () =>
+      ui.locator('[data-test=own-password]').evaluate((link) => {
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--el-color-primary)';
+        document.body.append(probe);
+        const primary = getComputedStyle(probe).color;
+        probe.remove();
+        return { link: getComputedStyle(link).color, primary };
+      });
+    await expect.poll(async () => {
+      const c = await colours();
+      return c.link === c.primary;
+    }).toBe(true);
     // No avatar of its own: the built-in picture.
     expect(await ui.locator('[data-test=profile-avatar]').getAttribute('src')).not.toMatch(/^data:image\/png;base64,/);
   });

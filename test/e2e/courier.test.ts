@@ -188,6 +188,85 @@ describe('the pickup screen', () => {
   });
 });
 
+describe('the courier dialogs', () => {
+  it('Enter confirms the record dialog; the photo dialog names its waybill and says when it waits for the server', async () => {
+    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    const { ui } = run;
+    await op(ui, 0).click();
+    const add = dialog(ui, '新增');
+    await add.waitFor();
+    await add.locator('[data-test=waybillNo]').fill('ENTER-0001');
+    await add.locator('[data-test=waybillNo]').press('Enter');
+    await toast(ui, '新增成功');
+    await add.waitFor({ state: 'hidden' });
+    const [added] = await awaitBodies(run, ADD, 1);
+    expect(added).toMatchObject({ waybillNo: 'ENTER-0001' });
+
+    const row = rowsOf(ui).filter({ hasText: 'ENTER-0001' }).first();
+    await row.waitFor();
+    await row.locator('[data-test=upload-photo]').click();
+    const crop = ui.locator('.crop-upload');
+    await crop.waitFor();
+    expect((await ui.locator('.el-dialog__title', { hasText: '上传面单图片' }).textContent())?.trim()).toBe('上传面单图片（运单号 ENTER-0001）');
+    await crop.locator('[data-test=file-input]').setInputFiles(fixture('enter.png', picturePng(400, 240)));
+    // The cloud takes its time to answer once it has the whole picture.
+    await dev(run.cloud.baseApi, '/dev/fault', { path: UPLOAD, kind: 'stall', stallMs: 4000 });
+    await crop.locator('[data-test=crop-save]').click();
+    const state = crop.locator('[data-test=upload-state]');
+    await expect.poll(() => state.locator('.send-text').textContent()).toBe('图片已发送，正在等待服务器处理……');
+    expect(await state.locator('.el-progress__text').textContent()).toContain('100%');
+    await expect.poll(() => state.locator('.send-text').textContent(), { timeout: 15_000 }).toBe('上传成功');
+  });
+});
+
+describe('a new photo in place of an old one', () => {
+  it('shows the new photo even when the cloud keeps the file name', async () => {
+    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    const { ui } = run;
+    await dev(run.cloud.baseApi, '/dev/photos', { byRecord: true });
+    const waybillNo = (await cellsOf(rowsOf(ui).first()))[0]!;
+    const row = rowsOf(ui).filter({ hasText: waybillNo }).first();
+    const crop = ui.locator('.crop-upload');
+    /** What the row's thumbnail draws, and what the cloud now holds for the record. */
+    const drawnAndStored = async (): Promise<[string, string]> => {
+      const drawn = await row.locator('img[data-test=thumb]').evaluate(async (img: HTMLImageElement) => {
+        const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+        return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      });
+      const [stored] = (await dev<{ image: string; waybillNo: string; type: number }[]>(run!.cloud.baseApi, '/dev/store/expresses')).obj.filter(
+        (r) => r.waybillNo === waybillNo && r.type === 0,
+      );
+      const bytes = Buffer.from(await (await fetch(`${run!.cloud.baseApi}/file/${stored!.image}`)).arrayBuffer());
+      return [drawn, bytes.toString('hex')];
+    };
+    const upload = async (name: string, turned: boolean): Promise<void> => {
+      await row.locator('[data-test=upload-photo]').click();
+      await crop.waitFor();
+      await crop.locator('[data-test=file-input]').setInputFiles(fixture(name, picturePng(400, 240)));
+      await crop.locator('[data-test=crop-save]').waitFor();
+      // A quarter turn makes the second photo differ from the first.
+      if (turned) await crop.locator('[data-test=rotate]').click();
+      await crop.locator('[data-test=crop-save]').click();
+      await expect.poll(() => crop.locator('[data-test=upload-state] .send-text').textContent()).toBe('上传成功');
+      await run!.main.keyboard.press('Escape');
+      await crop.waitFor({ state: 'hidden' });
+    };
+
+    await upload('first.png', false);
+    await expect.poll(() => row.locator('img[data-test=thumb]').count(), { timeout: 10_000 }).toBe(1);
+    const [firstDrawn, firstStored] = await drawnAndStored();
+    expect(firstDrawn).toBe(firstStored);
+
+    await upload('second.png', true);
+    await expect
+      .poll(async () => {
+        const [drawn, stored] = await drawnAndStored().catch(() => ['', 'x']);
+        return stored !== firstStored && drawn === stored;
+      }, { timeout: 10_000 })
+      .toBe(true);
+  });
+});
+
 describe('the delivery and exception screens', () => {
   it('a sub-account sends each screen’s type without groupId; the exception screen offers no 新增', async () => {
     run = await openScreen(SUB_ACCOUNT, '/express/index3');
@@ -217,5 +296,54 @@ describe('the delivery and exception screens', () => {
     expect(await ui.locator('.crud-opts-left button').allTextContents()).toEqual(['新增', '修改', '删除', '导出']);
     expect(await ui.getByPlaceholder('快递单号').inputValue()).toBe('');
     for (const r of await rowsOf(ui).all()) expect((await cellsOf(r))[8]).toBe(SUB_ACCOUNT.name);
+  });
+});
+
+describe('the courier table’s columns', () => {
+  it('each at least its least width with the spare width shared, the key columns uncut; at 1366 px nothing hides behind the pinned 操作', async () => {
+    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    const { ui, main } = run;
+    const LEAST: Record<string, number> = { 快递单号: 180, 联系人: 90, 电话: 120, 地址: 160, 备注: 120, 操作员: 90, 创建日期: 160 };
+    const header = () =>
+      ui.locator('.record-table thead th').evaluateAll((ths) =>
+        ths.map((th) => {
+          const r = th.getBoundingClientRect();
+          return { label: th.textContent?.trim() ?? '', left: r.left, right: r.right, width: r.width };
+        }),
+      );
+    const cut = (column: number) =>
+      rowsOf(ui).evaluateAll(
+        (rows, i) => rows.filter((row) => {
+          const cell = row.querySelectorAll('td')[i]?.querySelector<HTMLElement>('.cell');
+          return cell !== null && cell !== undefined && cell.scrollWidth > cell.clientWidth;
+        }).length,
+        column,
+      );
+    const wideEnough = async () => (await header()).filter((h) => h.label in LEAST && h.width + 0.5 < LEAST[h.label]!).map((h) => h.label);
+
+    for (const width of [1700, 1366]) {
+      await main.setViewportSize({ width, height: 800 });
+      await expect.poll(wideEnough).toEqual([]);
+      // 快递单号 (column 1 after the tick box) and 创建日期 (column 10) show their whole text.
+      expect(await cut(1)).toBe(0);
+      expect(await cut(10)).toBe(0);
+    }
+    // At the wide window the table fills its room: no column is squeezed while another has width to spare.
+    await main.setViewportSize({ width: 1700, height: 800 });
+    await expect.poll(async () => ui.locator('.record-table-scroll').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const wide = await header();
+    expect(wide.find((h) => h.label === '快递单号')!.width).toBeGreaterThan(180);
+
+    // At the least window width, scrolled to the right end: the last columns stand clear of the pinned one.
+    await main.setViewportSize({ width: 1366, height: 800 });
+    await expect.poll(wideEnough).toEqual([]);
+    await ui.locator('.record-table-scroll').evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect
+      .poll(async () => {
+        const h = await header();
+        const pinned = h.find((x) => x.label === '操作')!;
+        return h.filter((x) => (x.label === '操作员' || x.label === '创建日期') && x.right > pinned.left + 0.5).map((x) => x.label);
+      })
+      .toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { runPhone } from '../../tools/phone';
 import type { StartOptions } from './harness';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
@@ -56,7 +56,7 @@ export async function openFastscan(opts: Pick<StartOptions, 'dataDir' | 'command
 
 /** The reply the simulator printed for its datagram, or "(无回复)". */
 export function replyIn(printed: string): string {
-  for (const r of Object.values(LINK_REPLIES)) if (printed.includes(r)) return r;
+  for (const r of Object.values(EXPECTED_REPLIES)) if (printed.includes(r)) return r;
   return printed.includes('(无回复)') ? '(无回复)' : printed;
 }
 

@@ -100,6 +100,8 @@ describe('the list dialog', () => {
   it('refuses an empty name, accepts a name of spaces, and changes a list in place', async () => {
     run = await openFastscan();
     const { ui } = run;
+    // A user without lists is told where to start.
+    await expect.poll(() => ui.locator('[data-test=notes] .el-table__empty-text').textContent()).toBe('还没有快扫清单，请点击上方的“新增清单”创建一个');
     const dialog = ui.locator('[data-test=note-dialog]');
     await ui.locator('[data-test=add-note]').click();
     await dialog.locator('input[data-test=note-name]').focus();

@@ -2,7 +2,7 @@
 // the device link (and has the development cloud push messages 100 and 101),
 // and what the fast-scan screen shows is read off the real window.
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import {
   addNote,
   clearToasts,
@@ -30,34 +30,34 @@ describe('the device link road', () => {
     const { ui } = run;
     expect(await phoneTag(ui)).toBe('未连接');
 
-    expect(replyIn(await run.phone('connect'))).toBe(LINK_REPLIES.accepted);
-    expect(replyIn(await run.phone('device'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await run.phone('connect'))).toBe(EXPECTED_REPLIES.accepted);
+    expect(replyIn(await run.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
     // The screen was reached from another one: the host's notices must follow the UI across routes.
     await expect.poll(() => phoneTag(ui), { message: 'deviceChanged reaches the screen' }).toBe(SIM_PHONE.name);
 
     // A connected phone but no list chosen yet.
-    expect(replyIn(await run.phone('code', 'NOLIST-1'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await run.phone('code', 'NOLIST-1'))).toBe(EXPECTED_REPLIES.accepted);
     await sawToast(ui, '请点击选择快扫清单');
 
     await addNote(ui, '入库单');
     await selectNote(ui, '入库单');
     await clearToasts(ui);
     for (const code of ['0012345', '条码A-1']) {
-      expect(replyIn(await run.phone('code', code, '--count', '2'))).toBe(LINK_REPLIES.accepted);
+      expect(replyIn(await run.phone('code', code, '--count', '2'))).toBe(EXPECTED_REPLIES.accepted);
     }
     await expect.poll(() => shownCodes(ui)).toEqual(['条码A-1', '0012345']);
     expect(await ui.locator('[data-test=code-count-cell]').allTextContents()).toEqual(['2', '2']);
 
     // Another phone of the same user: the host refuses it, the screen never hears of it.
-    expect(replyIn(await run.phone('code', 'OTHER-1', '--device-id', 'someone-else'))).toBe(LINK_REPLIES.otherDevice);
+    expect(replyIn(await run.phone('code', 'OTHER-1', '--device-id', 'someone-else'))).toBe(EXPECTED_REPLIES.otherDevice);
     await new Promise((r) => setTimeout(r, 300));
     expect(await shownCodes(ui)).toEqual(['条码A-1', '0012345']);
     expect(await toasts(ui)).toEqual([]);
 
-    expect(replyIn(await run.phone('disconnect'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await run.phone('disconnect'))).toBe(EXPECTED_REPLIES.accepted);
     await expect.poll(() => phoneTag(ui)).toBe('未连接');
     // Without a phone the host itself refuses barcodes.
-    expect(replyIn(await run.phone('code', 'LATE-1'))).toBe(LINK_REPLIES.noDevice);
+    expect(replyIn(await run.phone('code', 'LATE-1'))).toBe(EXPECTED_REPLIES.noDevice);
   });
 
   it('every received barcode brings the table back to page 1', async () => {
@@ -84,7 +84,7 @@ describe('the device link road', () => {
     await selectNote(ui, '离开');
     await ui.evaluate(() => (location.hash = '#/dashboard'));
     await ui.locator('[data-test=fastscan]').waitFor({ state: 'detached' });
-    expect(replyIn(await run.phone('code', 'WHILE-AWAY'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await run.phone('code', 'WHILE-AWAY'))).toBe(EXPECTED_REPLIES.accepted);
     await clearToasts(ui);
     await ui.evaluate(() => (location.hash = '#/set/index2'));
     await ui.locator('[data-test=fastscan]').waitFor();

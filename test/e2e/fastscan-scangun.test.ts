@@ -1,15 +1,17 @@
 // Scan-gun mode in the running program: barcodes from the phone simulator
 // are typed into a text field of another program (zenity's GTK dialogs,
-// which print their text when they end), and the switch is remembered
-// across a restart while the end key is not.
+// which print their text when they end, and an xterm, which takes Ctrl+V as
+// "literal next" and so needs "键入"), and the switch and the input method
+// are remembered across a restart while the end key is not.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, replyIn, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
 
 const execFileAsync = promisify(execFile);
@@ -64,6 +66,42 @@ async function openOtherWindow(kind: 'entry' | 'text'): Promise<OtherWindow> {
   };
 }
 
+/** Puts `text` on the clipboard the way another program would (xclip keeps owning it in the background). */
+async function setClipboard(text: string): Promise<void> {
+  const xclip = spawn('xclip', ['-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  xclip.stdin.end(text);
+  await expect.poll(clipboard).toBe(text);
+}
+
+/**
+ * An xterm whose shell copies every line typed into it to a file: a line
+ * arrives there when its Enter does.
+ */
+async function openTerminal(): Promise<{ lines(): Promise<string[]>; close(): void }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-xterm-'));
+  const file = path.join(dir, 'typed.txt');
+  const title = `扫码枪终端 ${process.pid}-${++entries}`;
+  const xterm = spawn('xterm', ['-T', title, '-e', 'sh', '-c', 'exec cat > "$0"', file], { stdio: 'ignore' });
+  const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { timeout: 15_000 });
+  await execFileAsync('xdotool', ['windowactivate', '--sync', found.stdout.trim().split('\n')[0] ?? ''], { timeout: 15_000 });
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    lines: async () => {
+      try {
+        return (await readFile(file, 'utf8')).split('\n').slice(0, -1);
+      } catch {
+        return [];
+      }
+    },
+    close() {
+      xterm.kill();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const texts = (ui: Frame, test: string) => ui.locator(`[data-test=${test}]`).allInnerTexts();
+
 async function clipboard(): Promise<string> {
   try {
     return (await execFileAsync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 })).stdout;
@@ -95,7 +133,7 @@ function endKeyChecked(ui: Frame): Promise<string | null> {
 
 async function readyWithList(): Promise<FastscanRun> {
   const r = await openFastscan();
-  expect(replyIn(await r.phone('device'))).toBe(LINK_REPLIES.accepted);
+  expect(replyIn(await r.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
   await addNote(r.ui, '扫码枪单');
   await selectNote(r.ui, '扫码枪单');
   return r;
@@ -111,7 +149,7 @@ describe('scan-gun mode', () => {
     expect(await ui.locator('[data-test=add-note]').count()).toBe(0);
 
     const other = await openOtherWindow('text');
-    for (const code of BURST) expect(replyIn(await run.phone('code', code))).toBe(LINK_REPLIES.accepted);
+    for (const code of BURST) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
     await burstTyped(BURST.at(-1)!);
     expect(await other.finish()).toBe(BURST.map((b) => `${b}\n`).join(''));
 
@@ -141,13 +179,56 @@ describe('scan-gun mode', () => {
     expect(await shownCodes(ui)).toEqual([]);
   });
 
-  it('is still on after a restart of the program, while the end key is back to Enter', async () => {
+  it('with "键入" types into a terminal, where a paste never arrives, and leaves the clipboard alone', async () => {
+    run = await readyWithList();
+    const { ui } = run;
+    await switchScanGun(ui, true);
+    expect(await ui.locator('[data-test=terminal-hint]').innerText()).toContain('“键入”');
+    await ui.locator('[data-test=input-method-type]').click();
+    await expect.poll(() => ui.locator('[data-test=input-method] .el-radio.is-checked').innerText()).toBe('键入');
+    await setClipboard('用户自己的剪贴板');
+
+    const terminal = await openTerminal();
+    try {
+      for (const code of ['TERM-0012', 'Ab c/9']) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => terminal.lines(), { timeout: 20_000 }).toEqual(['TERM-0012', 'Ab c/9']);
+    } finally {
+      terminal.close();
+    }
+    expect(await clipboard()).toBe('用户自己的剪贴板');
+    // The program sent keys; whether they arrived only the other program knows.
+    expect(await texts(ui, 'typed-status')).toEqual(['已发送', '已发送']);
+    expect(await texts(ui, 'typed-method')).toEqual(['键入', '键入']);
+    expect(await ui.locator('[data-test=scan-gun-count]').innerText()).toBe('本次已发送 2 个条码');
+
+    // The hint, once closed, stays away.
+    await ui.locator('[data-test=terminal-hint] .el-alert__close-btn').click();
+    await ui.locator('[data-test=terminal-hint]').waitFor({ state: 'detached' });
+  });
+
+  it('with "键入" pastes a code that has characters without a key, and the log says so', async () => {
+    run = await readyWithList();
+    const { ui } = run;
+    await switchScanGun(ui, true);
+    await ui.locator('[data-test=input-method-type]').click();
+    const other = await openOtherWindow('text');
+    for (const code of ['AB12', '条码甲乙', 'Z-9']) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
+    await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['已发送', '已发送', '已发送']);
+    // The pasted one is on the clipboard, the typed ones never were.
+    expect(await clipboard()).toBe('条码甲乙');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await other.finish()).toBe('AB12\n条码甲乙\nZ-9\n');
+    expect(await texts(ui, 'typed-method')).toEqual(['键入', '粘贴（含无法键入的字符）', '键入']);
+  });
+
+  it('is still on after a restart of the program with its input method, while the end key is back to Enter', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
     try {
       run = await openFastscan({ dataDir });
       await switchScanGun(run.ui, true);
       await run.ui.locator('[data-test=end-key-2]').click();
       await expect.poll(() => endKeyChecked(run!.ui)).toBe('space空格');
+      await run.ui.locator('[data-test=input-method-type]').click();
       // Quit the way a user does (the menu's Ctrl+F4), so that the window's storage is written out.
       // The window may be gone before the key's release is acknowledged.
       await run.main.keyboard.press('Control+F4').catch(() => undefined);
@@ -157,7 +238,30 @@ describe('scan-gun mode', () => {
       run = await openFastscan({ dataDir });
       await expect.poll(() => run!.ui.locator('[data-test=scan-gun]').getAttribute('class')).toContain('is-checked');
       expect(await endKeyChecked(run.ui)).toBe('enter换行');
+      expect(await run.ui.locator('[data-test=input-method] .el-radio.is-checked').innerText()).toBe('键入');
       expect(await run.ui.locator('[data-test=panel]').isVisible()).toBe(false);
+    } finally {
+      await run?.stop();
+      run = undefined;
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+
+  it('is still on when the program was ended (SIGTERM) right after the switch was flipped', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
+    try {
+      run = await openFastscan({ dataDir });
+      await switchScanGun(run.ui, true);
+      await run.stop();
+
+      run = await openFastscan({ dataDir });
+      await expect.poll(() => run!.ui.locator('[data-test=scan-gun]').getAttribute('class')).toContain('is-checked');
+      await switchScanGun(run.ui, false);
+      await run.stop();
+
+      run = await openFastscan({ dataDir });
+      await run.ui.locator('[data-test=scan-gun]').waitFor();
+      expect(await run.ui.locator('[data-test=scan-gun]').getAttribute('class')).not.toContain('is-checked');
     } finally {
       await run?.stop();
       run = undefined;

@@ -3,7 +3,7 @@
 // real window, until the user files or discards them.
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import {
   addNote,
   clearToasts,
@@ -58,12 +58,12 @@ describe('unfiled barcodes', () => {
     await addNote(ui, '补录单');
 
     await leaveAndCome(ui, async () => {
-      expect(replyIn(await r.phone('code', 'AWAY-1'))).toBe(LINK_REPLIES.accepted);
+      expect(replyIn(await r.phone('code', 'AWAY-1'))).toBe(EXPECTED_REPLIES.accepted);
     });
     await expect.poll(() => badge(ui), { message: 'the badge counts the barcode sent while away' }).toBe('1');
 
     await clearToasts(ui);
-    expect(replyIn(await r.phone('code', 'NOLIST-1'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await r.phone('code', 'NOLIST-1'))).toBe(EXPECTED_REPLIES.accepted);
     await sawToast(ui, '请点击选择快扫清单');
     await expect.poll(() => badge(ui)).toBe('2');
 

@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, phoneTag, replyIn, selectNote, shownCodes, SIM_PHONE, type FastscanRun } from './fastscan-fixtures';
 import { hostRequest, ROOT, sendDatagram, startProgram, type Program } from './harness';
 import { MAIN_ACCOUNT } from './ui-fixtures';
@@ -32,7 +32,7 @@ describe('a datagram nested too deep', () => {
   it('is refused with 1010, and the barcode after it reaches the screen', async () => {
     run = await openFastscan();
     const { ui } = run;
-    expect(replyIn(await run.phone('device'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await run.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
     await expect.poll(() => phoneTag(ui)).toBe(SIM_PHONE.name);
     await addNote(ui, '深层测试');
     await selectNote(ui, '深层测试');
@@ -43,10 +43,10 @@ describe('a datagram nested too deep', () => {
     ];
     for (const message of deep) {
       const reply = await sendDatagram(run.program.linkPort, JSON.stringify(message));
-      expect(reply?.toString('latin1')).toBe(LINK_REPLIES.malformed);
+      expect(reply?.toString('latin1')).toBe(EXPECTED_REPLIES.malformed);
     }
 
-    expect(replyIn(await run.phone('code', '6901234567890'))).toBe(LINK_REPLIES.accepted);
+    expect(replyIn(await run.phone('code', '6901234567890'))).toBe(EXPECTED_REPLIES.accepted);
     await expect.poll(() => shownCodes(ui)).toEqual(['6901234567890']);
     // The refused "device" changed nothing: the phone stays current and is answered as before.
     expect(await phoneTag(ui)).toBe(SIM_PHONE.name);

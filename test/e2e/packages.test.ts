@@ -14,7 +14,7 @@ import { APP_VERSION } from '../../common/version';
 import { ACCEPTED_LINTIAN_ERRORS, DEB_NAME, DESKTOP_ENTRY, DOC_DIR } from '../../tools/packaging/deb';
 import { buildPackages, type BuiltPackages } from '../../tools/package';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
-import { LINK_REPLIES } from '../../tools/phone-protocol';
+import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, openFastscan, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 import { freeUdpPort, ROOT, sendDatagram } from './harness';
@@ -189,8 +189,8 @@ describe('the Debian package', () => {
 
       await addNote(ui, '安装版清单');
       await selectNote(ui, '安装版清单');
-      expect(await program.phone('device')).toContain(LINK_REPLIES.accepted);
-      expect(await program.phone('code', 'PKG-0001')).toContain(LINK_REPLIES.accepted);
+      expect(await program.phone('device')).toContain(EXPECTED_REPLIES.accepted);
+      expect(await program.phone('code', 'PKG-0001')).toContain(EXPECTED_REPLIES.accepted);
       await expect.poll(() => shownCodes(ui)).toEqual(['PKG-0001']);
 
       // The desktop groups the windows under the program, not the browser.
@@ -373,7 +373,7 @@ describe('the Windows installer', () => {
         await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 60_000, interval: 500 }).toMatch(/listening on 0\.0\.0\.0:\d+/);
         const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
         const reply = await sendDatagram(port, device, 5_000);
-        expect(reply?.toString('utf8')).toBe(LINK_REPLIES.accepted);
+        expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk，下载目录 C:\\users\\[^\\]+\\Moved Downloads/);
       } finally {
         try {

@@ -4,7 +4,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readPresetWorkbook } from '../../ui/screens/records/presetWorkbook';
+import { readPresetWorkbook } from '../../ui/screens/records/presets/presetWorkbook';
 import { workbook } from '../../ui/testing/workbooks';
 import { awaitBodies, cellsOf, headersOf, op, openScreen, rowsOf, toast, type RecordsRun } from './records-fixtures';
 import { MAIN_ACCOUNT } from './ui-fixtures';
@@ -43,13 +43,27 @@ describe('preset codes', () => {
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(async () => (await cellsOf(rowsOf(ui).first())).slice(0, 3)).toEqual(['0000000000123', '端到端名称', '无']);
 
-    // A workbook through the chooser: its count beside its name, then sent as one array.
-    const bytes = workbook([{ rows: [['条码名称', '条码内容', '备注'], ['导入甲', 6901234567890, ''], ['导入乙', '000123', '乙的备注']] }]);
+    // A workbook through the chooser: its count beside its name with the rows left out, then sent as one array.
+    // A row without a name is skipped; an 18-digit code typed as a number lost its last digits in the workbook and is not sent.
+    const bytes = workbook([
+      {
+        rows: [
+          ['条码名称', '条码内容', '备注'],
+          ['导入甲', 6901234567890, ''],
+          ['', 'NONAME', '无名'],
+          ['长码', 123456789012345680, ''],
+          ['导入乙', '000123', '乙的备注'],
+        ],
+      },
+    ]);
     await ui.locator('[data-test=import-file]').setInputFiles({ name: '批量.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
     await toast(ui, '文件解析成功，请点击批量上传服务器');
     const chosen = ui.locator('[data-test=import-chosen]');
     await expect.poll(() => chosen.textContent()).toContain('批量.xlsx');
-    await expect.poll(() => chosen.locator('[data-test=import-count]').textContent()).toBe('已读取 2 条，待上传');
+    await expect.poll(() => chosen.locator('[data-test=import-count]').textContent()).toBe('已读取 2 条，跳过 1 行（缺少条码名称或条码内容），待上传');
+    expect(await ui.locator('[data-test=import-too-long]').textContent()).toBe(
+      '另有 1 行未上传：条码是超过 15 位的数字，表格已丢失了末尾的数字。请在表格中把这一列设为“文本”格式，重新填写后再选取文件。',
+    );
     expect(await ui.locator('[data-test=import-choose]').isDisabled()).toBe(true);
     await ui.locator('[data-test=import-upload]').click();
     await toast(ui, '批量新增成功，请稍后刷新数据');
@@ -65,8 +79,10 @@ describe('preset codes', () => {
 
     // The template lands in the downloads folder and reads back into codes.
     await ui.locator('[data-test=import-template]').click();
-    const saved = ui.locator('.el-message', { hasText: '下载成功' }).locator('.toast-detail');
+    const toastShown = ui.locator('.el-message', { hasText: '下载成功' });
+    const saved = toastShown.locator('.toast-detail:not(.toast-folder)');
     await saved.waitFor();
+    expect(await toastShown.locator('.toast-folder').textContent()).toBe(`保存位置：${run.downloads}`);
     const name = (await saved.textContent()) ?? '';
     expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
     expect(readdirSync(run.downloads)).toEqual([name]);

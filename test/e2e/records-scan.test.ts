@@ -139,7 +139,8 @@ describe('scan history', () => {
           const s = getComputedStyle(box);
           return { drawnByBrowser: s.appearance !== 'none', size: [s.width, s.height], filled: s.backgroundColor === primary };
         });
-    expect([await boxLook(0), await boxLook(3)]).toEqual([
+    // The box fades into its ticked colour: wait for the look rather than read it mid-transition.
+    await expect.poll(async () => [await boxLook(0), await boxLook(3)]).toEqual([
       { drawnByBrowser: false, size: ['14px', '14px'], filled: true },
       { drawnByBrowser: false, size: ['14px', '14px'], filled: false },
     ]);
@@ -207,9 +208,9 @@ describe('scan history', () => {
     const direct = await client.download(EXPORT, exported);
     expect(readFileSync(path.join(run.downloads, files[0]!)).equals(direct.bytes)).toBe(true);
 
-    // The toast names the file; its action opens the downloads folder in the file manager.
+    // The toast names the file and its folder; its action opens the downloads folder in the file manager.
     const saved = ui.locator('.el-message', { hasText: '下载成功' });
-    expect(await saved.locator('.toast-detail').textContent()).toBe(files[0]);
+    expect(await saved.locator('.toast-detail').allTextContents()).toEqual([files[0], `保存位置：${run.downloads}`]);
     await saved.locator('.toast-action', { hasText: '打开文件夹' }).click();
     await expect.poll(() => run!.fileManager.opened(), { timeout: 10_000 }).toEqual([run.downloads]);
     await clearToasts(ui);

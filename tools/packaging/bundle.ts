@@ -34,6 +34,27 @@ function sourceUrlPlugin(root: string): Plugin {
   };
 }
 
+/**
+ * Node reads a CommonJS package that ESM imports with a lexer looking for
+ * its named exports; for the browser driver's megabytes of code that costs
+ * some 200 ms at every start. Imports of these are turned into requires.
+ */
+const REQUIRED_PACKAGES: readonly string[] = ['playwright-core'];
+
+function requirePlugin(): Plugin {
+  return {
+    name: 'require-packages',
+    setup(b) {
+      const names = new Set(REQUIRED_PACKAGES);
+      b.onResolve({ filter: /^[@\w][^:]*$/ }, (args) => {
+        if (!names.has(args.path)) return undefined;
+        return args.kind === 'require-call' ? { path: args.path, external: true } : { path: args.path, namespace: 'required' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
+    },
+  };
+}
+
 // The bundle is ESM; bundled CommonJS modules still call require for Node's
 // own modules, and modules ask where their source lies.
 const BANNER = [
@@ -73,7 +94,7 @@ export async function bundleHost(root: string, outFile: string): Promise<Bundled
     format: 'esm',
     target: 'node20',
     external: [...EXTERNAL_PACKAGES],
-    plugins: [versionOnlyPlugin(root), sourceUrlPlugin(root)],
+    plugins: [versionOnlyPlugin(root), requirePlugin(), sourceUrlPlugin(root)],
     metafile: true,
     banner: { js: BANNER },
     legalComments: 'linked',

@@ -4,16 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeSign } from '../../devcloud/sign';
 import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
-import {
-  NETWORK_FAILURE_MESSAGE,
-  ServiceError,
-  callDownload,
-  callService,
-  sendRequest,
-  sessionSettled,
-  setRouter,
-  setToast,
-} from './api';
+import { NETWORK_FAILURE_MESSAGE, ServiceError, callDownload, callService, sendRequest, sessionSettled, setRouter } from './api';
+import { setToast } from './toast';
 import { loadConfig } from './config';
 import { createLocalHost, setHostTransport } from './host';
 import { setLogSink } from './log';

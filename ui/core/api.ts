@@ -7,13 +7,12 @@
 // log lines name the kind of failure and the path only.
 import type { CloudReply } from '@common/bridge';
 import type { ApiResponse, CloudId } from '@common/records';
-import { ElMessage } from 'element-plus';
-import { h } from 'vue';
 import { base64ToBytes } from './base64';
 import { useConfig } from './config';
 import { request } from './host';
 import { uiLogger } from './log';
 import { signRequest, uuidV4 } from './sign';
+import { showToast } from './toast';
 
 const log = uiLogger('api');
 
@@ -81,6 +80,11 @@ export class ServiceError extends Error {
   }
 }
 
+/** The message a failed action shows. */
+export function failureText(e: unknown): string {
+  return e instanceof ServiceError && e.message !== '' ? e.message : NETWORK_FAILURE_MESSAGE;
+}
+
 /** What the client reads of the session for every request, and how it ends it. */
 export interface SessionAccess {
   token(): string;
@@ -88,54 +92,12 @@ export interface SessionAccess {
   logOut(): Promise<void>;
 }
 
-export type ToastKind = 'success' | 'warning' | 'error';
-/** What a toast may show below its message: a detail line and one action. */
-export interface ToastExtra {
-  detail?: string;
-  action?: { text: string; run(): void };
-}
-export type Toast = (kind: ToastKind, message: string, extra?: ToastExtra) => void;
 /** The part of the router the client needs. */
 export interface Navigator {
   push(path: string): unknown;
 }
 
-/** Toasts stand this far below the window's top edge, clear of a custom title bar. */
-export const TOAST_OFFSET_PX = 50;
-
-/** A toast with an action stays long enough to reach it, and can be closed. */
-const ACTION_TOAST_MS = 8000;
-
-const elementToast: Toast = (kind, message, extra) => {
-  if (!extra) {
-    ElMessage({ type: kind, message, offset: TOAST_OFFSET_PX });
-    return;
-  }
-  const { detail, action } = extra;
-  // Inside the kit's <p> of the message: spans only.
-  const body = h('span', { class: 'toast-body' }, [
-    h('span', { class: 'toast-message' }, message),
-    detail ? h('span', { class: 'toast-detail', title: detail }, detail) : null,
-    action
-      ? h(
-          'button',
-          {
-            type: 'button',
-            class: 'toast-action',
-            onClick: () => {
-              shown.close();
-              action.run();
-            },
-          },
-          action.text,
-        )
-      : null,
-  ]);
-  const shown = ElMessage({ type: kind, message: body, offset: TOAST_OFFSET_PX, ...(action ? { duration: ACTION_TOAST_MS, showClose: true } : {}) });
-};
-
 let session: SessionAccess | null = null;
-let toast: Toast = elementToast;
 let router: Navigator | null = null;
 let expiry: Promise<void> | null = null;
 
@@ -147,20 +109,6 @@ export function bindSession(access: SessionAccess | null): void {
 /** The start-up hands the router over, for the way back to "/login". */
 export function setRouter(next: Navigator | null): void {
   router = next;
-}
-
-/** Element Plus's toasts unless something else is put in (tests). */
-export function setToast(next: Toast | null): void {
-  toast = next ?? elementToast;
-}
-
-/** The shared toast, for screens and services that show their own messages. */
-export function showToast(kind: ToastKind, message: string, extra?: ToastExtra): void {
-  try {
-    toast(kind, message, extra);
-  } catch {
-    // A toast that cannot be drawn is not worth failing the call for.
-  }
 }
 
 /** The current session's identity, or null when there is none (empty token). */

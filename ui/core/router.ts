@@ -45,8 +45,8 @@ export const routes: RouteRecordRaw[] = [
     component: Layout,
     meta: { title: '条码记录', icon: 'history' },
     children: [
-      { path: 'index', name: 'Notes', component: () => import('../screens/records/ListHistory.vue'), meta: { title: '清单历史', icon: 'note' } },
-      { path: 'index2', name: 'Codes', component: () => import('../screens/records/ScanHistory.vue'), meta: { title: '扫码历史', icon: 'code' } },
+      { path: 'index', name: 'Notes', component: () => import('../screens/records/lists/ListHistory.vue'), meta: { title: '清单历史', icon: 'note' } },
+      { path: 'index2', name: 'Codes', component: () => import('../screens/records/scans/ScanHistory.vue'), meta: { title: '扫码历史', icon: 'code' } },
     ],
   },
   {
@@ -54,7 +54,7 @@ export const routes: RouteRecordRaw[] = [
     component: Layout,
     meta: { title: '条码配置', icon: 'fast' },
     children: [
-      { path: 'index', name: 'Preset', component: () => import('../screens/records/PresetCodes.vue'), meta: { title: '预设条码', icon: 'preset' } },
+      { path: 'index', name: 'Preset', component: () => import('../screens/records/presets/PresetCodes.vue'), meta: { title: '预设条码', icon: 'preset' } },
       { path: 'index2', name: 'Fastscan', component: () => import('../screens/fastscan/Fastscan.vue'), meta: { title: '条码快扫', icon: 'fastscan' } },
     ],
   },

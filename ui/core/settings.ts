@@ -1,7 +1,22 @@
 // The UI's persistent key-value settings (the page's localStorage). Only the
 // keys below exist; the remembered password is deliberately not one of them:
 // it lives in the platform's protected credential storage (see session.ts).
-export type SettingKey = 'sidebarStatus' | 'last-username' | 'openScanPc' | 'scanSound' | 'skipRepeat' | 'skipRepeatMinutes';
+// Inside the program the host keeps them (useHostSettings): the page's
+// storage writes out seconds after a change, and a program ended meanwhile
+// came back with the old value.
+import { request } from './host';
+
+export const SETTING_KEYS = [
+  'sidebarStatus',
+  'last-username',
+  'openScanPc',
+  'scanSound',
+  'skipRepeat',
+  'skipRepeatMinutes',
+  'scanGunInput',
+  'scanGunTerminalHint',
+] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
 
 /** The part of the Web Storage interface the settings use. */
 export interface SettingsStorage {
@@ -68,4 +83,42 @@ export function removeSetting(key: SettingKey): void {
   } catch {
     // Nothing to do: the value is gone or was never kept.
   }
+}
+
+/**
+ * Puts the host's settings in place of the page's: read once, each change
+ * handed to the host at once (which writes it before answering), the page's
+ * storage kept as a copy. Values the page held before the host kept any are
+ * handed over once. Without a host the page's storage stays.
+ */
+export async function useHostSettings(): Promise<void> {
+  let held: Record<string, string>;
+  try {
+    held = await request('settingsLoad');
+  } catch {
+    return;
+  }
+  const page = pageStorage();
+  const values = new Map(Object.entries(held && typeof held === 'object' ? held : {}));
+  const send = (key: string, value: string | null): void => void request('settingSave', { key, value }).catch(() => undefined);
+  for (const key of SETTING_KEYS) {
+    const kept = values.has(key) ? null : page.getItem(key);
+    if (kept !== null) {
+      values.set(key, kept);
+      send(key, kept);
+    }
+  }
+  storage = {
+    getItem: (k) => values.get(k) ?? null,
+    setItem: (k, v) => {
+      values.set(k, String(v));
+      send(k, String(v));
+      page.setItem(k, String(v));
+    },
+    removeItem: (k) => {
+      values.delete(k);
+      send(k, null);
+      page.removeItem(k);
+    },
+  };
 }

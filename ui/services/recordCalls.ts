@@ -44,8 +44,3 @@ export function groupField(): { groupId?: CloudId } {
   const session = useSessionStore();
   return session.mainAccount ? { groupId: session.user.groupId } : {};
 }
-
-/** The message a failed action shows. */
-export function failureText(e: unknown): string {
-  return e instanceof ServiceError && e.message !== '' ? e.message : NETWORK_FAILURE_MESSAGE;
-}

@@ -22,6 +22,8 @@ export interface RemarkChange {
 export const CODES_BASE_NAME = '条码数据';
 export const NOTES_BASE_NAME = '清单数据';
 export const FAST_CODES_BASE_NAME = '快扫条码数据';
+/** Where the codes of a local fast-scan list are sent to come back as a workbook. */
+export const FAST_CODES_EXPORT_PATH = '/app/scan/codes/download';
 
 export function CodePage(query: CodePageQuery): Promise<CodesPage<ScanRecord>> {
   const { startTime, endTime, page, size, blurry } = query;
@@ -57,7 +59,7 @@ export function DownloadCodesByIds(uuids: readonly string[]): Promise<Uint8Array
 
 /** The codes of a local fast-scan list, exactly as the local store holds them. */
 export function DownloadFastCodes(codes: readonly object[]): Promise<Uint8Array> {
-  return recordExport('/app/scan/codes/download', [...codes], true);
+  return recordExport(FAST_CODES_EXPORT_PATH, [...codes], true);
 }
 
 export function NotePage(query: NotePageQuery): Promise<NotesPage> {

@@ -4,7 +4,8 @@
 // toasts collected instead of drawn. Not used by the program itself.
 import type { CloudCall, CloudReply, HostRequests, UiDeployment } from '@common/bridge';
 import { createPinia, setActivePinia } from 'pinia';
-import { setRouter, setToast, type ToastExtra, type ToastKind } from '../core/api';
+import { setRouter } from '../core/api';
+import { setToast, type ToastExtra, type ToastKind } from '../core/toast';
 import { loadConfig } from '../core/config';
 import { createLocalHost, setHostTransport, type LocalHost } from '../core/host';
 import { setLogSink } from '../core/log';

@@ -19,6 +19,8 @@ export const DROP_HINT = '点击，或拖动图片至此处';
 export const PREVIEW_CAPTION = '头像预览';
 export const UPLOADING = '正在上传……';
 export const UPLOADED = '上传成功';
+/** Every byte is sent and the server has not answered yet (a bar at 100 % with "正在上传……" looked stuck). */
+export const AWAITING_SERVER = '图片已发送，正在等待服务器处理……';
 export const UPLOAD_FAILED = '图片上传失败';
 
 /** What the first step knows of a chosen file before reading it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, headerState, selectedInOrder, tableMinWidth } from './recordTable';
+import { cellText, columnWidths, headerState, selectedInOrder, tableMinWidth } from './recordTable';
 
 const a = { uuid: 'a', n: 0, s: '' };
 const b = { uuid: 'b', n: 1, s: 'x' };
@@ -32,5 +32,28 @@ describe('record table', () => {
 
   it('is at least as wide as its fixed and minimum widths', () => {
     expect(tableMinWidth([{ key: 'a', label: '', width: 70 }, { key: 'b', label: '', minWidth: 150 }, { key: 'c', label: '' }], 50)).toBe(350);
+  });
+});
+
+describe('column widths', () => {
+  const columns = [
+    { key: 'no', label: '', minWidth: 180 },
+    { key: 'pic', label: '', width: 80 },
+    { key: 'name', label: '', minWidth: 90 },
+    { key: 'date', label: '', minWidth: 160 },
+    { key: 'op', label: '', width: 130 },
+  ];
+
+  it.each<[string, number, number[]]>([
+    ['no room measured yet: the minimums', 0, [180, 80, 90, 160, 130]],
+    ['narrower than the minimums: the minimums, and the table scrolls', 500, [180, 80, 90, 160, 130]],
+    ['exactly the minimums', 690, [180, 80, 90, 160, 130]],
+    // 430 spare over 430 px of minimums: each shared column doubles.
+    ['room to spare: shared in proportion to the minimums', 1120, [360, 80, 180, 320, 130]],
+    ['rounding goes to the last shared column', 691, [180, 80, 90, 161, 130]],
+  ])('%s', (_label, available, widths) => {
+    const got = columnWidths(columns, 50, available);
+    expect(got).toEqual(widths);
+    if (available >= 690) expect(got.reduce((a, b) => a + b, 50)).toBe(available);
   });
 });

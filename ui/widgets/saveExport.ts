@@ -5,7 +5,8 @@
 // the extension when that name is taken; an existing file is never replaced.
 // A finished save is announced with the file's name and an action that
 // opens its folder, so the user can find it.
-import { ServiceError, showToast, type Toast, type ToastExtra } from '../core/api';
+import { ServiceError } from '../core/api';
+import { showToast, type Toast, type ToastExtra } from '../core/toast';
 import { bytesToBase64 } from '../core/base64';
 import { request } from '../core/host';
 import { uiLogger } from '../core/log';
@@ -51,9 +52,15 @@ export async function openSavedFolder(file: string, toast: Toast = showToast): P
   return opened;
 }
 
-/** The file's name and the action that opens its folder, for the toast of a finished save. */
+/** The folder part of a path, whichever separator the host's system uses. */
+export function folderOf(file: string): string {
+  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  return cut <= 0 ? file.slice(0, cut + 1) : file.slice(0, cut);
+}
+
+/** The file's name, its folder and the action that opens the folder, for the toast of a finished save. */
 export function savedFileExtra(file: string, toast: Toast = showToast): ToastExtra {
-  return { detail: fileNameOf(file), action: { text: OPEN_FOLDER, run: () => void openSavedFolder(file, toast) } };
+  return { detail: fileNameOf(file), folder: folderOf(file), action: { text: OPEN_FOLDER, run: () => void openSavedFolder(file, toast) } };
 }
 
 /** Announces a saved file: the message ("下载成功" unless told), its name and "打开文件夹". */

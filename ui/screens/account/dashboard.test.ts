@@ -10,6 +10,7 @@ import {
   footerText,
   offerText,
   storeAddresses,
+  type AlertAnswer,
   type Dashboard,
   type DashboardDeps,
 } from './dashboard';
@@ -22,21 +23,30 @@ interface Run {
   steps: string[];
   confirms: string[];
   alerts: string[];
-  /** Dismisses the oldest open alert. */
-  dismiss(): Promise<void>;
+  warnings: string[];
+  /** Dismisses the oldest open alert, by its button unless told. */
+  dismiss(how?: AlertAnswer): Promise<void>;
 }
 
-function start(reply: VersionInfo | Error, answer = true, extra: Partial<DashboardDeps> = {}): Run {
+function start(
+  reply: VersionInfo | Error,
+  answer = true,
+  extra: Partial<DashboardDeps> = {},
+  hostAnswers: Parameters<typeof createLocalHost>[0] = {},
+): Run {
   const host = createLocalHost({
     startDownload: () => undefined,
     openDownloaded: () => true,
+    openExportFolder: () => true,
     openExternal: () => true,
+    ...hostAnswers,
   });
   setHostTransport(host.transport);
   const steps: string[] = [];
   const confirms: string[] = [];
   const alerts: string[] = [];
-  const open: (() => void)[] = [];
+  const warnings: string[] = [];
+  const open: ((how: AlertAnswer) => void)[] = [];
   const page = createDashboard({
     settings: SETTINGS,
     versionCode: 101,
@@ -53,6 +63,8 @@ function start(reply: VersionInfo | Error, answer = true, extra: Partial<Dashboa
       await host.transport.call('startDownload', url === undefined ? {} : { downloadUrL: url });
     },
     openDownloaded: (filePath) => host.transport.call('openDownloaded', { filePath }),
+    openFolder: (path) => host.transport.call('openExportFolder', { path }),
+    warn: (message) => void warnings.push(message),
     openExternal: (url) => host.transport.call('openExternal', { url }),
     onNotice: (name, listener) => {
       steps.push(`listen ${name}`);
@@ -62,9 +74,9 @@ function start(reply: VersionInfo | Error, answer = true, extra: Partial<Dashboa
       confirms.push(message);
       return answer;
     },
-    alert: (message, button) => {
-      alerts.push(`${message} [${button}]`);
-      return new Promise<void>((resolve) => open.push(resolve));
+    alert: ({ message, button, detail, secondButton }) => {
+      alerts.push([message, detail, `[${button}]`, secondButton && `[${secondButton}]`].filter(Boolean).join(' '));
+      return new Promise<AlertAnswer>((resolve) => open.push(resolve));
     },
     ...extra,
   });
@@ -74,8 +86,9 @@ function start(reply: VersionInfo | Error, answer = true, extra: Partial<Dashboa
     steps,
     confirms,
     alerts,
-    async dismiss() {
-      open.shift()?.();
+    warnings,
+    async dismiss(how = 'confirm') {
+      open.shift()?.(how);
       await new Promise((r) => setTimeout(r, 0));
     },
   };
@@ -137,7 +150,9 @@ describe('the download notices', () => {
   }
 
   it('byte counts give the bytes, speed and time left under the dial; a new download starts them afresh', async () => {
-    const run = await shown();
+    current = start({ url: 'https://dl.test/a.exe', description: '新版' });
+    const run = current;
+    await run.page.visit();
     expect(run.page.state.transfer).toBeNull();
     run.host.notify('downloadBytes', { received: 1024 * 1024, total: 3 * 1024 * 1024 });
     expect(run.page.state.transfer).toMatchObject({ bytes: '1.0 MB / 3.0 MB' });
@@ -146,21 +161,48 @@ describe('the download notices', () => {
     expect(run.page.state.transfer, 'the retry starts on a fresh line').toBeNull();
   });
 
-  it('progress moves the dial; done keeps the path, shows success and opens the file once the alert is dismissed', async () => {
+  const FILE = '/home/u/下载/setup.exe';
+
+  it('progress moves the dial; done keeps the path, shows success, says where the file is and opens it once the alert is dismissed', async () => {
     const run = await shown();
     run.host.notify('downloadProgress', '42');
     expect(run.page.state).toMatchObject({ percentage: 42, status: '', colors: DIAL_COLORS });
     run.host.notify('downloadProgress', '100');
-    run.host.notify('downloadDone', { filePath: '/home/u/Downloads/setup.exe' });
-    expect(run.page.state).toMatchObject({ percentage: 100, status: 'success', filePath: '/home/u/Downloads/setup.exe' });
-    expect(run.alerts).toEqual(['更新下载完成！ [确定]']);
+    run.host.notify('downloadDone', { filePath: FILE });
+    expect(run.page.state).toMatchObject({ percentage: 100, status: 'success', filePath: FILE });
+    expect(run.alerts).toEqual([`更新下载完成！ 安装包保存在：${FILE} [确定] [打开所在文件夹]`]);
     expect(calls(run)).toEqual([]);
     await run.dismiss();
-    expect(calls(run)).toEqual([['openDownloaded', { filePath: '/home/u/Downloads/setup.exe' }]]);
+    expect(calls(run)).toEqual([['openDownloaded', { filePath: FILE }]]);
+    expect(run.warnings).toEqual([]);
   });
 
-  it('paused warns and, once dismissed, fetches the default installer on a fresh dial; failed shows 40 % in red', async () => {
+  it.each<[string, AlertAnswer, boolean, string[], string[]]>([
+    ['"打开所在文件夹" opens the folder only', 'second', true, ['openExportFolder'], []],
+    ['× opens the file, as its button does', 'close', true, ['openDownloaded'], []],
+    ['a file the system cannot open: said, and its folder opened', 'confirm', false, ['openDownloaded', 'openExportFolder'], ['无法打开安装包，已为您打开它所在的文件夹']],
+  ])('%s', async (_label, how, opens, asked, warnings) => {
+    current = start({ url: '', description: '' }, true, {}, { openDownloaded: () => opens });
+    await current.page.visit();
+    current.host.notify('downloadDone', { filePath: FILE });
+    await current.dismiss(how);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls(current).map(([name]) => name)).toEqual(asked);
+    expect(calls(current).every(([, arg]) => JSON.stringify(arg).includes(FILE))).toBe(true);
+    expect(current.warnings).toEqual(warnings);
+  });
+
+  it('a file downloaded before is offered with its own words', async () => {
     const run = await shown();
+    run.host.notify('downloadDone', { filePath: FILE, earlier: true });
+    expect(run.alerts).toEqual([`这个版本的安装包已经下载过了，无需再次下载。 安装包保存在：${FILE} [确定] [打开所在文件夹]`]);
+  });
+
+  it('paused warns and "重试" fetches the offered address again on a fresh dial; failed shows 40 % in red', async () => {
+    current = start({ url: 'https://dl.test/TavrikSetup_1.0.2_win64', description: '新版' });
+    const run = current;
+    await run.page.visit();
+    run.host.calls.length = 0;
     run.host.notify('downloadProgress', '63');
     run.host.notify('downloadPaused', true);
     expect(run.page.state.status).toBe('warning');
@@ -168,8 +210,18 @@ describe('the download notices', () => {
     expect(run.page.state).toMatchObject({ status: 'exception', percentage: 40, colors: FAILURE_COLOR });
     expect(run.alerts).toEqual(['下载由于未知原因被中断！ [重试]']);
     await run.dismiss();
-    expect(calls(run)).toEqual([['startDownload', {}]]);
+    expect(calls(run)).toEqual([['startDownload', { downloadUrL: 'https://dl.test/TavrikSetup_1.0.2_win64' }]]);
     expect(run.page.state).toMatchObject({ status: '', percentage: 0, colors: DIAL_COLORS, dialogShown: true });
+  });
+
+  it('closing the paused alert declines the retry', async () => {
+    current = start({ url: 'https://dl.test/a.exe', description: '新版' });
+    await current.page.visit();
+    current.host.calls.length = 0;
+    current.host.notify('downloadPaused', true);
+    await current.dismiss('close');
+    expect(calls(current)).toEqual([]);
+    expect(current.page.state.status).toBe('warning');
   });
 
   it('are not heard once the page is left: nothing shown, nothing opened', async () => {

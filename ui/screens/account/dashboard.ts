@@ -25,7 +25,15 @@ export const DASHBOARD_TEXTS = {
   retryButton: '重试',
   done: '更新下载完成！',
   okButton: '确定',
+  earlier: '这个版本的安装包已经下载过了，无需再次下载。',
+  openFolderButton: '打开所在文件夹',
+  openFailed: '无法打开安装包，已为您打开它所在的文件夹',
 } as const;
+
+/** Where the installer lies, under the completion alert's text. */
+export function savedAtText(filePath: string): string {
+  return `安装包保存在：${filePath}`;
+}
 
 export const FOOTER_SEPARATOR = ' ⋅ ';
 
@@ -80,14 +88,31 @@ export interface DashboardDeps {
   getVersion(query: VersionQuery): Promise<VersionInfo>;
   platform(): Promise<InstallerPlatform>;
   startDownload(url?: string): Promise<unknown>;
+  /** True when the system's handler took the file. */
   openDownloaded(filePath: string): Promise<unknown>;
+  /** Shows the folder of the file (and says so itself when it cannot). */
+  openFolder(filePath: string): Promise<unknown>;
+  warn(message: string): void;
   openExternal(url: string): Promise<unknown>;
   onNotice<K extends NoticeName>(name: K, listener: (payload: HostNotices[K]) => void): () => void;
   /** A confirm box titled "提示" with the buttons "下载" and "取消"; true for "下载". */
   confirmOffer(message: string): Promise<boolean>;
-  /** An alert titled "提示" with one button; settles when it is dismissed, however. */
-  alert(message: string, button: string): Promise<void>;
+  /**
+   * An alert titled "提示" with its button and, when named, a second button
+   * and a line below the message; answers how it was dismissed.
+   */
+  alert(box: AlertBox): Promise<AlertAnswer>;
 }
+
+export interface AlertBox {
+  message: string;
+  button: string;
+  detail?: string;
+  secondButton?: string;
+}
+
+/** Its button, the second button, or the close control (×, Esc). */
+export type AlertAnswer = 'confirm' | 'second' | 'close';
 
 export interface DashboardState {
   qrContent: string;
@@ -115,6 +140,8 @@ export function createDashboard(deps: DashboardDeps) {
   const meter = createTransferMeter();
   let stops: (() => void)[] = [];
   let shown = false;
+  // The address the cloud offers: "重试" fetches it again, never the running version's installer.
+  let offered = '';
 
   /** A new download starts on a fresh dial, and the dialog shows it once the host has it. */
   async function download(url?: string): Promise<void> {
@@ -125,6 +152,13 @@ export function createDashboard(deps: DashboardDeps) {
     meter.reset();
     await deps.startDownload(url);
     if (shown) state.dialogShown = true;
+  }
+
+  /** Starts the installer; when the system cannot, says so and shows its folder instead. */
+  async function openInstaller(file: string): Promise<void> {
+    if ((await deps.openDownloaded(file)) === true) return;
+    deps.warn(DASHBOARD_TEXTS.openFailed);
+    await deps.openFolder(file);
   }
 
   function listen(): void {
@@ -140,13 +174,22 @@ export function createDashboard(deps: DashboardDeps) {
       }),
       deps.onNotice('downloadPaused', () => {
         state.status = 'warning';
-        void deps.alert(DASHBOARD_TEXTS.paused, DASHBOARD_TEXTS.retryButton).then(() => (shown ? download() : undefined));
+        // Closing the alert declines the retry.
+        void deps
+          .alert({ message: DASHBOARD_TEXTS.paused, button: DASHBOARD_TEXTS.retryButton })
+          .then((answer) => (shown && answer === 'confirm' && offered ? download(offered) : undefined));
       }),
       deps.onNotice('downloadDone', (payload) => {
         state.filePath = typeof payload?.filePath === 'string' ? payload.filePath : '';
         state.status = 'success';
         const file = state.filePath;
-        void deps.alert(DASHBOARD_TEXTS.done, DASHBOARD_TEXTS.okButton).then(() => (shown && file ? deps.openDownloaded(file) : undefined));
+        void deps
+          .alert({
+            message: payload?.earlier === true ? DASHBOARD_TEXTS.earlier : DASHBOARD_TEXTS.done,
+            button: DASHBOARD_TEXTS.okButton,
+            ...(file ? { detail: savedAtText(file), secondButton: DASHBOARD_TEXTS.openFolderButton } : {}),
+          })
+          .then((answer) => (shown && file ? (answer === 'second' ? deps.openFolder(file) : openInstaller(file)) : undefined));
       }),
       deps.onNotice('downloadBytes', (b) => {
         if (typeof b?.received === 'number') state.transfer = meter.update(b.received, b.total);
@@ -164,6 +207,7 @@ export function createDashboard(deps: DashboardDeps) {
     }
     const url = typeof info?.url === 'string' ? info.url : '';
     if (!shown || url === '') return;
+    offered = url;
     const description = typeof info.description === 'string' ? info.description : '';
     if (await deps.confirmOffer(offerText(description))) await download(url);
   }

@@ -10,7 +10,7 @@ import { TEST_DEPLOYMENT, dev } from '../../../devcloud/test-client';
 import { createCloudTransport } from '../../../host/services/cloud';
 import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
 import { cellText } from '../../widgets/recordTable';
-import { Operation } from '../../widgets/useListPage';
+import { Operation } from '../../composables/useListPage';
 import { EXPRESS_COLUMNS, RESET_AFTER_ADD_MS, useCourierScreen, type CourierUi } from './courier';
 
 createDebug.disable();

@@ -18,7 +18,7 @@ import {
 } from '../../services/express';
 import type { OptShow } from '../../widgets/optShow';
 import type { TableColumn } from '../../widgets/recordTable';
-import { EDIT_SUCCESS, NEED_CODES, useEditDialog, useListPage, type EditDialog, type ListPage, type ListPageUi } from '../../widgets/useListPage';
+import { EDIT_SUCCESS, NEED_CODES, useEditDialog, useListPage, type EditDialog, type ListPage, type ListPageUi } from '../../composables/useListPage';
 import { orNone } from '../records/format';
 
 export const ADD_TITLE = '新增';
@@ -81,10 +81,19 @@ export interface RecordDialog extends EditDialog<ExpressForm> {
   title: string;
 }
 
+/** The photo dialog's title names the waybill it is for. */
+export function photoTitle(waybillNo: string): string {
+  return waybillNo ? `上传面单图片（运单号 ${waybillNo}）` : '上传面单图片';
+}
+
 export interface PhotoDialog {
   visible: boolean;
   /** The record whose photo is being uploaded. */
   uuid: string;
+  /** That record's photo before the upload ('' for none). */
+  image: string;
+  /** Its waybill number, for the dialog's title. */
+  waybillNo: string;
   /** The upload's headers, taken from the session when the screen opened. */
   readonly headers: Record<string, string>;
   open(row: ExpressRecord): void;
@@ -171,9 +180,13 @@ export function useCourierScreen(type: ExpressType, overrides: Partial<CourierUi
   const photo: PhotoDialog = shallowReactive({
     visible: false,
     uuid: '',
+    image: '',
+    waybillNo: '',
     headers,
     open(row: ExpressRecord) {
       photo.uuid = row.uuid;
+      photo.image = row.image ?? '';
+      photo.waybillNo = row.waybillNo ?? '';
       photo.visible = true;
     },
     uploaded: () => list.load(),

@@ -16,6 +16,8 @@ export interface Thumbs {
   failed(image: string): void;
   /** New rows: their photos show as their cells come into view (a failed one is tried again). */
   newPage(): void;
+  /** A new photo was uploaded in place of this one: the kept copy goes (the cloud may keep the file name). */
+  forget(image: string): void;
   /** The screen is left: stop watching and drop the photos. */
   stop(): void;
 }
@@ -61,6 +63,11 @@ export function createThumbs(cache: PictureCache = createPictureCache({ blobs: t
     },
     failed: (image) => shown.set(image, false),
     newPage: () => shown.clear(),
+    forget(image) {
+      if (!image) return;
+      shown.delete(image);
+      cache.forget(filePath(image));
+    },
     stop() {
       observer.disconnect();
       waiting.clear();

@@ -6,9 +6,11 @@
 // and replacements, and must cross the bridge as the plain objects read.
 import type { CloudId } from '@common/records';
 import { reactive, shallowReactive } from 'vue';
-import { ServiceError, type Toast } from '../../core/api';
+import { ServiceError } from '../../core/api';
+import type { Toast } from '../../core/toast';
 import { request } from '../../core/host';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
+import { FAST_CODES_BASE_NAME } from '../../services/records';
 import { announceSaved, SAVE_FAILURE_MESSAGE, saveExportFile } from '../../widgets/saveExport';
 import { ruleFields, ruleOf, storeByRule, type Outcome, type RepeatRule } from './duplicates';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
@@ -19,6 +21,8 @@ import { jsonEqual } from '@common/sameJson';
 export const EMPTY_TEXTS = {
   noList: '请选择左侧快扫清单',
   noCodes: '请根据指引扫描添加数据',
+  /** The list table of a user who has none yet: where to start. */
+  noNotes: '还没有快扫清单，请点击上方的“新增清单”创建一个',
 } as const;
 
 export const LIST_MESSAGES = {
@@ -43,10 +47,8 @@ export const LIST_MESSAGES = {
 /** Loading, storing a received barcode, changing a barcode and exporting each start this long after they are asked for. */
 export const DEFER_MS = 10;
 
-export const EXPORT_BASE_NAME = '快扫条码数据';
-export const EXPORT_PATH = '/app/scan/codes/download';
-
-export type ToastKind = 'success' | 'warning' | 'error';
+export { FAST_CODES_EXPORT_PATH as EXPORT_PATH } from '../../services/records';
+export type { ToastKind } from '../../core/toast';
 
 export interface ListsDeps {
   store: LocalStore;
@@ -322,7 +324,7 @@ export function createLists(deps: ListsDeps) {
     }
     let file: string;
     try {
-      file = await saveExportFile(EXPORT_BASE_NAME, bytes);
+      file = await saveExportFile(FAST_CODES_BASE_NAME, bytes);
     } catch (e) {
       // Only a file that is really on disk is reported as downloaded.
       toast('error', e instanceof Error && e.message !== '' ? e.message : SAVE_FAILURE_MESSAGE);

@@ -18,7 +18,7 @@ import { createMemorySettings, getSetting, setSetting, useSettingsStorage } from
 import { createLocalStore, type FastNote, type LocalStore } from '../../core/store';
 import { createLists, type Lists } from './lists';
 import { createPhone, deviceName, NOT_CONNECTED, type Phone } from './phone';
-import { REFUSALS } from './roads';
+import { REFUSALS } from './placement';
 
 const USER = 10001;
 const PHONE: DeviceInfo = { deviceId: 'phone-1', device: '测试手机' };
@@ -218,7 +218,7 @@ describe('scan-gun mode', () => {
     pushMessage(101, { content: '条码' });
     await expect.poll(() => typed.length).toBe(4);
     await phone.typing.idle();
-    expect(typed).toEqual([{ type: 'input', data: '0012' }, enter, { type: 'input', data: '条码' }, enter]);
+    expect(typed).toEqual([{ type: 'input', data: '0012', method: 'paste' }, enter, { type: 'input', data: '条码', method: 'paste' }, enter]);
     await flush();
     expect(await storedContents(note)).toEqual([]);
   });
@@ -242,7 +242,39 @@ describe('scan-gun mode', () => {
     host.notify('scanArrived', barcode('A1'));
     await expect.poll(() => typed.length).toBe(1);
     await phone.typing.idle();
-    expect(typed).toEqual([{ type: 'input', data: 'A1' }]);
+    expect(typed).toEqual([{ type: 'input', data: 'A1', method: 'paste' }]);
+  });
+
+  it('asks for typing once "键入" is chosen, keeps the choice across openings, and labels what has no key as pasted', async () => {
+    setSetting('openScanPc', '1');
+    const first = await ready();
+    expect(first.phone.state.inputMethod, 'paste when never set').toBe('paste');
+    first.phone.setInputMethod('type');
+    first.phone.stop();
+    const { phone } = await ready();
+    expect(phone.state.inputMethod).toBe('type');
+    phone.setEndType('0');
+    host.notify('scanArrived', barcode('AB-12'));
+    host.notify('scanArrived', barcode('条码9'));
+    await expect.poll(() => typed.length).toBe(2);
+    await phone.typing.idle();
+    expect(typed).toEqual([
+      { type: 'input', data: 'AB-12', method: 'type' },
+      { type: 'input', data: '条码9', method: 'type' },
+    ]);
+    expect(phone.state.typed.map((r) => [r.content, r.method, r.status])).toEqual([
+      ['条码9', 'fallback', 'typed'],
+      ['AB-12', 'type', 'typed'],
+    ]);
+  });
+
+  it('shows the terminal hint until it is closed, and never again after', async () => {
+    const first = await ready();
+    expect(first.phone.state.terminalHint).toBe(true);
+    first.phone.closeTerminalHint();
+    first.phone.stop();
+    const { phone } = await ready();
+    expect(phone.state.terminalHint).toBe(false);
   });
 
   it('remembers the switch across openings, but starts every opening with Enter as the end key', async () => {

@@ -4,19 +4,24 @@
 // the cloud's push channel; the screen listens to both only while it is shown.
 import type { FilingHow, UnfiledScan } from '@common/bridge';
 import type { DeviceInfo } from '@common/link';
+import type { InputBackendInfo, InputMethod } from '@common/typing';
 import { shallowReactive } from 'vue';
 import { onNotice, request } from '../../core/host';
 import type { BarcodeHandler, DeviceHandler, PushBarcode } from '../../core/push';
 import { getSetting, setSetting } from '../../core/settings';
 import type { Lists, ReceivedBarcode, ToastKind } from './lists';
 import { createRecentTyped, keepSkipSettings, readSkipSettings, SKIP_TEXTS, type SkipSettings } from './recentTyped';
+import { placeLinkBarcode, placePushBarcode, type Placement } from './placement';
 import { createRefusals } from './refusals';
-import { placeLinkBarcode, placePushBarcode, type Placement } from './roads';
-import { barcodeText, createTypingQueue, type EndType, type TypingQueue } from './scangun';
+import { barcodeText, createTypingQueue, methodFor, type EndType, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
 import type { Unfiled } from './unfiled';
 
 export const SCAN_GUN_SETTING = 'openScanPc';
+/** How barcodes are entered, kept across runs: "paste" (also when unset) or "type". */
+export const INPUT_METHOD_SETTING = 'scanGunInput';
+/** "1" once the user has closed the hint that terminals need "键入". */
+export const TERMINAL_HINT_SETTING = 'scanGunTerminalHint';
 export const NOT_CONNECTED = '未连接';
 
 export interface PhoneDeps {
@@ -48,6 +53,9 @@ export interface TypedBarcode {
   at: number;
   content: unknown;
   endType: EndType;
+  /** How the host was asked to enter it; "fallback": typing was chosen, but it has characters without a key and is pasted. */
+  method: InputMethod | 'fallback';
+  /** "typed": the host sent its keys (it cannot see whether the program took them). */
   status: 'typing' | 'typed' | 'failed' | 'skipped';
   /** The journal's entry, while the barcode is not filed; none for a barcode without one. */
   scan: UnfiledScan | null;
@@ -60,6 +68,11 @@ export interface PhoneState {
   currentDevice: DeviceInfo | null;
   openScanPc: boolean;
   endType: EndType;
+  inputMethod: InputMethod;
+  /** Whether the hint that terminals need "键入" is still to be shown. */
+  terminalHint: boolean;
+  /** The desktop and the tool that types into it; none until the host has answered. */
+  backend: InputBackendInfo | null;
   /** Scan-gun mode's barcodes of this run, newest first. */
   typed: TypedBarcode[];
   typedCount: number;
@@ -91,6 +104,9 @@ export function createPhone(deps: PhoneDeps) {
     // The end key is not remembered: Enter every time the screen opens.
     openScanPc: false,
     endType: '1',
+    inputMethod: 'paste',
+    terminalHint: false,
+    backend: null,
     typed: [],
     typedCount: 0,
     failedCount: 0,
@@ -146,7 +162,6 @@ export function createPhone(deps: PhoneDeps) {
     if (was !== 'failed' && status === 'failed') state.failedCount++;
     if (was === 'failed' && status !== 'failed') state.failedCount--;
     if (status === 'typed') state.typedCount++;
-    state.typed = [...state.typed];
   }
 
   /** Types a barcode and keeps its row; a typed one is filed, a failed one waits among the unfiled. */
@@ -170,12 +185,16 @@ export function createPhone(deps: PhoneDeps) {
       } else {
         keepUnfiled(scan);
       }
-    });
+    }, state.inputMethod);
     if (!queued) {
       // Nothing to type: it stays unfiled.
       showTyped(row, 'failed');
       missed(scan);
     }
+  }
+
+  function rowMethod(content: unknown): TypedBarcode['method'] {
+    return methodFor(barcodeText(content) ?? '', state.inputMethod);
   }
 
   /** "跳过重复": the same text taken for typing within the window. */
@@ -186,7 +205,8 @@ export function createPhone(deps: PhoneDeps) {
   }
 
   function typeBarcode(barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
-    const row: TypedBarcode = { key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, status: 'typing', scan };
+    // Reactive on its own: a change of status redraws its row only.
+    const row = shallowReactive<TypedBarcode>({ key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, method: rowMethod(barcode.content), status: 'typing', scan });
     state.typed = [row, ...state.typed].slice(0, TYPED_ROWS);
     const text = repeated(barcode.content);
     if (text === null) return typeRow(row);
@@ -204,6 +224,7 @@ export function createPhone(deps: PhoneDeps) {
     // Filed meanwhile (from the unfiled dialog): typing it now would place it twice.
     if (row.status !== 'failed' || (row.scan && unfiled && !unfiled.has(row.scan.id))) return;
     row.endType = state.endType;
+    row.method = rowMethod(row.content);
     showTyped(row, 'typing');
     typeRow(row);
   }
@@ -251,6 +272,12 @@ export function createPhone(deps: PhoneDeps) {
     if (open) return;
     open = true;
     state.openScanPc = getSetting(SCAN_GUN_SETTING) === '1';
+    state.inputMethod = getSetting(INPUT_METHOD_SETTING) === 'type' ? 'type' : 'paste';
+    state.terminalHint = getSetting(TERMINAL_HINT_SETTING) !== '1';
+    request('inputBackend').then(
+      (info) => (state.backend = info),
+      () => undefined,
+    );
     state.skip = readSkipSettings();
 
     // Installing the receiver hands over at once the last phone the push channel saw.
@@ -293,12 +320,22 @@ export function createPhone(deps: PhoneDeps) {
     state.endType = endType;
   }
 
+  function setInputMethod(method: InputMethod): void {
+    state.inputMethod = method;
+    setSetting(INPUT_METHOD_SETTING, method);
+  }
+
+  function closeTerminalHint(): void {
+    state.terminalHint = false;
+    setSetting(TERMINAL_HINT_SETTING, '1');
+  }
+
   function setSkip(skip: Partial<SkipSettings>): void {
     state.skip = { ...state.skip, ...skip };
     keepSkipSettings(state.skip);
   }
 
-  return { state, start, stop, setScanGun, setEndType, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
+  return { state, start, stop, setScanGun, setEndType, setInputMethod, closeTerminalHint, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
 }
 
 export type Phone = ReturnType<typeof createPhone>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createRefusals, REFUSAL_TOAST_MS, refusalText } from './refusals';
-import { REFUSALS } from './roads';
+import { REFUSALS } from './placement';
 
 /** A clock moved by hand: timers run when it passes them. */
 function handClock() {

@@ -81,7 +81,7 @@ describe('scan-gun typing', () => {
     q.type('条码0012', '1');
     await q.idle();
     expect(sent).toEqual([
-      { type: 'input', data: '条码0012' },
+      { type: 'input', data: '条码0012', method: 'paste' },
       { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } },
     ]);
   });

@@ -7,6 +7,7 @@
 // keys ("AB", "CD", Enter, Enter) or paste one text twice. Barcodes wait in
 // memory only while they queue; none is stored.
 import type { InjectInput } from '@common/bridge';
+import { typeableByKeys, type InputMethod } from '@common/typing';
 
 /** The end key: "0" none, "1" Enter, "2" Space. */
 export type EndType = '0' | '1' | '2';
@@ -16,6 +17,17 @@ export const END_TYPES: readonly { value: EndType; label: string }[] = [
   { value: '1', label: 'enter换行' },
   { value: '2', label: 'space空格' },
 ];
+
+/** How a barcode is entered: pasted (the default) or typed as key events, which terminals and some programs need. */
+export const INPUT_METHODS: readonly { value: InputMethod; label: string }[] = [
+  { value: 'paste', label: '粘贴' },
+  { value: 'type', label: '键入' },
+];
+
+/** How the host enters `text` when asked for `method`: a text with characters that have no key is pasted. */
+export function methodFor(text: string, method: InputMethod): InputMethod | 'fallback' {
+  return method === 'type' && !typeableByKeys(text) ? 'fallback' : method;
+}
 
 /** From the host's answer for a text to its end key: X11 pastes asynchronously, and the key must not overtake the text. */
 export const END_KEY_DELAY_MS = 50;
@@ -47,7 +59,7 @@ export interface TypingQueue {
    * Queues a barcode with the end key chosen when it arrived. Answers false
    * when it has nothing to type. `done` hears whether its text went in.
    */
-  type(content: unknown, endType: EndType, done?: (typed: boolean) => void): boolean;
+  type(content: unknown, endType: EndType, done?: (typed: boolean) => void, method?: InputMethod): boolean;
   /** Barcodes queued or being typed. */
   readonly pending: number;
   /** Settles once every barcode queued so far has been typed. */
@@ -55,14 +67,15 @@ export interface TypingQueue {
 }
 
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
-  const queue: { text: string; endKey: InjectInput | null; done?: (typed: boolean) => void }[] = [];
+  const queue: { text: string; endKey: InjectInput | null; method: InputMethod; done?: (typed: boolean) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
   /** Answers whether the text went in (a failed end key alone does not undo it). */
-  async function typeOne(text: string, endKey: InjectInput | null): Promise<boolean> {
+  async function typeOne(text: string, endKey: InjectInput | null, method: InputMethod): Promise<boolean> {
     try {
-      await deps.inject({ type: 'input', data: text });
+      // False: the host knows the text did not go in, and no end key may follow.
+      if ((await deps.inject({ type: 'input', data: text, method })) === false) return false;
     } catch (e) {
       // The text may or may not be in; an end key now could submit half a form.
       deps.failed?.(text, e);
@@ -81,7 +94,7 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      const typed = await typeOne(next.text, next.endKey);
+      const typed = await typeOne(next.text, next.endKey, next.method);
       typing = 0;
       try {
         next.done?.(typed);
@@ -101,10 +114,10 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
   }
 
   return {
-    type(content, endType, done) {
+    type(content, endType, done, method = 'paste') {
       const text = barcodeText(content);
       if (text === null) return false;
-      queue.push({ text, endKey: endKeyInput(endType), done });
+      queue.push({ text, endKey: endKeyInput(endType), method, done });
       kick();
       return true;
     },

@@ -22,7 +22,7 @@ import { createMemorySettings, useSettingsStorage } from '../../core/settings';
 import { createLocalStore, type FastNote, type LocalStore } from '../../core/store';
 import { createLists, type Lists } from './lists';
 import { createPhone, type Phone } from './phone';
-import { REFUSALS } from './roads';
+import { REFUSALS } from './placement';
 import { REPEAT_FIELD, storeByRule, WHOLE_LIST_FROM, type RepeatRule } from './duplicates';
 import { readSkipSettings, SKIP_TEXTS } from './recentTyped';
 import type { ToneKind } from './sounds';
@@ -39,6 +39,8 @@ let store: LocalStore;
 let toasts: string[];
 let confirmAnswer: boolean;
 let typingWorks: boolean;
+/** How the host fails a text while typing does not work: the request fails, or the host answers that nothing went in. */
+let failure: 'throws' | 'false';
 let typed: string[];
 let inserts: number;
 let screens: Phone[];
@@ -53,6 +55,7 @@ beforeEach(async () => {
   toasts = [];
   confirmAnswer = true;
   typingWorks = true;
+  failure = 'throws';
   typed = [];
   inserts = 0;
   screens = [];
@@ -71,7 +74,8 @@ beforeEach(async () => {
     journalUnfiled: (a) => h.journalUnfiled(a, null),
     journalFile: (a) => h.journalFile(a, null),
     injectInput: (input: InjectInput) => {
-      if (!typingWorks) throw new Error('没有可用的显示');
+      if (!typingWorks && failure === 'throws') throw new Error('没有可用的显示');
+      if (!typingWorks) return false;
       if (input.type === 'input') typed.push(input.data);
       return true;
     },
@@ -119,7 +123,11 @@ function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => numb
   return { lists, phone, unfiled };
 }
 
-async function seedNote(name: string, id = Date.now()): Promise<FastNote> {
+// Lists made within one millisecond must not share an id (and so their codes).
+let lastNoteId = Date.now();
+const newNoteId = () => ++lastNoteId;
+
+async function seedNote(name: string, id = newNoteId()): Promise<FastNote> {
   return store.addNote({ id, name, mark: '', createTime: id, userId: USER });
 }
 
@@ -304,7 +312,8 @@ describe('a burst into the selected list', () => {
 });
 
 describe('scan-gun mode', () => {
-  it('shows the run’s barcodes newest first; a failed one stays unfiled and can be typed again', async () => {
+  it.each(['throws', 'false'] as const)('shows the run’s barcodes newest first; a failed one (the host %s) stays unfiled and can be typed again', async (how) => {
+    failure = how;
     const s = openScreen();
     await s.phone.start();
     s.phone.setScanGun(true);
@@ -352,7 +361,7 @@ describe('scan-gun mode', () => {
 
 describe('a list’s rule for repeated barcodes', () => {
   async function listWithRule(rule: RepeatRule | undefined, tones?: ToneKind[]) {
-    const note = rule === undefined ? await seedNote('A') : await store.addNote({ id: Date.now(), name: 'A', mark: '', createTime: 1, userId: USER, repeatRule: rule });
+    const note = rule === undefined ? await seedNote('A') : await store.addNote({ id: newNoteId(), name: 'A', mark: '', createTime: 1, userId: USER, repeatRule: rule });
     const s = openScreen({ tones });
     await s.phone.start();
     s.lists.selectNote(s.lists.state.notes[0]);
@@ -432,7 +441,7 @@ describe('a list’s rule for repeated barcodes', () => {
     ['sum', 1],
     ['tag', 2],
   ])('"%s" on a burst of many different codes reads the list once and treats each as one asked about alone', async (rule, rowsPerCode) => {
-    const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
+    const note = await store.addNote({ id: newNoteId(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
     const codes = (n: number, at: number) =>
       Array.from({ length: n }, (_, i) => ({ content: `M${i}`, count: 2, createTime: at, noteId: note.id, mark: '', userId: USER }));
     await store.addCodes(codes(WHOLE_LIST_FROM + 10, 1));
@@ -446,7 +455,7 @@ describe('a list’s rule for repeated barcodes', () => {
   });
 
   it('"累加数量": writes that overlap (a burst spread over two writes, the dialog filing meanwhile) lose no quantity', async () => {
-    const note = await store.addNote({ id: Date.now(), name: 'sum', mark: '', createTime: 1, userId: USER, repeatRule: 'sum' });
+    const note = await store.addNote({ id: newNoteId(), name: 'sum', mark: '', createTime: 1, userId: USER, repeatRule: 'sum' });
     const one = (count: number) => [{ content: 'O', count, createTime: 1, noteId: note.id, mark: '', userId: USER }];
     await storeByRule(store, note, one(1));
     await Promise.all([1, 2, 3, 4, 5].map((n) => storeByRule(store, note, one(n))));
@@ -455,7 +464,7 @@ describe('a list’s rule for repeated barcodes', () => {
 
   it('the same barcode stored again (its journal id known to the store) is neither summed nor tagged twice', async () => {
     for (const rule of ['sum', 'tag'] as const) {
-      const note = await store.addNote({ id: Date.now(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
+      const note = await store.addNote({ id: newNoteId(), name: rule, mark: '', createTime: 1, userId: USER, repeatRule: rule });
       const code = { content: 'R', count: 4, createTime: 1, noteId: note.id, mark: '', userId: USER, _id: `again-${rule}` };
       await storeByRule(store, note, [code]);
       const again = await storeByRule(store, note, [{ ...code }]);

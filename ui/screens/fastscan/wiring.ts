@@ -4,7 +4,8 @@
 import type { FilingHow } from '@common/bridge';
 import { ElMessageBox } from 'element-plus';
 import type { InjectionKey } from 'vue';
-import { callDownload, EXPORT_TIMEOUT_MS, showToast } from '../../core/api';
+import { callDownload, EXPORT_TIMEOUT_MS } from '../../core/api';
+import { showToast } from '../../core/toast';
 import { request } from '../../core/host';
 import { uiLogger } from '../../core/log';
 import { pushChannel } from '../../core/push';

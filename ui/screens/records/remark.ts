@@ -1,7 +1,7 @@
 // The remark dialog of the record screens: one remark for every ticked row,
 // sent in one request. With one row ticked it starts from that row's remark;
 // with several it keeps what it last held.
-import { useEditDialog, type EditDialog, type ListPageUi } from '../../widgets/useListPage';
+import { useEditDialog, type EditDialog, type ListPageUi } from '../../composables/useListPage';
 
 export const EMPTY_REMARK = '条码备注不能为空';
 

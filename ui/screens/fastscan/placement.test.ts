@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SAME_ID_CASES } from '@common/testing/ids';
-import { placeLinkBarcode, placePushBarcode, REFUSALS, type Placement } from './roads';
+import { placeLinkBarcode, placePushBarcode, REFUSALS, type Placement } from './placement';
 
 const phone = { deviceId: 'phone-1', device: '测试手机' };
 const TYPE: Placement = { do: 'type' };

@@ -2,11 +2,19 @@
 // seconds to read, and the screen must keep answering. The worker is started
 // with the screen, so that a choice does not wait for it to load, and is
 // replaced when a reading is dropped (the user removed the file first).
-import type { NewPresetCode } from '@common/records';
+import type { PresetReading } from './presetWorkbook';
+
+const NOTHING_READ: PresetReading = { codes: [], skipped: 0, tooLong: 0 };
+
+function asReading(value: unknown): PresetReading {
+  const r = value as Partial<PresetReading> | null;
+  if (!r || typeof r !== 'object' || !Array.isArray(r.codes)) return NOTHING_READ;
+  return { codes: r.codes, skipped: Number(r.skipped) || 0, tooLong: Number(r.tooLong) || 0 };
+}
 
 export interface WorkbookReading {
-  /** The pending codes; empty when the bytes hold none or are not a workbook. */
-  codes: Promise<NewPresetCode[]>;
+  /** The pending codes and the rows left out; no codes when the bytes hold none or are not a workbook. */
+  codes: Promise<PresetReading>;
   /** Drops the reading; `codes` then never settles. */
   cancel(): void;
 }
@@ -29,26 +37,26 @@ export function createWorkerReader(): WorkerReader {
     read(bytes) {
       const mine = worker ?? startWorker();
       worker = mine;
-      const codes = new Promise<NewPresetCode[]>((resolve) => {
-        const done = (codes: NewPresetCode[]) => {
+      const codes = new Promise<PresetReading>((resolve) => {
+        const done = (codes: PresetReading) => {
           mine.removeEventListener('message', onMessage);
           mine.removeEventListener('error', onError);
           resolve(codes);
         };
         const onMessage = (e: MessageEvent<string>) => {
-          let codes: unknown;
+          let reading: unknown;
           try {
-            codes = JSON.parse(e.data);
+            reading = JSON.parse(e.data);
           } catch {
-            codes = [];
+            reading = null;
           }
-          done(Array.isArray(codes) ? (codes as NewPresetCode[]) : []);
+          done(asReading(reading));
         };
         // A worker that cannot load or runs out of memory has read nothing, and is not used again.
         const onError = () => {
           mine.terminate();
           if (worker === mine) worker = null;
-          done([]);
+          done(NOTHING_READ);
         };
         mine.addEventListener('message', onMessage);
         mine.addEventListener('error', onError);

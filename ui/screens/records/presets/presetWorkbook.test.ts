@@ -1,7 +1,7 @@
 // Reading preset codes from workbooks the library wrote, in both formats.
 import { describe, expect, it } from 'vitest';
-import { workbook, type BookType, type Cell, type Sheet } from '../../testing/workbooks';
-import { MAX_CELL_CHARS, MAX_INFLATED_BYTES, readPresetWorkbook, readWithLibrary, zipInflatedBound } from './presetWorkbook';
+import { workbook, type BookType, type Cell, type Sheet } from '../../../testing/workbooks';
+import { MAX_CELL_CHARS, MAX_INFLATED_BYTES, readPresetImport, readPresetWorkbook, readWithLibrary, zipInflatedBound } from './presetWorkbook';
 import { firstSheetCells } from './xlsxSheet';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -62,6 +62,32 @@ describe.each<BookType>(['xlsx', 'xlsx-inline', 'xls'])('a .%s workbook', (type)
     const bytes = workbook(sheets, type);
     expect(strip(readWithLibrary(bytes))).toEqual(expected);
     if (type !== 'xls' && expected.length > 0) expect(firstSheetCells(bytes), 'the quick road reads it').not.toBeNull();
+  });
+});
+
+describe.each<BookType>(['xlsx', 'xls'])('the rows left out of a .%s workbook', (type) => {
+  it('counts the rows without a code or a name, and leaves out numbers too long for the workbook to keep', () => {
+    const rows: Cell[][] = [
+      HEAD,
+      ['A001', '苹果', ''],
+      ['', '无码', '有备注'],
+      ['A003', '', ''],
+      ['', '', '只有备注'],
+      [],
+      // An 18-digit code (…678) typed as a number: the workbook holds only 123456789012345680.
+      [123456789012345680, '长码', ''],
+      // 15 digits fit; as text, 18 do.
+      [123456789012345, '十五位', ''],
+      ['123456789012345678', '文本长码', ''],
+      ['A009', 1234567890123456, '名称是长数字'],
+    ];
+    const r = readPresetImport(workbook([{ rows }], type));
+    expect(strip(r.codes)).toEqual([
+      { content: 'A001', name: '苹果' },
+      { content: '123456789012345', name: '十五位' },
+      { content: '123456789012345678', name: '文本长码' },
+    ]);
+    expect([r.skipped, r.tooLong]).toEqual([3, 2]);
   });
 });
 

@@ -8,19 +8,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { startDevCloud, type DevCloud } from '../../../devcloud/server';
-import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../devcloud/test-client';
-import { presetTemplate, TEMPLATE_EXAMPLES } from '../../../devcloud/workbook';
-import { saveExport } from '../../../host/exports';
-import { createCloudTransport } from '../../../host/services/cloud';
-import { downloadPresetTemplate } from '../../../host/template';
-import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
-import { workbook, type Cell, type Sheet } from '../../testing/workbooks';
-import { resolveOptShow } from '../../widgets/optShow';
-import { bytesText } from '../../widgets/transfer';
-import { Operation, type ListPageUi } from '../../widgets/useListPage';
+import { startDevCloud, type DevCloud } from '../../../../devcloud/server';
+import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../../devcloud/test-client';
+import { presetTemplate, TEMPLATE_EXAMPLES } from '../../../../devcloud/workbook';
+import { saveExport } from '../../../../host/exports';
+import { createCloudTransport } from '../../../../host/services/cloud';
+import { downloadPresetTemplate } from '../../../../host/presetTemplate';
+import { loggedInFixture, type Fixture } from '../../../testing/cloudFixture';
+import { workbook, type Cell, type Sheet } from '../../../testing/workbooks';
+import { resolveOptShow } from '../../../widgets/optShow';
+import { bytesText } from '../../../widgets/transfer';
+import { Operation, type ListPageUi } from '../../../composables/useListPage';
 import type { WorkbookReader } from './presetReader';
-import { readPresetWorkbook } from './presetWorkbook';
+import { readPresetImport, type PresetReading } from './presetWorkbook';
 import { IMPORT_PART, IMPORT_TOO_LARGE, importPartly, MIN_IMPORT_PART, PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -70,7 +70,7 @@ afterEach(async () => {
 });
 
 /** The main thread stands in for the worker. */
-const readHere: WorkbookReader = (bytes) => ({ codes: Promise.resolve().then(() => readPresetWorkbook(new Uint8Array(bytes))), cancel: () => undefined });
+const readHere: WorkbookReader = (bytes) => ({ codes: Promise.resolve().then(() => readPresetImport(new Uint8Array(bytes))), cancel: () => undefined });
 
 function screen(read: WorkbookReader = readHere, importPart?: number): PresetScreen {
   return usePresetCodes({
@@ -257,7 +257,7 @@ describe('choosing a workbook', () => {
   });
 
   it('holds one file: a second is refused until the first is removed, and a removal drops a reading under way', async () => {
-    let finish: (codes: NewPresetCode[]) => void = () => undefined;
+    let finish: (reading: PresetReading) => void = () => undefined;
     let cancelled = 0;
     const slow: WorkbookReader = () => ({ codes: new Promise((resolve) => (finish = resolve)), cancel: () => cancelled++ });
     const { imp, choose, removeFile } = screen(slow);
@@ -267,7 +267,7 @@ describe('choosing a workbook', () => {
     expect(imp.file?.name).toBe('first.xlsx');
     removeFile();
     expect(cancelled).toBe(1);
-    finish([{ uuid: 'u', content: 'c', name: 'n' }]);
+    finish({ codes: [{ uuid: 'u', content: 'c', name: 'n' }], skipped: 0, tooLong: 0 });
     await first;
     expect([imp.file, imp.pending.length, fx.toasts.length]).toEqual([null, 0, 0]);
   });
@@ -320,7 +320,7 @@ describe('sending the import', () => {
 describe('sending a large import', () => {
   const big = (n: number): NewPresetCode[] =>
     Array.from({ length: n }, (_, i) => ({ uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, content: `69${i}`, name: `商品${i}`, comment: `第${i}行备注` }));
-  const chosen = (codes: NewPresetCode[]): WorkbookReader => () => ({ codes: Promise.resolve(codes), cancel: () => undefined });
+  const chosen = (codes: NewPresetCode[]): WorkbookReader => () => ({ codes: Promise.resolve({ codes, skipped: 0, tooLong: 0 }), cancel: () => undefined });
   /** What the cloud holds of them, in the order stored. */
   const sentCodes = async () => {
     const all = await dev<(NewPresetCode & Record<string, unknown>)[]>(cloud.baseApi, '/dev/store/presets');
@@ -382,7 +382,7 @@ describe('the template', () => {
     const [name] = readdirSync(folder);
     expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
     expect(saved).toBe(path.join(folder, name!));
-    expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, action: expect.objectContaining({ text: '打开文件夹' }) } }]);
+    expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, folder, action: expect.objectContaining({ text: '打开文件夹' }) } }]);
 
     await choose(file(readFileSync(saved!), name!));
     expect(imp.pending.map(({ uuid: _, ...rest }) => rest)).toEqual(

@@ -2,8 +2,8 @@
 // (no pager), deleted and exported by selection; the export needs no range.
 import type { ScanRecord } from '@common/records';
 import { shallowReactive } from 'vue';
-import { CODES_BASE_NAME, CodeById, DelCode, DownloadCodesByIds } from '../../services/records';
-import { NEED_CODES, Operation, deleteFlow, downloadFlow, listPageUi, type ListPageUi } from '../../widgets/useListPage';
+import { CODES_BASE_NAME, CodeById, DelCode, DownloadCodesByIds } from '../../../services/records';
+import { NEED_CODES, Operation, deleteFlow, downloadFlow, listPageUi, type ListPageUi } from '../../../composables/useListPage';
 
 export interface NoteCodes {
   rows: ScanRecord[];

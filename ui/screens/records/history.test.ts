@@ -11,10 +11,10 @@ import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../devcloud/test-client';
 import { saveExport } from '../../../host/exports';
 import { createCloudTransport } from '../../../host/services/cloud';
 import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
-import { Operation, type ListPageUi } from '../../widgets/useListPage';
+import { Operation, type ListPageUi } from '../../composables/useListPage';
 import { noteName, orNone, scanDate } from './format';
-import { useNoteCodes } from './noteCodes';
-import { NOTE_OPT_SHOW, SCAN_OPT_SHOW, useListHistory, useScanHistory } from './screens';
+import { useNoteCodes } from './lists/noteCodes';
+import { NOTE_OPT_SHOW, SCAN_OPT_SHOW, useListHistory, useScanHistory } from './history';
 import { resolveOptShow } from '../../widgets/optShow';
 
 process.env.TZ = 'Asia/Shanghai';

@@ -5,10 +5,10 @@
 // particulars; the rest is decided here once.
 import { ElMessageBox } from 'element-plus';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
-import { showToast, type Toast } from '../core/api';
-import { rangeDates, type DateRangeValue } from './dates';
-import { failureText } from '../services/recordCalls';
-import { announceSaved, SAVED_MESSAGE, saveExportFile } from './saveExport';
+import { failureText } from '../core/api';
+import { showToast, type Toast } from '../core/toast';
+import { rangeDates, type DateRangeValue } from '../widgets/dates';
+import { announceSaved, SAVED_MESSAGE, saveExportFile } from '../widgets/saveExport';
 
 export const PAGE_SIZES = [10, 20, 30, 40, 50, 100] as const;
 export const FIRST_PAGE_SIZE = 10;

@@ -13,7 +13,7 @@ import { saveExport } from '../../host/exports';
 import { createCloudTransport } from '../../host/services/cloud';
 import { loggedInFixture, type Fixture } from '../testing/cloudFixture';
 import { CODES_BASE_NAME, CodePage, DelCode, DownloadCodes } from '../services/records';
-import { parseDateTime } from './dates';
+import { parseDateTime } from '../widgets/dates';
 import { Operation, useListPage, type ListPageUi } from './useListPage';
 
 process.env.TZ = 'Asia/Shanghai';

@@ -4,17 +4,16 @@
 // download of the import template.
 import type { NewPresetCode, PresetCode } from '@common/records';
 import { markRaw, shallowReactive } from 'vue';
-import { ServiceError } from '../../core/api';
-import { onNotice, request } from '../../core/host';
-import { uuidV4 } from '../../core/sign';
-import { failureText } from '../../services/recordCalls';
-import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../services/presets';
-import type { OptShow } from '../../widgets/optShow';
-import type { TableColumn } from '../../widgets/recordTable';
-import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../widgets/useListPage';
-import { orNone } from './format';
-import { announceSaved } from '../../widgets/saveExport';
-import { createTransferMeter, type TransferView } from '../../widgets/transfer';
+import { onNotice, request } from '../../../core/host';
+import { uuidV4 } from '../../../core/sign';
+import { failureText, ServiceError } from '../../../core/api';
+import { AddPresetCode, DelPresetCodes, DownloadPresetCodes, GetPresetAll, PRESETS_BASE_NAME, UpdatePresetCode } from '../../../services/presets';
+import type { OptShow } from '../../../widgets/optShow';
+import type { TableColumn } from '../../../widgets/recordTable';
+import { DOWNLOAD_SUCCESS, EDIT_SUCCESS, NEED_CODES, listPageUi, useEditDialog, useListPage, type ListPageUi } from '../../../composables/useListPage';
+import { orNone } from '../format';
+import { announceSaved } from '../../../widgets/saveExport';
+import { createTransferMeter, type TransferView } from '../../../widgets/transfer';
 import type { WorkbookReader, WorkbookReading } from './presetReader';
 
 export const PRESET_OPT_SHOW: OptShow = { add: true, edit: true, del: true, download: true, search: true, refresh: true };
@@ -34,6 +33,17 @@ export const EMPTY_CODE = '条码内容不能为空';
 export const READ_FAILED = '文件读取出错，请修改文件内容';
 export const PARSED = '文件解析成功，请点击批量上传服务器';
 export const PARSE_FAILED = '文件解析出错，请修改文件内容';
+
+/** The count beside the chosen file, with the rows left out. */
+export function importCountText(read: number, skipped: number): string {
+  const skip = skipped > 0 ? `，跳过 ${skipped} 行（缺少条码名称或条码内容）` : '';
+  return `已读取 ${read} 条${skip}，待上传`;
+}
+
+/** Rows whose number was too long for the workbook to keep: not sent, and how to mend them. */
+export function tooLongText(rows: number): string {
+  return `另有 ${rows} 行未上传：条码是超过 15 位的数字，表格已丢失了末尾的数字。请在表格中把这一列设为“文本”格式，重新填写后再选取文件。`;
+}
 export const NOTHING_TO_SEND = '数据为空，请点击批量上传文件';
 export const IMPORT_SENT = '批量新增成功，请稍后刷新数据';
 export const TEMPLATE_FAILED = '批量模板下载失败';
@@ -69,6 +79,9 @@ export interface PresetImport {
   reading: boolean;
   /** Read from the chosen workbook and not sent yet (`uploadPresets`). */
   pending: readonly NewPresetCode[];
+  /** Rows of the chosen workbook left out: without a code or a name, or with a number too long to be right. */
+  skipped: number;
+  tooLong: number;
   /** The pending import is being sent. */
   uploading: boolean;
   /** How far the sending is, while it goes on. */
@@ -153,6 +166,8 @@ export function usePresetCodes(options: PresetScreenOptions) {
     file: null,
     reading: false,
     pending: [],
+    skipped: 0,
+    tooLong: 0,
     uploading: false,
     progress: null,
     templateLoading: false,
@@ -166,6 +181,8 @@ export function usePresetCodes(options: PresetScreenOptions) {
     imp.file = null;
     imp.reading = false;
     imp.pending = [];
+    imp.skipped = 0;
+    imp.tooLong = 0;
   }
 
   /** Reads a chosen file at once. The chooser holds one file: a second is refused until the first is removed. */
@@ -187,17 +204,19 @@ export function usePresetCodes(options: PresetScreenOptions) {
     if (imp.file !== chosen) return;
     const mine = options.read(bytes);
     reading = mine;
-    const codes = await mine.codes;
+    const { codes, skipped, tooLong } = await mine.codes;
     // Removed (or the screen left) while it was being read.
     if (reading !== mine || imp.file !== chosen) return;
     reading = null;
     imp.reading = false;
     if (codes.length === 0) {
       clearChooser();
-      ui.toast('error', PARSE_FAILED);
+      ui.toast('error', tooLong > 0 ? tooLongText(tooLong) : PARSE_FAILED);
       return;
     }
     imp.pending = markRaw(codes);
+    imp.skipped = skipped;
+    imp.tooLong = tooLong;
     ui.toast('success', PARSED);
   }
 

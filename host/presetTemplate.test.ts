@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { TEST_DEPLOYMENT, dev } from '../devcloud/test-client';
 import { presetTemplate } from '../devcloud/workbook';
-import { downloadPresetTemplate } from './template';
+import { downloadPresetTemplate } from './presetTemplate';
 
 let cloud: DevCloud;
 let folder: string;

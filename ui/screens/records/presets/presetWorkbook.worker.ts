@@ -1,7 +1,7 @@
-// The worker side of the workbook import: bytes in, pending codes out as
+// The worker side of the workbook import: bytes in, the reading out as
 // JSON text. A text crosses to the page as one copy and parses there in a
 // fraction of the time that cloning tens of thousands of objects takes.
-import { readPresetWorkbook } from './presetWorkbook';
+import { readPresetImport } from './presetWorkbook';
 
 const scope = globalThis as unknown as {
   addEventListener(type: 'message', listener: (e: MessageEvent<ArrayBuffer>) => void): void;
@@ -9,5 +9,5 @@ const scope = globalThis as unknown as {
 };
 
 scope.addEventListener('message', (e) => {
-  scope.postMessage(JSON.stringify(readPresetWorkbook(new Uint8Array(e.data))));
+  scope.postMessage(JSON.stringify(readPresetImport(new Uint8Array(e.data))));
 });

@@ -5,7 +5,7 @@
 // Runs in a worker for the screen, and directly in tests and benchmarks.
 import type { NewPresetCode } from '@common/records';
 import { read, utils, type CellObject, type WorkBook } from '@e965/xlsx';
-import { uuidV4 } from '../../core/sign';
+import { uuidV4 } from '../../../core/sign';
 import { SHORT_DATE, UnknownCell, firstSheetCells, type SheetCells } from './xlsxSheet';
 
 export const CODE_HEADER = '条码内容';
@@ -138,7 +138,26 @@ function libraryCells(bytes: Uint8Array): SheetCells | null {
   };
 }
 
-function codesOf(cells: SheetCells, newId: () => string, caps: ImportCaps): NewPresetCode[] {
+/** What a workbook gave: the codes to send, and the rows left out and why. */
+export interface PresetReading {
+  codes: NewPresetCode[];
+  /** Rows without a 条码内容 or a 条码名称 (wholly empty rows are not counted). */
+  skipped: number;
+  /** Rows with a number of more than 15 digits: the workbook itself kept only 15 of them. */
+  tooLong: number;
+}
+
+const NOTHING_READ: PresetReading = { codes: [], skipped: 0, tooLong: 0 };
+
+/** Digits a number cell can hold: the workbook rounds anything longer (an 18-digit code comes back ending in "…680"). */
+export const NUMBER_DIGITS = 15;
+
+/** A number cell whose whole part is longer than the workbook can hold. */
+function lostDigits(cell: CellObject | undefined): boolean {
+  return cell?.t === 'n' && typeof cell.v === 'number' && Math.abs(cell.v) >= 10 ** NUMBER_DIGITS;
+}
+
+function codesOf(cells: SheetCells, newId: () => string, caps: ImportCaps): PresetReading {
   // The first column of each header text wins.
   const column = new Map<string, number>();
   for (const c of [...cells.header.keys()].sort((a, b) => a - b)) {
@@ -147,51 +166,71 @@ function codesOf(cells: SheetCells, newId: () => string, caps: ImportCaps): NewP
   }
   const codeAt = column.get(CODE_HEADER);
   const nameAt = column.get(NAME_HEADER);
-  if (codeAt === undefined || nameAt === undefined) return [];
+  if (codeAt === undefined || nameAt === undefined) return NOTHING_READ;
   const remarkAt = column.get(REMARK_HEADER);
   const wanted = remarkAt === undefined ? [codeAt, nameAt] : [codeAt, nameAt, remarkAt];
 
   const codes: NewPresetCode[] = [];
+  let skipped = 0;
+  let tooLong = 0;
   for (const [codeCell, nameCell, remarkCell] of cells.rows(wanted)) {
     const content = cellText(codeCell);
     const name = cellText(nameCell);
     const comment = cellText(remarkCell);
     if (content.length > caps.cellChars || name.length > caps.cellChars || comment.length > caps.cellChars) throw new TooLarge();
-    if (content === '' || name === '') continue;
+    if (content === '' || name === '') {
+      if (content !== '' || name !== '' || comment !== '') skipped++;
+      continue;
+    }
+    // Its digits are already gone: sent, it would be a wrong code.
+    if (lostDigits(codeCell) || lostDigits(nameCell)) {
+      tooLong++;
+      continue;
+    }
     const code: NewPresetCode = { uuid: newId(), content, name };
     if (comment !== '') code.comment = comment;
     codes.push(code);
   }
-  return codes;
+  return { codes, skipped, tooLong };
 }
 
 /**
- * The pending import of a workbook's bytes; empty when the bytes are not a
- * workbook, the first sheet lacks a header or holds no usable row. An .xlsx
- * takes the quick road first; whatever it cannot read goes the library's way.
+ * The pending import of a workbook's bytes, with the rows left out; nothing
+ * when the bytes are not a workbook, past a cap, or the first sheet lacks a
+ * header. An .xlsx takes the quick road first; whatever it cannot read goes
+ * the library's way.
  */
-export function readPresetWorkbook(bytes: Uint8Array, newId: () => string = uuidV4, caps: ImportCaps = IMPORT_CAPS): NewPresetCode[] {
-  if (!looksLikeWorkbook(bytes)) return [];
+export function readPresetImport(bytes: Uint8Array, newId: () => string = uuidV4, caps: ImportCaps = IMPORT_CAPS): PresetReading {
+  if (!looksLikeWorkbook(bytes)) return NOTHING_READ;
   if (startsWith(bytes, ZIP)) {
-    if (zipInflatedBound(bytes) > caps.inflatedBytes) return [];
+    if (zipInflatedBound(bytes) > caps.inflatedBytes) return NOTHING_READ;
     try {
       const quick = firstSheetCells(bytes);
       if (quick) return codesOf(quick, newId, caps);
     } catch (e) {
-      if (!(e instanceof UnknownCell)) return [];
+      if (!(e instanceof UnknownCell)) return NOTHING_READ;
     }
   }
-  return readWithLibrary(bytes, newId, caps);
+  return readImportWithLibrary(bytes, newId, caps);
+}
+
+/** The codes only (benchmarks and tests). */
+export function readPresetWorkbook(bytes: Uint8Array, newId: () => string = uuidV4, caps: ImportCaps = IMPORT_CAPS): NewPresetCode[] {
+  return readPresetImport(bytes, newId, caps).codes;
+}
+
+function readImportWithLibrary(bytes: Uint8Array, newId: () => string, caps: ImportCaps): PresetReading {
+  if (startsWith(bytes, ZIP) && zipInflatedBound(bytes) > caps.inflatedBytes) return NOTHING_READ;
+  const cells = libraryCells(bytes);
+  try {
+    return cells ? codesOf(cells, newId, caps) : NOTHING_READ;
+  } catch (e) {
+    if (e instanceof TooLarge) return NOTHING_READ;
+    throw e;
+  }
 }
 
 /** The library's way only (the .xls road, and the yardstick of the quick one). */
 export function readWithLibrary(bytes: Uint8Array, newId: () => string = uuidV4, caps: ImportCaps = IMPORT_CAPS): NewPresetCode[] {
-  if (startsWith(bytes, ZIP) && zipInflatedBound(bytes) > caps.inflatedBytes) return [];
-  const cells = libraryCells(bytes);
-  try {
-    return cells ? codesOf(cells, newId, caps) : [];
-  } catch (e) {
-    if (e instanceof TooLarge) return [];
-    throw e;
-  }
+  return readImportWithLibrary(bytes, newId, caps).codes;
 }

@@ -1,0 +1,128 @@
+// The store's index keeps every record of one key in one array, and takes a
+// record out by copying all the others: deleting or changing one code of a
+// list of 100 000 copied the list's array twice. Here a record leaves its
+// key's array in place, found by identity, as the index already adds one in
+// place; every other case (the key's last record, array keys, a record not
+// held) goes the store's own way, so that what the index holds is the same.
+import Index from '@seald-io/nedb/lib/indexes.js';
+import model from '@seald-io/nedb/lib/model.js';
+
+const storeRemove = Index.prototype.remove;
+
+function removeInPlace(this: Index, doc: unknown): void {
+  if (Array.isArray(doc)) {
+    for (const one of doc) this.remove(one);
+    return;
+  }
+  const key = model.getDotValues(doc, this._fields);
+  if (!Array.isArray(key) && !(key === undefined && this.sparse)) {
+    const held = this.tree.search(key);
+    const at = held.length > 1 ? held.indexOf(doc) : -1;
+    if (at >= 0) {
+      held.splice(at, 1);
+      return;
+    }
+  }
+  storeRemove.call(this, doc);
+}
+
+/** Makes every index of the store take records out in place; once is enough. */
+export function quickIndexRemoval(): void {
+  Index.prototype.remove = removeInPlace;
+}
+
+interface TreeNode {
+  key?: unknown;
+  data: unknown[];
+  left: TreeNode | null;
+  right: TreeNode | null;
+  parent: TreeNode | null;
+  height?: number;
+  unique: boolean;
+  createSimilar(options: { key: unknown; value: unknown }): TreeNode;
+}
+
+/** Positions 0…n-1 in the order of `keys`, equal keys by position; merged in slices. */
+async function sortedPositions(keys: readonly string[], turn: () => Promise<void>): Promise<Uint32Array> {
+  const n = keys.length;
+  let from = new Uint32Array(n);
+  for (let i = 0; i < n; i++) from[i] = i;
+  let inOrder = true;
+  for (let i = 1; i < n && inOrder; i++) inOrder = keys[i - 1]! <= keys[i]!;
+  if (inOrder) return from;
+  let to = new Uint32Array(n);
+  for (let width = 1; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) to[k++] = keys[from[j]!]! < keys[from[i]!]! ? from[j++]! : from[i++]!;
+      while (i < mid) to[k++] = from[i++]!;
+      while (j < hi) to[k++] = from[j++]!;
+      await turn();
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+/**
+ * Fills an empty `index` with `docs` as inserting them one by one would (the
+ * same tree order, each key's records in the order given, the same refusal of
+ * a repeated unique key), giving the event loop `turn`s. An index on one
+ * field whose values are all texts (the store's record ids, the phone's ids)
+ * is sorted and built balanced at once, without a comparison per step.
+ */
+export async function fillIndex(index: Index, docs: readonly unknown[], turn: () => Promise<void>): Promise<void> {
+  const keys: unknown[] = new Array(docs.length);
+  const [field] = index._fields;
+  // A field without dots is the record's own property.
+  let texts = index._fields.length === 1 && !field!.includes('.') && !index.sparse;
+  for (let i = 0; i < docs.length && texts; i++) {
+    keys[i] = (docs[i] as Record<string, unknown>)[field!];
+    texts = typeof keys[i] === 'string';
+    if ((i & 1023) === 0) await turn();
+  }
+  if (!texts || docs.length === 0) {
+    for (let i = 0; i < docs.length; i++) {
+      index.insert(docs[i]);
+      if ((i & 255) === 0) await turn();
+    }
+    return;
+  }
+
+  const strings = keys as string[];
+  const order = await sortedPositions(strings, turn);
+  const groupKeys: string[] = [];
+  const groupDocs: unknown[][] = [];
+  for (let i = 0; i < order.length; i++) {
+    const key = strings[order[i]!]!;
+    if (groupKeys.length > 0 && groupKeys[groupKeys.length - 1] === key) {
+      if (index.unique) throw Object.assign(new Error(`Can't insert key ${JSON.stringify(key)}, it violates the unique constraint`), { key, errorType: 'uniqueViolated' });
+      groupDocs[groupDocs.length - 1]!.push(docs[order[i]!]);
+    } else {
+      groupKeys.push(key);
+      groupDocs.push([docs[order[i]!]]);
+    }
+    if ((i & 1023) === 0) await turn();
+  }
+
+  const holder = index.tree as unknown as { tree: TreeNode };
+  const empty = holder.tree;
+  let built = 0;
+  const build = async (lo: number, hi: number, parent: TreeNode | null): Promise<TreeNode | null> => {
+    if (lo >= hi) return null;
+    const mid = (lo + hi) >>> 1;
+    const node = empty.createSimilar({ key: groupKeys[mid], value: undefined });
+    node.data = groupDocs[mid]!;
+    node.parent = parent;
+    node.left = await build(lo, mid, node);
+    node.right = await build(mid + 1, hi, node);
+    node.height = 1 + Math.max(node.left?.height ?? 0, node.right?.height ?? 0);
+    if ((++built & 1023) === 0) await turn();
+    return node;
+  };
+  holder.tree = (await build(0, groupKeys.length, null))!;
+}
