@@ -38,6 +38,8 @@ export interface HostNotices {
   /** `earlier`: the same address was downloaded in full before, and that file is offered instead of a new copy. */
   downloadDone: { filePath: string; earlier?: boolean };
   downloadFailed: true;
+  /** The main window's page had crashed and this is its new one. */
+  windowRestored: true;
 }
 
 export type RequestName = keyof HostRequests;

@@ -4,6 +4,9 @@
 
 export const PROGRAM_NAME = 'tavrik-desk';
 
+/** Who publishes the program, as the package managers show it. */
+export const MAKER = 'Tavrik Desk';
+
 /**
  * The installer the cloud serves for a platform: "TavrikSetup_1.0.1_win64.exe".
  * Linux asks for the Windows name without ".exe" on purpose (the cloud names

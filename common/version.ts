@@ -1,8 +1,8 @@
 // The program's version, read from package.json so that the about box, the
 // version query, the default installer address and the package names agree.
-import pkg from '../package.json' with { type: 'json' };
+import { version } from '../package.json';
 
-export const APP_VERSION: string = pkg.version;
+export const APP_VERSION: string = version;
 
 /** The version as the cloud's version query counts it: "1.0.1" → 101. */
 export function versionCode(version: string): number {

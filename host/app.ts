@@ -30,6 +30,7 @@ import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from 
 import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
+import { CrashCounter, GIVE_UP_TEXT } from './recovery';
 import { setupServices, type Services } from './services';
 import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
@@ -371,11 +372,12 @@ async function setupScheme(): Promise<void> {
 
 /** The splash first when the build asks for it, the main window after; the link starts with the first window. */
 async function openWindows(host: Host, bridge: Bridge, link: DeviceLink, quit: () => Promise<void>, quitting: () => boolean): Promise<void> {
-  const { shell, config, windows } = host;
-  async function createMain(): Promise<void> {
-    if (quitting()) return;
+  const { shell, config, windows, dialogs } = host;
+  const crashes = new CrashCounter();
+
+  async function openMain(): Promise<void> {
     windows.mainCreatedAt = performance.now();
-    windows.main = await shell.createWindow({
+    const win = await shell.createWindow({
       name: 'main',
       path: '/shell/main.html',
       width: MAIN_WIDTH,
@@ -383,9 +385,45 @@ async function openWindows(host: Host, bridge: Bridge, link: DeviceLink, quit: (
       minWidth: MAIN_MIN_WIDTH,
       hidden: true,
     });
-    bridge.setMainWindow(windows.main);
-    windows.main.onClosed(() => void quit());
+    windows.main = win;
+    bridge.setMainWindow(win);
+    // Only the main window of now ends the program: a crashed one is closed after its successor opened.
+    win.onClosed(() => windows.main === win && void quit());
+    win.onCrashed(() => void recover(win));
+  }
+
+  async function createMain(): Promise<void> {
+    if (quitting()) return;
+    await openMain();
     link.startUDP();
+  }
+
+  /** A new main window in place of a crashed one; the host's state stays as it is. */
+  async function recover(crashed: ShellWindow): Promise<void> {
+    if (quitting() || crashed !== windows.main) return;
+    if (!crashes.record(Date.now())) {
+      log('主窗口短时间内多次崩溃，程序退出');
+      await giveUp();
+      return;
+    }
+    log('主窗口崩溃，正在重新打开');
+    windows.mainShown = false;
+    try {
+      await openMain();
+    } catch (err) {
+      log('主窗口未能重新打开：%s', (err as Error).message);
+      await giveUp();
+      return;
+    }
+    // Waits in the bridge's queue for the new UI's "ready".
+    bridge.notify('windowRestored', true);
+    await crashed.close();
+    log('主窗口已重新打开');
+  }
+
+  async function giveUp(): Promise<void> {
+    await dialogs.showMessageBox({ type: 'error', title: '错误', message: GIVE_UP_TEXT }).catch(() => undefined);
+    await quit();
   }
 
   if (config.UseStartupChart) {

@@ -40,7 +40,7 @@ export const UNHEARD_ATTEMPTS = 100;
 export const MAX_ANSWER_DEPTH = 100;
 
 /** Failures that mean the document went away under the call, not that the notice is bad. */
-const DOCUMENT_GONE = /Execution context was destroyed|Target (page, context or browser )?(has been )?closed|Frame was detached|navigat/i;
+const DOCUMENT_GONE = /Execution context was destroyed|Target (page, context or browser )?(has been )?closed|Frame was detached|navigat|crashed/i;
 
 /** True when objects and arrays in `value` nest deeper than `limit` (the value itself is level 1). */
 export function nestedDeeperThan(value: unknown, limit: number): boolean {
@@ -87,6 +87,11 @@ export class NoticeChannel {
   /** The UI's document went away (navigation, reload, detach). */
   lost(frame: Frame): void {
     if (frame === this.frame) this.frame = undefined;
+  }
+
+  /** The page went away with every document in it (its renderer crashed). */
+  lostAll(): void {
+    this.frame = undefined;
   }
 
   get pending(): number {
@@ -261,6 +266,10 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
         if (before !== now) channel.lost(frame);
       });
       win.page.on('framedetached', (frame) => channel.lost(frame));
+      // What waits keeps waiting for the window that replaces this one.
+      win.onCrashed(() => {
+        if (main === win) channel.lostAll();
+      });
     },
   };
 }

@@ -4,18 +4,19 @@
 // development cloud's by default). `--only=deb|win|tar` builds fewer.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { DEVELOPMENT_DEPLOY_FILE, loadDeployment } from '../common/deploy';
 import { APP_VERSION } from '../common/version';
-import { changelogFile, copyrightFile, packageAt, shippedPackages } from './packaging/copyright';
-import { buildDeb, DEB_NAME, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb';
+import { BUNDLE_PATH } from './packaging/bundle';
+import { buildDeb, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb';
+import { copyrightFile, packageDirOf, readShipped, type Shipped } from './packaging/licences';
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
 import { signerThumbprint, signingFromEnv, signPe, type SigningConfig } from './packaging/sign';
-import { buildBundle, buildTree } from './packaging/tree';
+import { buildBundle, buildTree, installedKiB, normalise } from './packaging/tree';
 import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
 const run = promisify(execFile);
@@ -34,6 +35,8 @@ export interface PackageOptions {
   log?: (line: string) => void;
   /** Quick compression (TAVRIK_PACKAGE_FAST=1), for test runs. */
   fast?: boolean;
+  /** The build's fixed time (see buildEpoch). */
+  epoch?: number;
   /** The certificate the Windows installer is signed with; default: TAVRIK_SIGN_PFX and its password, or none. */
   signing?: SigningConfig | null;
   /** Where the packages go (dist/packages) and where they are put together (dist/package-build). */
@@ -47,35 +50,47 @@ export interface BuiltPackages {
   tar?: string;
 }
 
+/**
+ * The build's fixed time: SOURCE_DATE_EPOCH when set, else the time of the
+ * checkout's last commit, so that two builds of one commit are the same bytes.
+ */
+export async function buildEpoch(env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  if (env.SOURCE_DATE_EPOCH && /^\d+$/.test(env.SOURCE_DATE_EPOCH)) return Number(env.SOURCE_DATE_EPOCH);
+  try {
+    const { stdout } = await run('git', ['log', '-1', '--format=%ct'], { cwd: ROOT });
+    if (/^\d+$/.test(stdout.trim())) return Number(stdout.trim());
+  } catch {
+    // not a checkout: the time of this build
+  }
+  return Math.floor(Date.now() / 1000);
+}
+
+/** The licences of the runtime, the packages beside the bundle and those compiled into the bundle and the UI. */
+async function shippedLicences(tree: string, copied: string[], bundled: string[]): Promise<Shipped[]> {
+  const app = `${INSTALL_DIR.slice(1)}/app`;
+  const ui = JSON.parse(await readFile(path.join(ROOT, 'dist', 'ui-modules.json'), 'utf8')) as string[];
+  const uiDirs = [...new Set(ui.flatMap((m) => packageDirOf(m) ?? []))];
+  const out: Shipped[] = [];
+  for (const rel of copied) out.push(await readShipped(path.join(ROOT, rel), `${app}/${rel.split(path.sep).join('/')}/*`));
+  for (const rel of bundled) out.push(await readShipped(path.join(ROOT, rel), `${app}/${BUNDLE_PATH}`));
+  for (const rel of uiDirs) out.push(await readShipped(path.join(ROOT, rel), `${app}/dist/ui/*`));
+  const runtime = path.join(tree, 'runtime', 'LICENSE');
+  out.push({
+    name: 'node',
+    version: process.versions.node,
+    files: `${INSTALL_DIR.slice(1)}/runtime/*`,
+    licence: 'MIT and others',
+    copyright: 'OpenJS Foundation and Node.js contributors',
+    text: existsSync(runtime) ? (await readFile(runtime, 'utf8')).trim() : 'MIT',
+  });
+  return out;
+}
+
+/** Our own terms, until the maker names a licence for the program. */
+const OWN_TERMS = 'All rights reserved by the maker. Use of the program as distributed is permitted; the third-party parts listed below keep their own licences.';
+
 async function sizeMiB(file: string): Promise<string> {
   return ((await stat(file)).size / 1024 / 1024).toFixed(1);
-}
-
-/**
- * The time every file of a package carries (SOURCE_DATE_EPOCH, else the last
- * commit's), so that two builds of the same source are the same bytes.
- */
-async function sourceDateEpoch(): Promise<number> {
-  const set = Number(process.env.SOURCE_DATE_EPOCH);
-  if (Number.isInteger(set) && set > 0) return set;
-  try {
-    return Number((await run('git', ['log', '-1', '--format=%ct'], { cwd: ROOT })).stdout.trim());
-  } catch {
-    return Math.floor(Date.now() / 1000);
-  }
-}
-
-/** The licences of the runtime, the packages beside the bundle and those bundled into it. */
-async function debCopyright(tree: string, bundle: string): Promise<string> {
-  const bundledDirs = JSON.parse(await readFile(`${bundle}.packages.json`, 'utf8')) as string[];
-  const bundled = (await Promise.all(bundledDirs.map((d) => packageAt(path.join(ROOT, d))))).filter((p) => p !== undefined);
-  const runtimeLicence = path.join(tree, 'runtime', 'LICENSE');
-  return copyrightFile({
-    installDir: INSTALL_DIR,
-    shipped: await shippedPackages(path.join(tree, 'app', 'node_modules')),
-    bundled,
-    runtime: { name: 'node', version: process.versions.node, license: 'Expat and others', text: existsSync(runtimeLicence) ? await readFile(runtimeLicence, 'utf8') : undefined },
-  });
 }
 
 export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackages> {
@@ -88,40 +103,33 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   const prefix = loadDeployment({ TAVRIK_DEPLOY_FILE: deployFile }).INSTALLER_PREFIX;
   // The prefix becomes a file name and a word of the installer script.
   if (kinds.has('win') && !/^[A-Za-z0-9._-]+$/.test(prefix)) throw new Error(`部署文件里的 INSTALLER_PREFIX 不可用：${deployFile}`);
-  if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html'))) throw new Error('缺少界面构建结果 dist/ui，请先运行 vite build');
+  // The UI build also lists the dependencies compiled into it, for the copyright file.
+  if (!existsSync(path.join(ROOT, 'dist', 'ui', 'index.html')) || !existsSync(path.join(ROOT, 'dist', 'ui-modules.json'))) {
+    throw new Error('缺少界面构建结果 dist/ui，请先运行 vite build');
+  }
 
   const packages = o.outDir ?? PACKAGES_DIR;
   const work = o.workDir ?? DEFAULT_WORK;
   await mkdir(packages, { recursive: true });
   await mkdir(work, { recursive: true });
   log(`版本 ${APP_VERSION}，部署文件 ${path.relative(ROOT, deployFile) || deployFile}`);
-  const bundle = await buildBundle(ROOT, work);
+  const epoch = o.epoch ?? (await buildEpoch());
+  const { file: bundle, packages: bundled } = await buildBundle(ROOT, work);
   log('主程序已打包');
   const svg = path.join(ROOT, 'static', 'pictures', 'logo.svg');
   const pngs = await renderPngs(svg);
   log('图标已生成');
   const base = { root: ROOT, work, version: APP_VERSION, deployFile, bundle };
-  const epoch = await sourceDateEpoch();
   const out: BuiltPackages = {};
 
   if (kinds.has('deb') || kinds.has('tar')) {
     const tree = path.join(work, 'linux', PROGRAM_NAME);
-    await buildTree(tree, { ...base, target: 'linux', scheme: 'package' });
+    const copied = await buildTree(tree, { ...base, target: 'linux', scheme: 'package' });
     log('Linux 程序目录已生成');
     if (kinds.has('deb')) {
       out.deb = path.join(packages, debFileName(APP_VERSION));
-      await buildDeb({
-        tree,
-        staging: path.join(work, 'deb'),
-        version: APP_VERSION,
-        svgIcon: svg,
-        pngIcons: pngs,
-        out: out.deb,
-        fast,
-        copyright: await debCopyright(tree, bundle),
-        changelog: changelogFile({ name: DEB_NAME, version: APP_VERSION, maintainer: MAINTAINER, date: new Date(epoch * 1000) }),
-        sourceDateEpoch: epoch,
-      });
+      const copyright = copyrightFile({ name: PROGRAM_NAME, maker: MAINTAINER, own: OWN_TERMS, shipped: await shippedLicences(tree, copied, bundled) });
+      await buildDeb({ tree, staging: path.join(work, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, copyright, epoch, fast });
       log(`${path.basename(out.deb)}  ${await sizeMiB(out.deb)} MiB`);
     }
     if (kinds.has('tar')) {
@@ -129,6 +137,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
       await writeFile(path.join(tree, 'app', 'app.packaged'), JSON.stringify({ scheme: 'program' }) + '\n');
       await writeFile(path.join(tree, `${PROGRAM_NAME}.png`), pngs.get(256)!);
       out.tar = path.join(packages, archiveFileName(APP_VERSION));
+      await normalise(tree, epoch);
       await run('tar', [
         `--use-compress-program=gzip -n ${fast ? '-1' : '-9'}`,
         '-cf',
@@ -138,6 +147,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
         '--owner=0',
         '--group=0',
         '--numeric-owner',
+        '--format=gnu',
         '-C',
         path.dirname(tree),
         path.basename(tree),
@@ -154,10 +164,13 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     log('Windows 程序目录已生成');
     const icon = path.join(work, 'win', `${PROGRAM_NAME}.ico`);
     await writeFile(icon, icoFromPngs(pngs));
+    // The installer keeps each file's time, the icon's too.
+    await utimes(icon, epoch, epoch);
+    await normalise(tree, epoch);
     out.win = path.join(packages, installerFileName(prefix, APP_VERSION));
-    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, fast }, path.join(work, 'win', 'installer.nsi'));
+    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, sizeKiB: await installedKiB(tree), fast }, path.join(work, 'win', 'installer.nsi'));
     if (signing) {
-      await signPe(signing, out.win);
+      await signPe(signing, out.win, epoch);
       log(`安装包已签名，证书指纹 ${signer}`);
     } else {
       log('没有配置签名证书（TAVRIK_SIGN_PFX）：安装包未签名，程序的更新只会在文件夹中显示下载的安装包');

@@ -3,7 +3,7 @@
 // and only then the host's notices.
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import ElementPlus, { ElMessageBox } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
@@ -13,7 +13,7 @@ import { loadIconSet } from './icons';
 import { setRouter } from './core/api';
 import { showToast } from './core/toast';
 import { loadConfig } from './core/config';
-import { announceReady } from './core/host';
+import { announceReady, onNotice } from './core/host';
 import { uiLogger } from './core/log';
 import { createAppRouter, installGuard, installLoadFailureToast } from './core/router';
 import { useSessionStore } from './core/session';
@@ -31,6 +31,15 @@ function installErrorPolicy(app: VueApp): void {
   app.config.errorHandler = () => undefined;
   window.addEventListener('unhandledrejection', (e) => e.preventDefault());
   window.addEventListener('error', (e) => e.preventDefault());
+}
+
+/** Said once when the host opened this window in place of one whose page had crashed. */
+const RESTORED_TEXT = '窗口意外停止运行，已为您重新打开。已收到的条码均已保存，未归入清单的可在“待归档条码”中找到。请重新登录。';
+
+function tellWhenRestored(): void {
+  onNotice('windowRestored', () => {
+    void ElMessageBox.alert(RESTORED_TEXT, '提示', { type: 'warning', confirmButtonText: '知道了' }).catch(() => undefined);
+  });
 }
 
 /** The kit's dark palette follows the system's preference, as the page does. */
@@ -71,6 +80,7 @@ async function start(): Promise<void> {
   app.use(router);
   app.mount('#app');
   await router.isReady().catch(() => undefined);
+  tellWhenRestored();
   await announceReady();
 }
 

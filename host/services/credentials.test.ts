@@ -54,7 +54,10 @@ const nodeArgs = (steps: Step[]) => [process.execPath, '--import', 'tsx', CHILD,
 /** The steps in a fresh process on a private session bus with an unlocked GNOME keyring kept under `home`. */
 function withSecretService(home: string, steps: Step[]): Promise<ChildRun> {
   const script = 'printf "unlock-pw" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"';
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'share'), DEBUG: 'tavrik:*' };
+  // The keyring's files persist under `home`; its daemon's control socket goes into a runtime folder
+  // of this run alone, so that a later run never reaches the socket of an earlier daemon still ending.
+  const runtime = tempHome();
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'share'), XDG_RUNTIME_DIR: runtime, DEBUG: 'tavrik:*' };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   return run('dbus-run-session', ['--', 'sh', '-c', script, 'sh', ...nodeArgs(steps)], env);
 }
@@ -70,7 +73,9 @@ function withoutSecretService(steps: Step[]): Promise<ChildRun> {
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = path.join(dir, name);
-    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+    const kind = statSync(p);
+    // Only regular files hold data: a socket a daemon is still closing cannot be read.
+    return kind.isDirectory() ? filesUnder(p) : kind.isFile() ? [p] : [];
   });
 }
 

@@ -13,6 +13,12 @@
 //   window that was made narrower than its minimum.
 // - Minimise and maximise need a window manager; without one they are
 //   ignored by the display and the window keeps its state.
+// - A new app window opens only from a live page (window.open); the
+//   protocol's own new target is a tabbed browser window. When no page of
+//   ours is alive (the main window's page crashed), the browser is started
+//   once more on the same profile with --app: it hands that launch to the
+//   running browser, which opens an app window there.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,6 +74,9 @@ export interface ShellWindow {
   reload(): Promise<void>;
   isClosed(): boolean;
   onClosed(listener: () => void): void;
+  /** The page's renderer went away: the window shows the browser's error page and never answers again. */
+  isCrashed(): boolean;
+  onCrashed(listener: () => void): void;
 }
 
 export interface ShellOptions {
@@ -117,7 +126,9 @@ export function isOwnFrame(frame: Frame): boolean {
 
 class ChromiumWindow implements ShellWindow {
   private closed = false;
+  private crashed = false;
   private readonly closeListeners: (() => void)[] = [];
+  private readonly crashListeners: (() => void)[] = [];
   private cdp: Promise<CDPSession> | undefined;
 
   constructor(
@@ -129,6 +140,11 @@ class ChromiumWindow implements ShellWindow {
     page.on('close', () => {
       this.closed = true;
       for (const l of this.closeListeners.splice(0)) l();
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      log('窗口的页面崩溃：%s', name);
+      for (const l of this.crashListeners.splice(0)) l();
     });
   }
 
@@ -246,6 +262,15 @@ class ChromiumWindow implements ShellWindow {
     if (this.closed) listener();
     else this.closeListeners.push(listener);
   }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  onCrashed(listener: () => void): void {
+    if (this.crashed) listener();
+    else this.crashListeners.push(listener);
+  }
 }
 
 export class WindowShell {
@@ -258,8 +283,9 @@ export class WindowShell {
   private serial = 0;
   /** A profile of this run only, removed when the browser has ended. */
   private tempProfile: string | undefined;
-  /** The window.open the shell is waiting for, claimed by the watcher. */
-  private awaited: { opener: Page; resolve: (page: Page) => void } | undefined;
+  /** The window.open the shell is waiting for (from no page: a launch handed over), claimed by the watcher. */
+  private awaited: { opener: Page | null; resolve: (page: Page) => void } | undefined;
+  private executablePath = '';
 
   private constructor(private readonly options: ShellOptions) {}
 
@@ -276,6 +302,7 @@ export class WindowShell {
   }
 
   private async launchContext(profileDir: string, executablePath: string): Promise<BrowserContext> {
+    this.executablePath = executablePath;
     const isRoot = process.getuid?.() === 0;
     prepareProfile(profileDir);
     return chromium.launchPersistentContext(profileDir, {
@@ -416,13 +443,13 @@ export class WindowShell {
       this.firstPageUsed = true;
       page = this.context.pages()[0]!;
     } else {
-      const opener = this.openWindows[0]?.page;
-      if (!opener) throw new Error('没有可用的窗口来打开新窗口');
+      const opener = this.openWindows.find((w) => !w.isCrashed())?.page ?? null;
       const name = `${opts.name}-${++this.serial}`;
       const features = `popup,width=${opts.width},height=${opts.height}`;
       const next = new Promise<Page>((resolve) => (this.awaited = { opener, resolve }));
       try {
-        await opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const);
+        if (opener) await opener.evaluate(([n, f]) => void window.open('about:blank', n, f), [name, features] as const);
+        else this.launchAgain();
         page = await withTimeout(next, 15_000, '新窗口未出现');
       } finally {
         this.awaited = undefined;
@@ -439,10 +466,21 @@ export class WindowShell {
     return win;
   }
 
-  /** A new page is ours only when it is the blank window the shell itself just opened. */
+  /** Asks the running browser for one more app window, as a second start on its profile would. */
+  private launchAgain(): void {
+    const args = [`--user-data-dir=${this.tempProfile ?? this.options.profileDir}`, `--app=${APP_ORIGIN}/shell/blank.html`];
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    log('没有可用的窗口来打开新窗口，经浏览器再次启动打开');
+    const child = spawn(this.executablePath, args, { stdio: 'ignore', env: browserEnvironment(this.options.env) });
+    child.on('error', (err) => log('浏览器再次启动失败：%s', err.message));
+    child.unref();
+  }
+
+  /** A new page is ours only when it is the window the shell itself just opened. */
   private async claim(page: Page): Promise<boolean> {
     const awaited = this.awaited;
-    if (!awaited || page.url() !== 'about:blank') return false;
+    // A launch handed over shows its first address before our route serves it.
+    if (!awaited || (awaited.opener && page.url() !== 'about:blank')) return false;
     if ((await page.opener()) !== awaited.opener) return false;
     this.awaited = undefined;
     awaited.resolve(page);
@@ -463,7 +501,7 @@ export class WindowShell {
 
   /** The browser's product and version, such as "Chrome/126.0.6478.126". */
   async engineVersion(): Promise<string> {
-    const page = this.openWindows[0]?.page;
+    const page = this.openWindows.find((w) => !w.isCrashed())?.page;
     if (!page) return '';
     try {
       const cdp = await this.context.newCDPSession(page);

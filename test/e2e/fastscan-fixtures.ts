@@ -1,10 +1,12 @@
 // What the fast-scan screen's end-to-end tests share: the program logged in
 // on the fast-scan screen, the phone simulator aimed at it, and the steps a
 // person takes on the screen.
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
+import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
@@ -13,6 +15,8 @@ import type { StartOptions } from './harness';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 
 export { clearToasts } from './ui-fixtures';
+
+const execFileAsync = promisify(execFile);
 
 export const SCREEN = '/set/index2';
 export const SIM_PHONE = { deviceId: 'sim-phone-01', name: '模拟手机' };
@@ -129,3 +133,70 @@ export async function cloudBodies(run: Running, p: string): Promise<unknown[]> {
   return r.obj.map((e) => e.body);
 }
 
+let entries = 0;
+
+export interface OtherWindow {
+  /** Ends the dialog the way a user would and resolves with what it printed. */
+  finish(): Promise<string>;
+}
+
+/**
+ * Opens a zenity dialog with a text field, waits until it is shown, gives it
+ * the keyboard focus, and resolves once it is ready to receive keys.
+ * "entry" is one line that ends on Enter; "text" is an editable text area in
+ * which Enter starts a new line, ended with its OK button.
+ */
+export async function openOtherWindow(kind: 'entry' | 'text'): Promise<OtherWindow> {
+  const title = `扫码枪测试 ${process.pid}-${++entries}`;
+  const args = kind === 'entry' ? ['--entry', '--text', '条码'] : ['--text-info', '--editable', '--width', '500', '--height', '400'];
+  const zenity = spawn('zenity', [...args, '--title', title], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let stdout = '';
+  zenity.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    zenity.once('error', reject);
+    zenity.once('exit', resolve);
+  });
+  const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { timeout: 15_000 });
+  const window = found.stdout.trim().split('\n')[0] ?? '';
+  await execFileAsync('xdotool', ['windowactivate', '--sync', window], { timeout: 15_000 });
+  // GTK takes a moment after mapping before its field has the focus.
+  await new Promise((r) => setTimeout(r, 300));
+  return {
+    async finish() {
+      // The text area takes Tab and Enter itself: Ctrl+Tab leaves it, then Tab reaches "确定".
+      const keys = kind === 'entry' ? ['Return'] : ['ctrl+Tab', 'Tab', 'Return'];
+      for (const key of keys) {
+        await execFileAsync('xdotool', ['key', '--clearmodifiers', key], { timeout: 5000 });
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      const code = await exited;
+      expect(code, `zenity ${kind} ended with ${code}, printed ${JSON.stringify(stdout)}`).toBe(0);
+      return stdout;
+    },
+  };
+}
+
+export async function switchScanGun(ui: Frame, on: boolean): Promise<void> {
+  const sw = ui.locator('[data-test=scan-gun]');
+  const isOn = async () => (await sw.getAttribute('class'))?.includes('is-checked') ?? false;
+  if ((await isOn()) !== on) await sw.click();
+  await expect.poll(isOn).toBe(on);
+}
+
+export async function clipboard(): Promise<string> {
+  try {
+    return (await execFileAsync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 })).stdout;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Waits until the last barcode of a burst has been typed: the host pastes
+ * through the clipboard, so the last text sits there once it was entered;
+ * its end key follows 50 ms after the paste.
+ */
+export async function burstTyped(last: string): Promise<void> {
+  await expect.poll(clipboard, { timeout: 20_000, message: `clipboard holds ${last}` }).toBe(last);
+  await new Promise((r) => setTimeout(r, 1000));
+}

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
-import { addNote, openFastscan, replyIn, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
+import { addNote, burstTyped, clipboard, openFastscan, openOtherWindow, replyIn, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 
 const execFileAsync = promisify(execFile);
 // Chinese text, leading zeros, a space inside: each must arrive exactly as sent.
@@ -24,47 +24,6 @@ afterEach(async () => {
   await run?.stop();
   run = undefined;
 });
-
-interface OtherWindow {
-  /** Ends the dialog the way a user would and resolves with what it printed. */
-  finish(): Promise<string>;
-}
-
-/**
- * Opens a zenity dialog with a text field, waits until it is shown, gives it
- * the keyboard focus, and resolves once it is ready to receive keys.
- * "entry" is one line that ends on Enter; "text" is an editable text area in
- * which Enter starts a new line, ended with its OK button.
- */
-async function openOtherWindow(kind: 'entry' | 'text'): Promise<OtherWindow> {
-  const title = `扫码枪测试 ${process.pid}-${++entries}`;
-  const args = kind === 'entry' ? ['--entry', '--text', '条码'] : ['--text-info', '--editable', '--width', '500', '--height', '400'];
-  const zenity = spawn('zenity', [...args, '--title', title], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let stdout = '';
-  zenity.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  const exited = new Promise<number | null>((resolve, reject) => {
-    zenity.once('error', reject);
-    zenity.once('exit', resolve);
-  });
-  const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { timeout: 15_000 });
-  const window = found.stdout.trim().split('\n')[0] ?? '';
-  await execFileAsync('xdotool', ['windowactivate', '--sync', window], { timeout: 15_000 });
-  // GTK takes a moment after mapping before its field has the focus.
-  await new Promise((r) => setTimeout(r, 300));
-  return {
-    async finish() {
-      // The text area takes Tab and Enter itself: Ctrl+Tab leaves it, then Tab reaches "确定".
-      const keys = kind === 'entry' ? ['Return'] : ['ctrl+Tab', 'Tab', 'Return'];
-      for (const key of keys) {
-        await execFileAsync('xdotool', ['key', '--clearmodifiers', key], { timeout: 5000 });
-        await new Promise((r) => setTimeout(r, 150));
-      }
-      const code = await exited;
-      expect(code, `zenity ${kind} ended with ${code}, printed ${JSON.stringify(stdout)}`).toBe(0);
-      return stdout;
-    },
-  };
-}
 
 /** Puts `text` on the clipboard the way another program would (xclip keeps owning it in the background). */
 async function setClipboard(text: string): Promise<void> {
@@ -101,31 +60,6 @@ async function openTerminal(): Promise<{ lines(): Promise<string[]>; close(): vo
 }
 
 const texts = (ui: Frame, test: string) => ui.locator(`[data-test=${test}]`).allInnerTexts();
-
-async function clipboard(): Promise<string> {
-  try {
-    return (await execFileAsync('xclip', ['-o', '-selection', 'clipboard'], { encoding: 'utf8', timeout: 5000 })).stdout;
-  } catch {
-    return '';
-  }
-}
-
-/**
- * Waits until the last barcode of a burst has been typed: the host pastes
- * through the clipboard, so the last text sits there once it was entered;
- * its end key follows 50 ms after the paste.
- */
-async function burstTyped(last: string): Promise<void> {
-  await expect.poll(clipboard, { timeout: 20_000, message: `clipboard holds ${last}` }).toBe(last);
-  await new Promise((r) => setTimeout(r, 1000));
-}
-
-async function switchScanGun(ui: Frame, on: boolean): Promise<void> {
-  const sw = ui.locator('[data-test=scan-gun]');
-  const isOn = async () => (await sw.getAttribute('class'))?.includes('is-checked') ?? false;
-  if ((await isOn()) !== on) await sw.click();
-  await expect.poll(isOn).toBe(on);
-}
 
 function endKeyChecked(ui: Frame): Promise<string | null> {
   return ui.locator('[data-test=end-key] .el-radio.is-checked').innerText().catch(() => null);

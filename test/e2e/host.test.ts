@@ -1,34 +1,15 @@
 // The host in real windows: start-up order, the menu, the bridge, the device
 // link's notices reaching the UI, F5 keeping the host's state, and the end of
 // the program with its main window.
-import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOTICE_EVENT } from '../../common/bridge';
 import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
+import { device, msg, notices, recordNotices } from './notices';
 
 let program: Program | undefined;
 afterEach(async () => {
   await program?.stop();
   program = undefined;
 });
-
-const device = { deviceId: 'phone-1', device: '测试手机' };
-const msg = (userId: unknown, type: string, data?: unknown) => JSON.stringify({ userId, type, data });
-
-type Recorded = { name: string; payload: unknown };
-
-/** Keeps every host notice the UI's page receives from now on. */
-async function recordNotices(frame: Frame): Promise<void> {
-  await frame.evaluate((event) => {
-    const w = window as unknown as { __notices: Recorded[] };
-    w.__notices = [];
-    window.addEventListener(event, (e) => w.__notices.push((e as CustomEvent<Recorded>).detail));
-  }, NOTICE_EVENT);
-}
-
-function notices(frame: Frame): Promise<Recorded[]> {
-  return frame.evaluate(() => (window as unknown as { __notices: Recorded[] }).__notices);
-}
 
 describe('start-up', () => {
   it('shows the splash, then the main window 2000 ms later, then drops the splash', async () => {

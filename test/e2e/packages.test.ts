@@ -4,6 +4,7 @@
 // with nothing of the checkout in reach, the archive, the Windows installer
 // under Wine, and a real dpkg install that registers the desk-scan scheme.
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,11 +12,15 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../common/config';
 import { APP_VERSION } from '../../common/version';
-import { ACCEPTED_LINTIAN_ERRORS, DEB_NAME, DESKTOP_ENTRY, DOC_DIR } from '../../tools/packaging/deb';
-import { buildPackages, type BuiltPackages } from '../../tools/package';
+import { gunzipSync } from 'node:zlib';
+import { DEB_NAME, DESKTOP_ENTRY, LINTIAN_ACCEPTED } from '../../tools/packaging/deb';
+import { buildEpoch, buildPackages, type BuiltPackages } from '../../tools/package';
+import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packaging/nsis';
+import { MAKER } from '../../common/product';
+import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
-import { addNote, openFastscan, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
+import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 import { freeUdpPort, ROOT, sendDatagram } from './harness';
 
@@ -26,7 +31,10 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
 /** A throw-away certificate the installer is signed with, as a release's would be. */
 const signing = { pfx: path.join(scratch, 'sign', 'cert.pfx'), passwordFile: path.join(scratch, 'sign', 'pass'), cert: path.join(scratch, 'sign', 'cert.pem') };
 const canSign = has('openssl') && has('osslsigncode');
+const signingConfig = canSign ? { pfx: signing.pfx, passwordFile: signing.passwordFile } : null;
 let built: BuiltPackages;
+// One time for every build of this run, whatever is committed meanwhile.
+let epoch: number;
 beforeAll(async () => {
   if (canSign) {
     const dir = path.dirname(signing.pfx);
@@ -35,13 +43,8 @@ beforeAll(async () => {
     await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', signing.cert, '-days', '2', '-subj', '/CN=Tavrik Package Test']);
     await run('openssl', ['pkcs12', '-export', '-inkey', path.join(dir, 'key.pem'), '-in', signing.cert, '-out', signing.pfx, '-passout', `file:${signing.passwordFile}`]);
   }
-  built = await buildPackages({
-    fast: true,
-    outDir: path.join(scratch, 'out'),
-    workDir: path.join(scratch, 'work'),
-    log: () => {},
-    signing: canSign ? { pfx: signing.pfx, passwordFile: signing.passwordFile } : null,
-  });
+  epoch = await buildEpoch();
+  built = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
 }, 600_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
@@ -138,6 +141,8 @@ describe('the Debian package', () => {
         'Exec=/usr/bin/tavrik-desk %u',
         'MimeType=x-scheme-handler/desk-scan;',
         'StartupWMClass=tavrik-desk',
+        // One main category: desktops file the entry under it alone.
+        'Categories=Office;',
       ]),
     );
     if (has('desktop-file-validate')) {
@@ -146,28 +151,63 @@ describe('the Debian package', () => {
     }
   });
 
-  it('ships its copyright file, with the licences of what it carries, and its changelog', async () => {
-    const tree = path.join(scratch, 'deb-docs');
-    await run('dpkg-deb', ['-x', built.deb!, tree]);
-    const copyright = readFileSync(path.join(tree, DOC_DIR, 'copyright'), 'utf8');
-    expect(copyright).toMatch(/^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\//);
-    for (const shipped of ['playwright-core', '@napi-rs/keyring', 'clipboardy']) expect(copyright).toContain(`Files: opt/tavrik-desk/app/node_modules/${shipped}/*`);
-    expect(copyright).toContain('Files: opt/tavrik-desk/runtime/*');
-    expect(copyright).toMatch(/Files: opt\/tavrik-desk\/app\/host\/main\.mjs\nCopyright: the authors of debug /);
-    const changelog = (await run('sh', ['-c', 'gzip -dc "$0"', path.join(tree, DOC_DIR, 'changelog.gz')])).stdout;
-    expect(changelog).toMatch(new RegExp(`^tavrik-desk \\(${APP_VERSION.replaceAll('.', '\\.')}\\) `));
-    const desktop = readFileSync(path.join(tree, DESKTOP_ENTRY), 'utf8');
-    expect(desktop).toContain('Categories=Office;\n');
+  it('leaves out what the program never loads, ships a minimal manifest, and its programs are stripped', async () => {
+    const listing = (await run('dpkg-deb', ['-c', built.deb!], { maxBuffer: 64 << 20 })).stdout;
+    const files = listing.split('\n').map((l) => l.replace(/^.*?\.\//, '/').replace(/ -> .*$/, '')).filter(Boolean);
+    const modules = files.filter((f) => f.startsWith('/opt/tavrik-desk/app/node_modules/'));
+    const inPackage = (f: string) => f.slice('/opt/tavrik-desk/app/node_modules/'.length).split('/');
+    expect(modules.filter((f) => inPackage(f).some((p) => ['test', 'tests', '__tests__', 'example', 'examples', 'docs', '.github'].includes(p)))).toEqual([]);
+    expect(modules.filter((f) => /\/(\.npmignore|\.eslintrc[^/]*|\.travis\.yml|\.DS_Store)$/.test(f))).toEqual([]);
+    // The image library and its codecs: only a stand-in that loads, nothing of the real one.
+    expect(modules.filter((f) => /\/node_modules\/(@jimp|gifwrap|pixelmatch|bmp-js|jpeg-js)\//.test(f))).toEqual([]);
+    expect(modules.filter((f) => f.includes('/node_modules/jimp/') && !f.endsWith('/')).sort()).toEqual(['/opt/tavrik-desk/app/node_modules/jimp/index.js', '/opt/tavrik-desk/app/node_modules/jimp/package.json']);
+    expect(modules.filter((f) => f.includes('/playwright-core/lib/vite/'))).toEqual([]);
 
+    const tree = path.join(scratch, 'deb-hygiene');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    const app = path.join(tree, 'opt', 'tavrik-desk', 'app');
+    expect(Object.keys(JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8'))).sort()).toEqual(['dependencies', 'name', 'private', 'type', 'version']);
+    // The checkout's manifest (its scripts and development packages) is compiled into neither the host nor the UI.
+    const ours = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    const compiled = [path.join(app, 'host', 'main.mjs'), ...readdirSync(path.join(app, 'dist', 'ui', 'assets')).map((f) => path.join(app, 'dist', 'ui', 'assets', f))];
+    for (const file of compiled) expect(readFileSync(file, 'utf8'), file).not.toContain(ours.scripts['test:e2e']);
+    for (const elf of ['opt/tavrik-desk/runtime/node', 'opt/tavrik-desk/app/node_modules/@nut-tree-fork/libnut-linux/build/Release/libnut.node']) {
+      const sections = (await run('readelf', ['-S', '-W', path.join(tree, elf)], { maxBuffer: 16 << 20 })).stdout;
+      expect(sections, elf).not.toMatch(/\.debug_|\.symtab/);
+    }
+  });
+
+  it('carries its copyright with the licences of what it ships, and a changelog', async () => {
+    const tree = path.join(scratch, 'deb-doc');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    const doc = path.join(tree, 'usr', 'share', 'doc', DEB_NAME);
+    const copyright = readFileSync(path.join(doc, 'copyright'), 'utf8');
+    expect(copyright.split('\n')[0]).toBe('Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/');
+    const paragraphs = copyright.split('\n\n').map((p) =>
+      Object.fromEntries(p.split('\n').flatMap((l) => {
+        const m = /^([A-Z][\w-]+): (.*)$/.exec(l);
+        return m ? [[m[1]!, m[2]!]] : [];
+      })),
+    );
+    const licenceOf = (files: string, comment?: RegExp) => paragraphs.find((p) => p.Files === files && (!comment || comment.test(p.Comment ?? '')))?.License;
+    // Beside the bundle, compiled into the host, compiled into the UI, and the runtime.
+    expect(licenceOf('opt/tavrik-desk/app/node_modules/playwright-core/*')).toBe('Apache-2.0');
+    expect(licenceOf('opt/tavrik-desk/app/host/main.mjs', /^mqtt /)).toBe('MIT');
+    expect(licenceOf('opt/tavrik-desk/app/dist/ui/*', /^element-plus /)).toBe('MIT');
+    expect(licenceOf('opt/tavrik-desk/runtime/*')).toMatch(/^MIT/);
+    expect(copyright).toContain('/usr/share/common-licenses/Apache-2.0');
+    const changelog = gunzipSync(readFileSync(path.join(doc, 'changelog.gz'))).toString('utf8');
+    expect(changelog.split('\n')[0]).toBe(`${DEB_NAME} (${APP_VERSION}) stable; urgency=medium`);
+    expect(changelog).toMatch(/^ -- .+ <.+> {2}\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} \+0000$/m);
   });
 
   it.runIf(has('lintian'))('has no lintian errors beyond the accepted ones', async () => {
-    const out = spawnSync('lintian', ['--tag-display-limit', '0', built.deb!], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout;
-    const errors = new Set([...out.matchAll(/^E: tavrik-desk: (\S+)/gm)].map((m) => m[1]!));
-    // The test's build skips compression to stay quick; a release build compresses.
-    const fastBuild = ['uses-no-compression-for-control-tarball', 'uses-no-compression-for-data-tarball'];
-    expect([...errors].filter((tag) => !(tag in ACCEPTED_LINTIAN_ERRORS) && !fastBuild.includes(tag))).toEqual([]);
-  });
+    const r = spawnSync('lintian', ['--tag-display-limit', '0', built.deb!], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    const errors = new Set(r.stdout.split('\n').flatMap((l) => /^E: \S+: (\S+)/.exec(l)?.[1] ?? []));
+    // Test builds are left uncompressed (TAVRIK_PACKAGE_FAST=1).
+    const accepted = [...LINTIAN_ACCEPTED, 'uses-no-compression-for-control-tarball', 'uses-no-compression-for-data-tarball'];
+    expect([...errors].filter((e) => !accepted.includes(e))).toEqual([]);
+  }, 180_000);
 
   describe('unpacked and started', () => {
     let program: FastscanRun | undefined;
@@ -192,6 +232,14 @@ describe('the Debian package', () => {
       expect(await program.phone('device')).toContain(EXPECTED_REPLIES.accepted);
       expect(await program.phone('code', 'PKG-0001')).toContain(EXPECTED_REPLIES.accepted);
       await expect.poll(() => shownCodes(ui)).toEqual(['PKG-0001']);
+
+      // Scan-gun typing from the installed build: its keyboard library loads (with the image library left out) and types.
+      await switchScanGun(ui, true);
+      const other = await openOtherWindow('text');
+      expect(await program.phone('code', 'PKG-GUN-1')).toContain(EXPECTED_REPLIES.accepted);
+      await burstTyped('PKG-GUN-1');
+      expect(await other.finish()).toBe('PKG-GUN-1\n');
+      await switchScanGun(ui, false);
 
       // The desktop groups the windows under the program, not the browser.
       const classes = windowClasses();
@@ -310,7 +358,6 @@ describe('the Windows installer', () => {
       'Section "Uninstall"',
       'DeleteRegKey HKCU "Software\\Classes\\desk-scan"',
       'CreateShortCut "$SMPROGRAMS\\',
-      `BrandingText "${APP_TITLE} ${APP_VERSION}"`,
     ]) {
       expect(script, line).toContain(line);
     }
@@ -340,26 +387,87 @@ describe('the Windows installer', () => {
       await run('wineserver', ['-k'], { env: wineEnv }).catch(() => undefined);
     });
 
-    it('installs silently per user, registers desk-scan, runs its host far enough to answer the phone, and uninstalls cleanly', async () => {
+    const inWine = (file: string) => `Z:${file.replaceAll('/', '\\')}`;
+    const setWindowsVersion = async (version: string) => {
+      await wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', version, '/f']);
+      await settle();
+    };
+
+    it('refuses a Windows older than 10 with its own message and installs nothing', async () => {
       await wine(['wineboot', '--init']);
       await settle();
+      await setWindowsVersion('win7');
+      // Silent: the message box takes its default answer, and the exit code tells.
+      const r = await wine([built.win!, '/S']).then(
+        () => 0,
+        (e: { code?: number }) => e.code,
+      );
+      await settle();
+      expect(r).toBe(TOO_OLD_EXIT);
+      expect(existsSync(installDir)).toBe(false);
+      const script = readFileSync(path.join(scratch, 'work', 'win', 'installer.nsi'), 'utf8');
+      expect(script).toContain(WINDOWS_TOO_OLD);
+    }, 120_000);
+
+    it('installs silently per user, registers desk-scan, and lists itself with its publisher and size', async () => {
+      await setWindowsVersion('win10');
       await wine([built.win!, '/S']);
       await settle();
       for (const f of ['runtime/node.exe', 'app/host/main.mjs', 'tavrik-desk.vbs', 'uninstall.exe']) expect(existsSync(path.join(installDir, f)), f).toBe(true);
       expect(existsSync(path.join(installDir, 'app', 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc'))).toBe(true);
+      // The Visual C++ runtime the keyring's build imports, beside it (a clean Windows may lack it).
+      expect(existsSync(path.join(installDir, 'app', 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc', 'vcruntime140.dll'))).toBe(true);
       const keys = (await wine(['reg', 'query', 'HKCU\\Software\\Classes\\desk-scan', '/s'])).stdout;
       expect(keys).toMatch(/URL Protocol/);
       expect(keys).toMatch(/shell\\open\\command\s+\(Default\)\s+REG_SZ\s+"C:\\windows\\system32\\wscript\.exe" "C:\\users\\[^\\]+\\AppData\\Local\\Programs\\tavrik-desk\\tavrik-desk\.vbs" "%1"/);
       expect(readdirSync(path.join(local, 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs'))).toContain(`${APP_TITLE}.lnk`);
-      const entry = (await wine(['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\tavrik-desk'])).stdout;
-      expect(entry).toMatch(/Publisher\s+REG_SZ\s+Tavrik Desk/);
-      expect(Number(/EstimatedSize\s+REG_DWORD\s+(0x[0-9a-f]+)/i.exec(entry)?.[1])).toBeGreaterThan(50_000);
+      const entry = (await wine(['reg', 'query', `HKCU\\${UNINSTALL_KEY}`])).stdout;
+      expect(entry).toMatch(new RegExp(`Publisher\\s+REG_SZ\\s+${MAKER}\\r?$`, 'm'));
+      const size = /EstimatedSize\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(entry)?.[1];
+      // In KiB, as the Apps list reads it: the installed folder is tens of megabytes.
+      expect(Number.parseInt(size ?? '0', 16)).toBeGreaterThan(50_000);
+    }, 180_000);
 
-      // The user has moved the Downloads known folder: the program finds it there, not at a guessed path.
-      const shellFolders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
-      await wine(['reg', 'add', shellFolders, '/v', '{374DE290-123F-4565-9164-39C4925E467B}', '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Moved Downloads', '/f']);
+    it.runIf(has('x86_64-w64-mingw32-gcc'))(
+      'the Windows builds of the keyboard, the clipboard and the credential store work from the installed folder',
+      async () => {
+        // A Win32 program with a text field, and the two system libraries Windows 10 has and Wine 8 lacks.
+        const bin = path.join(scratch, 'wine-bin');
+        await run('mkdir', ['-p', bin]);
+        const src = path.join(ROOT, 'test', 'e2e', 'wine');
+        await run('x86_64-w64-mingw32-gcc', ['-municode', '-mwindows', '-O2', '-o', path.join(bin, 'target.exe'), path.join(src, 'target.c')]);
+        const system32 = path.join(prefix, 'drive_c', 'windows', 'system32');
+        await run('x86_64-w64-mingw32-gcc', ['-shared', '-O2', '-o', path.join(system32, 'bcryptprimitives.dll'), path.join(src, 'bcryptprimitives.c'), '-lbcrypt']);
+        await run('x86_64-w64-mingw32-gcc', ['-shared', '-nostdlib', '-o', path.join(system32, 'api-ms-win-core-synch-l1-2-0.dll'), path.join(src, 'synch.def')]);
+        // Wine's powershell.exe is a stub that succeeds doing nothing; without it the clipboard takes the program it ships.
+        rmSync(path.join(system32, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), { force: true });
+
+        const report = path.join(scratch, 'wine-target.txt');
+        const out = path.join(scratch, 'wine-natives.json');
+        const target = spawn('wine', [path.join(bin, 'target.exe'), inWine(report)], { env: wineEnv, stdio: 'ignore' });
+        try {
+          await run(
+            'sh',
+            ['-c', 'exec wine "$0" "$1" "$2" "$3" </dev/null >"$4" 2>&1', path.join(installDir, 'runtime', 'node.exe'), inWine(path.join(src, 'natives.mjs')), inWine(path.join(installDir, 'app')), inWine(report), out],
+            { env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1' }, timeout: 120_000 },
+          );
+        } finally {
+          target.kill();
+        }
+        const result = JSON.parse(readFileSync(out, 'utf8').trim().split('\n').pop()!) as Record<string, string>;
+        expect(result.keyring).toBe('口令-wine-1');
+        expect(result.clipboardRead).toBe('WIN32-CLIPBOARD');
+        // What the Win32 program found in its text field and, after the typing, on the clipboard.
+        expect(result.report).toBe('ready\ntyped=WINE-0001\nclipboard=NODE-CLIPBOARD\n');
+      },
+      180_000,
+    );
+
+    it('runs its host far enough to answer the phone, and uninstalls cleanly', async () => {
+      // The Downloads known folder moved where no guess finds it.
+      const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+      await wine(['reg', 'add', folders, '/v', DOWNLOADS_FOLDER_GUID, '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Incoming', '/f']);
       await settle();
-
       // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
       const port = await freeUdpPort();
       const log = path.join(scratch, 'wine-host.log');
@@ -374,7 +482,8 @@ describe('the Windows installer', () => {
         const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
-        expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk，下载目录 C:\\users\\[^\\]+\\Moved Downloads/);
+        expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
+        expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
       } finally {
         try {
           process.kill(-host.pid!, 'SIGTERM');
@@ -387,9 +496,18 @@ describe('the Windows installer', () => {
       await wine([path.join(installDir, 'uninstall.exe'), '/S']);
       await settle();
       await expect(wine(['reg', 'query', 'HKCU\\Software\\Classes\\desk-scan'])).rejects.toThrow();
+      await expect(wine(['reg', 'query', `HKCU\\${UNINSTALL_KEY}`])).rejects.toThrow();
       expect(existsSync(path.join(installDir, 'app'))).toBe(false);
     }, 300_000);
   });
+});
+
+describe('two builds of the same checkout', () => {
+  it('are the same bytes', async () => {
+    const again = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
+    const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+    for (const kind of ['deb', 'tar', 'win'] as const) expect(sha(again[kind]!), kind).toBe(sha(built[kind]!));
+  }, 600_000);
 });
 
 const dpkgInstalled = () => spawnSync('dpkg-query', ['-W', '-f=${Status}', DEB_NAME], { encoding: 'utf8' }).stdout.includes('install ok installed');

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
+import { packageDirOf } from './licences';
 
 /** Installed beside the bundle in node_modules, not bundled. */
 export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', '@nut-tree-fork/nut-js', 'clipboardy', 'playwright-core'] as const;
@@ -64,28 +65,8 @@ const BANNER = [
   'const __appFileUrl = (rel) => new URL(rel, __appRoot).href;',
 ].join('\n');
 
-/**
- * The program needs only its version from package.json; the rest of it
- * (scripts, development packages) stays out of the bundle.
- */
-function versionOnlyPlugin(root: string): Plugin {
-  const manifest = path.join(root, 'package.json');
-  return {
-    name: 'version-only',
-    setup(b) {
-      b.onLoad({ filter: /package\.json$/ }, async (args) => {
-        if (path.resolve(args.path) !== manifest) return undefined;
-        const { version } = JSON.parse(await readFile(manifest, 'utf8')) as { version: string };
-        return { contents: JSON.stringify({ version }), loader: 'json' };
-      });
-    },
-  };
-}
-
-/** The package folders (relative to `root`) whose code went into the bundle. */
-export type BundledPackages = string[];
-
-export async function bundleHost(root: string, outFile: string): Promise<BundledPackages> {
+/** Bundles the host into `outFile`; returns the package folders (relative to the checkout) compiled into it. */
+export async function bundleHost(root: string, outFile: string): Promise<string[]> {
   const result = await build({
     entryPoints: [path.join(root, 'host', 'main.ts')],
     outfile: outFile,
@@ -94,16 +75,12 @@ export async function bundleHost(root: string, outFile: string): Promise<Bundled
     format: 'esm',
     target: 'node20',
     external: [...EXTERNAL_PACKAGES],
-    plugins: [versionOnlyPlugin(root), requirePlugin(), sourceUrlPlugin(root)],
-    metafile: true,
+    plugins: [requirePlugin(), sourceUrlPlugin(root)],
     banner: { js: BANNER },
     legalComments: 'linked',
     logLevel: 'warning',
+    metafile: true,
   });
-  const packages = new Set<string>();
-  for (const input of Object.keys(result.metafile!.inputs)) {
-    const m = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
-    if (m) packages.add(m[1]!);
-  }
-  return [...packages].sort();
+  const dirs = Object.keys(result.metafile.inputs).flatMap((input) => packageDirOf(input) ?? []);
+  return [...new Set(dirs)].sort();
 }

@@ -4,23 +4,27 @@
 // entries' database (which holds their scheme and type associations).
 import { execFile } from 'node:child_process';
 import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
 import { WINDOW_CLASS } from '../../host/packaging';
 import { URL_SCHEME } from '../../host/scheme';
-import { LAYOUT } from './tree';
-import { debFileName, PROGRAM_NAME } from '../../common/product';
+import { installedKiB, LAYOUT, normalise } from './tree';
+import { debFileName, MAKER, PROGRAM_NAME } from '../../common/product';
 
 const run = promisify(execFile);
 
-export const MAINTAINER = 'Tavrik Desk <desk@tavrik.invalid>';
 export const DEB_NAME = PROGRAM_NAME;
 export const INSTALL_DIR = `/opt/${DEB_NAME}`;
 export const LAUNCHER = `/usr/bin/${DEB_NAME}`;
 export const DESKTOP_ENTRY = `/usr/share/applications/${DEB_NAME}.desktop`;
 
 export const DEPENDS = [
+  // The runtime and the native modules: Node 20's own floor for glibc.
+  'libc6 (>= 2.28)',
+  'libstdc++6',
+  'libgcc-s1',
   'chromium | google-chrome-stable | microsoft-edge-stable',
   'zenity | kdialog',
   'xclip | xsel | wl-clipboard',
@@ -28,13 +32,26 @@ export const DEPENDS = [
   'desktop-file-utils',
   'libx11-6',
   'libxtst6',
-  // The runtime and its native modules; Node 20 needs glibc 2.28.
-  'libc6 (>= 2.28)',
 ];
 // Without a CJK font every text of the program is drawn as boxes.
 export const RECOMMENDS = ['gnome-keyring', 'fonts-noto-cjk | fonts-wqy-microhei'];
+export const MAINTAINER = `${MAKER} <desk@tavrik.invalid>`;
+export const DOC_DIR = `/usr/share/doc/${DEB_NAME}`;
 
 export { debFileName };
+
+/**
+ * lintian's errors that this package keeps on purpose (the README's
+ * packaging section gives the reasons): a self-contained program with its own
+ * runtime under /opt; the runtime's own zlib; the runtime's and the keyring's
+ * third-party notices, reproduced whole as their licences ask.
+ */
+export const LINTIAN_ACCEPTED = [
+  'dir-or-file-in-opt',
+  'embedded-library',
+  'copyright-file-contains-full-apache-2-license',
+  'copyright-file-contains-full-gpl-license',
+];
 
 export function controlFile(version: string, installedKiB: number): string {
   return [
@@ -47,7 +64,7 @@ export function controlFile(version: string, installedKiB: number): string {
     `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: utils',
     'Priority: optional',
-    `Description: ${APP_TITLE} - desk companion of the Korvi barcode scanner`,
+    `Description: ${APP_TITLE} - PC companion of the Korvi barcode scanner`,
     ' The PC companion of the Korvi phone scanning app: barcodes sent by the',
     ' phone are typed into the focused program or kept in local lists, and the',
     ' scan history, lists, preset codes and courier waybills kept in the cloud',
@@ -70,6 +87,12 @@ export function desktopFile(): string {
     `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
+}
+
+/** The Debian changelog of a release, dated by the build's fixed time. */
+export function changelogFile(version: string, epoch: number): string {
+  const date = new Date(epoch * 1000).toUTCString().replace(/GMT$/, '+0000');
+  return [`${DEB_NAME} (${version}) stable; urgency=medium`, '', `  * Release ${version}.`, '', ` -- ${MAINTAINER}  ${date}`, ''].join('\n');
 }
 
 const REFRESH = `if command -v update-desktop-database >/dev/null 2>&1; then
@@ -99,23 +122,13 @@ export interface DebInput {
   svgIcon: string;
   pngIcons: Map<number, Buffer>;
   out: string;
+  /** The copyright file (see licences.ts). */
+  copyright: string;
+  /** The build's fixed time (SOURCE_DATE_EPOCH): every file's time and the changelog's date. */
+  epoch: number;
   /** Quick compression for test builds; releases use the smallest. */
   fast?: boolean;
-  /** /usr/share/doc/<package>/copyright and the changelog. */
-  copyright: string;
-  changelog: string;
-  /** Every file's time in the package, so that two builds of one source are the same bytes. */
-  sourceDateEpoch: number;
 }
-
-export const DOC_DIR = `/usr/share/doc/${DEB_NAME}`;
-
-/** lintian's errors that remain, and why they are accepted (the README lists them too). */
-export const ACCEPTED_LINTIAN_ERRORS: Record<string, string> = {
-  'dir-or-file-in-opt': 'the program is one self-contained folder with its own runtime under /opt, not a package of the Debian archive',
-  'embedded-library': 'the Node runtime, as its makers build it, carries its own zlib',
-  'copyright-file-contains-full-apache-2-license': "the Node runtime's own licence file, reproduced as it ships, holds the Apache 2.0 text",
-};
 
 export async function buildDeb(i: DebInput): Promise<void> {
   const s = i.staging;
@@ -137,18 +150,15 @@ export async function buildDeb(i: DebInput): Promise<void> {
   const doc = path.join(s, DOC_DIR);
   await mkdir(doc, { recursive: true });
   await writeFile(path.join(doc, 'copyright'), i.copyright);
-  await writeFile(path.join(doc, 'changelog'), i.changelog);
-  await run('gzip', ['-9n', path.join(doc, 'changelog')]);
-  const { stdout } = await run('du', ['-sk', '--exclude=DEBIAN', s]);
-  const kib = Number(stdout.split(/\s/)[0]);
+  await writeFile(path.join(doc, 'changelog.gz'), gzipSync(changelogFile(i.version, i.epoch), { level: 9 }));
+  const kib = await installedKiB(s, (rel) => rel.split(path.sep)[0] === 'DEBIAN');
   await writeFile(path.join(s, 'DEBIAN/control'), controlFile(i.version, kib));
   await writeFile(path.join(s, 'DEBIAN/postinst'), POSTINST, { mode: 0o755 });
   await writeFile(path.join(s, 'DEBIAN/postrm'), POSTRM, { mode: 0o755 });
-  await run('chmod', ['-R', 'u+rwX,go+rX,go-w', s]);
-  await run('find', [s, '-exec', 'touch', '-h', '-d', `@${i.sourceDateEpoch}`, '{}', '+']);
+  await normalise(s, i.epoch);
   await mkdir(path.dirname(i.out), { recursive: true });
   await run('dpkg-deb', ['--root-owner-group', ...(i.fast ? ['-Znone'] : ['-Zxz', '-z6']), '--build', s, i.out], {
     maxBuffer: 16 * 1024 * 1024,
-    env: { ...process.env, SOURCE_DATE_EPOCH: String(i.sourceDateEpoch) },
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(i.epoch) },
   });
 }

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
 import { URL_SCHEME } from '../../host/scheme';
 import { LAYOUT } from './tree';
-import { PROGRAM_NAME, windowsInstallerName } from '../../common/product';
+import { MAKER, PROGRAM_NAME, windowsInstallerName } from '../../common/product';
 
 const run = promisify(execFile);
 
@@ -19,19 +19,21 @@ export const SCHEME_KEY = `Software\\Classes\\${URL_SCHEME}`;
 
 export { windowsInstallerName as installerFileName };
 
+export const WINDOWS_TOO_OLD = `${APP_TITLE} 需要 Windows 10 或更高版本，无法在这台电脑上安装。`;
+/** The installer's exit code when it refuses an older Windows. */
+export const TOO_OLD_EXIT = 3;
+
 export interface NsisInput {
   /** The Windows program folder (see tree.ts). */
   tree: string;
   icon: string;
   version: string;
   out: string;
+  /** The installed program's size, for the uninstall entry. */
+  sizeKiB?: number;
   /** Quick compression for test builds; releases use the smallest. */
   fast?: boolean;
-  /** The installed folder's size in KiB, for the "Apps" list. */
-  sizeKiB?: number;
 }
-
-export const PUBLISHER = 'Tavrik Desk';
 
 /** NSIS strings are in double quotes; $ and " are escaped the NSIS way. */
 function q(s: string): string {
@@ -48,8 +50,10 @@ ManifestDPIAware true
 RequestExecutionLevel user
 ${i.fast ? 'SetCompress off' : 'SetCompressor /SOLID lzma'}
 !include "MUI2.nsh"
+!include "WinVer.nsh"
 
 Name ${q(APP_TITLE)}
+BrandingText ${q(`${APP_TITLE} ${i.version}`)}
 OutFile ${q(i.out)}
 InstallDir "$LOCALAPPDATA\\Programs\\${PRODUCT_KEY}"
 InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
@@ -61,13 +65,20 @@ VIAddVersionKey /LANG=2052 "ProductVersion" "${i.version}"
 VIAddVersionKey /LANG=2052 "FileVersion" "${i.version}"
 VIAddVersionKey /LANG=2052 "FileDescription" ${q(`${APP_TITLE} 安装程序`)}
 
-BrandingText ${q(`${APP_TITLE} ${i.version}`)}
-
 !insertmacro MUI_PAGE_DIRECTORY
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "SimpChinese"
+
+; The runtime the program ships needs Windows 10 or later.
+Function .onInit
+  \${IfNot} \${AtLeastWin10}
+    MessageBox MB_OK|MB_ICONSTOP ${q(WINDOWS_TOO_OLD)} /SD IDOK
+    SetErrorLevel ${TOO_OLD_EXIT}
+    Quit
+  \${EndIf}
+FunctionEnd
 
 Section "Install"
   SetShellVarContext current
@@ -86,7 +97,7 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\uninstall.exe"'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\uninstall.exe" /S'
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" ${q(PUBLISHER)}
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" ${q(MAKER)}
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" ${i.sizeKiB ?? 0}
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
@@ -109,7 +120,6 @@ SectionEnd
 }
 
 export async function buildInstaller(i: NsisInput, scriptFile: string): Promise<void> {
-  const sizeKiB = i.sizeKiB ?? Number((await run('du', ['-sk', i.tree])).stdout.split(/\s/)[0]);
-  await writeFile(scriptFile, '\ufeff' + nsisScript({ ...i, sizeKiB }));
+  await writeFile(scriptFile, '\ufeff' + nsisScript(i));
   await run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', scriptFile], { cwd: path.dirname(scriptFile), maxBuffer: 16 * 1024 * 1024 });
 }

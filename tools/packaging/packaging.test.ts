@@ -1,11 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { launchCommand, readMarker } from '../../host/packaging';
-import { buildDeb, controlFile, desktopFile } from './deb';
+import { controlFile, desktopFile } from './deb';
 import { icoFromPngs } from './icons';
+import { copyrightFile, packageDirOf } from './licences';
 import { nsisScript } from './nsis';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packaging-'));
@@ -58,8 +58,9 @@ describe('package texts', () => {
     expect(lines).toContain('Installed-Size: 1234');
   });
 
-  it('the desktop entry names one scheme and the window class', () => {
+  it('the desktop entry names one scheme, one main category and the window class', () => {
     const entry = desktopFile();
+    expect(entry).toMatch(/^Categories=Office;$/m);
     expect(entry.match(/^MimeType=.*$/m)?.[0]).toBe('MimeType=x-scheme-handler/desk-scan;');
     expect(entry).toMatch(/^StartupWMClass=tavrik-desk$/m);
   });
@@ -70,22 +71,39 @@ describe('package texts', () => {
     expect(script).toContain('SetCompressor /SOLID lzma');
     expect(nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', fast: true })).toContain('SetCompress off');
   });
+
+  it('the installer carries our branding line and its size for the uninstall entry', () => {
+    const script = nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', sizeKiB: 81234 });
+    expect(script).toMatch(/^BrandingText "Tavrik扫码管理系统 1\.0\.1"$/m);
+    expect(script).toContain('"EstimatedSize" 81234');
+  });
 });
 
-describe.runIf(spawnSync('sh', ['-c', 'command -v dpkg-deb']).status === 0)('the Debian package build', () => {
-  it('gives the same bytes for the same program folder, whenever its files were copied', async () => {
-    const tree = path.join(dir, 'tree');
-    mkdirSync(path.join(tree, 'app'), { recursive: true });
-    writeFileSync(path.join(tree, 'app', 'main.mjs'), 'export {};\n');
-    writeFileSync(path.join(tree, 'tavrik-desk'), '#!/bin/sh\n', { mode: 0o755 });
-    const input = { tree, version: '1.0.1', svgIcon: path.join(dir, 'icon.svg'), pngIcons: new Map<number, Buffer>(), fast: true, copyright: 'c\n', changelog: 'l\n', sourceDateEpoch: 1_700_000_000 };
-    writeFileSync(input.svgIcon, '<svg/>');
-    await buildDeb({ ...input, staging: path.join(dir, 's1'), out: path.join(dir, 'a.deb') });
-    // Files copied anew carry other times: the package's times count whole seconds, so the clock moves on first.
-    utimesSync(path.join(tree, 'app', 'main.mjs'), new Date(), new Date(Date.now() - 86_400_000));
-    const second = Math.floor(Date.now() / 1000);
-    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(second), { timeout: 5000, interval: 50 });
-    await buildDeb({ ...input, staging: path.join(dir, 's2'), out: path.join(dir, 'b.deb') });
-    expect(readFileSync(path.join(dir, 'a.deb')).equals(readFileSync(path.join(dir, 'b.deb')))).toBe(true);
-  }, 60_000);
+describe('the copyright file', () => {
+  it.each([
+    ['node_modules/vue/dist/vue.js', 'node_modules/vue'],
+    ['/w/node_modules/@vue/shared/dist/x.js', '/w/node_modules/@vue/shared'],
+    ['node_modules/a/node_modules/@s/b/i.js', 'node_modules/a/node_modules/@s/b'],
+    ['host/main.ts', undefined],
+  ])('%s lies in the package %s', (file, dir) => {
+    expect(packageDirOf(file)).toBe(dir);
+  });
+
+  const shipped = (licence: string, text: string) => ({ name: 'p', version: '1.0.0', files: 'opt/x/*', licence, copyright: '2020 Someone', text });
+
+  it('folds licence texts, empty lines as " ."', () => {
+    const text = copyrightFile({ name: 'x', maker: 'M', own: 'Ours.', shipped: [shipped('MIT', 'Permission is granted.\n\nTHE SOFTWARE IS PROVIDED "AS IS".')] });
+    expect(text).toContain('Files: opt/x/*\nCopyright: 2020 Someone\nComment: p 1.0.0\nLicense: MIT\n Permission is granted.\n .\n THE SOFTWARE IS PROVIDED "AS IS".\n');
+    expect(text).toMatch(/^Files: \*\nCopyright: M\nLicense: proprietary\n Ours\.$/m);
+  });
+
+  it.each([
+    ['Apache-2.0', 'Apache-2.0'],
+    ['GPL-3.0-only', 'GPL-3'],
+    ['LGPL-2.1', 'LGPL-2.1'],
+  ])('a %s text is named by its copy under common-licenses', (licence, common) => {
+    const text = copyrightFile({ name: 'x', maker: 'M', own: 'Ours.', shipped: [shipped(licence, 'the whole long text')] });
+    expect(text).toContain(`/usr/share/common-licenses/${common}.`);
+    expect(text).not.toContain('the whole long text');
+  });
 });

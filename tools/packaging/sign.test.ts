@@ -49,6 +49,19 @@ describe.runIf(has('openssl') && has('osslsigncode') && has('makensis'))('signin
     expect(verify.stdout).toMatch(/Subject: .*CN ?= ?Tavrik Test Signer/);
   });
 
+  it('signs to the same bytes twice at one fixed signing time, as a reproducible build needs', async () => {
+    const signed = await Promise.all(
+      ['a', 'b'].map(async (name) => {
+        const exe = path.join(dir, `fixed-${name}.exe`);
+        copyFileSync(path.join(dir, 'tiny.exe'), exe);
+        await signPe({ pfx, passwordFile: pass }, exe, 1_700_000_000);
+        return readFileSync(exe);
+      }),
+    );
+    expect(signed[0]!.equals(signed[1]!)).toBe(true);
+    expect(spawnSync('osslsigncode', ['verify', '-in', path.join(dir, 'fixed-a.exe'), '-CAfile', cert], { encoding: 'utf8' }).stdout).toContain('Signing time: Nov 14 22:13:20 2023 GMT');
+  });
+
   it('a wrong password fails the build instead of leaving an unsigned installer', async () => {
     await expect(signerThumbprint({ pfx, password: 'wrong' })).rejects.toThrow();
     const exe = path.join(dir, 'wrong.exe');

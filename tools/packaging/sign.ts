@@ -67,8 +67,12 @@ export async function signerThumbprint(c: SigningConfig): Promise<string> {
   return new X509Certificate(cert).fingerprint.replaceAll(':', '').toUpperCase();
 }
 
-/** Signs the PE file in place (SHA-256, the program's name as the description). */
-export async function signPe(c: SigningConfig, file: string): Promise<void> {
+/**
+ * Signs the PE file in place (SHA-256, the program's name as the description).
+ * `signingTime` (Unix seconds) fixes the signature's time, so that two builds
+ * of one source sign to the same bytes; a time-stamping service still adds its own.
+ */
+export async function signPe(c: SigningConfig, file: string, signingTime?: number): Promise<void> {
   const signed = `${file}.signed`;
   await withPasswordFile(c, (pass) =>
     run('osslsigncode', [
@@ -81,6 +85,7 @@ export async function signPe(c: SigningConfig, file: string): Promise<void> {
       'sha256',
       '-n',
       APP_TITLE,
+      ...(signingTime === undefined ? [] : ['-time', String(signingTime)]),
       ...(c.timestampUrl ? ['-ts', c.timestampUrl] : []),
       '-in',
       file,

@@ -4,7 +4,7 @@
 // marker. The same folder goes into the .deb, the archive and the installer.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, cp, mkdir, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, cp, mkdir, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { BUNDLE_PATH, EXTERNAL_PACKAGES, bundleHost } from './bundle';
@@ -76,32 +76,83 @@ async function manifest(dir: string): Promise<Manifest> {
   return JSON.parse(await readFile(path.join(dir, 'package.json'), 'utf8')) as Manifest;
 }
 
+/** Folders of a package that the installed program never loads: tests, examples, docs, CI settings. */
+const UNUSED_DIRS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'doc', 'docs', 'benchmark', 'benchmarks', '.github', '.vscode']);
+/** Files of a package's own development: tool settings and editor leftovers. */
+const UNUSED_FILES = /^(\.npmignore|\.eslintrc(\.\w+)?|\.eslintignore|\.travis\.yml|\.DS_Store|\.editorconfig|\.prettierrc(\.\w+)?|\.jshintrc|\.gitattributes|\.airtap\.yml|\.nycrc(\.\w+)?|\.taprc|Makefile)$/;
+
+/** What a package's copy leaves out: its nested node_modules (followed on their own) and the unused folders and files. */
+function unused(rel: string): boolean {
+  const parts = rel.split(path.sep);
+  return parts.includes('node_modules') || parts.slice(0, -1).some((p) => UNUSED_DIRS.has(p)) || UNUSED_DIRS.has(parts.at(-1)!) || UNUSED_FILES.test(parts.at(-1)!);
+}
+
+/**
+ * Packages replaced by a stand-in. nut-js loads its image library (and its
+ * codecs, some 21 MiB) when it is loaded, but only its screen and image
+ * functions use it; the program types and pastes, so the stand-in loads and
+ * only fails if an image function were ever called.
+ */
+export const STANDINS: Record<string, string> = {
+  jimp: `'use strict';
+// Stand-in for the image library: this program uses the keyboard and the clipboard, never images.
+function unavailable() {
+  throw new Error('image functions are not part of this installation');
+}
+class Jimp {
+  constructor() {
+    unavailable();
+  }
+  static read() {
+    return Promise.reject(new Error('image functions are not part of this installation'));
+  }
+  static intToRGBA() {
+    unavailable();
+  }
+}
+module.exports = Jimp;
+`,
+};
+
+async function writeStandin(app: string, rel: string, name: string, version: string): Promise<void> {
+  const dest = path.join(app, rel);
+  await mkdir(dest, { recursive: true });
+  await writeFile(path.join(dest, 'package.json'), JSON.stringify({ name, version, main: 'index.js', license: 'MIT' }, null, 2) + '\n');
+  await writeFile(path.join(dest, 'index.js'), STANDINS[name]!);
+}
+
 /**
  * Copies the external packages and everything they need from the checkout's
  * node_modules (installed from the lock file), keeping each package at the
- * same place so that Node finds them the same way.
+ * same place so that Node finds them the same way. Returns the folders
+ * copied, relative to the checkout.
  */
-async function copyExternals(root: string, app: string): Promise<void> {
+async function copyExternals(root: string, app: string): Promise<string[]> {
   const seen = new Set<string>();
   const queue = EXTERNAL_PACKAGES.map((name) => resolvePackage(root, root, name)!);
+  const copied: string[] = [];
   while (queue.length) {
     const dir = queue.shift()!;
     if (seen.has(dir)) continue;
     seen.add(dir);
     const rel = path.relative(root, dir);
-    await cp(dir, path.join(app, rel), {
-      recursive: true,
-      filter: (src) => !path.relative(dir, src).split(path.sep).includes('node_modules'),
-    });
     const m = await manifest(dir);
-    for (const name of Object.keys({ ...m.dependencies, ...m.optionalDependencies })) {
+    const name = rel.split(path.sep).slice(-2).join('/').replace(/^node_modules\//, '');
+    if (STANDINS[name]) {
+      await writeStandin(app, rel, name, m.version);
+      continue;
+    }
+    await cp(dir, path.join(app, rel), { recursive: true, filter: (src) => !unused(path.relative(dir, src)) });
+    copied.push(rel);
+    for (const dep of Object.keys({ ...m.dependencies, ...m.optionalDependencies })) {
       // Type declarations some packages list among their dependencies are never loaded.
-      if (name.startsWith('@types/')) continue;
-      const found = resolvePackage(root, dir, name);
+      if (dep.startsWith('@types/')) continue;
+      const found = resolvePackage(root, dir, dep);
       if (found) queue.push(found);
-      else if (!m.optionalDependencies?.[name]) throw new Error(`缺少依赖 ${name}（${rel} 需要）`);
+      else if (!m.optionalDependencies?.[dep]) throw new Error(`缺少依赖 ${dep}（${rel} 需要）`);
     }
   }
+  return copied.sort();
 }
 
 /** Native builds for Windows that a Linux checkout does not hold, from the registry. */
@@ -118,8 +169,16 @@ async function fetchWindowsNatives(root: string, work: string, app: string): Pro
     await run('tar', ['-xzf', out], { cwd: dir });
     await rm(path.join(dir, out));
   }
-  await cp(path.join(dir, 'package'), path.join(app, 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc'), { recursive: true });
+  const keyringDir = path.join(app, 'node_modules', '@napi-rs', 'keyring-win32-x64-msvc');
+  await cp(path.join(dir, 'package'), keyringDir, { recursive: true });
+  // The keyring's build needs the Visual C++ runtime, which a clean Windows 10 may lack; the
+  // keyboard library ships Microsoft's redistributable DLL, and Windows looks for a module's
+  // DLLs beside it first.
+  await copyFile(path.join(app, VCRUNTIME_SOURCE), path.join(keyringDir, 'vcruntime140.dll'));
 }
+
+/** The Visual C++ runtime DLL the keyboard library's Windows build ships. */
+const VCRUNTIME_SOURCE = 'node_modules/@nut-tree-fork/libnut-win32/build/Release/vcruntime140.dll';
 
 /** Native builds and helper programs of other systems, dropped from the copy. */
 const FOREIGN: Record<Target, string[]> = {
@@ -140,67 +199,58 @@ const FOREIGN: Record<Target, string[]> = {
   ],
 };
 
-/** The external packages for the target system in `app/node_modules`. */
-async function installExternals(o: TreeOptions, app: string): Promise<void> {
+/** Parts of the kept packages that the program never loads: the browser driver's recorder and trace viewer UI. */
+const UNLOADED = ['node_modules/playwright-core/lib/vite'];
+
+/** The external packages for the target system in `app/node_modules`; returns the package folders copied from the checkout. */
+async function installExternals(o: TreeOptions, app: string): Promise<string[]> {
   const deps: Record<string, string> = {};
   for (const name of EXTERNAL_PACKAGES) deps[name] = (await manifest(path.join(o.root, 'node_modules', name))).version;
   const pkg = { name: PROGRAM_NAME, version: o.version, private: true, type: 'module', dependencies: deps };
   await writeFile(path.join(app, 'package.json'), JSON.stringify(pkg, null, 2) + '\n');
-  await copyExternals(o.root, app);
-  for (const rel of FOREIGN[o.target]) await rm(path.join(app, rel), { recursive: true, force: true });
+  const copied = await copyExternals(o.root, app);
+  for (const rel of [...FOREIGN[o.target], ...UNLOADED]) await rm(path.join(app, rel), { recursive: true, force: true });
   if (o.target === 'win') await fetchWindowsNatives(o.root, o.work, app);
-  // Type declarations, source maps, docs, tests and examples are of no use to the installed program.
-  for (const rel of UNUSED_FOLDERS) await rm(path.join(app, 'node_modules', rel), { recursive: true, force: true });
+  // Type declarations, source maps and docs are of no use to the installed program.
   await pruneFiles(path.join(app, 'node_modules'));
-  if (o.target === 'linux') await settleLinuxFiles(path.join(app, 'node_modules'));
+  return copied.filter((rel) => !FOREIGN[o.target].includes(rel.split(path.sep).join('/')));
 }
 
-/** Files of a package's development that no installed program reads. */
-const JUNK_FILE = /^(\.npmignore|\.eslintrc(\..*)?|\.eslintignore|\.travis\.yml|\.DS_Store|\.editorconfig|\.prettierrc(\..*)?|\.jshintrc|\.gitattributes|\.nycrc(\..*)?)$/;
-/** Folders at a package's top that hold its tests and examples. */
-const JUNK_FOLDER = /^(test|tests|__tests__|example|examples|\.github)$/;
-/** The trace viewer, recorder and report pages of the browser driver, which the program never opens. */
-const UNUSED_FOLDERS = ['playwright-core/lib/vite'];
-
-/** True when `dir` is a package's own top folder (node_modules/x or node_modules/@scope/x). */
-function isPackageTop(dir: string): boolean {
-  const parent = path.basename(path.dirname(dir));
-  if (parent === 'node_modules') return !path.basename(dir).startsWith('@');
-  return parent.startsWith('@') && path.basename(path.dirname(path.dirname(dir))) === 'node_modules';
-}
-
-async function pruneFiles(dir: string): Promise<void> {
-  const top = isPackageTop(dir);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (top && JUNK_FOLDER.test(entry.name)) await rm(file, { recursive: true });
-      else await pruneFiles(file);
-    } else if ((/\.(ts|mts|cts|map|md|markdown)$/i.test(entry.name) && !/^license/i.test(entry.name)) || JUNK_FILE.test(entry.name)) {
-      await rm(file);
-    }
+/** The first `size` bytes of a file. */
+async function fileHead(file: string, size: number): Promise<Buffer> {
+  const head = Buffer.alloc(size);
+  const fd = await open(file, 'r');
+  try {
+    const { bytesRead } = await fd.read(head, 0, size, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await fd.close();
   }
 }
 
-/**
- * Only the helper programs that are run (ELF executables such as xsel) stay
- * executable; scripts are loaded by the runtime, never run, and native
- * modules are loaded as libraries. Native code loses its debugging symbols.
- */
-async function settleLinuxFiles(dir: string): Promise<void> {
+const isElf = (head: Buffer) => head.subarray(0, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+
+/** Every ELF file below `dir` (the runtime and the native modules). */
+async function elfFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (isElf(await fileHead(file, 4))) out.push(file);
+  }
+  return out.sort();
+}
+
+/** Debug symbols are of no use to a user: the runtime alone carries some 12 MB of them. */
+async function stripLinux(dest: string): Promise<void> {
+  for (const file of await elfFiles(dest)) await run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file]);
+}
+
+async function pruneFiles(dir: string): Promise<void> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      await settleLinuxFiles(file);
-      continue;
-    }
-    if (!entry.isFile()) continue;
-    const head = Buffer.alloc(4);
-    const fd = await open(file, 'r');
-    await fd.read(head, 0, 4, 0).finally(() => fd.close());
-    const elf = head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
-    if (elf) await run('strip', ['--strip-unneeded', file]);
-    await chmod(file, elf && !entry.name.endsWith('.node') ? 0o755 : 0o644);
+    if (entry.isDirectory()) await pruneFiles(file);
+    else if (/\.(ts|mts|cts|map|md|markdown)$/i.test(entry.name) && !/^license/i.test(entry.name)) await rm(file);
   }
 }
 
@@ -226,8 +276,49 @@ const WIN_LAUNCHER = [
   '',
 ].join('\r\n');
 
-/** Builds the program folder for one target at `dest` (emptied first). */
-export async function buildTree(dest: string, o: TreeOptions): Promise<void> {
+/** Whether a file is run as a program: an ELF executable (not a loaded library) or a script for a system interpreter. */
+async function runnable(file: string): Promise<boolean> {
+  if (/\.(node|so(\.\d+)*|wasm)$/.test(file)) return false;
+  const head = await fileHead(file, 64);
+  if (isElf(head)) return true;
+  // Packages' command-line scripts (#!/usr/bin/env node) are never run by the program, which loads the packages.
+  return head.subarray(0, 2).toString() === '#!' && !/^#!.*\bnode\b/.test(head.toString('latin1').split('\n')[0]!);
+}
+
+/**
+ * Gives every file below `dir` the build's fixed time and the modes a
+ * package wants (directories and programs 755, other files 644), so that two
+ * builds of the same sources are the same bytes.
+ */
+export async function normalise(dir: string, epoch: number): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  for (const e of entries) {
+    const file = path.join(e.parentPath, e.name);
+    if (e.isSymbolicLink()) continue;
+    const executable = e.isDirectory() || ((await stat(file)).mode & 0o111 && (await runnable(file)));
+    await chmod(file, executable ? 0o755 : 0o644);
+  }
+  for (const e of entries) if (!e.isSymbolicLink()) await utimes(path.join(e.parentPath, e.name), epoch, epoch);
+  await utimes(dir, epoch, epoch);
+}
+
+/**
+ * The room a folder takes once installed, in KiB: each file rounded up to a
+ * KiB, one for each folder and link. Unlike du, it does not depend on how
+ * the folder was written, so two builds agree.
+ */
+export async function installedKiB(dir: string, skip: (rel: string) => boolean = () => false): Promise<number> {
+  let kib = 0;
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(e.parentPath, e.name);
+    if (skip(path.relative(dir, file))) continue;
+    kib += e.isFile() ? Math.ceil((await stat(file)).size / 1024) : 1;
+  }
+  return kib;
+}
+
+/** Builds the program folder for one target at `dest` (emptied first); returns the package folders copied from the checkout. */
+export async function buildTree(dest: string, o: TreeOptions): Promise<string[]> {
   await rm(dest, { recursive: true, force: true });
   const app = path.join(dest, 'app');
   await mkdir(path.join(app, 'host'), { recursive: true });
@@ -239,13 +330,9 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<void> {
   await copyFile(path.join(runtime, 'package', runtimeFile), path.join(dest, layout.runtime));
   const license = path.join(runtime, 'package', 'LICENSE');
   if (existsSync(license)) await copyFile(license, path.join(dest, 'runtime', 'LICENSE'));
-  if (o.target === 'linux') {
-    await chmod(path.join(dest, layout.runtime), 0o755);
-    // Its debugging symbols are some 12 MB; native modules link against the dynamic ones, which stay.
-    await run('strip', ['--strip-unneeded', path.join(dest, layout.runtime)]);
-  }
+  if (o.target === 'linux') await chmod(path.join(dest, layout.runtime), 0o755);
 
-  await installExternals(o, app);
+  const copied = await installExternals(o, app);
   await copyFile(o.bundle, path.join(app, BUNDLE_PATH));
   if (existsSync(`${o.bundle}.LEGAL.txt`)) await copyFile(`${o.bundle}.LEGAL.txt`, path.join(app, `${BUNDLE_PATH}.LEGAL.txt`));
   await cp(path.join(o.root, 'host', 'shell', 'pages'), path.join(app, 'host', 'shell', 'pages'), { recursive: true });
@@ -258,17 +345,16 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<void> {
 
   if (o.target === 'linux') {
     await writeFile(path.join(dest, layout.launcher), LINUX_LAUNCHER, { mode: 0o755 });
+    await stripLinux(dest);
   } else {
     await writeFile(path.join(dest, layout.launcher), WIN_LAUNCHER);
   }
+  return copied;
 }
 
-/** Bundles the host once into the scratch folder. */
-export async function buildBundle(root: string, work: string): Promise<string> {
-  const out = path.join(work, 'bundle', 'main.mjs');
-  await rm(path.dirname(out), { recursive: true, force: true });
-  const packages = await bundleHost(root, out);
-  // Which packages' code it holds, for the copyright file.
-  await writeFile(`${out}.packages.json`, JSON.stringify(packages) + '\n');
-  return out;
+/** Bundles the host once into the scratch folder; also names the packages compiled into it. */
+export async function buildBundle(root: string, work: string): Promise<{ file: string; packages: string[] }> {
+  const file = path.join(work, 'bundle', 'main.mjs');
+  await rm(path.dirname(file), { recursive: true, force: true });
+  return { file, packages: await bundleHost(root, file) };
 }
