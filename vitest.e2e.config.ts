@@ -1,15 +1,22 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { LongestFirst } from './test/e2e/sequencer';
 import unit from './vitest.config';
 
-// End-to-end tests start the whole program in real windows; they share one
-// display and one window manager, so they run one file at a time. They read
-// some of the UI's rules too, so they resolve its aliases as the unit tests do.
+// End-to-end tests start the whole program in real windows. Each file has a
+// display, window manager, data folder and ports of its own (see
+// test/e2e/setup-display.ts), so files run side by side: one worker per core,
+// and at least eight, the fewest cores a CI machine of ours has.
 export default defineConfig({
+  // The same import aliases as the program's own code (tests import UI modules).
   resolve: unit.resolve,
   test: {
     include: ['test/e2e/**/*.test.ts'],
-    testTimeout: 90_000,
-    hookTimeout: 90_000,
-    fileParallelism: false,
+    setupFiles: ['test/e2e/setup-display.ts'],
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+    maxWorkers: Math.max(8, os.availableParallelism()),
+    sequence: { sequencer: LongestFirst },
   },
 });

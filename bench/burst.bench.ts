@@ -22,6 +22,8 @@ const USER = { phone: '13800000001', password: 'scan-desk-01', userId: 10001 };
 const BURST = 5000;
 const KILLS = Number(process.env.BENCH_KILLS ?? 10);
 const TARGET_STORE_MS = 5000;
+/** How long one step may take before the bench gives up on it (a loaded machine is slow, a stuck step is not). */
+const STEP_MS = 180_000;
 const PHONE = simDevice('bench-phone', '基准手机');
 const LIST = { id: 1_736_000_000_000, name: '突发', mark: '', createTime: 1_736_000_000_000, userId: USER.userId };
 
@@ -39,7 +41,7 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
   for (;;) {
     const v = await probe();
     if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs / 1000} s: ${what}`);
     await sleep(10);
   }
 }
@@ -53,23 +55,36 @@ async function open(dataDir: string, firstRun: boolean): Promise<Session> {
     await cloud.close();
   };
   try {
+    // The UI's frame of the shown window: an earlier one may still be replaced.
+    await program.waitForLine(/主窗口已显示/, STEP_MS);
     const ui = await program.uiFrame();
-    await ui.locator('[data-test=captcha]').waitFor();
+    // Generous waits: on a loaded machine the figures get worse, but the bench still ends with them.
+    await ui.locator('[data-test=captcha]').waitFor({ timeout: STEP_MS });
     await ui.getByPlaceholder('用户名').fill(USER.phone);
     await ui.getByPlaceholder('密码').fill(USER.password);
-    const captcha = await until('captcha', 10_000, async () => ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim() || undefined);
+    const captcha = await until('captcha', STEP_MS, async () => ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim() || undefined);
     await ui.getByPlaceholder('验证码').fill(captcha);
     await ui.locator('[data-test=login]').click();
-    await ui.locator('[data-test=navbar]').waitFor();
+    // Logged in, or the form says why not (a refusal is worth naming in the bench's last line).
+    const outcome = await until('logged in, or a field error', STEP_MS, async () => {
+      if (await ui.locator('[data-test=navbar]').isVisible()) return 'in';
+      const errors = await ui.locator('.el-form-item__error').allTextContents();
+      return errors.length > 0 ? `the login form says: ${errors.join(', ')}` : undefined;
+    });
+    if (outcome !== 'in') throw new Error(outcome);
     if (firstRun) await hostRequest(ui, 'storeInsert', { collection: 'noteDB', doc: LIST });
     await ui.evaluate(() => (location.hash = '#/set/index2'));
-    await ui.locator('[data-test=fastscan]').waitFor();
+    await ui.locator('[data-test=fastscan]').waitFor({ timeout: STEP_MS });
     // What a killed run left is offered at once; the bench closes the offer and goes on.
-    await ui.locator('[data-test=unfiled-dialog]').waitFor({ timeout: 3000 }).catch(() => undefined);
-    if (await ui.locator('[data-test=unfiled-close]').isVisible()) await ui.locator('[data-test=unfiled-close]').click();
+    const unfiled = (await hostRequest(ui, 'journalUnfiled', { userId: USER.userId })) as unknown[];
+    if (!firstRun && unfiled.length > 0) {
+      await ui.locator('[data-test=unfiled-close]').click({ timeout: STEP_MS });
+      await ui.locator('[data-test=unfiled-dialog]').waitFor({ state: 'hidden', timeout: STEP_MS });
+    }
     await ui.locator('[data-test=notes] .el-table__body-wrapper tr.el-table__row td').first().click();
-    await until('device link', 20_000, async () =>
-      (await sendDatagram(deviceDatagram(USER.userId, PHONE), { address: '127.0.0.1', port: program.linkPort, timeoutMs: 300 })) ? true : undefined,
+    const linkPort = await program.waitForLinkPort();
+    await until('device link', STEP_MS, async () =>
+      (await sendDatagram(deviceDatagram(USER.userId, PHONE), { address: '127.0.0.1', port: linkPort, timeoutMs: 300 })) ? true : undefined,
     );
     return { cloud, program, ui, stop };
   } catch (e) {
@@ -109,9 +124,9 @@ async function burstToTable(): Promise<void> {
       contents: burstContents('B', BURST),
     });
     const acked = performance.now() - started;
-    const stored = await until('all stored', 60_000, async () => ((await storedCount(s.ui)) >= burst.accepted.length ? performance.now() - started : undefined));
+    const stored = await until('all stored', STEP_MS, async () => ((await storedCount(s.ui)) >= burst.accepted.length ? performance.now() - started : undefined));
     const newest = burst.accepted.at(-1)!;
-    const shown = await until('table shows the newest', 60_000, async () => {
+    const shown = await until('table shows the newest', STEP_MS, async () => {
       const [first, total] = await s.ui.evaluate(() => [
         document.querySelector('[data-test=codes] .el-table__body-wrapper tr.el-table__row [data-test=code-tag]')?.textContent?.trim() ?? '',
         document.querySelector('[data-test=pager] .el-pagination__total')?.textContent ?? '',
@@ -190,8 +205,15 @@ async function main(): Promise<void> {
     console.log('burst: 需要图形显示，跳过（用 bin/with-display npm run bench）');
     return;
   }
-  await burstToTable();
-  await kills();
+  let step = 'the burst into the table';
+  try {
+    await burstToTable();
+    step = 'the kills';
+    await kills();
+  } catch (err) {
+    console.log(`burst gave up during ${step}: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`);
+    process.exitCode = 1;
+  }
 }
 
 await main();

@@ -25,6 +25,7 @@ const SAMPLE_MS = 1000;
 const TARGET_RSS_GROWTH_MB = 50;
 /** Phones sending at once, each waiting for its own answer. */
 const LANES = 6;
+const HOST_ANSWER_MS = 120_000;
 
 interface HostReport {
   rss: number;
@@ -92,6 +93,8 @@ async function host(): Promise<void> {
   if (started.status !== 'listening') throw new Error(started.message);
   link.setUserId(FUZZ_USER);
 
+  // The phone gave up: nobody reads the figures any more.
+  process.on('disconnect', () => process.exit(1));
   process.on('message', (message: ToHost) => {
     if (message.kind === 'stop') {
       void link.close().then(() => browser.close()).then(() => process.exit(0));
@@ -173,15 +176,35 @@ class Lane {
 
 const HANDSHAKE = Buffer.from(JSON.stringify({ userId: FUZZ_USER, type: 'connect' }));
 
-function ask(child: ChildProcess): Promise<HostReport> {
-  const answer = new Promise<HostReport>((resolve) => {
-    const on = (message: FromHost) => {
-      if (message.kind !== 'report') return;
+/** The desktop's next message of `kind`; an error naming `step` when it ends first or stays silent. */
+function fromHost<K extends FromHost['kind']>(child: ChildProcess, kind: K, step: string): Promise<Extract<FromHost, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
       child.off('message', on);
-      resolve(message);
+      child.off('exit', ended);
     };
+    const on = (message: FromHost) => {
+      if (message.kind !== kind) return;
+      done();
+      resolve(message as Extract<FromHost, { kind: K }>);
+    };
+    const ended = (code: number | null, signal: string | null) => {
+      done();
+      reject(new Error(`${step}: the desktop ended (${signal ?? `exit ${code}`})`));
+    };
+    // Generous: a loaded machine may take long, but a silent desktop must not hang the run.
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`${step}: no answer from the desktop within ${HOST_ANSWER_MS / 1000} s`));
+    }, HOST_ANSWER_MS);
     child.on('message', on);
+    child.once('exit', ended);
   });
+}
+
+function ask(child: ChildProcess): Promise<HostReport> {
+  const answer = fromHost(child, 'report', 'asking the desktop for its figures');
   child.send({ kind: 'report' } satisfies ToHost);
   return answer;
 }
@@ -193,13 +216,15 @@ async function phone(): Promise<void> {
   const generatedMs = performance.now() - generated;
 
   const child = fork(fileURLToPath(import.meta.url), ['host']);
+  // Taken now: a desktop that ends quickly after "stop" must not be missed (the run would then hang with nothing left to wait for).
+  const ended = once(child, 'exit');
+  void ended.catch(() => undefined);
   let crashed = false;
   child.on('exit', (code, signal) => {
     if (code !== 0) crashed = true;
     if (code !== 0) console.error(`the desktop ended: ${signal ?? `exit ${code}`}`);
   });
-  const [first] = (await once(child, 'message')) as [FromHost];
-  if (first.kind !== 'port') throw new Error('the desktop did not start');
+  const first = await fromHost(child, 'port', 'starting the desktop (browser and device link)');
   const lanes = await Promise.all(Array.from({ length: LANES }, () => Lane.open(first.port)));
 
   let state: ModelState = { userId: FUZZ_USER, device: null };
@@ -253,7 +278,7 @@ async function phone(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 200));
   counts.wrong += lanes.reduce((sum, lane) => sum + lane.stray(), 0);
   await Promise.all(lanes.map((lane) => lane.close()));
-  if (!crashed) await once(child, 'exit');
+  await ended;
 
   const n = (x: number) => Math.round(x).toLocaleString('en-US');
   const mb = (x: number) => `${(x / 1024 / 1024).toFixed(1)} MB`;
@@ -274,4 +299,12 @@ async function phone(): Promise<void> {
 }
 
 if (process.argv[2] === 'host') await host();
-else await phone();
+else {
+  try {
+    await phone();
+  } catch (err) {
+    console.log(`gave up at ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`  target: 0 crashes, 0 wrong replies, RSS growth < ${TARGET_RSS_GROWTH_MB} MB: NOT MEASURED`);
+    process.exit(1);
+  }
+}

@@ -104,14 +104,15 @@ function phoneSocket(port: number) {
 
 async function logIn(program: Program): Promise<Frame> {
   const ui = await program.uiFrame();
-  await ui.locator('[data-test=captcha]').waitFor({ timeout: 30_000 });
+  // Generous: a loaded machine gives worse figures, but the bench still ends with them.
+  await ui.locator('[data-test=captcha]').waitFor({ timeout: 180_000 });
   await ui.getByPlaceholder('用户名').fill('13800000001');
   await ui.getByPlaceholder('密码').fill('scan-desk-01');
   await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
   await ui.locator('[data-test=login]').click();
-  await ui.locator('[data-test=navbar]').waitFor({ timeout: 30_000 });
+  await ui.locator('[data-test=navbar]').waitFor({ timeout: 180_000 });
   await ui.evaluate(() => (location.hash = '#/set/index2'));
-  await ui.locator('[data-test=fastscan]').waitFor();
+  await ui.locator('[data-test=fastscan]').waitFor({ timeout: 180_000 });
   return ui;
 }
 
@@ -363,7 +364,7 @@ async function main(): Promise<void> {
       env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl, DEBUG: 'tavrik:timing' },
     });
     const ui = await logIn(program);
-    phone = phoneSocket(program.linkPort);
+    phone = phoneSocket(await program.waitForLinkPort());
     // The device link opens 2000 ms after the first window; the phone announces itself until it is heard.
     await until('屏幕显示模拟手机（设备连接的通知是否到达界面？）', 20_000, async () => {
       await phone!.send(deviceDatagram(USER, PHONE));

@@ -19,7 +19,8 @@ async function measure(useSplash: boolean): Promise<{ sinceStart: number; sinceC
   for (let i = 0; i < RUNS; i++) {
     const program = await startProgram({ buildConfig: { UseStartupChart: useSplash } });
     try {
-      const line = await program.waitForLine(/主窗口已显示/, 30_000);
+      // Generous: a loaded machine shows worse figures, but the bench still prints them.
+      const line = await program.waitForLine(/主窗口已显示/, 120_000);
       const m = /进程启动后 (\d+) ms，窗口创建后 (\d+) ms/.exec(line);
       if (m) out.push({ sinceStart: Number(m[1]), sinceCreate: Number(m[2]) });
     } finally {
@@ -42,7 +43,14 @@ async function main(): Promise<void> {
   }
   console.log(`startup bare browser, same switches, one local blank page: shown median ${median(bare)} ms (min ${Math.min(...bare)}, max ${Math.max(...bare)}) over ${bare.length} runs`);
   for (const splash of [true, false]) {
-    const runs = await measure(splash);
+    let runs: { sinceStart: number; sinceCreate: number }[];
+    try {
+      runs = await measure(splash);
+    } catch (err) {
+      console.log(`startup ${splash ? 'with' : 'without'} splash gave up waiting for the main window: ${(err as Error).message.split('\n')[0]}`);
+      process.exitCode = 1;
+      continue;
+    }
     const start = runs.map((r) => r.sinceStart);
     const create = runs.map((r) => r.sinceCreate);
     console.log(

@@ -19,12 +19,12 @@ export async function until(what: string, probe: () => Promise<boolean>, timeout
 }
 
 export async function logIn(ui: Frame): Promise<void> {
-  await ui.locator('[data-test=captcha]').waitFor();
+  await ui.locator('[data-test=captcha]').waitFor({ timeout: 180_000 });
   await ui.getByPlaceholder('用户名').fill('13800000001');
   await ui.getByPlaceholder('密码').fill('scan-desk-01');
   await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
   await ui.locator('[data-test=login]').click();
-  await until('登录', async () => ui.url().endsWith('#/dashboard'));
+  await until('登录', async () => ui.url().endsWith('#/dashboard'), 180_000);
 }
 
 /** The program logged in and showing `route`; `stop` ends it and its cloud. `prepare` may lay data into the cloud first. */
@@ -40,7 +40,8 @@ export async function openInWindow(route: string, prepare?: (cloud: DevCloud) =>
     await cloud.close();
   };
   try {
-    await program.waitForLine(/主窗口已显示/, 30_000).catch(() => undefined);
+    // Logging is off here, so the main window itself is awaited, not its log line.
+    await program.mainPage();
     const ui = await program.uiFrame();
     await logIn(ui);
     await ui.evaluate((hash) => {

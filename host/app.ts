@@ -91,9 +91,11 @@ function newWindows(): Windows {
 /** Long enough for the main window to come up; a box does not wait for a window that never does. */
 const BOX_WAITS_FOR_MAIN_MS = 15_000;
 
-function optionalPort(value: string | undefined): number | undefined {
-  const port = value ? Number(value) : undefined;
-  return port && Number.isInteger(port) ? port : undefined;
+/** A port setting; 0 asks the system for a free port (the bound one is logged). */
+export function optionalPort(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const port = Number(value);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {

@@ -10,6 +10,8 @@ export interface FakeFileManager {
   path: string;
   /** The arguments of its last start, or null while it has not been started. */
   opened(): string[] | null;
+  /** Forgets the last start, as if it had not been started. */
+  forget(): void;
   remove(): void;
 }
 
@@ -23,6 +25,7 @@ export function fakeFileManager(): FakeFileManager {
   return {
     path: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
     opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : null),
+    forget: () => rmSync(record, { force: true }),
     remove: () => rmSync(bin, { recursive: true, force: true }),
   };
 }

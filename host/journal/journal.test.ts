@@ -1,5 +1,5 @@
 import dgram from 'node:dgram';
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import createDebug from 'debug';
@@ -68,12 +68,67 @@ describe('the scan journal file', () => {
     await written(j);
     j.file(ids.slice(0, 28), 'stored');
     await written(j);
-    // The rewrite waits for the flush to the disk that follows each write.
+    // The rewrite runs on the thread pool.
     await expect.poll(() => readFileSync(file(), 'utf8').trim().split('\n').length).toBe(3);
     expect(contents(journal())).toEqual(['K28', 'K29']);
     j.append(arrived('K30'));
     await written(j);
     expect(contents(journal())).toEqual(['K28', 'K29', 'K30']);
+  });
+
+  it('loses no scan written while it is rewritten: a kill at any moment of the rewrite finds every one', async () => {
+    const j = journal({ compactAfter: 8 });
+    // Many filed: the rewrite still pays off however many scans come while it waits for its start.
+    const ids = Array.from({ length: 2000 }, (_, i) => j.append(arrived(`R${i}`)));
+    await written(j);
+    j.file(ids.slice(0, 1998), 'stored');
+    const expected = ['R1998', 'R1999'];
+    // The rewrite starts after the flush that follows this write; scans keep coming all through it.
+    for (let i = 0; readFileSync(file(), 'utf8').trim().split('\n').length > expected.length + 1; i++) {
+      expect(i, 'the rewrite finishes').toBeLessThan(1990);
+      j.append(arrived(`S${i}`));
+      expected.push(`S${i}`);
+      await written(j);
+      // No close: what a kill right now would leave.
+      expect(contents(openScanJournal(dir))).toEqual(expected);
+    }
+    j.append(arrived('last'));
+    await written(j);
+    expect(contents(journal())).toEqual([...expected, 'last']);
+  });
+
+  it('tells of a full disk once, its end once, and not again when the disk flickers full within the quiet time', async () => {
+    let full = false;
+    let clock = 1_000_000;
+    const told: string[] = [];
+    const j = journal({
+      now: () => clock,
+      write: (fd, data, offset) => {
+        if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        return writeSync(fd, data, offset);
+      },
+      onWriteTrouble: (err) => told.push(err ? String(err.code) : 'ok'),
+    });
+    const step = async (disk: boolean, content: string) => {
+      full = disk;
+      j.append(arrived(content));
+      await written(j);
+    };
+    await step(true, 'A');
+    await step(false, 'B');
+    expect(told).toEqual(['ENOSPC', 'ok']);
+    // A nearly full disk: a write goes through between failures.
+    await step(true, 'C');
+    await step(false, 'D');
+    clock += 59_000;
+    await step(true, 'E');
+    await step(false, 'F');
+    expect(told).toEqual(['ENOSPC', 'ok']);
+    clock += 61_000;
+    await step(true, 'G');
+    await step(false, 'H');
+    expect(told).toEqual(['ENOSPC', 'ok', 'ENOSPC', 'ok']);
+    expect(contents(j)).toEqual(['B', 'D', 'F', 'H']);
   });
 
   it('holds at most its bound: the oldest is dropped, for good', async () => {

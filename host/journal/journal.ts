@@ -6,7 +6,10 @@
 // it in arrival order. The write reaches the operating system before any
 // reply, so a crash of the program loses nothing acknowledged; the flush to
 // the disk itself trails it by at most 50 ms. The journal holds at most `bound` unfiled
-// scans; beyond that it logs and drops its oldest.
+// scans; beyond that it logs and drops its oldest. Its rewrite without the
+// filed records runs on the thread pool: while it runs, every write goes to
+// the old file and, once the new one holds the rest, to both, so that a crash
+// on either side of the rename finds every acknowledged scan.
 // A write that fails (a full disk) is taken back whole: its scans are not
 // kept, and those waiting on it hear so, so that the phone is not told a
 // scan was taken that a crash would lose. The next write tries again.
@@ -69,8 +72,13 @@ export interface JournalOptions {
   now?: () => number;
   /** Filed records before a rewrite (tests make it small). */
   compactAfter?: number;
-  /** Told once when writes start to fail (with the error), and with null once they work again. */
+  /**
+   * Told once when writes start to fail (with the error), and with null once they work again. A nearly
+   * full disk takes a short write now and then between failures: trouble that comes back within
+   * `troubleQuietMs` of the last one told is not told again (nor its end).
+   */
   onWriteTrouble?: (err: NodeJS.ErrnoException | null) => void;
+  troubleQuietMs?: number;
   /** Writes bytes at the file's end, answering how many went; tests put a failing one in its place. */
   write?: (fd: number, data: Buffer, offset: number) => number;
 }
@@ -87,6 +95,18 @@ export function writeTroubleMessage(err: NodeJS.ErrnoException): string {
 interface Staged {
   line: string;
   scan?: number;
+}
+
+/**
+ * A rewrite under way. Until `fd` is set (the new file open and holding what
+ * was unfiled at the start), the writes meanwhile wait in `tail`; after, each
+ * goes to both files.
+ */
+interface Rewrite {
+  fd: number | null;
+  tail: Buffer[];
+  size: number;
+  records: number;
 }
 
 /** Copies a damaged journal aside under a name no file has; null when even that fails. */
@@ -144,6 +164,12 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   let closed = false;
   /** Writes fail since the last one that worked. */
   let failing = false;
+  /** Whether this failing spell was told (so its end is told too), and when trouble was last told. */
+  let toldTrouble = false;
+  let troubleToldAt = -Infinity;
+  const troubleQuietMs = options.troubleQuietMs ?? 60_000;
+  /** A rewrite on the thread pool, from its start until the rename has replaced the file. */
+  let rewrite: Rewrite | null = null;
 
   function openForAppend(): void {
     fd = fs.openSync(file, 'a');
@@ -198,17 +224,47 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     }, SYNC_EVERY_MS).unref();
   }
 
-  /** Not while a flush to the disk holds the file, nor with records waiting for their write. */
+  /**
+   * Not with records waiting for their write (they are in what the rewrite
+   * copies), nor while writes fail: the filings they hold must reach
+   * whichever file stays.
+   */
   function maybeCompact(): void {
-    if (closed || syncing || pending.length > 0) return;
-    if (needsCompaction(records, unfiled.size, compactAfter)) compact();
+    if (closed || rewrite || pending.length > 0 || retry.length > 0) return;
+    if (needsCompaction(records, unfiled.size, compactAfter)) compactInBackground();
   }
 
-  function writeAll(chunk: Buffer): void {
+  function writeAll(to: number, chunk: Buffer): void {
     for (let offset = 0; offset < chunk.length; ) {
-      const wrote = write(fd, chunk, offset);
+      const wrote = write(to, chunk, offset);
       if (!(wrote > 0)) throw Object.assign(new Error('nothing written'), { code: 'EIO' });
       offset += wrote;
+    }
+  }
+
+  /** Writes to the file and to a rewrite's file; on failure both are cut back to their whole records. */
+  function writeBoth(chunk: Buffer, count: number): void {
+    const r = rewrite;
+    try {
+      writeAll(fd, chunk);
+      if (r?.fd != null) writeAll(r.fd, chunk);
+    } catch (err) {
+      // Part of the chunk may be in a file: cut it back, or the next write would join a torn line.
+      for (const [to, whole] of r?.fd != null ? [[fd, size], [r.fd, r.size]] : [[fd, size]]) {
+        try {
+          fs.ftruncateSync(to!, whole!);
+        } catch (e) {
+          log('扫码日志无法截回 %d 字节：%s', whole, (e as Error).message);
+        }
+      }
+      throw err;
+    }
+    size += chunk.length;
+    records += count;
+    if (r) {
+      if (r.fd === null) r.tail.push(chunk);
+      else r.size += chunk.length;
+      r.records += count;
     }
   }
 
@@ -220,14 +276,8 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     const lines = before.concat(batch.map((s) => s.line));
     const chunk = Buffer.from(lines.join(''));
     try {
-      writeAll(chunk);
+      writeBoth(chunk, lines.length);
     } catch (err) {
-      // Part of the chunk may be in the file: cut it back, or the next write would join a torn line.
-      try {
-        fs.ftruncateSync(fd, size);
-      } catch (e) {
-        log('扫码日志无法截回 %d 字节：%s', size, (e as Error).message);
-      }
       let lost = 0;
       retry.push(...before);
       for (const s of batch) {
@@ -237,17 +287,19 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       log('扫码日志写入失败，%d 条条码未保存、未确认：%s', lost, (err as Error).message);
       if (!failing) {
         failing = true;
-        options.onWriteTrouble?.(err as NodeJS.ErrnoException);
+        toldTrouble = now() - troubleToldAt >= troubleQuietMs;
+        if (toldTrouble) {
+          troubleToldAt = now();
+          options.onWriteTrouble?.(err as NodeJS.ErrnoException);
+        }
       }
       return false;
     }
-    size += chunk.length;
-    records += lines.length;
     syncLater();
     if (failing) {
       failing = false;
       log('扫码日志恢复写入');
-      options.onWriteTrouble?.(null);
+      if (toldTrouble) options.onWriteTrouble?.(null);
     }
     return true;
   }
@@ -289,18 +341,23 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     if (numbers.length > 0) stage(filedLine(numbers, 'overflow'));
   }
 
+  /** The file as a rewrite leaves it: the header and the unfiled scans. */
+  function rewriteText(): { lines: string[]; text: Buffer } {
+    const lines = [headerLine(journalKey, next)];
+    for (const [n, entry] of unfiled) lines.push(scanLine(n, entry));
+    return { lines, text: Buffer.from(lines.join('')) };
+  }
+
   /**
-   * Rewrites the file with only its unfiled scans; the rename makes the
-   * switch whole. The new file goes to the disk with the next trailing
+   * Rewrites the file with only its unfiled scans, at once: at opening,
+   * before any scan waits on it. The rename makes the switch whole. The new file goes to the disk with the next trailing
    * flush: a flush here would hold up the replies behind it.
    */
   function compact(): void {
     const started = performance.now();
     const tmp = file + '.tmp';
     try {
-      const lines = [headerLine(journalKey, next)];
-      for (const [n, entry] of unfiled) lines.push(scanLine(n, entry));
-      const text = Buffer.from(lines.join(''));
+      const { lines, text } = rewriteText();
       const tfd = fs.openSync(tmp, 'w');
       try {
         for (let offset = 0; offset < text.length; ) offset += fs.writeSync(tfd, text, offset);
@@ -320,6 +377,60 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       log('扫码日志整理失败：%s', (err as Error).message);
       fs.rmSync(tmp, { force: true });
     }
+  }
+
+  /**
+   * The rewrite of `compact`, its file work on the thread pool so that the
+   * replies never wait for it: the new file is written, given the writes made
+   * meanwhile, written together with the old one, and renamed over it.
+   */
+  function compactInBackground(): void {
+    const started = performance.now();
+    const tmp = file + '.tmp';
+    const { lines, text } = rewriteText();
+    const r: Rewrite = { fd: null, tail: [], size: text.length, records: lines.length };
+    rewrite = r;
+    const flags = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_APPEND;
+    const fail = (err: Error, tfd: number | null) => {
+      if (rewrite === r) rewrite = null;
+      log('扫码日志整理失败：%s', err.message);
+      if (tfd !== null) fs.close(tfd, () => fs.rm(tmp, { force: true }, () => undefined));
+      else fs.rm(tmp, { force: true }, () => undefined);
+    };
+    fs.open(tmp, flags, (err, tfd) => {
+      if (err) return fail(err, null);
+      fs.writeFile(tfd, text, (err) => {
+        if (err || closed) return fail(err ?? new Error('closed'), tfd);
+        try {
+          // What came meanwhile, then everything else goes to both files.
+          for (const chunk of r.tail) writeAll(tfd, chunk);
+        } catch (e) {
+          return fail(e as Error, tfd);
+        }
+        r.size += r.tail.reduce((sum, c) => sum + c.length, 0);
+        r.tail = [];
+        r.fd = tfd;
+        fs.rename(tmp, file, (err) => {
+          if (err) {
+            r.fd = null;
+            return fail(err, tfd);
+          }
+          rewrite = null;
+          if (closed) {
+            fs.close(tfd, () => undefined);
+            return;
+          }
+          const old = fd;
+          fd = tfd;
+          fs.close(old, () => undefined);
+          log('扫码日志已整理：%d 条记录减为 %d 条，%d ms', records, r.records, Math.round(performance.now() - started));
+          records = r.records;
+          size = r.size;
+          syncLater();
+          maybeCompact();
+        });
+      });
+    });
   }
 
   return {
@@ -362,6 +473,14 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       if (closed) return;
       if (pending.length > 0 || waiting.length > 0) writeNow();
       closed = true;
+      if (rewrite?.fd != null) {
+        // The rename may yet land either way: both files hold every write.
+        try {
+          fs.fdatasyncSync(rewrite.fd);
+        } catch {
+          // the old file holds them too
+        }
+      }
       try {
         fs.fdatasyncSync(fd);
         fs.closeSync(fd);

@@ -55,6 +55,7 @@ export interface DeviceLink {
 }
 
 const log = logger('link');
+const portsLog = logger('ports');
 
 /** One log line; its text is never read as a format, whatever a datagram holds. */
 function say(line: string): void {
@@ -204,6 +205,7 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     s.on('listening', () => {
       const bound = s.address().port;
       say(`listening on ${host}:${bound}`);
+      portsLog('设备连接端口 %d', bound);
       settle({ status: 'listening', port: bound });
     });
     try {

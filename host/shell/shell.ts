@@ -19,7 +19,7 @@
 //   once more on the same profile with --app: it hands that launch to the
 //   running browser, which opens an app window there.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
@@ -34,6 +34,8 @@ import { prepareProfile, profileInUse } from './profile';
 import { withLeanSwitches } from './switches';
 
 const log = logger('shell');
+// The ports actually bound, on a namespace of their own: a run that quiets the rest still learns them.
+const portsLog = logger('ports');
 
 export interface WindowOptions {
   /** A name of our own, for logs and for window.open. */
@@ -111,7 +113,8 @@ export function browserSwitches(firstPage: string, devtoolsPort?: number): strin
   const isRoot = process.getuid?.() === 0;
   // Root cannot run the browser's sandbox; users keep it.
   if (isRoot) args.push('--no-sandbox', '--test-type');
-  if (devtoolsPort) args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  // 0 asks the browser for a free port (see reportDevtoolsPort).
+  if (devtoolsPort !== undefined) args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
 
@@ -305,7 +308,9 @@ export class WindowShell {
     this.executablePath = executablePath;
     const isRoot = process.getuid?.() === 0;
     prepareProfile(profileDir);
-    return chromium.launchPersistentContext(profileDir, {
+    // The browser writes the automation port it bound here; an earlier run's must not be taken for it.
+    rmSync(path.join(profileDir, DEVTOOLS_PORT_FILE), { force: true });
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
       viewport: null,
@@ -315,6 +320,8 @@ export class WindowShell {
       // Web content runs in these processes: the deployment's secrets stay in the host.
       env: browserEnvironment(this.options.env),
     });
+    if (this.options.devtoolsPort !== undefined) void reportDevtoolsPort(profileDir);
+    return context;
   }
 
   private useTempProfile(): string {
@@ -461,7 +468,7 @@ export class WindowShell {
     win.onClosed(() => this.windows.delete(page));
     if (opts.hidden) await win.moveOffScreen();
     await this.sizeContent(win, opts.width, opts.height);
-    await page.goto(`${APP_ORIGIN}${opts.path}`, { waitUntil: 'commit' });
+    await openPath(page, `${APP_ORIGIN}${opts.path}`);
     log('窗口已创建：%s', opts.name);
     return win;
   }
@@ -526,6 +533,45 @@ export class WindowShell {
 const PREVIOUS_COPY_ENDS_MS = 2000;
 
 /** Waits until no running browser holds the profile, at most `ms`; true when none does. */
+/**
+ * Navigates a window to our page. The browser's own first navigation of
+ * its launch window may still be landing on a busy machine and cancel ours
+ * (net::ERR_ABORTED): then ours is made again.
+ */
+async function openPath(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.goto(url, { waitUntil: 'commit' });
+      return;
+    } catch (err) {
+      const message = (err as Error).message;
+      if (attempt >= 3 || page.isClosed() || !message.includes('net::ERR_ABORTED')) throw err;
+      log('打开 %s 被浏览器中止，重试（%s）', url, message.split('\n')[0]);
+    }
+  }
+}
+
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
+/** Logs the automation port the browser bound (asked as 0, it is the system's choice). */
+async function reportDevtoolsPort(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, DEVTOOLS_PORT_FILE);
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) {
+        portsLog('自动化端口 %d', port);
+        return;
+      }
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  portsLog('自动化端口未能读出（%s）', file);
+}
+
 async function released(profileDir: string, ms: number): Promise<boolean> {
   const end = Date.now() + ms;
   for (;;) {

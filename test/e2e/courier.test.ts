@@ -11,9 +11,12 @@ import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dev } from '../../devcloud/test-client';
 import { paddedPng, picturePng } from '../../ui/testing/pictures';
-import { answerConfirm, awaitBodies, bodies, cellsOf, headersOf, op, openScreen, rowsOf, shortcut, tick, toast, type RecordsRun } from './records-fixtures';
+import { answerConfirm, awaitBodies, bodies, cellsOf, headersOf, op, rowsOf, sharedScreens, shortcut, tick, toast, type RecordsRun } from './records-fixtures';
 import { MAIN_ACCOUNT, SUB_ACCOUNT, go } from './ui-fixtures';
 
+// The file's tests share one program, reset between them.
+const screens = sharedScreens();
+afterAll(() => screens.stop());
 let run: RecordsRun | undefined;
 afterEach(async () => {
   await run?.stop();
@@ -41,7 +44,7 @@ function dialog(ui: Frame, title: string) {
 
 describe('the pickup screen', () => {
   it('adds a record with only its waybill number, edits it, keeps the input when the cloud fails, deletes and exports', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    run = await screens.open(MAIN_ACCOUNT, '/express/index');
     const { ui } = run;
     expect(await headersOf(ui)).toEqual(['快递单号', '面单', '联系人', '电话', '地址', '备注', '异常', '完成', '操作员', '创建日期', '操作']);
     expect(await ui.locator('.crud-opts-left button').allTextContents()).toEqual(['新增', '修改', '删除', '导出']);
@@ -119,7 +122,7 @@ describe('the pickup screen', () => {
   });
 
   it('takes a waybill photo through the crop dialog and shows its thumbnail', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    run = await screens.open(MAIN_ACCOUNT, '/express/index');
     const { ui } = run;
     // A record without a photo, on top of the list.
     const row = rowsOf(ui).filter({ has: ui.locator('[data-test=thumb-none]') }).first();
@@ -190,7 +193,7 @@ describe('the pickup screen', () => {
 
 describe('the courier dialogs', () => {
   it('Enter confirms the record dialog; the photo dialog names its waybill and says when it waits for the server', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    run = await screens.open(MAIN_ACCOUNT, '/express/index');
     const { ui } = run;
     await op(ui, 0).click();
     const add = dialog(ui, '新增');
@@ -221,7 +224,7 @@ describe('the courier dialogs', () => {
 
 describe('a new photo in place of an old one', () => {
   it('shows the new photo even when the cloud keeps the file name', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    run = await screens.open(MAIN_ACCOUNT, '/express/index');
     const { ui } = run;
     await dev(run.cloud.baseApi, '/dev/photos', { byRecord: true });
     const waybillNo = (await cellsOf(rowsOf(ui).first()))[0]!;
@@ -269,7 +272,7 @@ describe('a new photo in place of an old one', () => {
 
 describe('the delivery and exception screens', () => {
   it('a sub-account sends each screen’s type without groupId; the exception screen offers no 新增', async () => {
-    run = await openScreen(SUB_ACCOUNT, '/express/index3');
+    run = await screens.open(SUB_ACCOUNT, '/express/index3');
     const { ui } = run;
     expect(await ui.locator('.crud-opts-left button').allTextContents()).toEqual(['修改', '删除', '导出']);
     const [exception] = await awaitBodies(run, PAGE, 1);
@@ -301,7 +304,7 @@ describe('the delivery and exception screens', () => {
 
 describe('the courier table’s columns', () => {
   it('each at least its least width with the spare width shared, the key columns uncut; at 1366 px nothing hides behind the pinned 操作', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/express/index');
+    run = await screens.open(MAIN_ACCOUNT, '/express/index');
     const { ui, main } = run;
     const LEAST: Record<string, number> = { 快递单号: 180, 联系人: 90, 电话: 120, 地址: 160, 备注: 120, 操作员: 90, 创建日期: 160 };
     const header = () =>

@@ -41,12 +41,20 @@ async function held(ui: Frame): Promise<Held> {
   const stored = new Map<string, number>();
   for (const c of codes.value.docs) stored.set(c.content, (stored.get(c.content) ?? 0) + 1);
   const scans = (await hostRequest(ui, 'journalUnfiled', { userId: MAIN_ACCOUNT.userId })) as { scan: { content: string } }[];
-  const badge = await ui
-    .locator('[data-test=unfiled-badge] sup')
-    .innerText({ timeout: 2000 })
-    .then((t) => t.trim())
-    .catch(() => '');
-  return { listId, stored, unfiled: new Set(scans.map((s) => s.scan.content)), badge };
+  const unfiled = new Set(scans.map((s) => s.scan.content));
+  const readBadge = () =>
+    ui
+      .locator('[data-test=unfiled-badge] sup')
+      .innerText({ timeout: 1000 })
+      .then((t) => t.trim())
+      .catch(() => '');
+  // The badge follows the host's journal once the screen has asked for it; give it the time a busy machine needs.
+  let badge = '';
+  await expect
+    .poll(async () => (badge = await readBadge()), { timeout: 30_000 })
+    .toBe(unfiled.size > 0 ? String(unfiled.size) : '')
+    .catch(() => undefined);
+  return { listId, stored, unfiled, badge };
 }
 
 function expectKept(h: Held, acknowledged: readonly string[]): void {
@@ -69,10 +77,12 @@ describe('a host killed during a burst', () => {
         await addNote(ui, LIST);
       } else {
         // What the killed run left is offered at once; close the offer to go on scanning.
-        await ui.locator('[data-test=unfiled-dialog]').waitFor({ timeout: 5000 }).catch(() => undefined);
         const kept = await held(ui);
         expectKept(kept, acknowledged);
-        if (await ui.locator('[data-test=unfiled-close]').isVisible()) await ui.locator('[data-test=unfiled-close]').click();
+        if (kept.unfiled.size > 0) {
+          await ui.locator('[data-test=unfiled-close]').click();
+          await ui.locator('[data-test=unfiled-dialog]').waitFor({ state: 'hidden' });
+        }
       }
       await chooseNote(ui, LIST);
       await run.phone('device');
@@ -94,7 +104,6 @@ describe('a host killed during a burst', () => {
       run = undefined;
     }
     run = await openFastscan({ dataDir });
-    await run.ui.locator('[data-test=unfiled-dialog]').waitFor({ timeout: 5000 }).catch(() => undefined);
     expectKept(await held(run.ui), acknowledged);
   });
 });

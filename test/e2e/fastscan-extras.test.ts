@@ -119,10 +119,10 @@ describe('on one program', () => {
     const { ui } = await ready();
     await addNoteWithRule(ui, '提示单', 'tag');
     await selectNote(ui, '提示单');
+    const before = (await tones(ui)).length;
     await run.phone('code', 'DUP-A');
     await run.phone('code', 'DUP-B');
     await expect.poll(() => shownCodes(ui)).toEqual(['DUP-B', 'DUP-A']);
-    const before = (await tones(ui)).length;
     await run.phone('code', 'DUP-A');
     await expect.poll(() => shownRows(ui)).toEqual([
       ['DUP-A', '1', true],
@@ -130,7 +130,13 @@ describe('on one program', () => {
       ['DUP-A', '1', true],
     ]);
     expect(await codeRows(ui).locator('[data-test=code-repeat]').first().innerText()).toBe('重复');
-    await expect.poll(async () => (await tones(ui)).slice(before).map((t) => t.hz)).toEqual([REPEAT_HZ]);
+    // DUP-B's tone may still wait out the gap after DUP-A's when the repeat arrives: then the two fold into the repeat tone.
+    const played = async () => (await tones(ui)).slice(before).map((t) => t.hz);
+    await expect.poll(async () => (await played()).at(-1)).toBe(REPEAT_HZ);
+    expect([
+      [STORED_HZ, STORED_HZ, REPEAT_HZ],
+      [STORED_HZ, REPEAT_HZ],
+    ]).toContainEqual(await played());
   });
 
   it('"跳过重复" types a code once within the window, and the log and the console show the repeat as skipped', async () => {

@@ -36,7 +36,7 @@ export async function openFastscan(opts: Pick<StartOptions, 'dataDir' | 'command
     async phone(...args) {
       let out = '';
       const io = { out: (c: string | Buffer) => void (out += c.toString()), err: (t: string) => void (out += t) };
-      const code = await runPhone([...args, '--port', String(running.program.linkPort), '--cloud', running.cloud.baseApi], io);
+      const code = await runPhone([...args, '--port', String(await running.program.waitForLinkPort()), '--cloud', running.cloud.baseApi], io);
       if (code !== 0) throw new Error(`手机模拟器失败（${code}）：${out}`);
       return out;
     },

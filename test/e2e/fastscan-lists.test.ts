@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import * as XLSX from '@e965/xlsx';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { transitionsEnded } from './harness';
 import {
   addNote,
   clearToasts,
@@ -142,11 +143,11 @@ describe('the barcode dialog and copying', () => {
     await addNote(ui, '另一单');
     await selectNote(ui, '备注');
     // The chosen list stands out from the others: its own tint and a bar at its left edge.
-    const look = (name: string) =>
-      noteRow(ui, name)
-        .locator('td')
-        .first()
-        .evaluate((td) => ({ background: getComputedStyle(td).backgroundColor, bar: getComputedStyle(td).boxShadow }));
+    const look = async (name: string) => {
+      const td = noteRow(ui, name).locator('td').first();
+      await transitionsEnded(td);
+      return td.evaluate((td) => ({ background: getComputedStyle(td).backgroundColor, bar: getComputedStyle(td).boxShadow }));
+    };
     await ui.locator('[data-test=phone]').hover();
     const [chosen, other] = [await look('备注'), await look('另一单')];
     expect(chosen.background).not.toBe(other.background);

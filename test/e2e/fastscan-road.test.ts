@@ -50,8 +50,9 @@ describe('the device link road', () => {
 
     // Another phone of the same user: the host refuses it, the screen never hears of it.
     expect(replyIn(await run.phone('code', 'OTHER-1', '--device-id', 'someone-else'))).toBe(EXPECTED_REPLIES.otherDevice);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await shownCodes(ui)).toEqual(['条码A-1', '0012345']);
+    // The next barcode of the right phone is shown: anything the refused one brought would have come before it.
+    expect(replyIn(await run.phone('code', 'AFTER-1'))).toBe(EXPECTED_REPLIES.accepted);
+    await expect.poll(() => shownCodes(ui)).toEqual(['AFTER-1', '条码A-1', '0012345']);
     expect(await toasts(ui)).toEqual([]);
 
     expect(replyIn(await run.phone('disconnect'))).toBe(EXPECTED_REPLIES.accepted);
@@ -89,12 +90,12 @@ describe('the device link road', () => {
     await ui.evaluate(() => (location.hash = '#/set/index2'));
     await ui.locator('[data-test=fastscan]').waitFor();
     await expect.poll(() => phoneTag(ui)).toBe('仓库手机');
-    // Not delivered late either: it would be refused with "请点击选择快扫清单" now.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await toasts(ui)).toEqual([]);
+    // Not delivered late either: before a list is chosen it would be refused with "请点击选择快扫清单", after it would land in the list.
     await selectNote(ui, '离开');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await shownCodes(ui)).toEqual([]);
+    expect(replyIn(await run.phone('code', 'BACK-1'))).toBe(EXPECTED_REPLIES.accepted);
+    // The next barcode is shown: whatever the host still had to deliver came before it.
+    await expect.poll(() => shownCodes(ui)).toEqual(['BACK-1']);
+    expect(await toasts(ui)).toEqual([]);
     expect(await ui.locator('[data-test=unfiled-badge] sup').innerText()).toBe('1');
     expect((await hostRequest(ui, 'getDevice')) as { device?: string }).toMatchObject({ device: '仓库手机' });
   });

@@ -9,7 +9,7 @@ import { sendDatagram as sendPhoneDatagram } from '../../tools/phone-link';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -49,8 +49,14 @@ export interface StartOptions {
 export interface Program {
   readonly child: ChildProcess;
   readonly dataDir: string;
+  /** The device link's port; throws until the program has bound it (see `waitForLinkPort`). */
   readonly linkPort: number;
+  /** The device link's port, once the program has bound it. */
+  waitForLinkPort(timeoutMs?: number): Promise<number>;
+  /** The log lines since the start, or since the last `forgetLines`. */
   readonly lines: string[];
+  /** Lines logged so far are no longer seen by `lines`, `waitForLine` and `countLines` (a program shared by several tests). */
+  forgetLines(): void;
   readonly exited: Promise<number | null>;
   browser(): Promise<Browser>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -73,24 +79,32 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | undefi
   }
 }
 
+/** The ports the program logs once it has bound them (asked as 0, they are the system's choice). */
+const DEVTOOLS_PORT_LINE = /tavrik:ports 自动化端口 (\d+)/;
+const LINK_PORT_LINE = /tavrik:ports 设备连接端口 (\d+)/;
+
+/** The program's log namespaces as asked, plus the one that reports its ports. */
+function withPortsLog(asked: string): string {
+  return /(^|,)tavrik:(\*|ports)(,|$)/.test(asked) ? asked : [asked, 'tavrik:ports'].filter(Boolean).join(',');
+}
+
 export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new Error('端到端测试需要图形显示：请用 bin/with-display 运行');
   }
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-e2e-'));
   const dataDir = opts.dataDir ?? path.join(scratch, 'data');
-  const devtoolsPort = await freeTcpPort();
-  const linkPort = opts.linkPort ?? (await freeUdpPort());
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     TAVRIK_DATA_DIR: dataDir,
-    TAVRIK_DEVTOOLS_PORT: String(devtoolsPort),
-    TAVRIK_LINK_PORT: String(linkPort),
+    // Port 0: the program binds free ports itself and logs them, so no other run can take them in between.
+    TAVRIK_DEVTOOLS_PORT: '0',
+    TAVRIK_LINK_PORT: String(opts.linkPort ?? 0),
     // Keep the user's own home clean: registrations land in the scratch folder.
     XDG_DATA_HOME: path.join(scratch, 'xdg-data'),
     XDG_CONFIG_HOME: path.join(scratch, 'xdg-config'),
-    DEBUG: 'tavrik:*',
     ...opts.env,
+    DEBUG: withPortsLog(opts.env?.DEBUG ?? 'tavrik:*'),
   };
   if (opts.buildConfig) {
     const file = path.join(scratch, 'build-config.json');
@@ -104,7 +118,9 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: string[] = [];
+  const all: string[] = [];
+  let forgotten = 0;
+  const seen = () => (forgotten === 0 ? all : all.slice(forgotten));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let buffer = '';
   const onData = (d: Buffer) => {
@@ -113,7 +129,7 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     while ((i = buffer.indexOf('\n')) >= 0) {
       const line = buffer.slice(0, i);
       buffer = buffer.slice(i + 1);
-      lines.push(line);
+      all.push(line);
       if (process.env.TAVRIK_E2E_VERBOSE) process.stdout.write(`[program] ${line}\n`);
     }
   };
@@ -122,17 +138,39 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   let exitCode: number | null | undefined;
   void exited.then((c) => (exitCode = c));
 
+  const portFromLog = (pattern: RegExp): number | undefined => {
+    for (const l of all) {
+      const m = pattern.exec(l);
+      if (m) return Number(m[1]);
+    }
+    return undefined;
+  };
   let connected: Browser | undefined;
   const program: Program = {
     child,
     dataDir,
-    linkPort,
-    lines,
+    get linkPort() {
+      const port = opts.linkPort ?? portFromLog(LINK_PORT_LINE);
+      if (port === undefined) throw new Error('设备连接尚未打开端口（先等 waitForLinkPort）');
+      return port;
+    },
+    waitForLinkPort(timeoutMs = 60_000) {
+      if (opts.linkPort !== undefined) return Promise.resolve(opts.linkPort);
+      return program.waitForLine(LINK_PORT_LINE, timeoutMs).then(() => portFromLog(LINK_PORT_LINE)!);
+    },
+    get lines() {
+      return seen();
+    },
+    forgetLines() {
+      forgotten = all.length;
+    },
     exited,
     async browser() {
       if (connected?.isConnected()) return connected;
-      connected = await until('连接浏览器自动化端口', 30_000, async () => {
-        if (exitCode !== undefined) throw new Error(`程序已退出（${exitCode}）：\n${lines.join('\n')}`);
+      connected = await until('连接浏览器自动化端口', 60_000, async () => {
+        if (exitCode !== undefined) throw new Error(`程序已退出（${exitCode}）：\n${all.join('\n')}`);
+        const devtoolsPort = portFromLog(DEVTOOLS_PORT_LINE);
+        if (devtoolsPort === undefined) return undefined;
         try {
           return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 2_000 });
         } catch {
@@ -141,18 +179,19 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
       });
       return connected;
     },
-    waitForLine(pattern, timeoutMs = 20_000) {
+    waitForLine(pattern, timeoutMs = 60_000) {
       return until(`日志行 ${pattern}`, timeoutMs, () => {
+        const lines = seen();
         if (exitCode !== undefined && !lines.some((l) => pattern.test(l))) {
-          throw new Error(`程序已退出（${exitCode}），未见 ${pattern}：\n${lines.join('\n')}`);
+          throw new Error(`程序已退出（${exitCode}），未见 ${pattern}：\n${all.join('\n')}`);
         }
         return lines.find((l) => pattern.test(l));
       });
     },
     countLines(pattern) {
-      return lines.filter((l) => pattern.test(l)).length;
+      return seen().filter((l) => pattern.test(l)).length;
     },
-    async waitForPage(pathPrefix, timeoutMs = 20_000) {
+    async waitForPage(pathPrefix, timeoutMs = 60_000) {
       const b = await program.browser();
       return until(`窗口 ${pathPrefix}`, timeoutMs, () => {
         for (const ctx of b.contexts()) {
@@ -172,7 +211,7 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     },
     async uiFrame(previous) {
       const page = await program.mainPage();
-      return until('界面框架', 20_000, () =>
+      return until('界面框架', 60_000, () =>
         page.frames().find((f) => f !== previous && !f.isDetached() && f.url().includes('/ui/')),
       );
     },
@@ -223,4 +262,12 @@ export function hostRequest(frame: Frame, name: string, arg?: unknown): Promise<
     ([n, a]) => (window as unknown as { __tavrikHost: (c: unknown) => Promise<unknown> }).__tavrikHost({ kind: 'request', name: n, arg: a }),
     [name, arg] as const,
   );
+}
+
+/** Resolves once the element's CSS transitions have ended: a style read before would see a value on its way. */
+export async function transitionsEnded(locator: Locator): Promise<void> {
+  await locator.evaluate(async (el) => {
+    const running = el.getAnimations().filter((a) => a instanceof CSSTransition);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
 }

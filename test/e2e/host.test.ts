@@ -41,7 +41,8 @@ describe('start-up', () => {
     expect(await ui.locator('[data-test=title-bar]').count()).toBe(0);
 
     // The device link comes up 2000 ms after the first window.
-    await program.waitForLine(new RegExp(`正在监听.*${program.linkPort}|listening.*${program.linkPort}`));
+    const port = await program.waitForLinkPort();
+    await program.waitForLine(new RegExp(`正在监听.*${port}|listening.*${port}`));
   });
 
   it('without the splash the main window comes first and alone', async () => {

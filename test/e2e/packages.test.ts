@@ -22,7 +22,7 @@ import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
-import { freeUdpPort, ROOT, sendDatagram } from './harness';
+import { ROOT, sendDatagram } from './harness';
 
 const run = promisify(execFile);
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -469,16 +469,18 @@ describe('the Windows installer', () => {
       await wine(['reg', 'add', folders, '/v', DOWNLOADS_FOLDER_GUID, '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Incoming', '/f']);
       await settle();
       // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
-      const port = await freeUdpPort();
       const log = path.join(scratch, 'wine-host.log');
       const host = spawn('sh', ['-c', `exec wine "$0" "$1" </dev/null >"$2" 2>&1`, path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), log], {
-        env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_USER: '10001', TAVRIK_LINK_PORT: String(port), DEBUG: 'tavrik:*' },
+        env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_USER: '10001', TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*' },
         detached: true,
         stdio: 'ignore',
       });
       try {
         await expect.poll(() => existsSync(path.join(local, 'Roaming', 'tavrik-desk')), { timeout: 60_000, interval: 500 }).toBe(true);
-        await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 60_000, interval: 500 }).toMatch(/listening on 0\.0\.0\.0:\d+/);
+        // Asked for port 0, the host binds a free one and logs it.
+        await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 60_000, interval: 500 }).toMatch(/tavrik:ports 设备连接端口 \d+/);
+        expect(readFileSync(log, 'utf8')).toMatch(/listening on 0\.0\.0\.0:\d+/);
+        const port = Number(/tavrik:ports 设备连接端口 (\d+)/.exec(readFileSync(log, 'utf8'))![1]);
         const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
@@ -529,7 +531,7 @@ describe.runIf(canInstall)('installed with dpkg', () => {
 
     const out = path.join(scratch, 'xdg-open.log');
     const opened = spawn('sh', ['-c', 'exec xdg-open "$0" >"$1" 2>&1', 'desk-scan:hello', out], {
-      env: { ...env, TAVRIK_DATA_DIR: path.join(home, 'program'), TAVRIK_LINK_PORT: String(await freeUdpPort()), DEBUG: 'tavrik:*', TAVRIK_BUILD_CONFIG: '' },
+      env: { ...env, TAVRIK_DATA_DIR: path.join(home, 'program'), TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*', TAVRIK_BUILD_CONFIG: '' },
       detached: true,
       stdio: 'ignore',
     });

@@ -1,14 +1,14 @@
 // What the record screens' end-to-end tests share: the program against a
 // development cloud of its own with a downloads folder of its own, logged in,
 // and the steps a person takes on a list screen.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
 import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
 import { fakeFileManager, type FakeFileManager } from '../file-manager';
-import { go, logIn, startWithCloud, toasts, type Account, type Running } from './ui-fixtures';
+import { go, logIn, sharedWithCloud, startWithCloud, toasts, type Account, type Running } from './ui-fixtures';
 
 export interface RecordsRun extends Running {
   downloads: string;
@@ -25,10 +25,7 @@ export async function openScreen(account: Account, route: string): Promise<Recor
     fileManager.remove();
   };
   try {
-    await logIn(running.ui, account);
-    await dev(running.cloud.baseApi, '/dev/calls/clear', {});
-    await go(running.ui, route);
-    await rowsOf(running.ui).first().waitFor();
+    await onScreen(running, account, route);
   } catch (e) {
     await running.stop();
     cleanUp();
@@ -41,6 +38,40 @@ export async function openScreen(account: Account, route: string): Promise<Recor
     async stop() {
       await running.stop();
       cleanUp();
+    },
+  };
+}
+
+async function onScreen(running: Running, account: Account, route: string): Promise<void> {
+  await logIn(running.ui, account);
+  await dev(running.cloud.baseApi, '/dev/calls/clear', {});
+  await go(running.ui, route);
+  await rowsOf(running.ui).first().waitFor();
+}
+
+export interface SharedScreens {
+  /** As `openScreen`, on the file's one program reset to a fresh login screen (see `sharedWithCloud`); its `stop` leaves the program running. */
+  open(account: Account, route: string): Promise<RecordsRun>;
+  /** Ends the program (afterAll). */
+  stop(): Promise<void>;
+}
+
+export function sharedScreens(): SharedScreens {
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
+  const fileManager = fakeFileManager();
+  const shared = sharedWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads, PATH: fileManager.path } });
+  return {
+    async open(account, route) {
+      const running = await shared.fresh();
+      for (const name of readdirSync(downloads)) rmSync(path.join(downloads, name), { recursive: true, force: true });
+      fileManager.forget();
+      await onScreen(running, account, route);
+      return { ...running, downloads, fileManager, stop: async () => undefined };
+    },
+    async stop() {
+      await shared.stop();
+      rmSync(downloads, { recursive: true, force: true });
+      fileManager.remove();
     },
   };
 }

@@ -4,7 +4,7 @@
 // and a sub-account's bodies.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dev, loggedIn } from '../../devcloud/test-client';
 import {
   answerConfirm,
@@ -14,7 +14,7 @@ import {
   headersOf,
   midnightDaysAgo,
   op,
-  openScreen,
+  sharedScreens,
   rowsOf,
   shortcut,
   tick,
@@ -24,6 +24,9 @@ import {
 } from './records-fixtures';
 import { MAIN_ACCOUNT, SUB_ACCOUNT } from './ui-fixtures';
 
+// The file's tests share one program, reset between them.
+const screens = sharedScreens();
+afterAll(() => screens.stop());
 let run: RecordsRun | undefined;
 afterEach(async () => {
   await run?.stop();
@@ -36,7 +39,7 @@ const CODES = '/app/scan/note/id';
 
 describe('list history', () => {
   it('shows the lists without a search text or icon buttons, searches by range, annotates and deletes', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/code/index');
+    run = await screens.open(MAIN_ACCOUNT, '/code/index');
     const { ui } = run;
     expect(await ui.locator('.records-screen > .el-card .el-card__header').textContent()).toBe('清单记录');
     expect(await headersOf(ui.locator('.records-screen > .el-card'))).toEqual(['ID', '名称', '备注', '创建日期', '操作员', '操作ID', '操作']);
@@ -91,7 +94,7 @@ describe('list history', () => {
   });
 
   it('opens the codes of a list twice, deletes and exports codes by selection, and exports lists by range', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/code/index');
+    run = await screens.open(MAIN_ACCOUNT, '/code/index');
     const { ui } = run;
     const table = ui.locator('.records-screen > .el-card');
     const scanId = (await cellsOf(rowsOf(table).nth(0)))[0]!;
@@ -158,7 +161,7 @@ describe('list history', () => {
   });
 
   it('a sub-account sends its userId and no groupId', async () => {
-    run = await openScreen(SUB_ACCOUNT, '/code/index');
+    run = await screens.open(SUB_ACCOUNT, '/code/index');
     const { ui } = run;
     const [opened] = await awaitBodies(run, PAGE, 1);
     expect(opened).toMatchObject({ userId: SUB_ACCOUNT.userId });

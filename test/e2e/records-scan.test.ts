@@ -3,9 +3,10 @@
 // deleting, exporting into the downloads folder, and a sub-account's bodies.
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { dev, loggedIn } from '../../devcloud/test-client';
 import { scanDate } from '../../ui/screens/records/format';
+import { transitionsEnded } from './harness';
 import {
   answerConfirm,
   awaitBodies,
@@ -15,7 +16,7 @@ import {
   headersOf,
   midnightDaysAgo,
   op,
-  openScreen,
+  sharedScreens,
   rowsOf,
   shortcut,
   tick,
@@ -27,6 +28,9 @@ import {
 } from './records-fixtures';
 import { clearToasts, MAIN_ACCOUNT, SUB_ACCOUNT } from './ui-fixtures';
 
+// The file's tests share one program, reset between them.
+const screens = sharedScreens();
+afterAll(() => screens.stop());
 let run: RecordsRun | undefined;
 afterEach(async () => {
   await run?.stop();
@@ -38,7 +42,7 @@ const EXPORT = '/app/scan/page/download/v2';
 
 describe('scan history', () => {
   it('shows the records of the group with their columns, searches by text and by range, and pages', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/code/index2');
+    run = await screens.open(MAIN_ACCOUNT, '/code/index2');
     const { ui } = run;
     expect(await ui.locator('.el-card__header').first().textContent()).toBe('条码记录');
     expect(await headersOf(ui)).toEqual(['ID', '条码内容', '预设名称', '备注', '次数', '操作员', '操作ID', '扫码日期']);
@@ -115,7 +119,7 @@ describe('scan history', () => {
   });
 
   it('annotates three records in one request, deletes one after asking, and exports a range', async () => {
-    run = await openScreen(MAIN_ACCOUNT, '/code/index2');
+    run = await screens.open(MAIN_ACCOUNT, '/code/index2');
     const { ui } = run;
     const uuids = async (rows: number[]) => Promise.all(rows.map(async (i) => (await cellsOf(rowsOf(ui).nth(i)))[0]!));
 
@@ -126,11 +130,11 @@ describe('scan history', () => {
     await tick(ui, [0, 1, 2]);
     const ticked = await uuids([0, 1, 2]);
     // Tick boxes in the kit's look, not the browser's: its square, filled with its primary colour when ticked.
-    const boxLook = (row: number) =>
-      rowsOf(ui)
-        .nth(row)
-        .locator('td.selection input[type=checkbox]')
-        .evaluate((box) => {
+    const boxLook = async (row: number) => {
+      const box = rowsOf(ui).nth(row).locator('td.selection input[type=checkbox]');
+      // Its colour eases in: read it once the transition has ended.
+      await transitionsEnded(box);
+      return box.evaluate((box) => {
           const probe = document.createElement('span');
           probe.style.backgroundColor = 'var(--el-color-primary)';
           document.body.append(probe);
@@ -139,6 +143,7 @@ describe('scan history', () => {
           const s = getComputedStyle(box);
           return { drawnByBrowser: s.appearance !== 'none', size: [s.width, s.height], filled: s.backgroundColor === primary };
         });
+    };
     // The box fades into its ticked colour: wait for the look rather than read it mid-transition.
     await expect.poll(async () => [await boxLook(0), await boxLook(3)]).toEqual([
       { drawnByBrowser: false, size: ['14px', '14px'], filled: true },
@@ -243,7 +248,7 @@ describe('scan history', () => {
   });
 
   it('a sub-account sends its userId and no groupId', async () => {
-    run = await openScreen(SUB_ACCOUNT, '/code/index2');
+    run = await screens.open(SUB_ACCOUNT, '/code/index2');
     const { ui } = run;
     const [opened] = await awaitBodies(run, PAGE, 1);
     expect(opened).toMatchObject({ userId: SUB_ACCOUNT.userId });

@@ -198,8 +198,8 @@ describe('a second start over the same data folder', () => {
     const tmp = tempDir('tavrik-second-tmp-');
     const second = await startProgram({
       dataDir: first.dataDir,
-      linkPort: first.linkPort,
-      env: { TMPDIR: tmp },
+      linkPort: await first.waitForLinkPort(),
+      env: { TMPDIR: tmp, TAVRIK_NATIVE_DIALOGS: '0' },
       command: { file: path.join(ROOT, 'node_modules', '.bin', 'tsx'), args: ['host/main.ts', 'desk-scan:hello'] },
     });
     programs.push(second);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
+import { dev } from '../../devcloud/test-client';
 import { startProgram, type Program, type StartOptions } from './harness';
 
 export const MAIN_ACCOUNT = { phone: '13800000001', password: 'scan-desk-01', userId: 10001, name: '周明远' };
@@ -91,6 +92,57 @@ export async function startWithCloud(opts: StartOptions & { keyring?: boolean } 
     await cloud.close();
     throw e;
   }
+}
+
+export interface SharedRun {
+  /**
+   * The file's program on a fresh login screen: started by the first call;
+   * each later one resets the cloud (records, sessions, call log), the UI's
+   * stored settings and colour scheme and the log lines a test sees, and
+   * reloads the UI as F5 does.
+   */
+  fresh(): Promise<Running>;
+  stop(): Promise<void>;
+}
+
+/**
+ * One program and cloud for the tests of a file that need no fresh start
+ * (give `stop` to afterAll); a test about starting, quitting, a second copy
+ * or a crash starts its own with `startWithCloud`.
+ */
+export function sharedWithCloud(opts: StartOptions & { keyring?: boolean } = {}): SharedRun {
+  let running: Running | undefined;
+  return {
+    async fresh() {
+      if (running && running.program.child.exitCode === null) {
+        running = await resetRun(running);
+      } else {
+        await running?.stop();
+        running = undefined;
+        running = await startWithCloud(opts);
+      }
+      return running;
+    },
+    async stop() {
+      await running?.stop();
+      running = undefined;
+    },
+  };
+}
+
+async function resetRun(r: Running): Promise<Running> {
+  await dev(r.cloud.baseApi, '/dev/reset', {});
+  await r.main.emulateMedia({ colorScheme: null });
+  await r.ui.evaluate(() => localStorage.clear());
+  r.program.forgetLines();
+  await r.main.keyboard.press('F5');
+  await r.program.waitForLine(/快速重启/);
+  const ui = await r.program.uiFrame(r.ui);
+  await ui.locator('[data-test=captcha]').waitFor();
+  await expect.poll(() => hashOf(ui)).toBe('#/login');
+  r.program.forgetLines();
+  r.console.length = 0;
+  return { ...r, ui };
 }
 
 /** Fills the form with the captcha as the screen shows it. */

@@ -3,7 +3,7 @@
 // not-found screen with and without a session, logout, and the device link
 // answering the logged-in user's phone only once the frame was shown.
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendDatagram } from './harness';
+import { sendDatagram, transitionsEnded } from './harness';
 import { MAIN_ACCOUNT, SUB_ACCOUNT, go, hashOf, logIn, startWithCloud, toasts, type Running } from './ui-fixtures';
 
 let running: Running | undefined;
@@ -88,6 +88,7 @@ describe('the frame', () => {
     await ui.locator('[data-test=sidebar-toggle]').click();
     await expect.poll(width).toBe(60);
     expect(await stored()).toBe('1');
+    await transitionsEnded(ui.locator('[data-test=sidebar-toggle] svg'));
     expect(await ui.locator('[data-test=sidebar-toggle] svg').evaluate((e) => getComputedStyle(e).transform)).not.toBe('none');
     expect(await ui.locator('.sidebar-title').isVisible()).toBe(false);
     expect(await ui.locator('.sidebar-logo').isVisible()).toBe(true);

@@ -5,10 +5,13 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hostRequest } from './harness';
-import { MAIN_ACCOUNT, fieldErrors, fillLogin, go, hashOf, startWithCloud, toasts, type Running } from './ui-fixtures';
+import { MAIN_ACCOUNT, fieldErrors, fillLogin, go, hashOf, sharedWithCloud, startWithCloud, toasts, type Running } from './ui-fixtures';
 
+// Tests on the login screen share one program; those about a first start or quitting start their own.
+const shared = sharedWithCloud();
+afterAll(() => shared.stop());
 let running: Running | undefined;
 afterEach(async () => {
   await running?.stop();
@@ -20,7 +23,7 @@ const loginCalls = (r: Running) => r.program.countLines(/POST \/app\/login\/pc �
 
 describe('the login screen', () => {
   it('shows the panel over its picture, a 4-character captcha renewed on a click, and the password switch', async () => {
-    running = await startWithCloud();
+    const running = await shared.fresh();
     const { ui } = running;
     expect(hashOf(ui)).toBe('#/login');
     expect(await ui.locator('.login-form .title').textContent()).toBe('Korvi');
@@ -57,7 +60,7 @@ describe('the login screen', () => {
   });
 
   it('follows the system colour scheme: dark grey with white text, or white with black', async () => {
-    running = await startWithCloud();
+    const running = await shared.fresh();
     const { ui, main } = running;
     const colours = () => ui.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).color, document.documentElement.className]);
     await main.emulateMedia({ colorScheme: 'dark' });
@@ -67,7 +70,7 @@ describe('the login screen', () => {
   });
 
   it('checks each field on leaving it and all on submit, and never sends what fails', async () => {
-    running = await startWithCloud();
+    const running = await shared.fresh();
     const { ui } = running;
     await ui.getByPlaceholder('用户名').fill('12345');
     await ui.getByPlaceholder('密码').focus();
@@ -85,11 +88,10 @@ describe('the login screen', () => {
   });
 
   it('submits on Enter released in the password or captcha field, never in the user name field', async () => {
-    running = await startWithCloud();
+    const running = await shared.fresh();
     const { ui } = running;
     await fillLogin(ui, { phone: MAIN_ACCOUNT.phone, password: 'wrong-password' });
     await ui.getByPlaceholder('用户名').press('Enter');
-    await new Promise((r) => setTimeout(r, 500));
     expect(loginCalls(running)).toBe(0);
 
     await ui.getByPlaceholder('密码').press('Enter');
@@ -99,6 +101,7 @@ describe('the login screen', () => {
     // The refusal drew a new captcha, so the one in the field no longer passes.
     await ui.locator('[data-test=login]').click();
     await expect.poll(() => fieldErrors(ui)).toEqual(['验证码不正确']);
+    // A login sent on Enter in the user name field would have gone before the password field's, and be counted by now.
     expect(loginCalls(running)).toBe(1);
 
     await fillLogin(ui, { phone: MAIN_ACCOUNT.phone, password: 'wrong-password' });

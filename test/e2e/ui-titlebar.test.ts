@@ -1,6 +1,7 @@
 // The custom title bar, drawn when the system's own is not used: its layout,
 // the frame and the toasts below it, and its three window buttons.
 import { afterEach, describe, expect, it } from 'vitest';
+import { transitionsEnded } from './harness';
 import { MAIN_ACCOUNT, fillLogin, logIn, startWithCloud, type Running } from './ui-fixtures';
 
 let running: Running | undefined;
@@ -40,6 +41,7 @@ describe('the custom title bar', () => {
 
     const close = ui.locator('[data-test=title-bar-close]');
     await close.hover();
+    await transitionsEnded(close);
     expect(await close.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color])).toEqual(['rgba(232, 17, 35, 0.9)', 'rgb(255, 255, 255)']);
 
     // A refused login's toast stands below the bar.

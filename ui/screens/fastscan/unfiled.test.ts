@@ -376,16 +376,16 @@ describe('a list’s rule for repeated barcodes', () => {
   it('"照常新增" (and a list without a rule) stores every arrival as a row of its own, untagged, each with the stored tone', async () => {
     const tones: ToneKind[] = [];
     const { note } = await listWithRule(undefined, tones);
+    // Each step waits for the store to show it: the next arrival then comes in a write of its own.
     scan('A');
-    await settle();
+    await expect.poll(() => rows(note)).toEqual([['A', 1, false]]);
     scan('A');
-    await settle();
-    expect(await rows(note)).toEqual([
+    await expect.poll(() => rows(note)).toEqual([
       ['A', 1, false],
       ['A', 1, false],
     ]);
     expect((await store.readCodes(note.id, USER)).codes.every((c) => !(REPEAT_FIELD in c))).toBe(true);
-    expect(tones).toEqual(['stored', 'stored']);
+    await expect.poll(() => tones).toEqual(['stored', 'stored']);
   });
 
   it('"提示" stores the repeat and tags it and every earlier row of that code, across writes and within one, with the repeat tone', async () => {
@@ -393,43 +393,46 @@ describe('a list’s rule for repeated barcodes', () => {
     const { note } = await listWithRule('tag', tones);
     scan('A');
     scan('B');
-    await settle();
+    await expect.poll(() => rows(note)).toEqual([
+      ['A', 1, false],
+      ['B', 1, false],
+    ]);
     scan('A');
-    await settle();
+    await expect.poll(() => rows(note)).toHaveLength(3);
     // Two of the same in one burst.
     scan('C');
     scan('C');
-    await settle();
-    expect(await rows(note)).toEqual([
+    await expect.poll(() => rows(note)).toEqual([
       ['A', 1, true],
       ['B', 1, false],
       ['A', 1, true],
       ['C', 1, true],
       ['C', 1, true],
     ]);
-    expect(tones).toEqual(['stored', 'stored', 'repeat', 'stored', 'repeat']);
-    expect(journal.size).toBe(0);
+    await expect.poll(() => tones).toEqual(['stored', 'stored', 'repeat', 'stored', 'repeat']);
+    await expect.poll(() => journal.size).toBe(0);
   });
 
   it('"累加数量" adds the arriving quantity to the row already there, in the store, and files every barcode', async () => {
     const tones: ToneKind[] = [];
     const { note, lists } = await listWithRule('sum', tones);
     scan('A', 2);
-    await settle();
+    await expect.poll(() => rows(note)).toEqual([['A', 2, false]]);
     scan('A', 3);
     scan('B');
     scan('A');
-    await settle();
-    expect(await rows(note)).toEqual([
+    await expect.poll(() => rows(note)).toEqual([
       ['A', 6, false],
       ['B', 1, false],
     ]);
-    expect(lists.state.codes.map((c) => [c.content, c.count])).toEqual([
-      ['B', 1],
-      ['A', 6],
-    ]);
-    expect(tones).toEqual(['stored', 'repeat', 'stored', 'repeat']);
-    expect(journal.size).toBe(0);
+    await expect
+      .poll(() => lists.state.codes.map((c) => [c.content, c.count]))
+      .toEqual([
+        ['B', 1],
+        ['A', 6],
+      ]);
+    await expect.poll(() => tones).toEqual(['stored', 'repeat', 'stored', 'repeat']);
+    await expect.poll(() => journal.size).toBe(0);
   });
 
   it('"累加数量" on a burst of one code new to the list: one row holding the whole quantity', async () => {
@@ -504,7 +507,9 @@ describe('a list’s rule for repeated barcodes', () => {
     s.lists.noteForm.name = 'summing';
     s.lists.ruleForm.repeatRule = 'sum';
     await s.lists.confirmNote();
-    const [plain, summing] = await store.readNotes(USER);
+    // By name: two lists made in the same millisecond come back in either order.
+    const notes = await store.readNotes(USER);
+    const [plain, summing] = ['plain', 'summing'].map((name) => notes.find((n) => n.name === name));
     expect(plain && 'repeatRule' in plain).toBe(false);
     expect(summing?.repeatRule).toBe('sum');
     s.lists.openChangeNote(summing!);
