@@ -5,8 +5,10 @@ import unit from './vitest.config';
 
 // End-to-end tests start the whole program in real windows. Each file has a
 // display, window manager, data folder and ports of its own (see
-// test/e2e/setup-display.ts), so files run side by side: one worker per core,
-// and at least eight, the fewest cores a CI machine of ours has.
+// test/e2e/setup-display.ts), so files run side by side. Each file's program
+// (host, browser, cloud, display) keeps about two cores busy while it starts:
+// one worker per two cores, and at least four, so that a window never waits
+// for a core longer than its tests allow.
 export default defineConfig({
   // The same import aliases as the program's own code (tests import UI modules).
   resolve: unit.resolve,
@@ -14,9 +16,11 @@ export default defineConfig({
     include: ['test/e2e/**/*.test.ts'],
     setupFiles: ['test/e2e/setup-display.ts'],
     testTimeout: 120_000,
+    // A loaded machine draws late: polls wait as long as a locator does.
+    expect: { poll: { timeout: 30_000 } },
     hookTimeout: 120_000,
     pool: 'forks',
-    maxWorkers: Math.max(8, os.availableParallelism()),
+    maxWorkers: Math.max(4, Math.floor(os.availableParallelism() / 2)),
     sequence: { sequencer: LongestFirst },
   },
 });

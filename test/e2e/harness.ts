@@ -177,6 +177,8 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
           return undefined;
         }
       });
+      // Actions on a loaded machine may wait longer than the library's 30 s.
+      for (const ctx of connected.contexts()) ctx.setDefaultTimeout(60_000);
       return connected;
     },
     waitForLine(pattern, timeoutMs = 60_000) {
