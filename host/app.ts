@@ -14,6 +14,8 @@ import { createDownloadService, type DownloadService } from './download/service'
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { createNutKeyboard, createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
+import { updateInstalledBox, watchInstalledVersion } from './installed';
+import type { RunningInstance } from './instance';
 import { chooseInputSystem, deferred } from './input/systems';
 import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
@@ -23,9 +25,9 @@ import { fileHandlers } from './handlers/files';
 import { linkHandlers } from './handlers/link';
 import { serviceHandlers } from './handlers/services';
 import { windowHandlers } from './handlers/window';
-import { logger } from './log';
+import { logger, valueForLog } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
-import { isPackaged, launchCommand, readMarker } from './packaging';
+import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
 import { registerScheme, unregisterScheme } from './scheme';
 import { CrashCounter, GIVE_UP_TEXT } from './recovery';
@@ -46,6 +48,8 @@ const MAIN_MIN_WIDTH = 1366;
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
+  /** This copy's claim on its data folder; later starts hand their arguments to it. */
+  instance?: RunningInstance;
   /** Called when the program ends; the default exits the process. */
   exit?: (code: number) => void;
 }
@@ -123,12 +127,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
   setupMenu(host);
+  const stopUpdateWatch = setupUpdateNotice(host);
+  options.instance?.onArguments((argv) => void takeLaterStart(host, argv));
 
   let quitting = false;
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
     log('程序退出');
+    // A start from now on runs a new copy rather than handing over to this ending one.
+    await options.instance?.close();
+    stopUpdateWatch();
     host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
@@ -315,6 +324,28 @@ function setupMenu(host: Host): void {
   });
 }
 
+/** An update installed under the running program is announced once, when the main window is up. */
+function setupUpdateNotice(host: Host): () => void {
+  return watchInstalledVersion({
+    running: APP_VERSION,
+    onInstalled: (version) => {
+      log('已安装新版本 %s，重新启动后生效', version);
+      void host.windows.shown.then(() => host.dialogs.showMessageBox(updateInstalledBox(version, APP_VERSION)));
+    },
+  });
+}
+
+/**
+ * Another start over the same data folder (a desk-scan link, the menu entry)
+ * handed its arguments over and ended: the main window comes to the front.
+ * A link carries nothing for the program to do beyond that.
+ */
+async function takeLaterStart(host: Host, argv: string[]): Promise<void> {
+  log('另一次启动交来参数 %s，主窗口移到最前', valueForLog(argv));
+  await host.windows.shown;
+  await host.windows.main?.bringToFront().catch((err: unknown) => log('主窗口未能移到最前：%s', (err as Error).message));
+}
+
 /** The main window replaces the splash once its UI has drawn. */
 async function showMain(windows: Windows): Promise<void> {
   if (windows.splash && !windows.splash.isClosed()) await windows.splash.close();
@@ -335,7 +366,7 @@ async function showMain(windows: Windows): Promise<void> {
 async function setupScheme(): Promise<void> {
   try {
     if (!isPackaged()) await unregisterScheme();
-    else if (readMarker().scheme === 'program') await registerScheme(launchCommand());
+    else if (readMarker().scheme === 'program') await registerScheme(launchCommand(), undefined, launcherIcon());
   } catch (err) {
     log('URL 协议注册失败：%s', (err as Error).message);
   }

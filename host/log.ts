@@ -1,13 +1,93 @@
 // Diagnostic lines of the host, in named namespaces (tavrik:app,
-// tavrik:link, …). They go to standard output and are on unless DEBUG says
-// otherwise. Nothing secret is ever passed to a logger.
+// tavrik:link, …). They go to standard output and, once the data folder is
+// known, to a log file there (size-capped and rotated), and are on unless
+// DEBUG says otherwise. Nothing secret is ever passed to a logger.
+import { closeSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import { format } from 'node:util';
 import createDebug from 'debug';
 
 if (process.env.DEBUG === undefined) createDebug.enable('tavrik:*,-tavrik:timing');
 createDebug.log = (...args: unknown[]) => {
-  process.stdout.write(format(...args) + '\n');
+  const line = format(...args);
+  process.stdout.write(line + '\n');
+  logFile?.write(line);
 };
+
+/** The log file's name in the data folder; older ones are LOG_FILE with .1, .2 before the extension. */
+export const LOG_FILE = path.join('logs', 'tavrik-desk.log');
+const LOG_FILE_BYTES = 1024 * 1024;
+const LOG_FILES_KEPT = 2;
+
+/** Lines appended to a file that is moved aside once it holds `maxBytes`, keeping `kept` older ones. */
+export class RotatingFile {
+  private fd: number | undefined;
+  private size = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly maxBytes = LOG_FILE_BYTES,
+    private readonly kept = LOG_FILES_KEPT,
+  ) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    this.size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (this.size >= maxBytes) this.rotate();
+    this.fd = openSync(file, 'a');
+  }
+
+  /** The n-th older file (1 is the most recent). */
+  older(n: number): string {
+    const ext = path.extname(this.file);
+    return `${this.file.slice(0, -ext.length || undefined)}.${n}${ext}`;
+  }
+
+  private rotate(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    this.fd = undefined;
+    for (let n = this.kept - 1; n >= 1; n--) {
+      try {
+        renameSync(this.older(n), this.older(n + 1));
+      } catch {
+        // no such older file yet
+      }
+    }
+    try {
+      renameSync(this.file, this.older(1));
+    } catch {
+      // nothing to move aside
+    }
+    this.size = 0;
+  }
+
+  write(line: string): void {
+    // Colours of a terminal have no place in the file; each line carries its time.
+    // eslint-disable-next-line no-control-regex
+    const plain = line.replace(/\u001b\[[0-9;]*m/g, '').replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, '');
+    const bytes = Buffer.from(`${new Date().toISOString()} ${plain}\n`);
+    try {
+      if (this.size > 0 && this.size + bytes.length > this.maxBytes) this.rotate();
+      this.fd ??= openSync(this.file, 'a');
+      writeSync(this.fd, bytes);
+      this.size += bytes.length;
+    } catch {
+      // A full or vanished disk must not stop the program; the console still has the line.
+    }
+  }
+
+  close(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    this.fd = undefined;
+  }
+}
+
+let logFile: RotatingFile | undefined;
+
+/** From now on every log line also goes to the log file in `dataFolder`; answers the file's path. */
+export function startLogFile(dataFolder: string): string {
+  logFile?.close();
+  logFile = new RotatingFile(path.join(dataFolder, LOG_FILE));
+  return logFile.file;
+}
 
 export function logger(namespace: string): createDebug.Debugger {
   return createDebug(`tavrik:${namespace}`);

@@ -2,7 +2,7 @@
 // downloaded file with the system's handler, a folder in the file manager.
 // The target always travels as a separate argument or an environment value,
 // never through a shell. On Windows a file is started only when its
-// Authenticode signature is valid.
+// Authenticode signature is valid and made with the pinned certificate.
 import { spawn } from 'node:child_process';
 import { logger } from './log';
 
@@ -20,32 +20,37 @@ export interface OpenCommand {
 export const BAD_SIGNATURE_EXIT = 3;
 
 /**
- * The command that opens `target`. `checkSignature` (files on Windows)
- * refuses anything whose signature is not valid; `folder` shows a folder in
- * the file manager. TAVRIK_OPENER names a program to run in place of the
- * system's handler (tests, kiosks).
+ * The command that opens `target`. `signer` (files on Windows) refuses
+ * anything whose signature is not valid or not made with the certificate of
+ * that thumbprint; `folder` shows a folder in the file manager, `select` the
+ * folder of a file with the file selected (Windows). TAVRIK_OPENER names a
+ * program to run in place of the system's handler (tests, kiosks).
  */
 export function openCommand(
   target: string,
   platform: NodeJS.Platform,
-  opts: { checkSignature?: boolean; folder?: boolean; env?: NodeJS.ProcessEnv } = {},
+  opts: { signer?: string; folder?: boolean; select?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): OpenCommand {
   const override = opts.env?.TAVRIK_OPENER;
   if (override) return { command: override, args: [target] };
   switch (platform) {
     case 'win32': {
       if (opts.folder) return { command: 'explorer.exe', args: [target], startedIsSuccess: true };
-      const lines = opts.checkSignature
+      // explorer reads "/select," and the path as one argument, the path in quotes.
+      const open = opts.select
+        ? `Start-Process -FilePath explorer.exe -ArgumentList ('/select,"' + $env:TAVRIK_OPEN_TARGET + '"')`
+        : 'Start-Process -FilePath $env:TAVRIK_OPEN_TARGET';
+      const lines = opts.signer
         ? [
             '$s = Get-AuthenticodeSignature -LiteralPath $env:TAVRIK_OPEN_TARGET',
-            `if ($s.Status -ne 'Valid') { exit ${BAD_SIGNATURE_EXIT} }`,
-            'Start-Process -FilePath $env:TAVRIK_OPEN_TARGET',
+            `if ($s.Status -ne 'Valid' -or $s.SignerCertificate.Thumbprint -ne $env:TAVRIK_SIGNER) { exit ${BAD_SIGNATURE_EXIT} }`,
+            open,
           ]
-        : ['Start-Process -FilePath $env:TAVRIK_OPEN_TARGET'];
+        : [open];
       return {
         command: 'powershell.exe',
         args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', lines.join('; ')],
-        env: { TAVRIK_OPEN_TARGET: target },
+        env: opts.signer ? { TAVRIK_OPEN_TARGET: target, TAVRIK_SIGNER: opts.signer } : { TAVRIK_OPEN_TARGET: target },
       };
     }
     case 'darwin':

@@ -1,6 +1,7 @@
 // Whether this copy runs as an installed build or from a source checkout.
 // An installer drops the marker file "app.packaged" beside the program.
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROGRAM_NAME } from '../common/product';
 
@@ -35,6 +36,13 @@ export function readMarker(file: string = PACKAGED_MARKER): PackagedMarker {
   }
 }
 
+/** The icon an unpacked archive carries beside its launcher, when there is one. */
+export function launcherIcon(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (!env.TAVRIK_LAUNCHER) return undefined;
+  const icon = path.join(path.dirname(env.TAVRIK_LAUNCHER), 'tavrik-desk.png');
+  return existsSync(icon) ? icon : undefined;
+}
+
 /**
  * The command line that starts this program again (for the URL scheme): the
  * launcher that started it when there is one, else this runtime and script.
@@ -42,4 +50,20 @@ export function readMarker(file: string = PACKAGED_MARKER): PackagedMarker {
 export function launchCommand(env: NodeJS.ProcessEnv = process.env): string[] {
   if (env.TAVRIK_LAUNCHER) return [env.TAVRIK_LAUNCHER];
   return [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean);
+}
+
+/** Where a signed Windows build names the certificate its installers are signed with. */
+export const SIGNER_FILE = fileURLToPath(new URL('../signer.json', import.meta.url));
+
+/**
+ * The SHA-1 thumbprint of the certificate pinned at build time, or undefined
+ * for a build that was not signed (no certificate was configured).
+ */
+export function pinnedSigner(file: string = SIGNER_FILE): string | undefined {
+  try {
+    const thumbprint = (JSON.parse(readFileSync(file, 'utf8')) as { thumbprint?: unknown }).thumbprint;
+    return typeof thumbprint === 'string' && /^[0-9A-F]{40}$/.test(thumbprint) ? thumbprint : undefined;
+  } catch {
+    return undefined;
+  }
 }

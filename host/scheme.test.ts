@@ -20,6 +20,13 @@ describe('the desk-scan URL scheme on Linux', () => {
     expect(e.calls).toEqual([['xdg-mime', 'default', DESKTOP_FILE, 'x-scheme-handler/desk-scan']]);
   });
 
+  it('an unpacked archive\'s entry names its icon and the window class, so that the task switcher shows ours', async () => {
+    const e = fakeEnv('linux');
+    await registerScheme(['/home/u/tavrik-desk/tavrik-desk'], e, '/home/u/tavrik-desk/tavrik-desk.png');
+    const entry = readFileSync(path.join(e.home, '.local/share/applications', DESKTOP_FILE), 'utf8').split('\n');
+    expect(entry).toEqual(expect.arrayContaining(['Icon=/home/u/tavrik-desk/tavrik-desk.png', 'StartupWMClass=tavrik-desk']));
+  });
+
   it('a development build removes the entry and only its own default', async () => {
     const e = fakeEnv('linux');
     await registerScheme(['/usr/bin/node', 'main.js'], e);

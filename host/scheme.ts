@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { logger } from './log';
+import { WINDOW_CLASS } from './packaging';
 import { PROGRAM_NAME } from '../common/product';
 
 const log = logger('scheme');
@@ -58,12 +59,15 @@ export function desktopExecArg(arg: string): string {
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
 }
 
-export function desktopEntry(command: string[]): string {
+/** `icon`: the program's icon file, which the task switcher shows for windows of the entry's class. */
+export function desktopEntry(command: string[], icon?: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Tavrik扫码管理系统',
     `Exec=${command.map(desktopExecArg).join(' ')} %u`,
+    ...(icon ? [`Icon=${icon}`] : []),
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=${MIME};`,
@@ -72,7 +76,7 @@ export function desktopEntry(command: string[]): string {
 }
 
 /** Registers `command` (program and arguments) as the scheme's handler. */
-export async function registerScheme(command: string[], e: SchemeEnv = defaultSchemeEnv()): Promise<void> {
+export async function registerScheme(command: string[], e: SchemeEnv = defaultSchemeEnv(), icon?: string): Promise<void> {
   if (e.platform === 'win32') {
     const key = `HKCU\\Software\\Classes\\${URL_SCHEME}`;
     const open = [...command.map((a) => `"${a}"`), '"%1"'].join(' ');
@@ -85,7 +89,7 @@ export async function registerScheme(command: string[], e: SchemeEnv = defaultSc
   if (e.platform === 'darwin') return;
   const dir = applicationsDir(e);
   await mkdir(dir, { recursive: true });
-  await writeFile(path.join(dir, DESKTOP_FILE), desktopEntry(command));
+  await writeFile(path.join(dir, DESKTOP_FILE), desktopEntry(command, icon));
   try {
     await e.exec('xdg-mime', ['default', DESKTOP_FILE, MIME]);
   } catch (err) {

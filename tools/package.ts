@@ -15,6 +15,7 @@ import { buildDeb, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb'
 import { copyrightFile, packageDirOf, readShipped, type Shipped } from './packaging/licences';
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
+import { signerThumbprint, signingFromEnv, signPe, type SigningConfig } from './packaging/sign';
 import { buildBundle, buildTree, installedKiB, normalise } from './packaging/tree';
 import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
@@ -36,6 +37,8 @@ export interface PackageOptions {
   fast?: boolean;
   /** The build's fixed time (see buildEpoch). */
   epoch?: number;
+  /** The certificate the Windows installer is signed with; default: TAVRIK_SIGN_PFX and its password, or none. */
+  signing?: SigningConfig | null;
   /** Where the packages go (dist/packages) and where they are put together (dist/package-build). */
   outDir?: string;
   workDir?: string;
@@ -154,8 +157,10 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
   }
 
   if (kinds.has('win')) {
+    const signing = o.signing === undefined ? signingFromEnv() : (o.signing ?? undefined);
+    const signer = signing ? await signerThumbprint(signing) : undefined;
     const tree = path.join(work, 'win', PROGRAM_NAME);
-    await buildTree(tree, { ...base, target: 'win', scheme: 'package' });
+    await buildTree(tree, { ...base, target: 'win', scheme: 'package', signer });
     log('Windows 程序目录已生成');
     const icon = path.join(work, 'win', `${PROGRAM_NAME}.ico`);
     await writeFile(icon, icoFromPngs(pngs));
@@ -164,6 +169,12 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     await normalise(tree, epoch);
     out.win = path.join(packages, installerFileName(prefix, APP_VERSION));
     await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, sizeKiB: await installedKiB(tree), fast }, path.join(work, 'win', 'installer.nsi'));
+    if (signing) {
+      await signPe(signing, out.win, epoch);
+      log(`安装包已签名，证书指纹 ${signer}`);
+    } else {
+      log('没有配置签名证书（TAVRIK_SIGN_PFX）：安装包未签名，程序的更新只会在文件夹中显示下载的安装包');
+    }
     log(`${path.basename(out.win)}  ${await sizeMiB(out.win)} MiB`);
   }
   await rm(path.join(work, 'deb'), { recursive: true, force: true });

@@ -11,10 +11,11 @@ import App from './App.vue';
 import SvgIcon from './widgets/SvgIcon.vue';
 import { loadIconSet } from './icons';
 import { setRouter } from './core/api';
+import { showToast } from './core/toast';
 import { loadConfig } from './core/config';
 import { announceReady, onNotice } from './core/host';
 import { uiLogger } from './core/log';
-import { createAppRouter, installGuard } from './core/router';
+import { createAppRouter, installGuard, installLoadFailureToast } from './core/router';
 import { useSessionStore } from './core/session';
 import { useHostSettings } from './core/settings';
 import { createLocalStore } from './core/store';
@@ -67,6 +68,7 @@ async function start(): Promise<void> {
   createLocalStore().catch((e: unknown) => log(`本地存储无法打开：${e instanceof Error ? e.message : String(e)}`));
 
   installGuard(router, () => session.token !== '');
+  installLoadFailureToast(router, (message) => showToast('error', message));
   installErrorPolicy(app);
 
   loadIconSet();

@@ -9,7 +9,7 @@ import type { HostNotices } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
 import { captureLog } from '../fixtures/log-lines';
 import type { OpenCommand } from '../opener';
-import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, type DownloadOptions, type DownloadService } from './service';
+import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, unsignedBuildBox, type DownloadOptions, type DownloadService } from './service';
 import { throughCheck } from '../fixtures/through-check';
 
 const BODY = Buffer.alloc(300_000, 'x');
@@ -347,13 +347,33 @@ describe('opening what was downloaded, and addresses', () => {
     expect(opened).toEqual([{ command: 'xdg-open', args: [file] }]);
   });
 
-  it('on Windows checks the signature first and shows why when it does not check out', async () => {
-    const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32' });
-    openAnswer = 3;
-    expect(await s.openDownloaded({ filePath: path.join(folder, 'setup.exe') })).toBe(false);
-    expect(opened[0]!.args.join(' ')).toContain('Get-AuthenticodeSignature');
-    expect(opened[0]!.env).toEqual({ TAVRIK_OPEN_TARGET: path.join(folder, 'setup.exe') });
-    expect(boxes).toEqual([{ ...BAD_SIGNATURE_BOX, detail: path.join(folder, 'setup.exe') }]);
+  const SIGNER = 'A'.repeat(40);
+
+  it.each<[string, number, boolean, MessageBox[]]>([
+    ['signed with the pinned certificate', 0, true, []],
+    ['not signed, or not with the pinned certificate', 3, false, [{ ...BAD_SIGNATURE_BOX, detail: 'FILE' }]],
+  ])('a signed build runs an installer %s only after checking it', async (_case, answer, result, shown) => {
+    const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32', signer: SIGNER });
+    const file = path.join(folder, 'setup.exe');
+    openAnswer = answer;
+    expect(await s.openDownloaded({ filePath: file })).toBe(result);
+    const script = opened[0]!.args.join(' ');
+    expect(script).toContain("$s = Get-AuthenticodeSignature -LiteralPath $env:TAVRIK_OPEN_TARGET; if ($s.Status -ne 'Valid' -or $s.SignerCertificate.Thumbprint -ne $env:TAVRIK_SIGNER) { exit 3 }; Start-Process -FilePath $env:TAVRIK_OPEN_TARGET");
+    expect(opened[0]!.env).toEqual({ TAVRIK_OPEN_TARGET: file, TAVRIK_SIGNER: SIGNER });
+    expect(boxes).toEqual(shown.map((b) => ({ ...b, detail: file })));
+  });
+
+  it('an unsigned build never runs the installer: it shows it selected in its folder and says why', async () => {
+    const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32', signer: null });
+    const file = path.join(folder, 'setup.exe');
+    expect(await s.openDownloaded({ filePath: file })).toBe(false);
+    expect(opened).toHaveLength(1);
+    const script = opened[0]!.args.join(' ');
+    expect(script).not.toContain('Start-Process -FilePath $env:TAVRIK_OPEN_TARGET');
+    expect(script).toContain(`Start-Process -FilePath explorer.exe -ArgumentList ('/select,"' + $env:TAVRIK_OPEN_TARGET + '"')`);
+    expect(opened[0]!.env).toEqual({ TAVRIK_OPEN_TARGET: file });
+    expect(boxes).toEqual([unsignedBuildBox(file)]);
+    expect(boxes[0]!.detail).toContain(file);
   });
 
   it.each<[unknown, boolean]>([

@@ -17,6 +17,7 @@ import type { MessageBox } from '../dialogs';
 import { claimFreeName, rememberWrittenFile, tempFileFor } from '../exports';
 import { addressForLog, logger } from '../log';
 import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
+import { pinnedSigner } from '../packaging';
 import { bytesDue, checkDownloadUrl, downloadFileName, notAnInstaller, numberedName, progressStep, SNIFF_BYTES, type ProgressState } from './core';
 import { PROGRAM_NAME } from '../../common/product';
 
@@ -28,6 +29,16 @@ export const BAD_SIGNATURE_BOX: MessageBox = {
   title: '无法运行安装包',
   message: '安装包的数字签名无效或缺失，为了安全没有运行它。',
 };
+
+/** A build without a pinned certificate cannot tell a genuine installer: the user decides. */
+export function unsignedBuildBox(file: string): MessageBox {
+  return {
+    type: 'info',
+    title: '提示',
+    message: '新版本的安装包已下载。本程序的这个版本无法核对安装包的数字签名，所以没有自动运行它。',
+    detail: `安装包已在文件夹中选中：${file}\n确认它来自可信的来源后，可以双击运行它来安装新版本。`,
+  };
+}
 
 /** Redirects followed before a download counts as failed. */
 const MAX_REDIRECTS = 5;
@@ -48,6 +59,8 @@ export interface DownloadOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   idleTimeoutMs?: number;
+  /** The certificate thumbprint installers must be signed with on Windows; null for an unsigned build. Default: the build's own. */
+  signer?: string | null;
   /** Runs an open command; the default spawns it. */
   run?: (cmd: OpenCommand) => Promise<number | null>;
   /** A monotonic clock for the progress pace. */
@@ -256,8 +269,15 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
         log('拒绝打开：不是本次下载的文件');
         return false;
       }
+      const signer = platform === 'win32' ? (opts.signer === undefined ? pinnedSigner() : (opts.signer ?? undefined)) : undefined;
+      if (platform === 'win32' && !signer) {
+        log('本版本没有可核对的签名证书，安装包不运行，只在文件夹中显示：%s', file);
+        await run(openCommand(file, platform, { select: true, env }));
+        opts.showError(unsignedBuildBox(file));
+        return false;
+      }
       log('打开下载的文件 %s', file);
-      const code = await run(openCommand(file, platform, { checkSignature: platform === 'win32', env }));
+      const code = await run(openCommand(file, platform, { signer, env }));
       if (platform === 'win32' && code === BAD_SIGNATURE_EXIT && !env.TAVRIK_OPENER) {
         log('安装包签名无效，未运行：%s', file);
         opts.showError({ ...BAD_SIGNATURE_BOX, detail: file });

@@ -424,7 +424,7 @@ describe('starting the device link', () => {
     });
     cleanups.push(() => second.close());
     second.startUDP();
-    const expected = `服务启动失败，请检查电脑23538端口是否被占用；错误代码：bind EADDRINUSE 127.0.0.1:${first.port}.`;
+    const expected = `服务启动失败，请检查电脑${first.port}端口是否被占用；错误代码：bind EADDRINUSE 127.0.0.1:${first.port}.`;
     expect(await second.whenStarted()).toEqual({ status: 'failed', message: expected });
     expect(failures).toEqual([expected]);
 

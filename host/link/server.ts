@@ -12,9 +12,9 @@ import { handleDatagram, LINK_REPLIES, type LinkReply } from './protocol';
 export const LINK_PORT = 23538;
 export const LINK_START_DELAY_MS = 2000;
 
-/** The text of the error box when the socket fails, given the system's error text. */
-export function linkFailureMessage(systemText: string): string {
-  return '服务启动失败，请检查电脑23538端口是否被占用；错误代码：' + systemText + '.';
+/** The text of the error box when the socket fails, given the system's error text and the port it was to use. */
+export function linkFailureMessage(systemText: string, port: number = LINK_PORT): string {
+  return `服务启动失败，请检查电脑${port}端口是否被占用；错误代码：` + systemText + '.';
 }
 
 export interface DeviceLinkOptions {
@@ -121,7 +121,7 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     void closeSocket();
     if (failed) return;
     failed = true;
-    const message = linkFailureMessage(err.message);
+    const message = linkFailureMessage(err.message, port);
     settle({ status: 'failed', message });
     try {
       options.onFailure(message);

@@ -48,11 +48,16 @@ export function onPath(names: string[], env: NodeJS.ProcessEnv, platform: NodeJS
   return undefined;
 }
 
+/** No browser to draw the windows with: the program cannot start. */
+export class NoBrowserError extends Error {
+  override name = 'NoBrowserError';
+}
+
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const setting = env.TAVRIK_BROWSER;
   if (setting) {
     if (isExecutable(setting)) return setting;
-    throw new Error(`TAVRIK_BROWSER 指向的浏览器不存在或不可执行：${setting}`);
+    throw new NoBrowserError(`TAVRIK_BROWSER 指向的浏览器不存在或不可执行：${setting}`);
   }
   const places =
     platform === 'win32'
@@ -63,7 +68,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   for (const file of places) if (isExecutable(file)) return file;
   const found = onPath(platform === 'win32' ? ['msedge', 'chrome'] : LINUX_NAMES, env, platform);
   if (found) return found;
-  throw new Error('找不到可用的 Chromium、Chrome 或 Edge 浏览器，请安装其一或设置 TAVRIK_BROWSER');
+  throw new NoBrowserError('找不到可用的 Chromium、Chrome 或 Edge 浏览器，请安装其一或设置 TAVRIK_BROWSER');
 }
 
 /** The deployment's credentials, and settings of ours whose names say they hold a secret. */

@@ -1,6 +1,9 @@
 // Serves the program's own files to its windows under the private origin,
 // through request interception, so that no TCP port is opened for them.
-import { readFile } from 'node:fs/promises';
+// The files are read into memory once at start: an update installed while
+// the program runs replaces them on disk (every UI chunk is renamed between
+// builds), and the running program must keep serving the build it started with.
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,16 +64,39 @@ export function resolveFile(urlPath: string, mounts: Readonly<Record<string, str
   return undefined;
 }
 
-export async function serveFile(urlPath: string, mounts?: Readonly<Record<string, string>>): Promise<ServedFile> {
-  const file = resolveFile(urlPath, mounts);
-  if (file) {
-    try {
-      const body = await readFile(file);
-      const contentType = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-      return { status: 200, contentType, body };
-    } catch {
-      // fall through to 404
-    }
+const NOT_FOUND: ServedFile = { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
+
+/** The program's files as they were when it started, by full path. */
+export interface FileSnapshot {
+  serve(urlPath: string): ServedFile;
+}
+
+async function readTree(dir: string, into: Map<string, Buffer>): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
   }
-  return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('not found') };
+  await Promise.all(
+    entries.map(async (e) => {
+      const file = path.join(dir, e.name);
+      if (e.isDirectory()) await readTree(file, into);
+      else if (e.isFile()) into.set(file, await readFile(file));
+    }),
+  );
+}
+
+/** Reads every file of the mounts into memory (about 2 MB, mostly the UI bundle). */
+export async function snapshotFiles(mounts: Readonly<Record<string, string>> = MOUNTS): Promise<FileSnapshot> {
+  const files = new Map<string, Buffer>();
+  await Promise.all(Object.values(mounts).map((dir) => readTree(dir, files)));
+  return {
+    serve(urlPath) {
+      const file = resolveFile(urlPath, mounts);
+      const body = file === undefined ? undefined : files.get(file);
+      if (!body) return NOT_FOUND;
+      return { status: 200, contentType: TYPES[path.extname(file!).toLowerCase()] ?? 'application/octet-stream', body };
+    },
+  };
 }

@@ -28,7 +28,7 @@ import { logger } from '../log';
 import { WINDOW_CLASS } from '../packaging';
 import { browserEnvironment, findBrowser } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
-import { serveFile } from './files';
+import { snapshotFiles, type FileSnapshot } from './files';
 import { shellInitScript } from './initScript';
 import { prepareProfile, profileInUse } from './profile';
 import { withLeanSwitches } from './switches';
@@ -63,6 +63,8 @@ export interface ShellWindow {
   readonly page: Page;
   readonly minWidth: number | undefined;
   show(): Promise<void>;
+  /** Brings the window back from the taskbar and in front of the others. */
+  bringToFront(): Promise<void>;
   minimize(): Promise<void>;
   isMaximized(): Promise<boolean>;
   maximize(): Promise<void>;
@@ -194,6 +196,12 @@ class ChromiumWindow implements ShellWindow {
     await this.page.bringToFront();
   }
 
+  async bringToFront(): Promise<void> {
+    if (this.closed) return;
+    if ((await this.bounds()).windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.page.bringToFront();
+  }
+
   async minimize(): Promise<void> {
     if (!this.closed) await this.setBounds({ windowState: 'minimized' });
   }
@@ -286,7 +294,9 @@ export class WindowShell {
 
   static async launch(options: ShellOptions): Promise<WindowShell> {
     const shell = new WindowShell(options);
-    await shell.start();
+    // Read while the browser starts; the first page asks for them only once it is up.
+    const files = snapshotFiles();
+    await shell.start(files);
     return shell;
   }
 
@@ -294,8 +304,7 @@ export class WindowShell {
     return browserSwitches(`${APP_ORIGIN}/shell/blank.html`, this.options.devtoolsPort);
   }
 
-  private async launchContext(profileDir: string): Promise<BrowserContext> {
-    const executablePath = findBrowser(this.options.env);
+  private async launchContext(profileDir: string, executablePath: string): Promise<BrowserContext> {
     this.executablePath = executablePath;
     const isRoot = process.getuid?.() === 0;
     prepareProfile(profileDir);
@@ -337,24 +346,35 @@ export class WindowShell {
     return this.removing;
   }
 
-  private async start(): Promise<void> {
+  /** Starts the browser on a profile of this run only, which goes again if the browser does not start. */
+  private async launchOnTempProfile(browser: string, why: string): Promise<BrowserContext> {
+    const temp = this.useTempProfile();
+    log('%s，本次改用临时目录 %s', why, temp);
+    try {
+      return await this.launchContext(temp, browser);
+    } catch (err) {
+      rmSync(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      this.tempProfile = undefined;
+      throw err;
+    }
+  }
+
+  private async start(files: Promise<FileSnapshot>): Promise<void> {
     const { profileDir } = this.options;
+    // Without a browser there is nothing to start, on any profile.
+    const browser = findBrowser(this.options.env);
     const launchStarted = performance.now();
     // A copy that has just quit may still be ending its browser.
     if (!(await released(profileDir, PREVIOUS_COPY_ENDS_MS))) {
       // Another copy of the program runs on this profile. Starting the
       // browser there would hand this launch to the running browser, which
       // would open our window in the other copy.
-      const temp = this.useTempProfile();
-      log('浏览器配置目录正被另一个程序副本使用，本次改用临时目录 %s', temp);
-      this.context = await this.launchContext(temp);
+      this.context = await this.launchOnTempProfile(browser, '浏览器配置目录正被另一个程序副本使用');
     } else {
       try {
-        this.context = await this.launchContext(profileDir);
+        this.context = await this.launchContext(profileDir, browser);
       } catch (err) {
-        const temp = this.useTempProfile();
-        log('浏览器配置目录不可用（%s），改用临时目录 %s', (err as Error).message.split('\n')[0], temp);
-        this.context = await this.launchContext(temp);
+        this.context = await this.launchOnTempProfile(browser, `浏览器配置目录不可用（${(err as Error).message.split('\n')[0]}）`);
       }
     }
     log('浏览器已启动（进程启动后 %d ms 开始，用时 %d ms）', Math.round(launchStarted), Math.round(performance.now() - launchStarted));
@@ -374,7 +394,7 @@ export class WindowShell {
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
     await this.context.route(`${APP_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
-      const file = await serveFile(url.pathname);
+      const file = (await files).serve(url.pathname);
       await route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
     });
     // Anything outside our origin never loads in our windows.

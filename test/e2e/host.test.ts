@@ -141,10 +141,11 @@ describe('the bridge and the device link', () => {
     const blocker = dgram.createSocket('udp4');
     await new Promise<void>((r) => blocker.bind(0, '0.0.0.0', () => r()));
     try {
-      program = await startProgram({ linkPort: blocker.address().port, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
-      await program.waitForLine(/消息框：错误 — 服务启动失败，请检查电脑23538端口是否被占用；错误代码：.*EADDRINUSE.*\.$/);
+      const port = blocker.address().port;
+      program = await startProgram({ linkPort: port, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
+      await program.waitForLine(new RegExp(`消息框：错误 — 服务启动失败，请检查电脑${port}端口是否被占用；错误代码：.*EADDRINUSE.*\\.$`));
       const box = await program.waitForPage('/shell/msgbox.html');
-      expect(await box.locator('#message').textContent()).toMatch(/^服务启动失败，请检查电脑23538端口是否被占用；错误代码：.+\.$/);
+      expect(await box.locator('#message').textContent()).toMatch(new RegExp(`^服务启动失败，请检查电脑${port}端口是否被占用；错误代码：.+\\.$`));
       // Every window creation calls startUDP again; none retries the socket.
       await new Promise((r) => setTimeout(r, 2500));
       expect(program.countLines(/消息框：错误/)).toBe(1);

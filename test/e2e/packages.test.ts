@@ -5,7 +5,7 @@
 // under Wine, and a real dpkg install that registers the desk-scan scheme.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -21,18 +21,30 @@ import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
+import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 import { ROOT, sendDatagram } from './harness';
 
 const run = promisify(execFile);
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
+/** A throw-away certificate the installer is signed with, as a release's would be. */
+const signing = { pfx: path.join(scratch, 'sign', 'cert.pfx'), passwordFile: path.join(scratch, 'sign', 'pass'), cert: path.join(scratch, 'sign', 'cert.pem') };
+const canSign = has('openssl') && has('osslsigncode');
+const signingConfig = canSign ? { pfx: signing.pfx, passwordFile: signing.passwordFile } : null;
 let built: BuiltPackages;
 // One time for every build of this run, whatever is committed meanwhile.
 let epoch: number;
 beforeAll(async () => {
+  if (canSign) {
+    const dir = path.dirname(signing.pfx);
+    await run('mkdir', ['-p', dir]);
+    writeFileSync(signing.passwordFile, 'package-test', { mode: 0o600 });
+    await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', path.join(dir, 'key.pem'), '-out', signing.cert, '-days', '2', '-subj', '/CN=Tavrik Package Test']);
+    await run('openssl', ['pkcs12', '-export', '-inkey', path.join(dir, 'key.pem'), '-in', signing.cert, '-out', signing.pfx, '-passout', `file:${signing.passwordFile}`]);
+  }
   epoch = await buildEpoch();
-  built = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {} });
+  built = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
 }, 600_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
@@ -74,7 +86,7 @@ describe('the Debian package', () => {
     const depends = (await debField('Depends')).split(/,\s*/);
     expect(depends).toEqual(expect.arrayContaining(['chromium | google-chrome-stable | microsoft-edge-stable', 'zenity | kdialog', 'xdg-utils']));
     expect(depends.some((d) => /xclip/.test(d))).toBe(true);
-    expect(await debField('Recommends')).toBe('gnome-keyring');
+    expect(await debField('Recommends')).toBe('gnome-keyring, fonts-noto-cjk | fonts-wqy-microhei');
     expect(Number(await debField('Installed-Size'))).toBeGreaterThan(50_000);
   });
 
@@ -241,6 +253,69 @@ describe('the Debian package', () => {
   });
 });
 
+/** Gives every UI file a new name, as the next build does, rewriting the references to them. */
+function renameChunks(ui: string): void {
+  const assets = path.join(ui, 'assets');
+  const names = readdirSync(assets);
+  const renamed = names.map((n) => [n, n.replace(/(\.\w+)$/, 'n$1')] as const);
+  for (const file of [path.join(ui, 'index.html'), ...names.map((n) => path.join(assets, n))]) {
+    if (!/\.(html|js|css)$/.test(file)) continue;
+    let text = readFileSync(file, 'utf8');
+    for (const [from, to] of renamed) text = text.replaceAll(from, to);
+    writeFileSync(file, text);
+  }
+  for (const [from, to] of renamed) renameSync(path.join(assets, from), path.join(assets, to));
+}
+
+/** Every screen behind the login, and what shows that it has drawn. */
+const SCREENS: [string, string][] = [
+  ['/code/index', '清单历史'],
+  ['/code/index2', '扫码历史'],
+  ['/set/index', '预设条码'],
+  ['/set/index2', '条码快扫'],
+  ['/express/index', '收件'],
+  ['/express/index2', '派件'],
+  ['/express/index3', '异常件'],
+  ['/user/center', '[data-test=profile-card]'],
+  ['/dashboard', '[data-test=dashboard]'],
+];
+
+describe('updated under the running program', () => {
+  let running: Running | undefined;
+  afterAll(async () => running?.stop());
+
+  it('keeps every screen of the build it started with, and says once that the new version takes effect after a restart', async () => {
+    const tree = path.join(scratch, 'deb-update');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    const app = path.join(tree, 'opt', 'tavrik-desk', 'app');
+    running = await startWithCloud({
+      command: { file: path.join(tree, 'opt', 'tavrik-desk', 'tavrik-desk'), args: [], cwd: os.tmpdir() },
+      env: { PATH: '/usr/bin:/bin', NODE_PATH: '', NODE_OPTIONS: '', TAVRIK_NATIVE_DIALOGS: '0' },
+    });
+    const { ui, program } = running;
+    await logIn(ui, MAIN_ACCOUNT);
+
+    // The next build lands: every UI chunk renamed, the manifest naming the new version.
+    renameChunks(path.join(app, 'dist', 'ui'));
+    const manifest = path.join(app, 'package.json');
+    writeFileSync(`${manifest}.new`, JSON.stringify({ ...JSON.parse(readFileSync(manifest, 'utf8')), version: '1.0.2' }));
+    renameSync(`${manifest}.new`, manifest);
+
+    const box = await program.waitForPage('/shell/msgbox.html', 30_000);
+    await expect.poll(() => box.locator('body').innerText()).toContain('新版本 1.0.2 已安装，重新启动本程序后生效。');
+    await box.getByRole('button').first().click();
+
+    for (const [screen, shows] of SCREENS) {
+      await go(ui, screen);
+      const drawn = shows.startsWith('[') ? ui.locator(shows) : ui.locator('[data-test=breadcrumb] .no-redirect', { hasText: shows });
+      await drawn.first().waitFor({ timeout: 20_000 });
+      expect(await toasts(ui), screen).toEqual([]);
+    }
+    expect(program.countLines(/已安装新版本 1\.0\.2/)).toBe(1);
+    expect(program.countLines(/窗口已创建：msgbox/)).toBe(1);
+  });
+});
+
 describe('the Linux archive', () => {
   it('holds the same program folder with a launcher, and leaves the scheme to the program', async () => {
     const dir = path.join(scratch, 'tar');
@@ -250,6 +325,23 @@ describe('the Linux archive', () => {
     for (const f of ['tavrik-desk', 'runtime/node', 'app/host/main.mjs', 'app/dist/ui/index.html']) expect(existsSync(path.join(top, f)), f).toBe(true);
     expect(JSON.parse(readFileSync(path.join(top, 'app', 'app.packaged'), 'utf8'))).toEqual({ scheme: 'program' });
     expect(statSync(path.join(top, 'tavrik-desk')).mode & 0o111).toBe(0o111);
+    expect(existsSync(path.join(top, 'tavrik-desk.png'))).toBe(true);
+  });
+
+  it('its launcher takes the registration for desk-scan links away again with --unregister', async () => {
+    const dir = path.join(scratch, 'tar-unregister');
+    await run('mkdir', ['-p', dir]);
+    await run('tar', ['-xzf', built.tar!, '-C', dir]);
+    const home = path.join(scratch, 'tar-home');
+    const entry = path.join(home, 'data', 'applications', 'tavrik-desk-scan.desktop');
+    await run('mkdir', ['-p', path.dirname(entry), path.join(home, 'config')]);
+    writeFileSync(entry, '[Desktop Entry]\nType=Application\n');
+    writeFileSync(path.join(home, 'config', 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/desk-scan=tavrik-desk-scan.desktop\n');
+    const env = { PATH: '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config'), TAVRIK_DATA_DIR: path.join(home, 'program') };
+    const { stdout } = await run(path.join(dir, 'tavrik-desk', 'tavrik-desk'), ['--unregister'], { env });
+    expect(stdout).toContain('已取消本程序对 desk-scan 链接的注册');
+    expect(existsSync(entry)).toBe(false);
+    expect(readFileSync(path.join(home, 'config', 'mimeapps.list'), 'utf8')).toBe('[Default Applications]\n');
   });
 });
 
@@ -271,6 +363,16 @@ describe('the Windows installer', () => {
     }
     // The uninstaller removes only what was installed, never the whole chosen folder.
     expect(script).not.toMatch(/RMDir \/r "\$INSTDIR"/);
+  });
+
+  it.runIf(canSign)('is signed with the configured certificate, whose thumbprint the program pins for its update path', async () => {
+    const verify = spawnSync('osslsigncode', ['verify', '-in', built.win!, '-CAfile', signing.cert], { encoding: 'utf8' });
+    expect(verify.stdout).toContain('Signature verification: ok');
+    const { X509Certificate } = await import('node:crypto');
+    const thumbprint = new X509Certificate(readFileSync(signing.cert)).fingerprint.replaceAll(':', '');
+    expect(JSON.parse(readFileSync(path.join(scratch, 'work', 'win', 'tavrik-desk', 'app', 'signer.json'), 'utf8'))).toEqual({ thumbprint });
+    // The Linux program has no Windows update path to pin.
+    expect(existsSync(path.join(scratch, 'work', 'linux', 'tavrik-desk', 'app', 'signer.json'))).toBe(false);
   });
 
   describe.runIf(has('wine') && has('wineserver'))('under Wine', () => {
@@ -404,7 +506,7 @@ describe('the Windows installer', () => {
 
 describe('two builds of the same checkout', () => {
   it('are the same bytes', async () => {
-    const again = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work'), log: () => {} });
+    const again = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
     const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
     for (const kind of ['deb', 'tar', 'win'] as const) expect(sha(again[kind]!), kind).toBe(sha(built[kind]!));
   }, 600_000);

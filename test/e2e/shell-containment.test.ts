@@ -1,7 +1,7 @@
 // The browser under the windows stays contained: its own keys open nothing
 // and zoom nothing, pages that are not ours are closed, our windows are
 // brought back to our origin, a zoom from an earlier run is dropped, and a
-// second copy of the program leaves the running one alone.
+// second start over the same data hands over to the running copy.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, ConsoleMessage } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hostRequest, startProgram, type Program } from './harness';
+import { hostRequest, ROOT, startProgram, type Program } from './harness';
 
 const execFileAsync = promisify(execFile);
 
@@ -188,34 +188,31 @@ describe('pages that are not ours', () => {
   });
 });
 
-describe('a second copy', () => {
-  it('starts on a profile of its own and leaves the running copy alone', async () => {
+describe('a second start over the same data folder', () => {
+  it('hands its arguments to the running copy, which comes to the front, and ends without a browser of its own', async () => {
     const first = await start();
-    const firstBrowser = await first.browser();
+    const ui = await first.uiFrame();
+    await hostRequest(ui, 'minimizeWindow');
+    await expect.poll(() => xdotool('getactivewindow', 'getwindowname').catch(() => '')).not.toBe('Tavrik扫码管理系统');
+
     const tmp = tempDir('tavrik-second-tmp-');
-    const second = await start({
+    const second = await startProgram({
       dataDir: first.dataDir,
       linkPort: await first.waitForLinkPort(),
       env: { TMPDIR: tmp, TAVRIK_NATIVE_DIALOGS: '0' },
+      command: { file: path.join(ROOT, 'node_modules', '.bin', 'tsx'), args: ['host/main.ts', 'desk-scan:hello'] },
     });
-    await second.waitForLine(/浏览器配置目录正被另一个程序副本使用，本次改用临时目录/);
-    expect(readdirSync(tmp).filter((n) => n.startsWith('tavrik-profile-'))).toHaveLength(1);
-    // Its port is taken by the first copy: the error box comes once, in its own browser.
-    const box = await second.waitForPage('/shell/msgbox.html');
-    expect(await box.locator('#message').textContent()).toMatch(/^服务启动失败，请检查电脑23538端口是否被占用/);
-    expect(second.countLines(/消息框：错误/)).toBe(1);
-    expect(await browserPages(await second.browser())).toHaveLength(2);
-
-    // The first copy got nothing: no window, no line.
-    expect(await browserPages(firstBrowser)).toEqual(['https://app.local/shell/main.html']);
-    expect(first.countLines(/窗口已创建/)).toBe(1);
-
-    const ui = await second.uiFrame();
-    void hostRequest(ui, 'closeWindow').catch(() => undefined);
+    programs.push(second);
     expect(await second.exited).toBe(0);
-    expect(readdirSync(tmp).filter((n) => n.startsWith('tavrik-profile-'))).toEqual([]);
-    // And the first copy runs on.
-    expect(await hostRequest(await first.uiFrame(), 'queryTitleBarMode')).toBe(true);
+    expect(second.countLines(/参数已交给它，本次启动结束/)).toBe(1);
+    expect(second.countLines(/窗口已创建|浏览器/)).toBe(0);
+    expect(readdirSync(tmp).filter((n) => n.startsWith('tavrik-'))).toEqual([]);
+
+    await first.waitForLine(/另一次启动交来参数 \["desk-scan:hello"\]/);
+    await expect.poll(() => xdotool('getactivewindow', 'getwindowname').catch(() => ''), { timeout: 15_000 }).toBe('Tavrik扫码管理系统');
+    // The first copy runs on, with its one window.
+    expect(await browserPages(await first.browser())).toEqual(['https://app.local/shell/main.html']);
+    expect(await hostRequest(ui, 'queryTitleBarMode')).toBe(true);
   });
 });
 

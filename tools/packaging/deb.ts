@@ -33,7 +33,8 @@ export const DEPENDS = [
   'libx11-6',
   'libxtst6',
 ];
-export const RECOMMENDS = ['gnome-keyring'];
+// Without a CJK font every text of the program is drawn as boxes.
+export const RECOMMENDS = ['gnome-keyring', 'fonts-noto-cjk | fonts-wqy-microhei'];
 export const MAINTAINER = `${MAKER} <desk@tavrik.invalid>`;
 export const DOC_DIR = `/usr/share/doc/${DEB_NAME}`;
 

@@ -26,6 +26,8 @@ export interface TreeOptions {
   scheme: 'package' | 'program';
   /** The bundled host, built once for both targets. */
   bundle: string;
+  /** The thumbprint of the certificate the installer is signed with, pinned into the program (see host/packaging.ts). */
+  signer?: string;
 }
 
 /** The launcher's and the runtime's place inside the program folder. */
@@ -339,6 +341,7 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<string[]>
   await mkdir(path.join(app, 'deploy'), { recursive: true });
   await copyFile(o.deployFile, path.join(app, 'deploy', 'installed.json'));
   await writeFile(path.join(app, 'app.packaged'), JSON.stringify({ scheme: o.scheme }) + '\n');
+  if (o.signer) await writeFile(path.join(app, 'signer.json'), JSON.stringify({ thumbprint: o.signer }) + '\n');
 
   if (o.target === 'linux') {
     await writeFile(path.join(dest, layout.launcher), LINUX_LAUNCHER, { mode: 0o755 });

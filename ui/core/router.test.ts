@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
-import { createAppRouter, guardDecision, installGuard, routes } from './router';
+import { createAppRouter, guardDecision, installGuard, installLoadFailureToast, routes, SCREEN_LOAD_FAILED } from './router';
 
 describe('the route guard', () => {
   it.each<[string, boolean, string | undefined]>([
@@ -68,5 +68,25 @@ describe('navigation through the guard and the route-timing probe', () => {
       '1. 执行方法：/set/index2 => /dashboard 路由耗时',
       '1. 执行方法：/dashboard => /nothing/here 路由耗时',
     ]);
+  });
+});
+
+describe('a screen whose files do not load', () => {
+  it.each<[string, Error, string[]]>([
+    ['a chunk the update removed', new TypeError('Failed to fetch dynamically imported module: https://app.local/ui/assets/Fastscan-old.js'), [SCREEN_LOAD_FAILED]],
+    ['its style sheet', new Error('Unable to preload CSS for /ui/assets/Fastscan-old.css'), [SCREEN_LOAD_FAILED]],
+    ['an error of the screen itself', new Error('boom'), []],
+  ])('%s: the toasts are %j and the screen before stays', async (_what, error, shown) => {
+    const toasts: string[] = [];
+    const table: RouteRecordRaw[] = [
+      { path: '/', component: stub },
+      { path: '/broken', component: () => Promise.reject(error) },
+    ];
+    const router = createAppRouter(createMemoryHistory(), table);
+    installLoadFailureToast(router, (m) => toasts.push(m));
+    await router.push('/');
+    await router.push('/broken').catch(() => undefined);
+    expect(toasts).toEqual(shown);
+    expect(router.currentRoute.value.path).toBe('/');
   });
 });

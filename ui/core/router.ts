@@ -87,3 +87,19 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
 export function installGuard(router: Router, hasSession: () => boolean, timing?: TimingOptions): void {
   router.beforeEach(withRouteTiming((to) => guardDecision(to.path, hasSession()), timing));
 }
+
+/** What a screen says when its files cannot be loaded, as after an update replaced them under the running program. */
+export const SCREEN_LOAD_FAILED = '页面加载失败：程序文件已更新或损坏，请重新启动本程序。';
+
+/** The browser's and the bundle loader's words for a screen file that did not load. */
+const LOAD_FAILURE = /dynamically imported module|Importing a module script failed|Unable to preload CSS/i;
+
+/**
+ * A screen that cannot load leaves the previous one on screen with only a
+ * changed address; the user is told instead of being left with nothing.
+ */
+export function installLoadFailureToast(router: Router, toast: (message: string) => void): void {
+  router.onError((err: unknown) => {
+    if (LOAD_FAILURE.test(err instanceof Error ? err.message : String(err))) toast(SCREEN_LOAD_FAILED);
+  });
+}

@@ -106,6 +106,8 @@ function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => numb
     toast,
     confirm: async () => true,
     download: async () => new Uint8Array(),
+    // The list dialog makes lists faster than a user: each on a tick of its own, as its id is its time.
+    now: newNoteId,
     filed: (ids) => request('journalFile', { ids, how: 'stored' }).then(() => unfiled.forget(ids)),
   });
   const phone = createPhone({

@@ -1,0 +1,48 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import createDebug from 'debug';
+import { afterAll, describe, expect, it } from 'vitest';
+import { logger, RotatingFile, startLogFile, textForLog } from './log';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-log-'));
+
+describe('the log file', () => {
+  it('keeps at most the cap in each file and the two older files, dropping the oldest lines', () => {
+    const file = new RotatingFile(path.join(dir, 'cap', 'a.log'), 1000, 2);
+    for (let i = 0; i < 100; i++) file.write(`line ${String(i).padStart(3, '0')} ${'x'.repeat(40)}`);
+    file.close();
+    const names = readdirSync(path.join(dir, 'cap')).sort();
+    expect(names).toEqual(['a.1.log', 'a.2.log', 'a.log']);
+    for (const n of names) expect(readFileSync(path.join(dir, 'cap', n)).length).toBeLessThanOrEqual(1000);
+    const all = ['a.2.log', 'a.1.log', 'a.log'].flatMap((n) => readFileSync(path.join(dir, 'cap', n), 'utf8').trim().split('\n'));
+    expect(all.at(-1)).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z line 099 x+$/);
+    expect(all.some((l) => l.includes('line 000'))).toBe(false);
+  });
+
+  it('moves a full file aside when it is opened again', () => {
+    const file = path.join(dir, 'reopen', 'b.log');
+    new RotatingFile(file, 1000).close();
+    writeFileSync(file, 'y'.repeat(1000));
+    const again = new RotatingFile(file, 1000);
+    again.write('after');
+    again.close();
+    expect(readFileSync(path.join(dir, 'reopen', 'b.1.log'), 'utf8')).toBe('y'.repeat(1000));
+    expect(readFileSync(file, 'utf8')).toMatch(/ after\n$/);
+  });
+
+  describe('beside the console', () => {
+    const enabled = createDebug.disable();
+    afterAll(() => createDebug.enable(enabled));
+
+    it('holds the lines the loggers write, with outside text cut as on the console', () => {
+      createDebug.enable('tavrik:test');
+      const file = startLogFile(path.join(dir, 'data'));
+      expect(file).toBe(path.join(dir, 'data', 'logs', 'tavrik-desk.log'));
+      logger('test')('收到 %s', textForLog(`A\n${'9'.repeat(400)}`));
+      const text = readFileSync(file, 'utf8');
+      expect(text).toMatch(/tavrik:test 收到 A\\u000a9{298}… \(cut; 402 bytes in all\)/);
+      expect(text).not.toContain('9'.repeat(300));
+    });
+  });
+});

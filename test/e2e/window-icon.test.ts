@@ -1,0 +1,45 @@
+// The program's windows carry its own icon (the window manager's
+// _NET_WM_ICON, which the task switcher and the taskbar show), not the
+// browser's globe.
+import { spawnSync } from 'node:child_process';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startProgram, type Program } from './harness';
+
+let program: Program | undefined;
+afterAll(async () => program?.stop());
+
+/** The largest image of a window's _NET_WM_ICON, as ARGB pixels. */
+function windowIcon(id: string): { size: number; pixels: number[] } | undefined {
+  const out = spawnSync('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout;
+  const values = (out.split('=')[1] ?? '').split(',').map((v) => Number(v.trim())).filter((v) => Number.isFinite(v));
+  let best: { size: number; pixels: number[] } | undefined;
+  for (let i = 0; i + 2 <= values.length; ) {
+    const [w, h] = [values[i]!, values[i + 1]!];
+    const pixels = values.slice(i + 2, i + 2 + w * h);
+    if (!best || w > best.size) best = { size: w, pixels };
+    i += 2 + w * h;
+  }
+  return best;
+}
+
+/** Share of the icon's pixels in the blue of the program's badge. */
+function badgeBlue(pixels: number[]): number {
+  const blue = pixels.filter((p) => {
+    const [a, r, g, b] = [(p >>> 24) & 255, (p >>> 16) & 255, (p >>> 8) & 255, p & 255];
+    return a > 200 && b > 150 && r < 90 && g > 60 && g < 180;
+  });
+  return blue.length / Math.max(1, pixels.length);
+}
+
+describe('the window icon', () => {
+  it('is the program\'s badge on the main window', async () => {
+    program = await startProgram({ buildConfig: { UseStartupChart: false } });
+    await program.waitForLine(/主窗口已显示/);
+    // End-to-end files run one at a time: the windows of this class are this program's.
+    const windows = () =>
+      spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'tavrik-desk'], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+    await expect.poll(() => windows().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    // The icon follows the page's once it has loaded.
+    await expect.poll(() => Math.min(...windows().map((id) => badgeBlue(windowIcon(id)?.pixels ?? []))), { timeout: 20_000 }).toBeGreaterThan(0.3);
+  });
+});

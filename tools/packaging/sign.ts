@@ -1,0 +1,97 @@
+// Authenticode signing of the Windows installer with Debian's osslsigncode,
+// when a certificate is configured: a PKCS#12 file (TAVRIK_SIGN_PFX) and its
+// password (TAVRIK_SIGN_PASSWORD_FILE, or TAVRIK_SIGN_PASSWORD), never from
+// the repository. The password reaches the tools only through a file of
+// this user's, never on a command line. The certificate's thumbprint is
+// pinned into the program, whose update path then runs only an installer
+// signed with it.
+import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { APP_TITLE } from '../../common/config';
+
+const run = promisify(execFile);
+
+export interface SigningConfig {
+  pfx: string;
+  /** A file holding the password; or the password itself. */
+  passwordFile?: string;
+  password?: string;
+  /** An RFC 3161 time-stamping service, so that the signature outlives the certificate. */
+  timestampUrl?: string;
+}
+
+/** The signing settings of the environment, or undefined when no certificate is configured. */
+export function signingFromEnv(env: NodeJS.ProcessEnv = process.env): SigningConfig | undefined {
+  if (!env.TAVRIK_SIGN_PFX) return undefined;
+  if (!env.TAVRIK_SIGN_PASSWORD_FILE && env.TAVRIK_SIGN_PASSWORD === undefined) {
+    throw new Error('设置了 TAVRIK_SIGN_PFX，但没有设置证书密码（TAVRIK_SIGN_PASSWORD_FILE 或 TAVRIK_SIGN_PASSWORD）');
+  }
+  return {
+    pfx: path.resolve(env.TAVRIK_SIGN_PFX),
+    passwordFile: env.TAVRIK_SIGN_PASSWORD_FILE ? path.resolve(env.TAVRIK_SIGN_PASSWORD_FILE) : undefined,
+    password: env.TAVRIK_SIGN_PASSWORD,
+    timestampUrl: env.TAVRIK_SIGN_TIMESTAMP_URL || undefined,
+  };
+}
+
+/** Runs `use` with a file that holds the password, removed afterwards. */
+async function withPasswordFile<T>(c: SigningConfig, use: (file: string) => Promise<T>): Promise<T> {
+  if (c.passwordFile) return use(c.passwordFile);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrik-sign-'));
+  const file = path.join(dir, 'password');
+  try {
+    await writeFile(file, c.password ?? '', { mode: 0o600 });
+    return await use(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The signer certificate's SHA-1 thumbprint, in capitals without separators, as Windows shows it. */
+export async function signerThumbprint(c: SigningConfig): Promise<string> {
+  const pem = await withPasswordFile(c, async (pass) => {
+    const args = ['pkcs12', '-in', c.pfx, '-nokeys', '-clcerts', '-passin', `file:${pass}`];
+    try {
+      return (await run('openssl', args)).stdout;
+    } catch {
+      // Files exported by older Windows tools use algorithms OpenSSL 3 keeps apart.
+      return (await run('openssl', [...args, '-legacy'])).stdout;
+    }
+  });
+  const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(pem)?.[0];
+  if (!cert) throw new Error(`证书文件里没有证书：${c.pfx}`);
+  return new X509Certificate(cert).fingerprint.replaceAll(':', '').toUpperCase();
+}
+
+/**
+ * Signs the PE file in place (SHA-256, the program's name as the description).
+ * `signingTime` (Unix seconds) fixes the signature's time, so that two builds
+ * of one source sign to the same bytes; a time-stamping service still adds its own.
+ */
+export async function signPe(c: SigningConfig, file: string, signingTime?: number): Promise<void> {
+  const signed = `${file}.signed`;
+  await withPasswordFile(c, (pass) =>
+    run('osslsigncode', [
+      'sign',
+      '-pkcs12',
+      c.pfx,
+      '-readpass',
+      pass,
+      '-h',
+      'sha256',
+      '-n',
+      APP_TITLE,
+      ...(signingTime === undefined ? [] : ['-time', String(signingTime)]),
+      ...(c.timestampUrl ? ['-ts', c.timestampUrl] : []),
+      '-in',
+      file,
+      '-out',
+      signed,
+    ]),
+  );
+  await rename(signed, file);
+}
