@@ -4,7 +4,10 @@
 // and puts files not in it (new ones) in its middle, by size.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** One test file as the runner hands it to a sequencer. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 const KNOWN_LONGEST = [
   'packages.test.ts',
@@ -27,17 +30,17 @@ const KNOWN_LONGEST = [
   'records-presets.test.ts',
 ];
 
-function rank(spec: TestSpecification): number {
+function rank(spec: TestFile): number {
   const i = KNOWN_LONGEST.indexOf(path.basename(spec.moduleId));
   return i === -1 ? KNOWN_LONGEST.length / 2 : i;
 }
 
 export class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const cache = this.ctx.cache;
-    const duration = (spec: TestSpecification) =>
+    const duration = (spec: TestFile) =>
       cache.getFileTestResults(`${spec.project.name}:${path.relative(this.ctx.config.root, spec.moduleId)}`)?.duration;
-    const size = (spec: TestSpecification) => statSync(spec.moduleId).size;
+    const size = (spec: TestFile) => statSync(spec.moduleId).size;
     return [...files].sort((a, b) => {
       const da = duration(a);
       const db = duration(b);
