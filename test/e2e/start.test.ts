@@ -63,6 +63,8 @@ async function start(httpPort?: number): Promise<Started> {
       BASE_API: `http://127.0.0.1:${port}`,
       MQTT_BROKER: `mqtt://127.0.0.1:${mqttPort}`,
       PRESET_TEMPLATE_URL: `http://127.0.0.1:${port}/tt/tt_preset.xlsx`,
+      // The suite has built the UI; rebuilding it here would empty dist/ under every other file's program.
+      TAVRIK_SKIP_SETUP: '1',
       TAVRIK_DATA_DIR: path.join(scratch, 'data'),
       TAVRIK_DEVTOOLS_PORT: String(devtoolsPort),
       TAVRIK_LINK_PORT: String(await freeUdpPort()),
