@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
@@ -13,6 +13,8 @@ function shippedPackages(): Plugin {
       const root = fileURLToPath(new URL('./', import.meta.url));
       const ids = Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' ? Object.keys(chunk.modules) : []));
       const list = [...new Set(ids.map((id) => id.replace(/^\0/, '').split('?')[0]!).filter((id) => id.startsWith(`${root}node_modules/`)))];
+      // The bundle is not written yet: on a fresh clone dist/ does not exist.
+      mkdirSync(fileURLToPath(new URL('./dist', import.meta.url)), { recursive: true });
       writeFileSync(fileURLToPath(new URL('./dist/ui-modules.json', import.meta.url)), JSON.stringify(list.map((id) => id.slice(root.length)).sort()) + '\n');
     },
   };
