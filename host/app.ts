@@ -12,11 +12,12 @@ import { loadHostConfig, type HostConfig } from './config';
 import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { createNutKeyboard, createSystemClipboard } from './input/backends';
+import { clipboardChain, createNutKeyboard, createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
 import { chooseInputSystem, deferred } from './input/systems';
+import { createXClipboard } from './input/xclipboard';
 import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
@@ -243,10 +244,19 @@ function hostHandlers(
   notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
 ): HostHandlers<ShellWindow> {
   const { env, config } = host;
-  const clipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
-  const system = chooseInputSystem({ env, platform: process.platform, native: () => ({ keyboard: createNutKeyboard(), clipboard }) });
+  const windowClipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
+  const fallingBack = (reason: string) => log('剪贴板改由浏览器或系统工具写入：%s', reason);
+  // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
+  const native = () => ({
+    keyboard: createNutKeyboard(),
+    clipboard: process.platform === 'linux' ? clipboardChain(createXClipboard(() => env.DISPLAY), windowClipboard, fallingBack) : windowClipboard,
+  });
+  const system = chooseInputSystem({ env, platform: process.platform, native });
   void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));
-  const injector = createInputInjector(deferred(system));
+  const typing = deferred(system);
+  const injector = createInputInjector(typing);
+  // "复制" writes where a paste reads, else through the browser.
+  const clipboard = clipboardChain(typing.copy, windowClipboard, fallingBack);
   // Loading the keyboard library takes a while; the first barcode must not wait for it.
   void host.windows.shown.then(() => injector.preload());
   return {

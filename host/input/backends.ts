@@ -23,6 +23,34 @@ export interface KeyboardBackend {
 export interface ClipboardBackend {
   /** Puts `text` on the system clipboard as plain text. */
   writeText(text: string): Promise<void>;
+  /**
+   * Where the clipboard sees its text being taken: from now on, true once a
+   * program has asked for the text last written, false when `timeoutMs`
+   * passed without that (or another program took the clipboard over). Null
+   * when the last write went where no one can tell.
+   */
+  watchFetch?(timeoutMs: number): Promise<boolean> | null;
+}
+
+/** Writes through `first`, and through `then` whenever `first` fails; watches only what `first` wrote. */
+export function clipboardChain(first: ClipboardBackend, then: ClipboardBackend, onFallback: (reason: string) => void): ClipboardBackend {
+  let lastByFirst = false;
+  return {
+    async writeText(text) {
+      try {
+        await first.writeText(text);
+        lastByFirst = true;
+        return;
+      } catch (error) {
+        lastByFirst = false;
+        onFallback(error instanceof Error ? error.message : String(error));
+      }
+      await then.writeText(text);
+    },
+    watchFetch(timeoutMs) {
+      return (lastByFirst ? first.watchFetch?.(timeoutMs) : then.watchFetch?.(timeoutMs)) ?? null;
+    },
+  };
 }
 
 type NutJs = typeof import('@nut-tree-fork/nut-js');

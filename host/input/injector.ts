@@ -8,11 +8,14 @@
 // sends its end key 50 ms after the answer.
 //
 // Queue rule:
-// - Texts form one FIFO. A text takes the clipboard from its write to its
-//   paste, so the next text starts only after the previous one is pasted,
-//   and not sooner than 50 ms after that paste: X11 applications fetch the
-//   clipboard asynchronously after Ctrl+V, and overwriting it at once could
-//   paste the next text twice and lose this one.
+// - Texts form one FIFO. A text holds the clipboard from its write until the
+//   target has taken it: programs fetch the clipboard at a moment of their
+//   own after Ctrl+V, and overwriting it sooner pastes the next text twice
+//   and loses this one. Where the clipboard sees the fetch (the host's own
+//   X11 selection), the answer and the next text wait for it (1 s at most:
+//   a program may ignore the paste key); elsewhere the next text waits
+//   50 ms after the paste key. Waiting for the fetch also keeps the end key,
+//   which the screen sends 50 ms after the answer, behind the text.
 // - Key taps do not wait behind the FIFO: the 100 ms wait is a timer and the
 //   host keeps answering meanwhile. Every keyboard action (a tap, a paste's
 //   Ctrl+V, a typed text) holds one mutex, so no key event ever lands
@@ -30,7 +33,8 @@
 // hand it over only when asked), so any restore could come first and paste
 // the user's old content as a barcode. "键入" leaves the clipboard alone.
 import { typeableByKeys, type InputMethod } from '../../common/typing';
-import { createNutKeyboard, createSystemClipboard, type ClipboardBackend, type KeyboardBackend } from './backends';
+import { clipboardChain, createNutKeyboard, createSystemClipboard, type ClipboardBackend, type KeyboardBackend } from './backends';
+import { createXClipboard } from './xclipboard';
 import { MODIFIER_ORDER, toKeyName, type KeyName, type Modifier } from './keys';
 import { logger } from '../log';
 
@@ -39,14 +43,17 @@ export type { KeyName, Modifier } from './keys';
 
 /** From the clipboard write to the paste key. */
 export const PASTE_DELAY_MS = 100;
-/** From a paste to the next text's clipboard write. */
+/** From a paste to the next text's clipboard write, where the clipboard cannot tell when the target took its text. */
 export const PASTE_SETTLE_MS = 50;
+/** How long a paste waits for the target to take its text, where the clipboard can tell. */
+export const PASTE_FETCH_TIMEOUT_MS = 1000;
 
 export interface InputInjectorOptions {
   /** Decides between pasting and typing; the running system unless a test says otherwise. */
   platform?: NodeJS.Platform;
   pasteDelayMs?: number;
   pasteSettleMs?: number;
+  pasteFetchTimeoutMs?: number;
   keyboard?: KeyboardBackend;
   clipboard?: ClipboardBackend;
 }
@@ -120,8 +127,11 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   const platform = options.platform ?? process.platform;
   const pasteDelayMs = options.pasteDelayMs ?? PASTE_DELAY_MS;
   const pasteSettleMs = options.pasteSettleMs ?? PASTE_SETTLE_MS;
+  const pasteFetchTimeoutMs = options.pasteFetchTimeoutMs ?? PASTE_FETCH_TIMEOUT_MS;
   const keyboard = options.keyboard ?? createNutKeyboard();
-  const clipboard = options.clipboard ?? createSystemClipboard();
+  const clipboard = options.clipboard ?? (platform === 'linux'
+    ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('clipboard written by the system tool: %s', reason))
+    : createSystemClipboard());
   const withKeyboard = serialised();
   const inTextOrder = serialised();
   let lastPasteAt = -Infinity;
@@ -155,15 +165,27 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     const t2 = Date.now();
     if (pasteAt > t2) await delay(pasteAt - t2);
     const t3 = Date.now();
+    // Watched from before the key: a quick target may ask while the key is still going out.
+    const taken = clipboard.watchFetch?.(pasteFetchTimeoutMs) ?? null;
     try {
       await withKeyboard(() => keyboard.tap('v', ['control']));
-      lastPasteAt = Date.now();
-      timing('paste settle=%d write=%d wait=%d key=%d', t1 - t0, t2 - t1, t3 - t1, lastPasteAt - t3);
-      return true;
     } catch (error) {
       log('paste key failed, text of %s not entered: %s', describeText(text), reasonOf(error));
       return false;
     }
+    const t4 = Date.now();
+    lastPasteAt = t4;
+    if (taken !== null) {
+      if (await taken) {
+        // The target has its text: the next one may go on the clipboard at once.
+        lastPasteAt = -Infinity;
+      } else {
+        log('no program took the pasted text of %s within %d ms', describeText(text), pasteFetchTimeoutMs);
+        lastPasteAt = Date.now();
+      }
+    }
+    timing('paste settle=%d write=%d wait=%d key=%d fetch=%d', t1 - t0, t2 - t1, t3 - t1, t4 - t3, Date.now() - t4);
+    return true;
   }
 
   async function typeText(text: string): Promise<boolean> {

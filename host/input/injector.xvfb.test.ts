@@ -5,6 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInputInjector, type InputInjector } from './injector';
+import { openLateReader } from './fixtures/lateReader';
 import { onPath, startXSession, type XSession } from './fixtures/xsession';
 
 const execFileAsync = promisify(execFile);
@@ -105,5 +106,18 @@ describe.skipIf(!installed)('input injection into another program on X11', () =>
       ).resolves.toBe(true);
     }
     await expect(entry.printed, JSON.stringify(taps)).resolves.toEqual({ code: 0, stdout: 'A1 b\n' });
+  });
+
+  it('texts back to back reach a program that reads the clipboard late, each once and in order', async () => {
+    // Busier than any settle time: the next text may go on the clipboard only once this program took its own.
+    const reader = await openLateReader(session.display, 300);
+    try {
+      const texts = ['条码甲乙', '0012345', 'AB-9'];
+      await expect(Promise.all(texts.map((data) => injector.injectInput({ type: 'input', data })))).resolves.toEqual([true, true, true]);
+      await expect.poll(() => reader.pasted, { timeout: 10_000 }).toHaveLength(texts.length);
+      expect(reader.pasted).toEqual(texts);
+    } finally {
+      reader.close();
+    }
   });
 });

@@ -22,6 +22,12 @@ export interface InputSystem {
   info: InputBackendInfo;
   keyboard: KeyboardBackend;
   clipboard: ClipboardBackend;
+  /**
+   * What "复制" writes: the clipboard typing pastes from, and on a Wayland
+   * desktop wl-copy even where no tool can type (a window of ours without
+   * real input focus cannot set the desktop's clipboard there).
+   */
+  copy: ClipboardBackend;
 }
 
 /** Runs a tool with `input` on its standard input; rejects on a non-zero exit, an error or the time limit. */
@@ -112,9 +118,9 @@ export function wlClipboard(run: ToolRunner = runTool): ClipboardBackend {
 
 const NO_TOOL = 'no input tool reaches the windows of this Wayland desktop (wtype or ydotoold, and wl-copy)';
 
-function unreachable(): { keyboard: KeyboardBackend; clipboard: ClipboardBackend } {
+function unreachable(copy: ClipboardBackend | null): Omit<InputSystem, 'info'> {
   const fail = () => Promise.reject(new Error(NO_TOOL));
-  return { keyboard: { tap: fail, type: fail }, clipboard: { writeText: fail } };
+  return { keyboard: { tap: fail, type: fail }, clipboard: { writeText: fail }, copy: copy ?? { writeText: fail } };
 }
 
 export interface ChooseOptions {
@@ -131,27 +137,36 @@ export async function chooseInputSystem(options: ChooseOptions): Promise<InputSy
   const run = options.run ?? runTool;
   const session = desktopSession(env, platform);
   if (session !== 'wayland') {
-    return { info: { session, backend: session === 'x11' ? 'xtest' : 'native' }, ...options.native() };
+    const native = options.native();
+    return { info: { session, backend: session === 'x11' ? 'xtest' : 'native' }, ...native, copy: native.clipboard };
   }
-  if (onPath(['wl-copy'], env)) {
+  const clipboard = onPath(['wl-copy'], env) ? wlClipboard(run) : null;
+  if (clipboard) {
     // wtype leaves at once with an error where the compositor lacks the virtual keyboard.
     if (onPath(['wtype'], env) && (await run('wtype', ['-s', '1']).then(() => true, () => false))) {
-      return { info: { session, backend: 'wtype' }, keyboard: wtypeKeyboard(run), clipboard: wlClipboard(run) };
+      return { info: { session, backend: 'wtype' }, keyboard: wtypeKeyboard(run), clipboard, copy: clipboard };
     }
     const socket = onPath(['ydotool'], env) ? ydotoolSocket(env) : null;
-    if (socket) return { info: { session, backend: 'ydotool' }, keyboard: ydotoolKeyboard(socket, run), clipboard: wlClipboard(run) };
+    if (socket) return { info: { session, backend: 'ydotool' }, keyboard: ydotoolKeyboard(socket, run), clipboard, copy: clipboard };
   }
-  return { info: { session, backend: null }, ...unreachable() };
+  return { info: { session, backend: null }, ...unreachable(clipboard) };
 }
 
 /** A keyboard and clipboard that wait for the system being chosen, so that the host's start does not. */
-export function deferred(system: Promise<InputSystem>): { keyboard: KeyboardBackend; clipboard: ClipboardBackend } {
+export function deferred(system: Promise<InputSystem>): Omit<InputSystem, 'info'> {
+  // Known once chosen: a watch on the clipboard starts at once or not at all.
+  let ready: InputSystem | undefined;
+  const chosen = () => system.then((s) => (ready = s));
   return {
     keyboard: {
-      tap: async (key, modifiers) => (await system).keyboard.tap(key, modifiers),
-      type: async (text) => (await system).keyboard.type(text),
-      preload: async () => (await system).keyboard.preload?.(),
+      tap: async (key, modifiers) => (await chosen()).keyboard.tap(key, modifiers),
+      type: async (text) => (await chosen()).keyboard.type(text),
+      preload: async () => (await chosen()).keyboard.preload?.(),
     },
-    clipboard: { writeText: async (text) => (await system).clipboard.writeText(text) },
+    clipboard: {
+      writeText: async (text) => (await chosen()).clipboard.writeText(text),
+      watchFetch: (timeoutMs) => ready?.clipboard.watchFetch?.(timeoutMs) ?? null,
+    },
+    copy: { writeText: async (text) => (await chosen()).copy.writeText(text) },
   };
 }
