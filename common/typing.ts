@@ -21,3 +21,26 @@ export interface InputBackendInfo {
   session: DesktopSession;
   backend: 'xtest' | 'wtype' | 'ydotool' | 'native' | null;
 }
+
+/** Keys named by what they are; letters, digits and F1 to F12 are their own names. Lower case: the UI sends "enter" and "space". */
+export const NAMED_KEYS = [
+  'enter', 'return', 'space', 'tab', 'escape', 'esc', 'backspace', 'delete', 'insert', 'home', 'end', 'pageup', 'pagedown',
+  'up', 'down', 'left', 'right', 'minus', 'equal', 'comma', 'period', 'slash', 'backslash', 'semicolon', 'quote', 'grave',
+] as const;
+export type NamedKey = (typeof NAMED_KEYS)[number];
+
+type Letter = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g' | 'h' | 'i' | 'j' | 'k' | 'l' | 'm'
+  | 'n' | 'o' | 'p' | 'q' | 'r' | 's' | 't' | 'u' | 'v' | 'w' | 'x' | 'y' | 'z';
+type Digit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
+type FunctionKey = `f${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12}`;
+
+/** A key that `injectInput` can tap. */
+export type KeyName = NamedKey | Letter | Digit | FunctionKey;
+
+/** Every key name `injectInput` accepts; a name not here is not a key, and the request is refused. */
+export const KEY_NAMES: readonly KeyName[] = [
+  ...NAMED_KEYS,
+  ...([...'abcdefghijklmnopqrstuvwxyz'] as Letter[]),
+  ...([...'0123456789'] as Digit[]),
+  ...Array.from({ length: 12 }, (_, i) => `f${i + 1}` as FunctionKey),
+];

@@ -2,13 +2,14 @@
 // keyboard input of scan-gun mode.
 import * as v from 'valibot';
 import type { DeviceInfo } from '../link';
-import type { InputBackendInfo } from '../typing';
+import { KEY_NAMES, type InputBackendInfo } from '../typing';
 import { ask, plain } from './declare';
 
 const keyInput = v.object({
   type: v.literal('key'),
   data: v.object({
-    key: v.string(),
+    // In any case ("Enter" is "enter"); a name not among ours is not a key.
+    key: v.pipe(v.string(), v.toLowerCase(), v.picklist(KEY_NAMES)),
     meta: v.optional(v.boolean()),
     alt: v.optional(v.boolean()),
     shift: v.optional(v.boolean()),
@@ -16,10 +17,12 @@ const keyInput = v.object({
   }),
 });
 // "paste" when left out; "type" asks for key events where every character has a key.
-const textInput = v.object({ type: v.literal('input'), data: v.string(), method: v.optional(v.picklist(['paste', 'type'])) });
+const textInput = v.object({ type: v.literal('input'), data: v.pipe(v.string(), v.nonEmpty()), method: v.optional(v.picklist(['paste', 'type'])) });
 
-/** What `injectInput` accepts: one key with its modifiers, or a text to enter. */
-export type InjectInput = v.InferOutput<typeof keyInput> | v.InferOutput<typeof textInput>;
+const injectInput = v.variant('type', [keyInput, textInput]);
+
+/** What `injectInput` accepts, once checked: one key with its modifiers, or a text to enter. */
+export type InjectInput = v.InferOutput<typeof injectInput>;
 
 export const linkRequests = {
   setLinkUser: ask(v.union([v.string(), v.pipe(v.number(), v.finite())]), (): void => undefined),
@@ -27,7 +30,7 @@ export const linkRequests = {
   getDevice: plain<DeviceInfo | null>(),
   // False when the host knows the text or key did not go in (nothing reaches
   // the windows, the tool failed): the screen then keeps the code unfiled.
-  // A malformed request does nothing and is answered true, as before.
-  injectInput: ask(v.variant('type', [keyInput, textInput]), (): boolean => true),
+  // A malformed request (an unknown key, an empty text) does nothing and is answered true, as before.
+  injectInput: ask(injectInput, (): boolean => true),
   inputBackend: plain<InputBackendInfo>(),
 };

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInputInjector, parseInjectInput, type ClipboardBackend, type KeyboardBackend } from './injector';
+import * as v from 'valibot';
+import { REQUESTS } from '../../common/requests';
+import { answerRequest } from '../bridge';
+import { createInputInjector, type ClipboardBackend, type InputInjector, type KeyboardBackend } from './injector';
+
+/** An `injectInput` request as a page sends it: through the bridge's check of its declaration. */
+function send(injector: InputInjector, arg: unknown): Promise<boolean> {
+  return answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null) as Promise<boolean>;
+}
 
 /**
  * Fake system: every key press and release, typed text and clipboard write
@@ -57,7 +65,7 @@ describe('key taps', () => {
   it.each(cases)('flags $flags hold $held around one tap', async ({ flags, held }) => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
-    const answer = injector.injectInput(keyArg('enter', flags));
+    const answer = send(injector, keyArg('enter', flags));
     await vi.runAllTimersAsync();
     await expect(answer).resolves.toBe(true);
     const keys = [...held, 'enter'];
@@ -68,7 +76,8 @@ describe('key taps', () => {
   });
 
   it.each(['enter', 'space', 'Enter', 'tab', 'a', '7', 'f5'])('key name %s is accepted', (name) => {
-    expect(parseInjectInput(keyArg(name)), name).toMatchObject({ kind: 'key', key: name.toLowerCase() });
+    const checked = v.safeParse(REQUESTS.injectInput.arg, keyArg(name));
+    expect(checked.success && checked.output, name).toMatchObject({ type: 'key', data: { key: name.toLowerCase() } });
   });
 });
 
@@ -94,7 +103,7 @@ describe('requests that do nothing', () => {
   it.each(ignored)('%s answers true and touches neither keyboard nor clipboard', async (_, arg) => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
-    const answer = injector.injectInput(arg);
+    const answer = send(injector, arg);
     await vi.runAllTimersAsync();
     await expect(answer).resolves.toBe(true);
     expect(system.events, JSON.stringify(arg)).toEqual([]);
@@ -106,7 +115,7 @@ describe('text on Windows and Linux', () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform, ...system });
     let answered = false;
-    const answer = injector.injectInput({ type: 'input', data: '条码0012345扫描' }).then((v) => {
+    const answer = send(injector, { type: 'input', data: '条码0012345扫描' }).then((v) => {
       answered = true;
       return v;
     });
@@ -135,7 +144,7 @@ describe('text on Windows and Linux', () => {
       },
     };
     const injector = createInputInjector({ platform: 'linux', ...system, clipboard });
-    void injector.injectInput({ type: 'input', data: 'AB12' });
+    void send(injector, { type: 'input', data: 'AB12' });
     await vi.advanceTimersByTimeAsync(pasteAtMs - 1);
     expect(system.events).not.toContain('down v');
     await vi.advanceTimersByTimeAsync(1);
@@ -148,7 +157,7 @@ describe('text on Windows and Linux', () => {
     const texts = ['AB12', '条码CD', '0099'];
     const seenAtAnswer: string[][] = [];
     const answers = texts.map((data) =>
-      injector.injectInput({ type: 'input', data }).then((v) => {
+      send(injector, { type: 'input', data }).then((v) => {
         seenAtAnswer.push([...system.events]);
         return v;
       }),
@@ -164,8 +173,8 @@ describe('text on Windows and Linux', () => {
   it('the next text does not overwrite the clipboard until 50 ms after the previous paste', async () => {
     const system = fakeSystem(10);
     const injector = createInputInjector({ platform: 'linux', ...system });
-    void injector.injectInput({ type: 'input', data: 'first' });
-    void injector.injectInput({ type: 'input', data: 'second' });
+    void send(injector, { type: 'input', data: 'first' });
+    void send(injector, { type: 'input', data: 'second' });
     // Paste key pressed at 100 ms and released at 110 ms.
     await vi.advanceTimersByTimeAsync(110 + 49);
     expect(system.events).toEqual(['clipboard first', ...PASTE]);
@@ -173,13 +182,55 @@ describe('text on Windows and Linux', () => {
     expect(system.events.at(-1)).toBe('clipboard second');
   });
 
+  // A clipboard that sees its text taken: the target takes it `takesAfterMs` after the paste key goes down (at
+  // 100 ms; up at 110 ms), or never (null), when the answer comes after 1 s and the next text 50 ms after that.
+  it.each([
+    ['takes it 300 ms after the key', 300, 400, 400],
+    ['takes it while the key is still down', 0, 110, 110],
+    ['never takes it', null, 1100, 1150],
+  ])('a target that %s: the answer comes then, and the next text no sooner', async (_, takesAfterMs, answerAt, nextAt) => {
+    const system = fakeSystem(10);
+    let watches: ((taken: boolean) => void)[] = [];
+    const clipboard: ClipboardBackend = {
+      writeText: system.clipboard.writeText,
+      watchFetch: (timeoutMs) =>
+        new Promise((resolve) => {
+          watches.push(resolve);
+          setTimeout(() => resolve(false), timeoutMs);
+        }),
+    };
+    const keyboard: KeyboardBackend = {
+      ...system.keyboard,
+      async tap(key, modifiers) {
+        const down = system.keyboard.tap(key, modifiers);
+        if (takesAfterMs !== null) {
+          setTimeout(() => {
+            for (const taken of watches) taken(true);
+            watches = [];
+          }, takesAfterMs);
+        }
+        await down;
+      },
+    };
+    const injector = createInputInjector({ platform: 'linux', ...system, keyboard, clipboard });
+    let answeredAt = -1;
+    const start = Date.now();
+    void send(injector, { type: 'input', data: 'first' }).then(() => (answeredAt = Date.now() - start));
+    void send(injector, { type: 'input', data: 'second' });
+    await vi.advanceTimersByTimeAsync(nextAt - 1);
+    expect(system.events).not.toContain('clipboard second');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answeredAt).toBe(answerAt);
+    expect(system.events).toEqual(['clipboard first', ...PASTE, 'clipboard second']);
+  });
+
   it('a key tap during a text\'s wait is answered at once, ahead of the paste', async () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
     let textAnswered = false;
-    void injector.injectInput({ type: 'input', data: 'AB12' }).then(() => (textAnswered = true));
+    void send(injector, { type: 'input', data: 'AB12' }).then(() => (textAnswered = true));
     await vi.advanceTimersByTimeAsync(20);
-    const tap = injector.injectInput(keyArg('enter'));
+    const tap = send(injector, keyArg('enter'));
     await vi.advanceTimersByTimeAsync(5);
     await expect(tap).resolves.toBe(true);
     expect(textAnswered).toBe(false);
@@ -191,10 +242,10 @@ describe('text on Windows and Linux', () => {
   it('a key tap arriving in the middle of a paste waits until the paste key is released', async () => {
     const system = fakeSystem(10);
     const injector = createInputInjector({ platform: 'linux', ...system });
-    const text = injector.injectInput({ type: 'input', data: 'AB12' });
+    const text = send(injector, { type: 'input', data: 'AB12' });
     await vi.advanceTimersByTimeAsync(103);
     expect(system.events).toEqual(['clipboard AB12', 'down control', 'down v']);
-    const tap = injector.injectInput(keyArg('space', { shift: true }));
+    const tap = send(injector, keyArg('space', { shift: true }));
     await vi.runAllTimersAsync();
     await expect(Promise.all([text, tap])).resolves.toEqual([true, true]);
     expect(system.events).toEqual([
@@ -207,12 +258,12 @@ describe('text on Windows and Linux', () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
     system.failures.clipboard = true;
-    const first = injector.injectInput({ type: 'input', data: 'lost' });
+    const first = send(injector, { type: 'input', data: 'lost' });
     await vi.runAllTimersAsync();
     await expect(first).resolves.toBe(false);
     expect(system.events).toEqual([]);
     system.failures.clipboard = false;
-    const second = injector.injectInput({ type: 'input', data: 'kept' });
+    const second = send(injector, { type: 'input', data: 'kept' });
     await vi.runAllTimersAsync();
     await expect(second).resolves.toBe(true);
     expect(system.events).toEqual(['clipboard kept', ...PASTE]);
@@ -223,9 +274,9 @@ describe('text on Windows and Linux', () => {
     system.failures.keyboard = true;
     const injector = createInputInjector({ platform: 'linux', ...system });
     const answers = [
-      injector.injectInput({ type: 'input', data: 'AB12' }),
-      injector.injectInput({ type: 'input', data: 'CD34', method: 'type' }),
-      injector.injectInput(keyArg('enter')),
+      send(injector, { type: 'input', data: 'AB12' }),
+      send(injector, { type: 'input', data: 'CD34', method: 'type' }),
+      send(injector, keyArg('enter')),
     ];
     await vi.runAllTimersAsync();
     await expect(Promise.all(answers)).resolves.toEqual([false, false, false]);
@@ -242,7 +293,7 @@ describe('typing method', () => {
   ])('%s', async (_, data, events) => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
-    const answer = injector.injectInput({ type: 'input', data, method: 'type' });
+    const answer = send(injector, { type: 'input', data, method: 'type' });
     await vi.runAllTimersAsync();
     await expect(answer).resolves.toBe(true);
     expect(system.events).toEqual(events);
@@ -252,10 +303,10 @@ describe('typing method', () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
     const answers = [
-      injector.injectInput({ type: 'input', data: '甲', method: 'type' }),
-      injector.injectInput({ type: 'input', data: 'B', method: 'type' }),
-      injector.injectInput({ type: 'input', data: 'C', method: 'paste' }),
-      injector.injectInput({ type: 'input', data: 'D', method: 'keys' }),
+      send(injector, { type: 'input', data: '甲', method: 'type' }),
+      send(injector, { type: 'input', data: 'B', method: 'type' }),
+      send(injector, { type: 'input', data: 'C', method: 'paste' }),
+      send(injector, { type: 'input', data: 'D', method: 'keys' }),
     ];
     await vi.runAllTimersAsync();
     await expect(Promise.all(answers)).resolves.toEqual([true, true, true, true]);
@@ -268,8 +319,8 @@ describe('text on macOS', () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'darwin', ...system });
     const answers = [
-      injector.injectInput({ type: 'input', data: '条码1' }),
-      injector.injectInput({ type: 'input', data: 'AB' }),
+      send(injector, { type: 'input', data: '条码1' }),
+      send(injector, { type: 'input', data: 'AB' }),
     ];
     await vi.runAllTimersAsync();
     await expect(Promise.all(answers)).resolves.toEqual([true, true]);
@@ -279,9 +330,9 @@ describe('text on macOS', () => {
   it('a key tap never lands between the typed characters of a text', async () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'darwin', ...system });
-    const text = injector.injectInput({ type: 'input', data: 'ABC' });
+    const text = send(injector, { type: 'input', data: 'ABC' });
     await vi.advanceTimersByTimeAsync(1);
-    const tap = injector.injectInput(keyArg('enter'));
+    const tap = send(injector, keyArg('enter'));
     await vi.runAllTimersAsync();
     await expect(Promise.all([text, tap])).resolves.toEqual([true, true]);
     expect(system.events).toEqual(['type A', 'type B', 'type C', 'down enter', 'up enter']);
@@ -300,7 +351,7 @@ describe('loading the keyboard ahead of use', () => {
     const injector = createInputInjector({ platform: 'linux', ...system, keyboard: { ...system.keyboard, preload } });
     await expect(injector.preload()).resolves.toBeUndefined();
     expect(preload).toHaveBeenCalledTimes(1);
-    const answer = injector.injectInput({ type: 'input', data: 'A1' });
+    const answer = send(injector, { type: 'input', data: 'A1' });
     await vi.runAllTimersAsync();
     await expect(answer).resolves.toBe(true);
     expect(system.events).toEqual(['clipboard A1', ...PASTE]);

@@ -21,8 +21,8 @@
 //   Ctrl+V, a typed text) holds one mutex, so no key event ever lands
 //   between the press and release of another action's keys.
 //
-// The request comes from a page and is checked here; anything malformed
-// does nothing and is answered true. A text or key that the host knows did
+// The bridge checks the request against its declaration (common/requests/link.ts):
+// anything malformed never gets here and is answered true. A text or key that the host knows did
 // not go in (no display, no clipboard tool, no tool that reaches a Wayland
 // desktop's windows) is logged and answered false: the screen keeps that
 // barcode among the unfiled instead of taking it as typed. Barcodes are not
@@ -35,7 +35,8 @@
 import { typeableByKeys, type InputMethod } from '../../common/typing';
 import { clipboardChain, createNutKeyboard, createSystemClipboard, type ClipboardBackend, type KeyboardBackend } from './backends';
 import { createXClipboard } from './xclipboard';
-import { MODIFIER_ORDER, toKeyName, type KeyName, type Modifier } from './keys';
+import type { InjectInput } from '../../common/requests/link';
+import { MODIFIER_ORDER, type KeyName, type Modifier } from './keys';
 import { logger } from '../log';
 
 export type { ClipboardBackend, KeyboardBackend } from './backends';
@@ -59,8 +60,8 @@ export interface InputInjectorOptions {
 }
 
 export interface InputInjector {
-  /** Carries out one `injectInput` request (`{ type, data, method? }` from the UI); false when it did not go in. */
-  injectInput(arg: unknown): Promise<boolean>;
+  /** Carries out one `injectInput` request, checked by the bridge; false when it did not go in. */
+  injectInput(input: InjectInput): Promise<boolean>;
   /** Loads the keyboard library ahead of the first barcode; a failure is logged and tried again on use. */
   preload(): Promise<void>;
 }
@@ -74,30 +75,13 @@ const log = logger('input');
 // Off unless asked for (DEBUG=tavrik:timing): the benchmark reads where a text's time went.
 const timing = logger('timing');
 
-const FLAG_OF: Readonly<Record<Modifier, string>> = { meta: 'meta', alt: 'alt', shift: 'shift', control: 'ctrl' };
+const FLAG_OF: Readonly<Record<Modifier, 'meta' | 'alt' | 'shift' | 'ctrl'>> = { meta: 'meta', alt: 'alt', shift: 'shift', control: 'ctrl' };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The action an `injectInput` argument asks for, or null when it asks for nothing we do. */
-export function parseInjectInput(arg: unknown): InputAction | null {
-  if (!isRecord(arg)) return null;
-  const { type, data, method } = arg;
-  if (type === 'input') {
-    if (method !== undefined && method !== 'paste' && method !== 'type') return null;
-    return typeof data === 'string' && data !== '' ? { kind: 'text', text: data, method: method ?? 'paste' } : null;
-  }
-  if (type !== 'key' || !isRecord(data) || typeof data.key !== 'string') return null;
-  const key = toKeyName(data.key);
-  if (key === null) return null;
-  const modifiers: Modifier[] = [];
-  for (const modifier of MODIFIER_ORDER) {
-    const flag = data[FLAG_OF[modifier]];
-    if (flag === true) modifiers.push(modifier);
-    else if (flag !== false && flag !== undefined) return null;
-  }
-  return { kind: 'key', key, modifiers };
+/** The action a checked `injectInput` argument asks for. */
+export function actionOf(input: InjectInput): InputAction {
+  if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste' };
+  const { data } = input;
+  return { kind: 'key', key: data.key, modifiers: MODIFIER_ORDER.filter((m) => data[FLAG_OF[m]] === true) };
 }
 
 /** Runs the given actions one after the other, in call order. */
@@ -215,9 +199,8 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
         log('键盘库未能预先加载：%s', reasonOf(error));
       }
     },
-    async injectInput(arg) {
-      const action = parseInjectInput(arg);
-      if (action === null) return true;
+    async injectInput(input) {
+      const action = actionOf(input);
       if (action.kind === 'key') return tapKey(action.key, action.modifiers);
       const { text, method } = action;
       return inTextOrder(() => enterText(text, method));

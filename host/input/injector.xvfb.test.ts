@@ -4,6 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerRequest } from '../bridge';
 import { createInputInjector, type InputInjector } from './injector';
 import { openLateReader } from './fixtures/lateReader';
 import { onPath, startXSession, type XSession } from './fixtures/xsession';
@@ -14,7 +15,7 @@ const installed = process.platform === 'linux' && onPath('Xvfb') && onPath('zeni
 
 /** The UI's end key: 50 ms after the text's answer. */
 const END_KEY_DELAY_MS = 50;
-const ENTER = { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } };
+const ENTER = { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } } as const;
 
 describe.skipIf(!installed)('input injection into another program on X11', () => {
   let session: XSession;
@@ -101,9 +102,9 @@ describe.skipIf(!installed)('input injection into another program on X11', () =>
       { key: 'enter', shift: false },
     ];
     for (const { key, shift } of taps) {
-      await expect(
-        injector.injectInput({ type: 'key', data: { key, meta: false, alt: false, shift, ctrl: false } }),
-      ).resolves.toBe(true);
+      // Through the bridge's check, as the page's request comes: "hyper" names no key.
+      const arg = { type: 'key', data: { key, meta: false, alt: false, shift, ctrl: false } };
+      await expect(answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null)).resolves.toBe(true);
     }
     await expect(entry.printed, JSON.stringify(taps)).resolves.toEqual({ code: 0, stdout: 'A1 b\n' });
   });

@@ -1,16 +1,17 @@
 import { Key } from '@nut-tree-fork/nut-js';
 import { describe, expect, it } from 'vitest';
-import { keyNames, MODIFIER_KEYS, nutKeyOf, toKeyName } from './keys';
+import { KEY_NAMES } from '../../common/typing';
+import { MODIFIER_KEYS, nutKeyOf } from './keys';
 
 describe('key names', () => {
   it('every accepted key name and modifier maps to a key nut-js knows', () => {
-    const names = [...keyNames().map(nutKeyOf), ...Object.values(MODIFIER_KEYS)];
+    const names = [...KEY_NAMES.map(nutKeyOf), ...Object.values(MODIFIER_KEYS)];
     expect(names.filter((name) => typeof Key[name] !== 'number')).toEqual([]);
   });
 
   it('covers letters, digits and the keys the UI sends', () => {
     for (const name of ['enter', 'space', 'tab', 'escape', 'backspace', 'a', 'z', '0', '9', 'f1', 'f12']) {
-      expect(toKeyName(name), name).toBe(name);
+      expect(KEY_NAMES, name).toContain(name);
     }
   });
 
@@ -19,6 +20,6 @@ describe('key names', () => {
   });
 
   it.each(['hyper', '', 'enter ', 'numpad_enter', '10'])('%j is not a key', (name) => {
-    expect(toKeyName(name)).toBeNull();
+    expect(KEY_NAMES).not.toContain(name);
   });
 });

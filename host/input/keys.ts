@@ -1,7 +1,9 @@
-// The key names that `injectInput` accepts and the keys they stand for.
-// Names are our own, lower case; the UI sends "enter" and "space". A name not
-// in this table is not a key: the request does nothing.
+// The keys that `injectInput`'s key names (common/typing.ts) stand for, in
+// each keyboard layer's own names.
 import type { Key } from '@nut-tree-fork/nut-js';
+import { KEY_NAMES, type KeyName, type NamedKey } from '../../common/typing';
+
+export type { KeyName } from '../../common/typing';
 
 /** A member name of nut-js's `Key` enum; kept as a name so this module loads without the native library. */
 export type NutKeyName = keyof typeof Key;
@@ -18,7 +20,7 @@ export const MODIFIER_KEYS: Readonly<Record<Modifier, NutKeyName>> = {
   control: 'LeftControl',
 };
 
-const NAMED_KEYS = {
+const NUT_NAMED: Readonly<Record<NamedKey, NutKeyName>> = {
   // "enter" is the main Return key; nut-js's `Enter` is the one on the number pad.
   enter: 'Return',
   return: 'Return',
@@ -46,35 +48,15 @@ const NAMED_KEYS = {
   semicolon: 'Semicolon',
   quote: 'Quote',
   grave: 'Grave',
-} as const satisfies Record<string, NutKeyName>;
+};
 
-const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
-const DIGITS = '0123456789';
-
-type Letter = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g' | 'h' | 'i' | 'j' | 'k' | 'l' | 'm'
-  | 'n' | 'o' | 'p' | 'q' | 'r' | 's' | 't' | 'u' | 'v' | 'w' | 'x' | 'y' | 'z';
-type Digit = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9';
-type FunctionKey = `f${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12}`;
-
-export type KeyName = keyof typeof NAMED_KEYS | Letter | Digit | FunctionKey;
-
-const KEY_TABLE: ReadonlyMap<string, NutKeyName> = new Map<string, NutKeyName>([
-  ...Object.entries(NAMED_KEYS),
-  ...[...LETTERS].map((c): [string, NutKeyName] => [c, c.toUpperCase() as NutKeyName]),
-  ...[...DIGITS].map((d): [string, NutKeyName] => [d, `Num${d}` as NutKeyName]),
-  ...Array.from({ length: 12 }, (_, i): [string, NutKeyName] => [`f${i + 1}`, `F${i + 1}` as NutKeyName]),
-]);
-
-/** Every key name we accept. */
-export function keyNames(): KeyName[] {
-  return [...KEY_TABLE.keys()] as KeyName[];
+function nutNameOf(name: KeyName): NutKeyName {
+  if (name in NUT_NAMED) return NUT_NAMED[name as NamedKey];
+  if (/^\d$/.test(name)) return `Num${name}` as NutKeyName;
+  return name.toUpperCase() as NutKeyName;
 }
 
-/** The canonical key name for what the UI sent, or null when it names no key we know. */
-export function toKeyName(name: string): KeyName | null {
-  const lower = name.toLowerCase();
-  return KEY_TABLE.has(lower) ? (lower as KeyName) : null;
-}
+const KEY_TABLE: ReadonlyMap<KeyName, NutKeyName> = new Map(KEY_NAMES.map((name) => [name, nutNameOf(name)]));
 
 /** The nut-js key for a key name. */
 export function nutKeyOf(name: KeyName): NutKeyName {
@@ -84,7 +66,7 @@ export function nutKeyOf(name: KeyName): NutKeyName {
 }
 
 /** xkb key names (what wtype takes) of the named keys; letters, digits and F keys are their own names. */
-const XKB_NAMES: Readonly<Record<keyof typeof NAMED_KEYS, string>> = {
+const XKB_NAMES: Readonly<Record<NamedKey, string>> = {
   enter: 'Return',
   return: 'Return',
   space: 'space',
@@ -115,7 +97,7 @@ const XKB_NAMES: Readonly<Record<keyof typeof NAMED_KEYS, string>> = {
 
 /** The xkb key name for a key name. */
 export function xkbKeyOf(name: KeyName): string {
-  if (name in XKB_NAMES) return XKB_NAMES[name as keyof typeof XKB_NAMES];
+  if (name in XKB_NAMES) return XKB_NAMES[name as NamedKey];
   return /^f\d+$/.test(name) ? name.toUpperCase() : name;
 }
 
@@ -124,7 +106,7 @@ export function xkbKeyOf(name: KeyName): string {
  * the modifiers and the named keys, letters and digits by keyboard row.
  */
 const EVDEV_MODIFIERS: Readonly<Record<Modifier, number>> = { meta: 125, alt: 56, shift: 42, control: 29 };
-const EVDEV_NAMED: Readonly<Record<keyof typeof NAMED_KEYS, number>> = {
+const EVDEV_NAMED: Readonly<Record<NamedKey, number>> = {
   enter: 28, return: 28, space: 57, tab: 15, escape: 1, esc: 1, backspace: 14, delete: 111, insert: 110,
   home: 102, end: 107, pageup: 104, pagedown: 109, up: 103, down: 108, left: 105, right: 106,
   minus: 12, equal: 13, comma: 51, period: 52, slash: 53, backslash: 43, semicolon: 39, quote: 40, grave: 41,
@@ -138,7 +120,7 @@ export function evdevModifierOf(modifier: Modifier): number {
 
 /** The Linux input event code of a key name. */
 export function evdevKeyOf(name: KeyName): number {
-  if (name in EVDEV_NAMED) return EVDEV_NAMED[name as keyof typeof EVDEV_NAMED];
+  if (name in EVDEV_NAMED) return EVDEV_NAMED[name as NamedKey];
   const f = /^f(\d+)$/.exec(name);
   if (f) return EVDEV_F[Number(f[1]) - 1]!;
   for (const [row, first] of EVDEV_ROWS) {
