@@ -13,7 +13,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/shell/browser';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
-import { addNote, openFastscan, replyIn, selectNote, type FastscanRun } from './fastscan-fixtures';
+import { addNote, codeRows, openFastscan, replyIn, rowButton, sawToast, selectNote, shownCodes, type FastscanRun } from './fastscan-fixtures';
 
 const execFileAsync = promisify(execFile);
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-wayland-'));
@@ -126,6 +126,21 @@ describe('a headless sway', () => {
     } finally {
       foot.kill();
     }
+  });
+
+  it('"复制" puts a code on the desktop\'s clipboard, which the window\'s own browser cannot set', async () => {
+    run = await openFastscan({ env: { ...desktop, TAVRIK_BROWSER: browserOn('wayland') } });
+    const { ui } = run;
+    expect(replyIn(await run.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
+    await addNote(ui, '复制单');
+    await selectNote(ui, '复制单');
+    expect(replyIn(await run.phone('code', '条码WL-0012'))).toBe(EXPECTED_REPLIES.accepted);
+    await expect.poll(() => shownCodes(ui)).toEqual(['条码WL-0012']);
+    await rowButton(codeRows(ui).first(), 'code-copy').click();
+    await sawToast(ui, '复制成功');
+    // What any other Wayland program would paste.
+    const pasted = () => execFileAsync('wl-paste', ['--no-newline'], { env: { ...process.env, ...desktop, DISPLAY: '' }, encoding: 'utf8', timeout: 5000 }).then((r) => r.stdout, () => '');
+    await expect.poll(pasted, { timeout: 20_000 }).toBe('条码WL-0012');
   });
 });
 
