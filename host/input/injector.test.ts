@@ -183,16 +183,21 @@ describe('text on Windows and Linux', () => {
   });
 
   // A clipboard that sees its text taken: the target takes it `takesAfterMs` after the paste key goes down (at
-  // 100 ms; up at 110 ms), or never (null), when the answer comes after 1 s and the next text 50 ms after that.
+  // 100 ms; up and answered at 110 ms), or never (null): then 1 s after the key, and the next text 50 ms later.
   it.each([
     ['takes it 300 ms after the key', 300, 400, 400],
-    ['takes it while the key is still down', 0, 110, 110],
+    ['takes it while the key is still down', 0, 160, 160],
     ['never takes it', null, 1100, 1150],
-  ])('a target that %s: the answer comes then, and the next text no sooner', async (_, takesAfterMs, answerAt, nextAt) => {
+  ])('a target that %s: answered after the key; the end key and the next text wait for the target', async (_, takesAfterMs, enterAt, nextAt) => {
     const system = fakeSystem(10);
+    const start = Date.now();
+    const at: Record<string, number> = {};
     let watches: ((taken: boolean) => void)[] = [];
     const clipboard: ClipboardBackend = {
-      writeText: system.clipboard.writeText,
+      async writeText(text) {
+        at[text] = Date.now() - start;
+        await system.clipboard.writeText(text);
+      },
       watchFetch: (timeoutMs) =>
         new Promise((resolve) => {
           watches.push(resolve);
@@ -202,26 +207,27 @@ describe('text on Windows and Linux', () => {
     const keyboard: KeyboardBackend = {
       ...system.keyboard,
       async tap(key, modifiers) {
-        const down = system.keyboard.tap(key, modifiers);
-        if (takesAfterMs !== null) {
+        at[key] ??= Date.now() - start;
+        if (key === 'v' && takesAfterMs !== null) {
           setTimeout(() => {
             for (const taken of watches) taken(true);
             watches = [];
           }, takesAfterMs);
         }
-        await down;
+        await system.keyboard.tap(key, modifiers);
       },
     };
     const injector = createInputInjector({ platform: 'linux', ...system, keyboard, clipboard });
-    let answeredAt = -1;
-    const start = Date.now();
-    void send(injector, { type: 'input', data: 'first' }).then(() => (answeredAt = Date.now() - start));
-    void send(injector, { type: 'input', data: 'second' });
-    await vi.advanceTimersByTimeAsync(nextAt - 1);
-    expect(system.events).not.toContain('clipboard second');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(answeredAt).toBe(answerAt);
-    expect(system.events).toEqual(['clipboard first', ...PASTE, 'clipboard second']);
+    const answered = send(injector, { type: 'input', data: 'first' }).then(() => Date.now() - start);
+    await vi.advanceTimersByTimeAsync(110);
+    await expect(answered).resolves.toBe(110);
+    // The screen's end key, 50 ms after the answer, and the next code's text right after it.
+    await vi.advanceTimersByTimeAsync(50);
+    const enter = send(injector, keyArg('enter'));
+    const next = send(injector, { type: 'input', data: 'second' });
+    await vi.runAllTimersAsync();
+    await expect(Promise.all([enter, next])).resolves.toEqual([true, true]);
+    expect(at).toEqual({ first: 0, v: 100, enter: enterAt, second: nextAt });
   });
 
   it('a key tap during a text\'s wait is answered at once, ahead of the paste', async () => {

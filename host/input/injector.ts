@@ -4,22 +4,24 @@
 // Texts are pasted (clipboard, 100 ms timer, Ctrl+V), or typed as key events
 // when the request asks for it (method "type") and every character has a
 // key (printable ASCII); on macOS they are always typed. The 100 ms run from the start of the clipboard write: the
-// write (a few ms) is part of the wait, not added to it. The answer comes once the text is in, because the caller
-// sends its end key 50 ms after the answer.
+// write (under a millisecond to a few ms) is part of the wait, not added to it. The answer comes once the text's
+// keys went out; the caller sends its end key 50 ms after the answer.
 //
 // Queue rule:
 // - Texts form one FIFO. A text holds the clipboard from its write until the
 //   target has taken it: programs fetch the clipboard at a moment of their
 //   own after Ctrl+V, and overwriting it sooner pastes the next text twice
 //   and loses this one. Where the clipboard sees the fetch (the host's own
-//   X11 selection), the answer and the next text wait for it (1 s at most:
-//   a program may ignore the paste key); elsewhere the next text waits
-//   50 ms after the paste key. Waiting for the fetch also keeps the end key,
-//   which the screen sends 50 ms after the answer, behind the text.
+//   X11 selection), the next text, typed text and key tap wait for it (1 s
+//   at most: a program may ignore the paste key), so that the end key too
+//   lands behind the text; the answer does not, and the screen's 50 ms
+//   pause before the end key covers the fetch. Elsewhere the next text
+//   waits 50 ms after the paste key.
 // - Key taps do not wait behind the FIFO: the 100 ms wait is a timer and the
-//   host keeps answering meanwhile. Every keyboard action (a tap, a paste's
-//   Ctrl+V, a typed text) holds one mutex, so no key event ever lands
-//   between the press and release of another action's keys.
+//   host keeps answering meanwhile; only a paste whose key went out holds
+//   them, as above. Every keyboard action (a tap, a paste's Ctrl+V, a typed
+//   text) holds one mutex, so no key event ever lands between the press and
+//   release of another action's keys.
 //
 // The bridge checks the request against its declaration (common/requests/link.ts):
 // anything malformed never gets here and is answered true. A text or key that the host knows did
@@ -119,12 +121,16 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   const withKeyboard = serialised();
   const inTextOrder = serialised();
   let lastPasteAt = -Infinity;
+  // Until the last pasted text's target has taken it: no key and no other text may go before.
+  let taking: Promise<void> = Promise.resolve();
 
   async function tapKey(key: KeyName, modifiers: Modifier[]): Promise<boolean> {
     try {
       const t0 = Date.now();
+      await taking;
+      const t1 = Date.now();
       await withKeyboard(() => keyboard.tap(key, modifiers));
-      timing('tap key=%d', Date.now() - t0);
+      timing('tap taking=%d key=%d', t1 - t0, Date.now() - t1);
       return true;
     } catch (error) {
       log('key tap %s failed: %s', [...modifiers, key].join('+'), reasonOf(error));
@@ -134,6 +140,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
 
   async function pasteText(text: string): Promise<boolean> {
     const t0 = Date.now();
+    await taking;
     const settle = lastPasteAt + pasteSettleMs - Date.now();
     if (settle > 0) await delay(settle);
     // The wait counts from the start of the write, which takes a few ms of it.
@@ -159,21 +166,28 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     }
     const t4 = Date.now();
     lastPasteAt = t4;
-    if (taken !== null) {
-      if (await taken) {
+    const split = `settle=${t1 - t0} write=${t2 - t1} wait=${t3 - t1} key=${t4 - t3}`;
+    if (taken === null) {
+      timing('paste %s', split);
+      return true;
+    }
+    // Answered now; the end key the screen sends 50 ms later, like any key or text, waits for the target.
+    taking = taken.then((fetched) => {
+      if (fetched) {
         // The target has its text: the next one may go on the clipboard at once.
         lastPasteAt = -Infinity;
       } else {
         log('no program took the pasted text of %s within %d ms', describeText(text), pasteFetchTimeoutMs);
         lastPasteAt = Date.now();
       }
-    }
-    timing('paste settle=%d write=%d wait=%d key=%d fetch=%d', t1 - t0, t2 - t1, t3 - t1, t4 - t3, Date.now() - t4);
+      timing('paste %s fetch=%d', split, Date.now() - t4);
+    });
     return true;
   }
 
   async function typeText(text: string): Promise<boolean> {
     try {
+      await taking;
       await withKeyboard(() => keyboard.type(text));
       return true;
     } catch (error) {
