@@ -314,15 +314,23 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     }
     const span = (got.at(-1)?.at ?? Number.NaN) - sentAt[0]!;
     // The host's own split of each paste, from its timing lines.
-    const host = { settle: [] as number[], write: [] as number[], wait: [] as number[], key: [] as number[] };
+    const host = { settle: [] as number[], write: [] as number[], wait: [] as number[], key: [] as number[], fetch: [] as number[], taking: [] as number[], tap: [] as number[] };
     for (const line of program.lines.slice(linesBefore)) {
-      const m = /tavrik:timing paste settle=(\d+) write=(\d+) wait=(\d+) key=(\d+)/.exec(line);
+      const m = /tavrik:timing paste settle=(\d+) write=(\d+) wait=(\d+) key=(\d+)(?: fetch=(\d+))?/.exec(line);
+      const t = /tavrik:timing tap taking=(\d+) key=(\d+)/.exec(line);
+      if (t) {
+        host.taking.push(Number(t[1]));
+        host.tap.push(Number(t[2]));
+      }
       if (!m) continue;
       host.settle.push(Number(m[1]));
       host.write.push(Number(m[2]));
       host.wait.push(Number(m[3]) - 100);
       host.key.push(Number(m[4]));
+      if (m[5] !== undefined) host.fetch.push(Number(m[5]));
     }
+    // The text request's time less the host's own handling of it: the page's call into the host and back.
+    const bridge = parts.text.slice(0, host.key.length).map((t, i) => t - host.settle[i]! - host.wait[i]! - host.key[i]!);
 
     console.log(`\n扫码枪：键入另一个窗口的文本框，结束按键 Enter；数值已减去固定的 100 ms 与 50 ms`);
     const one = report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
@@ -335,8 +343,12 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     report('    其中 写入剪贴板', host.write);
     report('    其中 写入开始 → 粘贴键（减 100 ms）', host.wait);
     report('    其中 粘贴键', host.key);
+    report('    其中 页面与宿主之间的往返', bridge);
+    if (host.fetch.length > 0) report('  宿主：粘贴键 → 另一个窗口取走文本（与应答并行）', host.fetch);
     report('  界面：文本应答 → 发出结束键请求（减 50 ms）', parts.pause);
     report('  宿主与 X：结束键请求 → 另一个窗口的回车', parts.key);
+    if (host.taking.length > 0) report('    其中 等另一个窗口取走文本', host.taking);
+    if (host.tap.length > 0) report('    其中 按键', host.tap);
     console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
     const whole = got.length === BURST && inOrder && once;
     const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;
