@@ -93,7 +93,7 @@ function openScreen(): { lists: Lists; phone: Phone; started: Promise<void> } {
     confirm: async () => true,
     download: async () => new Uint8Array(),
   });
-  const phone = createPhone({ lists, toast: (kind, message) => toasts.push(`${kind}:${message}`), push, wait: async () => undefined });
+  const phone = createPhone({ lists, toast: (kind, message) => toasts.push(`${kind}:${message}`), push });
   opened.push({ lists, phone });
   return { lists, phone, started: phone.start() };
 }
@@ -208,7 +208,6 @@ describe('a barcode from the push channel in list mode', () => {
 });
 
 describe('scan-gun mode', () => {
-  const enter = { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } };
 
   it('types barcodes of both roads into the focused application, each followed by Enter, and stores none', async () => {
     setSetting('openScanPc', '1');
@@ -216,9 +215,9 @@ describe('scan-gun mode', () => {
     expect(phone.state.openScanPc).toBe(true);
     host.notify('scanArrived', barcode('0012'));
     pushMessage(101, { content: '条码' });
-    await expect.poll(() => typed.length).toBe(4);
+    await expect.poll(() => typed.length).toBe(2);
     await phone.typing.idle();
-    expect(typed).toEqual([{ type: 'input', data: '0012', method: 'paste' }, enter, { type: 'input', data: '条码', method: 'paste' }, enter]);
+    expect(typed).toEqual([{ type: 'input', data: '0012', method: 'paste', endKey: 'enter' }, { type: 'input', data: '条码', method: 'paste', endKey: 'enter' }]);
     await flush();
     expect(await storedContents(note)).toEqual([]);
   });
