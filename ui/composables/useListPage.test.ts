@@ -14,7 +14,8 @@ import { createCloudTransport } from '../../host/services/cloud';
 import { loggedInFixture, type Fixture } from '../testing/cloudFixture';
 import { CODES_BASE_NAME, CodePage, DelCode, DownloadCodes } from '../services/records';
 import { parseDateTime } from '../widgets/dates';
-import { Operation, useListPage, type ListPageUi } from './useListPage';
+import { ServiceError } from '../core/api';
+import { EDIT_SUCCESS, Operation, useEditDialog, useListPage, type ListPageUi } from './useListPage';
 
 process.env.TZ = 'Asia/Shanghai';
 createDebug.disable();
@@ -341,5 +342,42 @@ describe('export', () => {
     } finally {
       folder = kept;
     }
+  });
+});
+
+describe('the edit dialog', () => {
+  type Mode = { closeAtOnce?: boolean; failureMessage?: (e: unknown) => string | null; fails: boolean };
+  // What each way of saving shows while the save runs and once it has run.
+  it.each<[string, Mode, { whileSaving: [boolean, boolean]; after: [boolean, boolean]; form: string; toasts: string[] }]>([
+    ['a save that succeeds closes after it, empties the form and says so', { fails: false }, { whileSaving: [true, true], after: [false, false], form: '', toasts: [`success:${EDIT_SUCCESS}：甲`] }],
+    ['a failed save keeps the dialog and its entries and shows the failure', { fails: true }, { whileSaving: [true, true], after: [true, false], form: '甲', toasts: ['error:磁盘已满'] }],
+    ['a failure told to say nothing says nothing', { fails: true, failureMessage: () => null }, { whileSaving: [true, true], after: [true, false], form: '甲', toasts: [] }],
+    ['closing at once closes before the save, never busy, and keeps the form', { closeAtOnce: true, fails: false }, { whileSaving: [false, false], after: [false, false], form: '甲', toasts: [`success:${EDIT_SUCCESS}：甲`] }],
+  ])('%s', async (_name, mode, want) => {
+    let finish!: () => void;
+    const saves: string[] = [];
+    const dialog = useEditDialog<{ name: string }>({
+      empty: () => ({ name: '' }),
+      save: async (form) => {
+        saves.push(form.name);
+        await new Promise<void>((r) => (finish = r));
+        if (mode.fails) throw new ServiceError('磁盘已满');
+      },
+      // Asked with the form as it was sent, whatever the dialog holds by then.
+      successMessage: (sent) => `${EDIT_SUCCESS}：${sent.name}`,
+      failureMessage: mode.failureMessage,
+      closeAtOnce: mode.closeAtOnce,
+      ui,
+    });
+    dialog.show();
+    dialog.form.name = '甲';
+    const done = dialog.submit();
+    expect([dialog.visible, dialog.saving], 'while the save runs').toEqual(want.whileSaving);
+    await vi.waitFor(() => expect(saves).toEqual(['甲']));
+    finish();
+    await done;
+    expect([dialog.visible, dialog.saving], 'after the save').toEqual(want.after);
+    expect(dialog.form.name).toBe(want.form);
+    expect(toastTexts()).toEqual(want.toasts);
   });
 });
