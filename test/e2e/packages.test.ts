@@ -426,6 +426,12 @@ describe('the Windows installer', () => {
       const size = /EstimatedSize\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(entry)?.[1];
       // In KiB, as the Apps list reads it: the installed folder is tens of megabytes.
       expect(Number.parseInt(size ?? '0', 16)).toBeGreaterThan(50_000);
+      if (canSign) {
+        // The uninstaller it wrote carries the same signature as the installer, intact.
+        const verify = spawnSync('osslsigncode', ['verify', '-in', path.join(installDir, 'uninstall.exe'), '-CAfile', signing.cert], { encoding: 'utf8' });
+        expect(verify.stdout).toContain('Signature verification: ok');
+        expect(verify.stdout).toMatch(/Subject: .*CN ?= ?Tavrik Package Test/);
+      }
     }, 180_000);
 
     it.runIf(has('x86_64-w64-mingw32-gcc'))(
