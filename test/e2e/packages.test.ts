@@ -20,6 +20,7 @@ import { MAKER } from '../../common/product';
 import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
+import { LINK_PORT } from '../../host/link/server';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 import { ROOT, sendDatagram } from './harness';
@@ -500,11 +501,27 @@ describe('the Windows installer', () => {
         await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 60_000, interval: 500 }).toMatch(/tavrik:ports 设备连接端口 \d+/);
         expect(readFileSync(log, 'utf8')).toMatch(/listening on 0\.0\.0\.0:\d+/);
         const port = Number(/tavrik:ports 设备连接端口 (\d+)/.exec(readFileSync(log, 'utf8'))![1]);
+        expect(port).not.toBe(LINK_PORT);
         const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
         expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
+        // The log file in the data folder, as the start-failure box names it.
+        const logFile = path.join(local, 'Roaming', 'tavrik-desk', 'logs', 'tavrik-desk.log');
+        await expect.poll(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''), { timeout: 30_000, interval: 500 }).toMatch(/设备连接端口 \d+/);
+        // A second start over the same data folder hands its link to the running copy over the named pipe, and ends.
+        // (Its output goes to a file: the runtime under Wine cannot write to a pipe shared by both streams.)
+        const secondLog = path.join(scratch, 'wine-second.log');
+        const code = await run('sh', ['-c', 'exec wine "$0" "$1" desk-scan:wine </dev/null >"$2" 2>&1', path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), secondLog], {
+          env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*' },
+          timeout: 120_000,
+        }).then(
+          () => 0,
+          (e: { code?: number }) => e.code,
+        );
+        expect({ code, output: readFileSync(secondLog, 'utf8') }).toEqual({ code: 0, output: expect.stringContaining('程序已在这个数据目录上运行：参数已交给它，本次启动结束') });
+        await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 30_000, interval: 500 }).toContain('另一次启动交来参数（无窗口模式不处理）：1 个');
       } finally {
         try {
           process.kill(-host.pid!, 'SIGTERM');
