@@ -11,6 +11,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openLateReader } from '../../host/input/fixtures/lateReader';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, burstTyped, clipboard, openFastscan, openOtherWindow, replyIn, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 
@@ -111,6 +112,24 @@ describe('scan-gun mode', () => {
     expect(await other.finish()).toBe(`${BURST[0]}${BURST[1]}${BURST[2]}\n`);
     await switchScanGun(ui, false);
     expect(await shownCodes(ui)).toEqual([]);
+  });
+
+  it('with "空", a program that takes the clipboard late still gets each code once, in order', async () => {
+    run = await readyWithList();
+    const { ui } = run;
+    await switchScanGun(ui, true);
+    await ui.locator('[data-test=end-key-0]').click();
+    await expect.poll(() => endKeyChecked(ui)).toBe('空');
+    // A busy program: it asks for the pasted text 250 ms after each Ctrl+V.
+    const reader = await openLateReader(process.env.DISPLAY!, 250);
+    try {
+      for (const code of BURST) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => reader.pasted.length, { timeout: 30_000 }).toBe(BURST.length);
+      expect(reader.pasted).toEqual(BURST);
+    } finally {
+      reader.close();
+    }
+    await expect.poll(() => texts(ui, 'typed-status')).toEqual(BURST.map(() => '已发送'));
   });
 
   it('with "键入" types into a terminal, where a paste never arrives, and leaves the clipboard alone', async () => {
