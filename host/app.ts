@@ -245,7 +245,12 @@ function hostHandlers(
 ): HostHandlers<ShellWindow> {
   const { env, config } = host;
   const windowClipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
-  const fallingBack = (reason: string) => log('剪贴板改由浏览器或系统工具写入：%s', reason);
+  // Once per reason: without an X display every write would say it again.
+  let lastFallback = '';
+  const fallingBack = (reason: string) => {
+    if (reason !== lastFallback) log('剪贴板改由浏览器或系统工具写入：%s', reason);
+    lastFallback = reason;
+  };
   // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
   const native = () => ({
     keyboard: createNutKeyboard(),
