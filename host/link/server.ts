@@ -217,7 +217,11 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
 
   return {
     startUDP() {
-      if (startRequested || closed) return;
+      if (startRequested || closed) {
+        // Said, so that a run can tell a later call was made and left alone.
+        say(`startUDP ignored: ${closed ? 'closed' : 'the socket is opened once per run'}`);
+        return;
+      }
       startRequested = true;
       timer = setTimeout(open, startDelayMs);
     },

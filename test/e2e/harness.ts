@@ -252,8 +252,14 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   return program;
 }
 
-/** Sends one datagram to the program's device link, as the phone simulator does, and collects the reply, if any. */
-export async function sendDatagram(port: number, payload: string | Buffer, waitMs = 500): Promise<Buffer | undefined> {
+/**
+ * Sends one datagram to the program's device link, as the phone simulator
+ * does, and collects the reply, if any. A barcode's reply waits for its
+ * journal write, which a busy disk can hold up for seconds: the wait is long,
+ * and only a datagram expected to go unanswered pays it (give those a short
+ * `waitMs` and check the program's decision in its log).
+ */
+export async function sendDatagram(port: number, payload: string | Buffer, waitMs = 15_000): Promise<Buffer | undefined> {
   const reply = await sendPhoneDatagram(payload, { address: '127.0.0.1', port, timeoutMs: waitMs });
   return reply?.bytes;
 }

@@ -146,8 +146,9 @@ describe('the bridge and the device link', () => {
       await program.waitForLine(new RegExp(`消息框：错误 — 服务启动失败，请检查电脑${port}端口是否被占用；错误代码：.*EADDRINUSE.*\\.$`));
       const box = await program.waitForPage('/shell/msgbox.html');
       expect(await box.locator('#message').textContent()).toMatch(new RegExp(`^服务启动失败，请检查电脑${port}端口是否被占用；错误代码：.+\\.$`));
-      // Every window creation calls startUDP again; none retries the socket.
-      await new Promise((r) => setTimeout(r, 2500));
+      // The main window's creation calls startUDP again (the splash's came first); it retries nothing.
+      await program.waitForLine(/主窗口已显示/);
+      await program.waitForLine(/startUDP ignored: the socket is opened once per run/);
       expect(program.countLines(/消息框：错误/)).toBe(1);
       await box.locator('button', { hasText: '确定' }).click();
       await expect.poll(() => box.isClosed()).toBe(true);

@@ -187,8 +187,9 @@ describe('logout and the device link', () => {
     running = await startWithCloud();
     const { ui, program } = running;
     await program.waitForLine(/正在监听|listening/i);
-    // Before any frame no user is linked, and the link answers nobody.
-    expect(await sendDatagram(program.linkPort, announce(MAIN_ACCOUNT.userId))).toBeUndefined();
+    // Before any frame no user is linked, and the link answers nobody: it logs its decision.
+    expect(await sendDatagram(program.linkPort, announce(MAIN_ACCOUNT.userId), 500)).toBeUndefined();
+    await program.waitForLine(/datagram from .*→ no reply/);
 
     await logIn(ui, MAIN_ACCOUNT);
     await expect.poll(async () => (await sendDatagram(program.linkPort, connect(MAIN_ACCOUNT.userId)))?.toString()).toBe(ACCEPTED);
