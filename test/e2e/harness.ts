@@ -272,6 +272,23 @@ export function hostRequest(frame: Frame, name: string, arg?: unknown): Promise<
   );
 }
 
+/**
+ * Fills a text field and makes sure it holds exactly `value`. A screen that
+ * fills the field itself (the login screen's remembered name, read as it
+ * opens) may write it between the automation's select-all and its typing:
+ * the write moves the caret to the end and the typed text lands after the
+ * screen's. Filled again until the field holds the value.
+ */
+export async function fillExactly(field: Locator, value: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await field.fill(value);
+    const held = await field.inputValue();
+    if (held === value) return;
+    if (Date.now() > end) throw new Error(`输入框内容为 ${JSON.stringify(held)}，应为 ${JSON.stringify(value)}`);
+  }
+}
+
 /** Resolves once the element's CSS transitions have ended: a style read before would see a value on its way. */
 export async function transitionsEnded(locator: Locator): Promise<void> {
   await locator.evaluate(async (el) => {

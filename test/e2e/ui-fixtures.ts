@@ -9,7 +9,7 @@ import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { dev } from '../../devcloud/test-client';
-import { startProgram, type Program, type StartOptions } from './harness';
+import { fillExactly, startProgram, type Program, type StartOptions } from './harness';
 
 export const MAIN_ACCOUNT = { phone: '13800000001', password: 'scan-desk-01', userId: 10001, name: '周明远' };
 export const SUB_ACCOUNT = { phone: '13800000002', password: 'scan-desk-02', userId: 10002, name: '林晓雨' };
@@ -147,10 +147,10 @@ async function resetRun(r: Running): Promise<Running> {
 
 /** Fills the form with the captcha as the screen shows it. */
 export async function fillLogin(ui: Frame, account: { phone: string; password: string }): Promise<string> {
-  await ui.getByPlaceholder('用户名').fill(account.phone);
-  await ui.getByPlaceholder('密码').fill(account.password);
+  await fillExactly(ui.getByPlaceholder('用户名'), account.phone);
+  await fillExactly(ui.getByPlaceholder('密码'), account.password);
   const captcha = ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim();
-  await ui.getByPlaceholder('验证码').fill(captcha);
+  await fillExactly(ui.getByPlaceholder('验证码'), captcha);
   return captcha;
 }
 
