@@ -2,7 +2,7 @@
 // on the fast-scan screen, the phone simulator aimed at it, and the steps a
 // person takes on the screen.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
@@ -11,8 +11,8 @@ import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { runPhone } from '../../tools/phone';
-import type { StartOptions } from './harness';
-import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
+import { hostRequest, type StartOptions } from './harness';
+import { go, logIn, MAIN_ACCOUNT, sharedWithCloud, startWithCloud, toasts, type Running } from './ui-fixtures';
 
 export { clearToasts } from './ui-fixtures';
 
@@ -30,6 +30,51 @@ export interface FastscanRun extends Running {
 export async function openFastscan(opts: Pick<StartOptions, 'dataDir' | 'command' | 'env'> = {}): Promise<FastscanRun> {
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
   const running = await startWithCloud({ ...opts, env: { TAVRIK_DOWNLOAD_DIR: downloads, ...opts.env } });
+  return onScreen(running, downloads, async () => {
+    await running.stop();
+    rmSync(downloads, { recursive: true, force: true });
+  });
+}
+
+export interface SharedFastscan {
+  /** As `openFastscan`, on the file's one program emptied and reset (see `sharedWithCloud`); its `stop` leaves the program running. */
+  open(): Promise<FastscanRun>;
+  /** Ends the program (afterAll). */
+  stop(): Promise<void>;
+}
+
+/**
+ * One program for the tests of a file that need no start of their own. Each
+ * `open` resets the cloud and the UI, empties the local lists, the downloads
+ * folder and the scan journal's waiting barcodes, forgets the phone, and logs
+ * in on the fast-scan screen again.
+ */
+export function sharedFastscan(): SharedFastscan {
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
+  const shared = sharedWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads } });
+  return {
+    async open() {
+      const running = await shared.fresh();
+      const { ui } = running;
+      for (const collection of ['codeDB', 'noteDB']) {
+        const removed = (await hostRequest(ui, 'storeRemove', { collection, query: {}, multi: true })) as { ok: boolean };
+        expect(removed.ok, `${collection} emptied`).toBe(true);
+      }
+      const waiting = (await hostRequest(ui, 'journalUnfiled', { userId: MAIN_ACCOUNT.userId })) as { id: string }[];
+      if (waiting.length) await hostRequest(ui, 'journalFile', { ids: waiting.map((w) => w.id), how: 'dropped' });
+      await hostRequest(ui, 'clearDevice');
+      for (const f of readdirSync(downloads)) rmSync(path.join(downloads, f), { recursive: true, force: true });
+      return onScreen(running, downloads, async () => undefined);
+    },
+    async stop() {
+      await shared.stop();
+      rmSync(downloads, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The run logged in on the fast-scan screen; `end` is what its `stop` does. */
+async function onScreen(running: Running, downloads: string, end: () => Promise<void>): Promise<FastscanRun> {
   const run: FastscanRun = {
     ...running,
     downloads,
@@ -41,17 +86,14 @@ export async function openFastscan(opts: Pick<StartOptions, 'dataDir' | 'command
       if (code !== 0) throw new Error(`手机模拟器失败（${code}）：${out}`);
       return out;
     },
-    async stop() {
-      await running.stop();
-      rmSync(downloads, { recursive: true, force: true });
-    },
+    stop: end,
   };
   try {
     await logIn(run.ui, MAIN_ACCOUNT);
     await go(run.ui, SCREEN);
     await run.ui.locator('[data-test=fastscan]').waitFor();
     // The device link opens 2000 ms after the first window.
-    await run.program.waitForLine(/正在监听|listening/i);
+    await run.program.waitForLinkPort();
   } catch (e) {
     await run.stop();
     throw e;

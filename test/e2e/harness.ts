@@ -156,7 +156,12 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     },
     waitForLinkPort(timeoutMs = 60_000) {
       if (opts.linkPort !== undefined) return Promise.resolve(opts.linkPort);
-      return program.waitForLine(LINK_PORT_LINE, timeoutMs).then(() => portFromLog(LINK_PORT_LINE)!);
+      // From every line since the start: a program shared by several tests bound it long ago.
+      return until('设备连接端口', timeoutMs, () => {
+        const port = portFromLog(LINK_PORT_LINE);
+        if (port === undefined && exitCode !== undefined) throw new Error(`程序已退出（${exitCode}），未打开设备连接：\n${all.join('\n')}`);
+        return port;
+      });
     },
     get lines() {
       return seen();
