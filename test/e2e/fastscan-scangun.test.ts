@@ -10,14 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
-import { addNote, burstTyped, clipboard, openFastscan, openOtherWindow, replyIn, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
+import { addNote, burstTyped, clipboard, openFastscan, openOtherWindow, replyIn, selectNote, sharedFastscan, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 
 const execFileAsync = promisify(execFile);
 // Chinese text, leading zeros, a space inside: each must arrive exactly as sent.
 const BURST = ['0012345', '条码甲乙', 'ABC-001', '000000', '扫码 测试', 'Z9'];
 
+// One program for the tests that need no start of their own, emptied and reset before each.
+const screens = sharedFastscan();
+afterAll(() => screens.stop());
 let run: FastscanRun | undefined;
 let entries = 0;
 afterEach(async () => {
@@ -81,7 +84,7 @@ function endKeyChecked(ui: Frame): Promise<string | null> {
 }
 
 async function readyWithList(): Promise<FastscanRun> {
-  const r = await openFastscan();
+  const r = await screens.open();
   expect(replyIn(await r.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
   await addNote(r.ui, '扫码枪单');
   await selectNote(r.ui, '扫码枪单');
@@ -170,6 +173,8 @@ describe('scan-gun mode', () => {
   });
 
   it('is still on after a restart of the program with its input method, while the end key is back to Enter', async () => {
+    // Starts of its own over one data folder; the shared program is done with by now.
+    await screens.stop();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
     try {
       run = await openFastscan({ dataDir });
@@ -196,6 +201,8 @@ describe('scan-gun mode', () => {
   });
 
   it('is still on when the program was ended (SIGTERM) right after the switch was flipped', async () => {
+    // Starts of its own over one data folder; the shared program is done with by now.
+    await screens.stop();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
     try {
       run = await openFastscan({ dataDir });
