@@ -177,16 +177,19 @@ describe('the device link with the journal', () => {
     const phone = dgram.createSocket('udp4');
     await new Promise<void>((r) => phone.bind(0, '127.0.0.1', r));
     const onFileAtReply: boolean[] = [];
+    let deviceAnswered!: () => void;
+    const phoneKnown = new Promise<void>((resolve) => (deviceAnswered = resolve));
     const replies = new Promise<void>((resolve) => {
       let n = 0;
       phone.on('message', () => {
         onFileAtReply.push(readFileSync(file(), 'utf8').includes('"content":"X-1"'));
-        if (++n === 3) resolve();
+        if (++n === 1) deviceAnswered();
+        if (n === 3) resolve();
       });
     });
     const send = (m: unknown) => phone.send(Buffer.from(JSON.stringify(m)), started.port, '127.0.0.1');
     send({ userId: 1, type: 'device', data: { deviceId: 'd1', device: '手机' } });
-    await new Promise((r) => setTimeout(r, 50));
+    await phoneKnown;
     // A barcode and, at once, the phone's goodbye: the barcode is kept and heard first.
     send({ userId: 1, type: 'code', data: { deviceId: 'd1', id: 7, count: 1, content: 'X-1' } });
     send({ userId: 1, type: 'disconnect' });
