@@ -156,10 +156,18 @@ class ChromiumWindow implements ShellWindow {
     return this.cdp;
   }
 
-  private async windowId(): Promise<number> {
-    const cdp = await this.session();
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
+  private window: Promise<number> | undefined;
+
+  /** An app window's page never moves to another window: asked once, not before every move. */
+  private windowId(): Promise<number> {
+    if (this.window) return this.window;
+    const asked = this.session().then(async (cdp) => ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
+    this.window = asked;
+    // A failed question is asked again next time.
+    asked.catch(() => {
+      if (this.window === asked) this.window = undefined;
+    });
+    return asked;
   }
 
   private async bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
