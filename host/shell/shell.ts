@@ -100,6 +100,11 @@ const BASE_ARGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--hide-crash-restore-bubble',
   '--password-store=basic',
+  // The launch window's first address is ours, asked before the shell serves
+  // it, and the driver's launch waits for that navigation to end: a resolver
+  // that takes its time over the name (seconds, on a network in trouble)
+  // would hold up every start. The name is never looked up.
+  `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
   // The UI's route-timing report shows how its heap moves; without this the
   // browser gives coarse figures that change only now and then.
   '--enable-precise-memory-info',
