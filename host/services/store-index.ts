@@ -42,26 +42,51 @@ interface TreeNode {
   createSimilar(options: { key: unknown; value: unknown }): TreeNode;
 }
 
-/** Positions 0…n-1 in the order of `keys`, equal keys by position; merged in slices. */
+/** Nodes of the index's tree built between two turns. */
+const SUBTREE = 2048;
+
+/** Keys sorted at once by the engine's own sort, before the runs are merged. */
+const RUN = 2048;
+/** Merge steps between two turns. */
+const MERGE_STEPS = 8192;
+
+/** Positions 0…n-1 in the order of `keys`, equal keys by position; sorted and merged in slices. */
 async function sortedPositions(keys: readonly string[], turn: () => Promise<void>): Promise<Uint32Array> {
   const n = keys.length;
   let from = new Uint32Array(n);
   for (let i = 0; i < n; i++) from[i] = i;
   let inOrder = true;
-  for (let i = 1; i < n && inOrder; i++) inOrder = keys[i - 1]! <= keys[i]!;
+  for (let i = 1; i < n && inOrder; i++) {
+    inOrder = keys[i - 1]! <= keys[i]!;
+    if ((i & 8191) === 0) await turn();
+  }
   if (inOrder) return from;
+  // Short runs by the engine's sort (stable, so equal keys stay by position): several times quicker than merging them here.
+  const run: number[] = [];
+  const byKey = (a: number, b: number) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : 0);
+  for (let lo = 0; lo < n; lo += RUN) {
+    run.length = 0;
+    for (let i = lo; i < Math.min(lo + RUN, n); i++) run.push(i);
+    run.sort(byKey);
+    from.set(run, lo);
+    await turn();
+  }
   let to = new Uint32Array(n);
-  for (let width = 1; width < n; width *= 2) {
+  for (let width = RUN; width < n; width *= 2) {
     for (let lo = 0; lo < n; lo += 2 * width) {
       const mid = Math.min(lo + width, n);
       const hi = Math.min(lo + 2 * width, n);
       let i = lo;
       let j = mid;
       let k = lo;
-      while (i < mid && j < hi) to[k++] = keys[from[j]!]! < keys[from[i]!]! ? from[j++]! : from[i++]!;
+      while (i < mid && j < hi) {
+        // A long merge gives turns on its way.
+        const pause = Math.min(hi, k + MERGE_STEPS);
+        while (i < mid && j < hi && k < pause) to[k++] = keys[from[j]!]! < keys[from[i]!]! ? from[j++]! : from[i++]!;
+        await turn();
+      }
       while (i < mid) to[k++] = from[i++]!;
       while (j < hi) to[k++] = from[j++]!;
-      await turn();
     }
     [from, to] = [to, from];
   }
@@ -111,18 +136,35 @@ export async function fillIndex(index: Index, docs: readonly unknown[], turn: ()
 
   const holder = index.tree as unknown as { tree: TreeNode };
   const empty = holder.tree;
-  let built = 0;
-  const build = async (lo: number, hi: number, parent: TreeNode | null): Promise<TreeNode | null> => {
+  const node = (mid: number, parent: TreeNode | null): TreeNode => {
+    const made = empty.createSimilar({ key: groupKeys[mid], value: undefined });
+    made.data = groupDocs[mid]!;
+    made.parent = parent;
+    return made;
+  };
+  const heightOf = (n: TreeNode) => 1 + Math.max(n.left?.height ?? 0, n.right?.height ?? 0);
+  // Small subtrees are built in one go: a promise per node cost more than the nodes themselves.
+  const buildNow = (lo: number, hi: number, parent: TreeNode | null): TreeNode | null => {
     if (lo >= hi) return null;
     const mid = (lo + hi) >>> 1;
-    const node = empty.createSimilar({ key: groupKeys[mid], value: undefined });
-    node.data = groupDocs[mid]!;
-    node.parent = parent;
-    node.left = await build(lo, mid, node);
-    node.right = await build(mid + 1, hi, node);
-    node.height = 1 + Math.max(node.left?.height ?? 0, node.right?.height ?? 0);
-    if ((++built & 1023) === 0) await turn();
-    return node;
+    const made = node(mid, parent);
+    made.left = buildNow(lo, mid, made);
+    made.right = buildNow(mid + 1, hi, made);
+    made.height = heightOf(made);
+    return made;
+  };
+  const build = async (lo: number, hi: number, parent: TreeNode | null): Promise<TreeNode | null> => {
+    if (hi - lo <= SUBTREE) {
+      const made = buildNow(lo, hi, parent);
+      await turn();
+      return made;
+    }
+    const mid = (lo + hi) >>> 1;
+    const made = node(mid, parent);
+    made.left = await build(lo, mid, made);
+    made.right = await build(mid + 1, hi, made);
+    made.height = heightOf(made);
+    return made;
   };
   holder.tree = (await build(0, groupKeys.length, null))!;
 }

@@ -65,12 +65,14 @@ function revive(value: unknown, key: string): unknown {
       for (let i = 0; i < value.length; i++) value[i] = revive(value[i], '');
     } else {
       const obj = value as Doc;
-      for (const k of Object.keys(obj)) {
+      // A parsed object has only own keys: `for…in` walks them without the array `Object.keys` makes.
+      for (const k in obj) {
         const was = obj[k];
         // A plain value stays as it is, but under `$$date`.
         if (k !== '$$date' && (typeof was !== 'object' || was === null)) continue;
         const now = revive(was, k);
-        if (now !== was) Object.defineProperty(obj, k, { value: now, writable: true, enumerable: true, configurable: true });
+        // An own key, `__proto__` too: assigning sets it rather than the prototype.
+        if (now !== was) obj[k] = now;
       }
     }
   }
