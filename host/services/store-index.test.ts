@@ -34,6 +34,7 @@ const cases: { name: string; values: unknown[]; options?: { unique?: boolean; sp
   { name: 'texts repeated (each key keeps its records in the order given)', values: shuffled([...ids.slice(0, 300), ...ids.slice(0, 300), ...ids.slice(100, 200)], 5) },
   { name: 'many texts, repeated, in no order (sorted in runs, merged in steps)', values: shuffled(Array.from({ length: 20_000 }, (_, i) => `t${(i * 7919) % 15_000}`), 17) },
   { name: 'numbers', values: shuffled(Array.from({ length: 500 }, (_, i) => i % 40), 7) },
+  { name: 'numbers, 0 and -0 among them', values: [0, -0, 3, 1.5, -0, 0, -2] },
   { name: 'texts, numbers, dates, null and missing values together', values: shuffled(['b', 'a', 3, 1, null, undefined, new Date(5), 'a', 1, true], 9) },
   { name: 'arrays of keys', values: [['a', 'b'], 'b', ['c', 'a', 'a'], 'c'] },
   { name: 'sparse, with missing values', values: ['x', undefined, 'y', undefined, 'x'], options: { sparse: true } },
