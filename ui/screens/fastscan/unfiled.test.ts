@@ -105,7 +105,10 @@ function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => numb
     userId: () => USER,
     toast,
     confirm: async () => true,
+    // Neither exports nor copies here.
     download: async () => new Uint8Array(),
+    save: async () => '',
+    copy: async () => false,
     // The list dialog makes lists faster than a user: each on a tick of its own, as its id is its time.
     now: newNoteId,
     filed: (ids) => request('journalFile', { ids, how: 'stored' }).then(() => unfiled.forget(ids)),
@@ -501,21 +504,21 @@ describe('a list’s rule for repeated barcodes', () => {
     const s = openScreen();
     await s.phone.start();
     s.lists.openAddNote();
-    s.lists.noteForm.name = 'plain';
-    await s.lists.confirmNote();
+    s.lists.noteDialog.form.name = 'plain';
+    await s.lists.noteDialog.submit();
     s.lists.openAddNote();
-    s.lists.noteForm.name = 'summing';
-    s.lists.ruleForm.repeatRule = 'sum';
-    await s.lists.confirmNote();
+    s.lists.noteDialog.form.name = 'summing';
+    s.lists.noteDialog.form.repeatRule = 'sum';
+    await s.lists.noteDialog.submit();
     // By name: two lists made in the same millisecond come back in either order.
     const notes = await store.readNotes(USER);
     const [plain, summing] = ['plain', 'summing'].map((name) => notes.find((n) => n.name === name));
     expect(plain && 'repeatRule' in plain).toBe(false);
     expect(summing?.repeatRule).toBe('sum');
     s.lists.openChangeNote(summing!);
-    expect(s.lists.ruleForm.repeatRule).toBe('sum');
-    s.lists.ruleForm.repeatRule = 'tag';
-    await s.lists.confirmNote();
+    expect(s.lists.noteDialog.form.repeatRule).toBe('sum');
+    s.lists.noteDialog.form.repeatRule = 'tag';
+    await s.lists.noteDialog.submit();
     expect((await store.readNotes(USER)).map((n) => [n.name, n.repeatRule]).sort()).toEqual([
       ['plain', undefined],
       ['summing', 'tag'],
