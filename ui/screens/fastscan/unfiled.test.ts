@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectInput } from '@common/bridge';
 import createDebug from 'debug';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_DEPLOYMENT } from '../../../devcloud/test-client';
 import { openScanJournal, type ScanJournal } from '../../../host/journal/journal';
 import { serviceHandlers } from '../../../host/handlers/services';
@@ -253,11 +253,19 @@ describe('barcodes that reach no list', () => {
     s.unfiled.chooseAll(true);
     s.unfiled.state.noteId = note.id;
     const filing = s.unfiled.fileInto([note]);
-    await expect.poll(() => s.unfiled.state.progress?.done ?? 0, { timeout: 60_000 }).toBeGreaterThan(0);
-    // The dialog answers while it goes on: another page shows.
-    s.unfiled.state.page = 50;
-    expect(s.unfiled.pageScans().length).toBeGreaterThan(0);
-    expect(s.unfiled.state.busy).toBe(true);
+    // The dialog answers while it goes on: another page shows. Looked at in
+    // the same turn as the progress, since a quick store may finish before
+    // the test's next turn.
+    const during = await vi.waitFor(
+      () => {
+        if (!s.unfiled.state.progress?.done) throw new Error('no progress shown yet');
+        s.unfiled.state.page = 50;
+        return { rows: s.unfiled.pageScans().length, busy: s.unfiled.state.busy };
+      },
+      { timeout: 60_000, interval: 5 },
+    );
+    expect(during.rows).toBeGreaterThan(0);
+    expect(during.busy).toBe(true);
     await filing;
     expect(s.unfiled.state.progress).toBeNull();
     expect((await store.readCodes(note.id, USER)).total).toBe(many);
