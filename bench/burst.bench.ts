@@ -111,6 +111,39 @@ async function storedCount(ui: Frame): Promise<number> {
   return found.value.total;
 }
 
+/** What each of the host's stages is, as its timing line names them. */
+const STAGE_TEXTS: Record<string, string> = {
+  receive: 'datagram decided and staged for the journal',
+  log: "the datagram's log line",
+  journal: "the journal's writes",
+  ack: 'reply and notice, once written',
+  ackWait: 'datagram → its reply (mean~worst)',
+  notice: 'notices handed into the page',
+  screen: 'in the page: notice → its store write arrives (mean~worst)',
+  insertMany: 'storeInsertMany, asked → answered',
+  check: '  of it: the check of the codes',
+  queue: '  of it: waiting behind other store operations',
+  held: '  of it: which ids the store holds',
+  insert: '  of it: the store write',
+  filed: 'filings in the journal',
+  find: 'store reads meanwhile',
+};
+
+/** The host's own split of the burst (DEBUG=tavrik:timing, which the harness turns on). */
+async function printHostSplit(program: Program): Promise<void> {
+  const line = await program.waitForLine(/tavrik:timing burst /, 20_000).catch(() => null);
+  const m = line && /burst span=(\d+) busy=(\d+) (.*)$/.exec(line);
+  if (!m) {
+    console.log("  the host's split: no timing line (a program without it)");
+    return;
+  }
+  console.log(`  the host's split: ${m[1]} ms from first to last, its event loop busy ${m[2]} ms of them (ms in all / how many)`);
+  for (const part of m[3]!.split(' ')) {
+    const [stage, value] = part.split('=');
+    console.log(`    ${(value ?? '').padStart(16)}  ${STAGE_TEXTS[stage!] ?? stage}`);
+  }
+}
+
 async function burstToTable(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-burst-'));
   const s = await open(dataDir, true);
@@ -142,6 +175,7 @@ async function burstToTable(): Promise<void> {
     console.log(`  all in the store after ${stored.toFixed(0)} ms (target < ${TARGET_STORE_MS} ms: ${stored < TARGET_STORE_MS ? 'MET' : 'MISSED'})`);
     console.log(`  table on page ${page} showing the newest and the total after ${shown.toFixed(0)} ms`);
     console.log(`  each stored exactly once: ${once ? 'yes' : 'NO'}; in the order the host accepted them: ${inOrder ? 'yes' : 'NO'}`);
+    await printHostSplit(s.program);
   } finally {
     await s.stop();
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -21,6 +21,7 @@ import {
 import { REQUESTS, REQUEST_NAMES } from '../common/requests';
 import { refusalText } from '../common/requests/declare';
 import { logger, textForLog } from './log';
+import { addStage, handedToPage, timingOn } from './timing';
 import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
@@ -125,6 +126,7 @@ export class NoticeChannel {
         // and objects are checked field by field on their way in.
         const batch = this.queue.slice(0, this.oneByOne > 0 ? 1 : NOTICE_BATCH);
         this.inFlight = new Set(batch);
+        const handing = timingOn() ? performance.now() : 0;
         try {
           // How many of the given notices the UI's listener took, in order;
           // -1 when the document has not said "ready".
@@ -145,6 +147,7 @@ export class NoticeChannel {
             continue;
           }
           for (const item of batch.slice(0, taken)) this.drop(item);
+          if (handing > 0) handedOver(batch.slice(0, taken), performance.now() - handing);
           this.oneByOne = Math.max(0, this.oneByOne - taken);
           if (taken < batch.length) {
             const item = batch[taken]!;
@@ -189,6 +192,17 @@ export class NoticeChannel {
     const at = this.queue.indexOf(item);
     if (at >= 0) this.queue.splice(at, 1);
   }
+}
+
+/** The burst timing's account of notices the page took. */
+function handedOver(items: readonly Queued[], ms: number): void {
+  addStage('notice', ms, items.length);
+  const ids: string[] = [];
+  for (const { detail } of items) {
+    const id = detail.name === 'scanArrived' ? (detail as NoticeDetail<'scanArrived'>).payload.journalId : undefined;
+    if (typeof id === 'string') ids.push(id);
+  }
+  handedToPage(ids);
 }
 
 function isCall(v: unknown): v is { kind: 'ready' } | { kind: 'request'; name: string; arg?: unknown } {

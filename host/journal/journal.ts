@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../log';
 import { asideName } from '../services/store-repair';
+import { timed } from '../timing';
 import {
   filedLine,
   headerLine,
@@ -306,7 +307,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   function writeNow(): void {
     scheduled = false;
-    const kept = writeStaged();
+    const kept = timed('journal', writeStaged);
     const work = waiting.splice(0);
     for (const w of work) {
       try {
