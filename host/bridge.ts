@@ -67,6 +67,7 @@ export class NoticeChannel {
   private readonly queue: Queued[] = [];
   private frame: Frame | undefined;
   private flushing = false;
+  private flushDue = false;
   /** The notices being handed over right now. */
   private inFlight = new Set<Queued>();
   /**
@@ -112,7 +113,15 @@ export class NoticeChannel {
       const [dropped] = this.queue.splice(at, 1);
       if (dropped) log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', NOTICE_QUEUE_LIMIT, dropped.detail.name);
     }
-    void this.flush();
+    // Once the work under way is done: the barcodes of one journal write
+    // then go in one call, after all their replies, rather than the first
+    // alone before them.
+    if (this.flushDue) return;
+    this.flushDue = true;
+    queueMicrotask(() => {
+      this.flushDue = false;
+      void this.flush();
+    });
   }
 
   private async flush(): Promise<void> {
@@ -146,7 +155,7 @@ export class NoticeChannel {
             if (this.frame === frame) this.frame = undefined;
             continue;
           }
-          for (const item of batch.slice(0, taken)) this.drop(item);
+          this.dropTaken(batch, taken);
           if (handing > 0) handedOver(batch.slice(0, taken), performance.now() - handing);
           this.oneByOne = Math.max(0, this.oneByOne - taken);
           if (taken < batch.length) {
@@ -186,6 +195,14 @@ export class NoticeChannel {
       this.inFlight = new Set();
       this.flushing = false;
     }
+  }
+
+  /** The first `taken` of `batch` are delivered; they lead the queue unless something was dropped meanwhile. */
+  private dropTaken(batch: readonly Queued[], taken: number): void {
+    let lead = 0;
+    while (lead < taken && this.queue[lead] === batch[lead]) lead++;
+    this.queue.splice(0, lead);
+    for (const item of batch.slice(lead, taken)) this.drop(item);
   }
 
   private drop(item: Queued): void {

@@ -10,10 +10,10 @@ import createDebug from 'debug';
 if (process.env.DEBUG === undefined) createDebug.enable('tavrik:*,-tavrik:timing');
 
 // The lines of one turn of the event loop go out together, in one write to
-// the console and one to the file: a burst of barcodes logs a line for each
-// datagram, and a write for each line held up every reply behind it. The
-// lines still waiting go out when the program exits, however it exits short
-// of being killed.
+// the console and one to the file, after the turn's other work (a
+// burst of barcodes logs a line for each datagram, and a write for each line
+// held up every reply behind it). The lines still waiting go out when the
+// program exits, however it exits short of being killed.
 let waiting: string[] = [];
 let waitingAt: number[] = [];
 let flushDue = false;
@@ -25,7 +25,8 @@ createDebug.log = (...args: unknown[]) => {
   if (exiting) flushLog();
   else if (!flushDue) {
     flushDue = true;
-    setImmediate(flushLog);
+    // A timer rather than an immediate: the journal's write and the replies waiting on it come first.
+    setTimeout(flushLog, 0);
   }
 };
 
@@ -53,6 +54,17 @@ process.on('exit', () => {
   exiting = true;
   flushLog();
 });
+
+const LOGGED_AT = /^\d{4}-\d\d-\d\dT[\d:.]+Z /;
+
+/** A line as the file keeps it: without a terminal's colours, after the time it was logged at. */
+function fileLine(line: string, at: number | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = line.includes('\u001b') ? line.replace(/\u001b\[[0-9;]*m/g, '') : line;
+  // The console's line starts with that time already unless it goes to a terminal.
+  if (LOGGED_AT.test(plain)) return plain + '\n';
+  return `${new Date(at ?? Date.now()).toISOString()} ${plain}\n`;
+}
 
 /** The log file's name in the data folder; older ones are LOG_FILE with .1, .2 before the extension. */
 export const LOG_FILE = path.join('logs', 'tavrik-desk.log');
@@ -105,14 +117,18 @@ export class RotatingFile {
 
   /** Lines logged at the times `at` (now, where none is given), in as few writes as the cap allows. */
   writeLines(lines: readonly string[], at: readonly number[] = []): void {
-    let chunk: string[] = [];
-    let chunkBytes = 0;
+    const texts = lines.map((line, i) => fileLine(line, at[i]));
     try {
-      for (let i = 0; i < lines.length; i++) {
-        // Colours of a terminal have no place in the file; each line carries its time.
-        // eslint-disable-next-line no-control-regex
-        const plain = lines[i]!.replace(/\u001b\[[0-9;]*m/g, '').replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, '');
-        const text = `${new Date(at[i] ?? Date.now()).toISOString()} ${plain}\n`;
+      const all = texts.join('');
+      const bytes = Buffer.byteLength(all);
+      if (this.size + bytes <= this.maxBytes) {
+        this.append(all, bytes);
+        return;
+      }
+      // Line by line, each file ending where the next line would pass the cap.
+      let chunk: string[] = [];
+      let chunkBytes = 0;
+      for (const text of texts) {
         const bytes = Buffer.byteLength(text);
         if (this.size + chunkBytes > 0 && this.size + chunkBytes + bytes > this.maxBytes) {
           this.append(chunk.join(''), chunkBytes);

@@ -71,7 +71,7 @@ export function addStage(stage: BurstStage, ms: number, count = 1, at = performa
     loopAtStart = performance.eventLoopUtilization();
   }
   lastAdded = at;
-  if (at - loopTakenAt >= 20) {
+  if (at - loopTakenAt >= 100) {
     loopAtLast = performance.eventLoopUtilization();
     loopTakenAt = at;
   }

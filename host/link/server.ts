@@ -60,7 +60,7 @@ const portsLog = logger('ports');
 
 /** One log line; its text is never read as a format, whatever a datagram holds. */
 function say(line: string): void {
-  log(line.replace(/%/g, '%%'));
+  log('%s', line);
 }
 
 function errorText(err: unknown): string {
