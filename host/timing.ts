@@ -75,11 +75,11 @@ export function addStage(stage: BurstStage, ms: number, count = 1, at = performa
     loopAtLast = performance.eventLoopUtilization();
     loopTakenAt = at;
   }
-  const t = tallies.get(stage) ?? { ms: 0, count: 0, max: 0 };
+  let t = tallies.get(stage);
+  if (!t) tallies.set(stage, (t = { ms: 0, count: 0, max: 0 }));
   t.ms += ms;
   t.count += count;
   t.max = Math.max(t.max, ms / Math.max(1, count));
-  tallies.set(stage, t);
   timer ??= setTimeout(summarise, QUIET_MS).unref();
 }
 
