@@ -91,21 +91,13 @@ export interface PresetCode {
 /** 0 pickup (收件), 1 delivery (派件), 2 exception (异常件). */
 export type ExpressType = 0 | 1 | 2;
 
-export interface ExpressRecord {
-  uuid: string;
-  waybillNo: string;
+/** A courier record as the cloud answers it: the fields sent when it was added, and the cloud's own. */
+export interface ExpressRecord extends NewExpress {
   /** Photo file name under "/file/"; empty when there is none. */
   image: string;
-  name: string;
-  phone: string;
-  address: string;
-  comment: string;
-  exception: boolean;
-  completed: boolean;
   /** The operator that recorded it, filled in by the cloud. */
   userName: string;
   createTime: string;
-  type: ExpressType;
 }
 
 /** Reply of the version query. */

@@ -15,7 +15,7 @@ import { buildDeb, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb'
 import { copyrightFile, packageDirOf, readShipped, type Shipped } from './packaging/licences';
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
-import { signerThumbprint, signingFromEnv, signPe, type SigningConfig } from './packaging/sign';
+import { signerThumbprint, signingFromEnv, signPe, withPeSigner, type SigningConfig } from './packaging/sign';
 import { buildBundle, buildTree, installedKiB, normalise } from './packaging/tree';
 import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
@@ -168,11 +168,15 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     await utimes(icon, epoch, epoch);
     await normalise(tree, epoch);
     out.win = path.join(packages, installerFileName(prefix, APP_VERSION));
-    await buildInstaller({ tree, icon, version: APP_VERSION, out: out.win, sizeKiB: await installedKiB(tree), fast }, path.join(work, 'win', 'installer.nsi'));
+    const installer = { tree, icon, version: APP_VERSION, out: out.win, sizeKiB: await installedKiB(tree), fast };
+    const script = path.join(work, 'win', 'installer.nsi');
     if (signing) {
+      // The uninstaller inside is signed with the same certificate and time as the installer.
+      await withPeSigner(signing, epoch, (signUninstaller) => buildInstaller({ ...installer, signUninstaller }, script));
       await signPe(signing, out.win, epoch);
-      log(`安装包已签名，证书指纹 ${signer}`);
+      log(`安装包及其卸载程序已签名，证书指纹 ${signer}`);
     } else {
+      await buildInstaller(installer, script);
       log('没有配置签名证书（TAVRIK_SIGN_PFX）：安装包未签名，程序的更新只会在文件夹中显示下载的安装包');
     }
     log(`${path.basename(out.win)}  ${await sizeMiB(out.win)} MiB`);

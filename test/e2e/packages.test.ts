@@ -13,13 +13,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_TITLE } from '../../common/config';
 import { APP_VERSION } from '../../common/version';
 import { gunzipSync } from 'node:zlib';
-import { DEB_NAME, DESKTOP_ENTRY, LINTIAN_ACCEPTED } from '../../tools/packaging/deb';
+import { DEB_NAME, DESKTOP_ENTRY, INSTALL_DIR, LAUNCHER, LINTIAN_ACCEPTED } from '../../tools/packaging/deb';
 import { buildEpoch, buildPackages, type BuiltPackages } from '../../tools/package';
 import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packaging/nsis';
 import { MAKER } from '../../common/product';
 import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
+import { LINK_PORT } from '../../host/link/server';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 import { ROOT, sendDatagram } from './harness';
@@ -253,6 +254,14 @@ describe('the Debian package', () => {
   });
 });
 
+/** Turns the program folder's `app` into the next build's: every UI file renamed, the manifest naming `version`. */
+function nextBuild(app: string, version: string): void {
+  renameChunks(path.join(app, 'dist', 'ui'));
+  const manifest = path.join(app, 'package.json');
+  writeFileSync(`${manifest}.new`, JSON.stringify({ ...JSON.parse(readFileSync(manifest, 'utf8')), version }));
+  renameSync(`${manifest}.new`, manifest);
+}
+
 /** Gives every UI file a new name, as the next build does, rewriting the references to them. */
 function renameChunks(ui: string): void {
   const assets = path.join(ui, 'assets');
@@ -280,6 +289,26 @@ const SCREENS: [string, string][] = [
   ['/dashboard', '[data-test=dashboard]'],
 ];
 
+/**
+ * After a newer build landed under the running program: one box says that
+ * `version` takes effect after a restart, and every screen not opened yet
+ * still draws, without an error.
+ */
+async function expectUpdateNoticed({ ui, program }: Running, version: string): Promise<void> {
+  const box = await program.waitForPage('/shell/msgbox.html', 30_000);
+  await expect.poll(() => box.locator('body').innerText()).toContain(`新版本 ${version} 已安装，重新启动本程序后生效。`);
+  await box.getByRole('button').first().click();
+
+  for (const [screen, shows] of SCREENS) {
+    await go(ui, screen);
+    const drawn = shows.startsWith('[') ? ui.locator(shows) : ui.locator('[data-test=breadcrumb] .no-redirect', { hasText: shows });
+    await drawn.first().waitFor({ timeout: 20_000 });
+    expect(await toasts(ui), screen).toEqual([]);
+  }
+  expect(program.countLines(new RegExp(`已安装新版本 ${version.replaceAll('.', '\\.')}`))).toBe(1);
+  expect(program.countLines(/窗口已创建：msgbox/)).toBe(1);
+}
+
 describe('updated under the running program', () => {
   let running: Running | undefined;
   afterAll(async () => running?.stop());
@@ -292,27 +321,12 @@ describe('updated under the running program', () => {
       command: { file: path.join(tree, 'opt', 'tavrik-desk', 'tavrik-desk'), args: [], cwd: os.tmpdir() },
       env: { PATH: '/usr/bin:/bin', NODE_PATH: '', NODE_OPTIONS: '', TAVRIK_NATIVE_DIALOGS: '0' },
     });
-    const { ui, program } = running;
-    await logIn(ui, MAIN_ACCOUNT);
+    await logIn(running.ui, MAIN_ACCOUNT);
 
     // The next build lands: every UI chunk renamed, the manifest naming the new version.
-    renameChunks(path.join(app, 'dist', 'ui'));
-    const manifest = path.join(app, 'package.json');
-    writeFileSync(`${manifest}.new`, JSON.stringify({ ...JSON.parse(readFileSync(manifest, 'utf8')), version: '1.0.2' }));
-    renameSync(`${manifest}.new`, manifest);
+    nextBuild(app, '1.0.2');
 
-    const box = await program.waitForPage('/shell/msgbox.html', 30_000);
-    await expect.poll(() => box.locator('body').innerText()).toContain('新版本 1.0.2 已安装，重新启动本程序后生效。');
-    await box.getByRole('button').first().click();
-
-    for (const [screen, shows] of SCREENS) {
-      await go(ui, screen);
-      const drawn = shows.startsWith('[') ? ui.locator(shows) : ui.locator('[data-test=breadcrumb] .no-redirect', { hasText: shows });
-      await drawn.first().waitFor({ timeout: 20_000 });
-      expect(await toasts(ui), screen).toEqual([]);
-    }
-    expect(program.countLines(/已安装新版本 1\.0\.2/)).toBe(1);
-    expect(program.countLines(/窗口已创建：msgbox/)).toBe(1);
+    await expectUpdateNoticed(running, '1.0.2');
   });
 });
 
@@ -426,6 +440,12 @@ describe('the Windows installer', () => {
       const size = /EstimatedSize\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(entry)?.[1];
       // In KiB, as the Apps list reads it: the installed folder is tens of megabytes.
       expect(Number.parseInt(size ?? '0', 16)).toBeGreaterThan(50_000);
+      if (canSign) {
+        // The uninstaller it wrote carries the same signature as the installer, intact.
+        const verify = spawnSync('osslsigncode', ['verify', '-in', path.join(installDir, 'uninstall.exe'), '-CAfile', signing.cert], { encoding: 'utf8' });
+        expect(verify.stdout).toContain('Signature verification: ok');
+        expect(verify.stdout).toMatch(/Subject: .*CN ?= ?Tavrik Package Test/);
+      }
     }, 180_000);
 
     it.runIf(has('x86_64-w64-mingw32-gcc'))(
@@ -481,11 +501,27 @@ describe('the Windows installer', () => {
         await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 60_000, interval: 500 }).toMatch(/tavrik:ports 设备连接端口 \d+/);
         expect(readFileSync(log, 'utf8')).toMatch(/listening on 0\.0\.0\.0:\d+/);
         const port = Number(/tavrik:ports 设备连接端口 (\d+)/.exec(readFileSync(log, 'utf8'))![1]);
+        expect(port).not.toBe(LINK_PORT);
         const device = JSON.stringify({ userId: 10001, type: 'device', data: { deviceId: 'wine-phone', device: 'Wine' } });
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
         expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
+        // The log file in the data folder, as the start-failure box names it.
+        const logFile = path.join(local, 'Roaming', 'tavrik-desk', 'logs', 'tavrik-desk.log');
+        await expect.poll(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''), { timeout: 30_000, interval: 500 }).toMatch(/设备连接端口 \d+/);
+        // A second start over the same data folder hands its link to the running copy over the named pipe, and ends.
+        // (Its output goes to a file: the runtime under Wine cannot write to a pipe shared by both streams.)
+        const secondLog = path.join(scratch, 'wine-second.log');
+        const code = await run('sh', ['-c', 'exec wine "$0" "$1" desk-scan:wine </dev/null >"$2" 2>&1', path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), secondLog], {
+          env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*' },
+          timeout: 120_000,
+        }).then(
+          () => 0,
+          (e: { code?: number }) => e.code,
+        );
+        expect({ code, output: readFileSync(secondLog, 'utf8') }).toEqual({ code: 0, output: expect.stringContaining('程序已在这个数据目录上运行：参数已交给它，本次启动结束') });
+        await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 30_000, interval: 500 }).toContain('另一次启动交来参数（无窗口模式不处理）：1 个');
       } finally {
         try {
           process.kill(-host.pid!, 'SIGTERM');
@@ -552,4 +588,33 @@ describe.runIf(canInstall)('installed with dpkg', () => {
     expect(query()).toBe('');
     expect(existsSync('/opt/tavrik-desk')).toBe(false);
   }, 120_000);
+
+  it('updated to a newer package under the running program, keeps every screen and says once that the new version waits for a restart', async () => {
+    // The next release's package: this one with its version raised and every UI file renamed, as a new build names them.
+    const newer = path.join(scratch, 'deb-newer');
+    rmSync(newer, { recursive: true, force: true });
+    await run('dpkg-deb', ['-R', built.deb!, newer]);
+    const control = path.join(newer, 'DEBIAN', 'control');
+    writeFileSync(control, readFileSync(control, 'utf8').replace(/^Version: .*$/m, 'Version: 1.0.2'));
+    nextBuild(path.join(newer, INSTALL_DIR.slice(1), 'app'), '1.0.2');
+    const newerDeb = path.join(scratch, `${DEB_NAME}_1.0.2_amd64.deb`);
+    await run('dpkg-deb', ['--root-owner-group', '-Znone', '--build', newer, newerDeb]);
+
+    await run('dpkg', ['-i', built.deb!]);
+    const running = await startWithCloud({
+      command: { file: LAUNCHER, args: [], cwd: os.tmpdir() },
+      env: { PATH: '/usr/bin:/bin', NODE_PATH: '', NODE_OPTIONS: '', TAVRIK_NATIVE_DIALOGS: '0' },
+    });
+    try {
+      await logIn(running.ui, MAIN_ACCOUNT);
+      // As the in-app update leads a user to: dpkg replaces the files of the running program and removes the old UI files.
+      await run('dpkg', ['-i', newerDeb]);
+      expect(spawnSync('dpkg-query', ['-W', '-f=${Version}', DEB_NAME], { encoding: 'utf8' }).stdout).toBe('1.0.2');
+      const assets = (root: string) => readdirSync(path.join(root, INSTALL_DIR.slice(1), 'app', 'dist', 'ui', 'assets')).sort();
+      expect(assets('/')).toEqual(assets(newer));
+      await expectUpdateNoticed(running, '1.0.2');
+    } finally {
+      await running.stop();
+    }
+  }, 240_000);
 });

@@ -33,11 +33,19 @@ export interface NsisInput {
   sizeKiB?: number;
   /** Quick compression for test builds; releases use the smallest. */
   fast?: boolean;
+  /** A command that signs the file its %1 names in place (see withPeSigner): the uninstaller is signed with it. */
+  signUninstaller?: string;
 }
 
 /** NSIS strings are in double quotes; $ and " are escaped the NSIS way. */
 function q(s: string): string {
   return `"${s.replace(/\$/g, '$$$$').replace(/"/g, '$\\"')}"`;
+}
+
+/** makensis runs the command on the uninstaller it made, before packing it; a failure fails the build. */
+function uninstallerSigning(command: string): string {
+  if (/[`$]/.test(command)) throw new Error(`签名命令里有安装脚本不能转义的字符：${command}`);
+  return `!uninstfinalize \`${command}\` = 0\n`;
 }
 
 export function nsisScript(i: NsisInput): string {
@@ -55,7 +63,7 @@ ${i.fast ? 'SetCompress off' : 'SetCompressor /SOLID lzma'}
 Name ${q(APP_TITLE)}
 BrandingText ${q(`${APP_TITLE} ${i.version}`)}
 OutFile ${q(i.out)}
-InstallDir "$LOCALAPPDATA\\Programs\\${PRODUCT_KEY}"
+${i.signUninstaller === undefined ? '' : uninstallerSigning(i.signUninstaller)}InstallDir "$LOCALAPPDATA\\Programs\\${PRODUCT_KEY}"
 InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
 !define MUI_ICON ${q(i.icon)}
 !define MUI_UNICON ${q(i.icon)}

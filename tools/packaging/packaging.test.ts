@@ -76,6 +76,9 @@ describe('package texts', () => {
     const script = nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', sizeKiB: 81234 });
     expect(script).toMatch(/^BrandingText "Tavrik扫码管理系统 1\.0\.1"$/m);
     expect(script).toContain('"EstimatedSize" 81234');
+    // An unsigned build leaves the uninstaller unsigned too; a signed one names the command that signs it.
+    expect(script).not.toContain('!uninstfinalize');
+    expect(nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', signUninstaller: `sh '/tmp/s.sh' "%1"` })).toContain(`!uninstfinalize \`sh '/tmp/s.sh' "%1"\` = 0`);
   });
 });
 

@@ -67,6 +67,23 @@ export async function signerThumbprint(c: SigningConfig): Promise<string> {
   return new X509Certificate(cert).fingerprint.replaceAll(':', '').toUpperCase();
 }
 
+/** osslsigncode's arguments for signing, but the files, the password read from the file `pass`. */
+function signArgs(c: SigningConfig, pass: string, signingTime?: number): string[] {
+  return [
+    'sign',
+    '-pkcs12',
+    c.pfx,
+    '-readpass',
+    pass,
+    '-h',
+    'sha256',
+    '-n',
+    APP_TITLE,
+    ...(signingTime === undefined ? [] : ['-time', String(signingTime)]),
+    ...(c.timestampUrl ? ['-ts', c.timestampUrl] : []),
+  ];
+}
+
 /**
  * Signs the PE file in place (SHA-256, the program's name as the description).
  * `signingTime` (Unix seconds) fixes the signature's time, so that two builds
@@ -74,24 +91,31 @@ export async function signerThumbprint(c: SigningConfig): Promise<string> {
  */
 export async function signPe(c: SigningConfig, file: string, signingTime?: number): Promise<void> {
   const signed = `${file}.signed`;
-  await withPasswordFile(c, (pass) =>
-    run('osslsigncode', [
-      'sign',
-      '-pkcs12',
-      c.pfx,
-      '-readpass',
-      pass,
-      '-h',
-      'sha256',
-      '-n',
-      APP_TITLE,
-      ...(signingTime === undefined ? [] : ['-time', String(signingTime)]),
-      ...(c.timestampUrl ? ['-ts', c.timestampUrl] : []),
-      '-in',
-      file,
-      '-out',
-      signed,
-    ]),
-  );
+  await withPasswordFile(c, (pass) => run('osslsigncode', [...signArgs(c, pass, signingTime), '-in', file, '-out', signed]));
   await rename(signed, file);
+}
+
+const shellWord = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
+
+/**
+ * Runs `use` with a shell command that signs, in place, the file its `%1`
+ * names, as signPe does: makensis runs it on the uninstaller it has just
+ * made, before packing it into the installer (`!uninstfinalize`). The command
+ * names a script in a folder of this user's, removed afterwards; neither
+ * holds the password itself.
+ */
+export async function withPeSigner<T>(c: SigningConfig, signingTime: number | undefined, use: (command: string) => Promise<T>): Promise<T> {
+  return withPasswordFile(c, async (pass) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tavrik-sign-'));
+    try {
+      const script = path.join(dir, 'sign.sh');
+      // The path goes into the command in single quotes.
+      if (script.includes("'")) throw new Error(`临时文件夹的路径不能用于签名：${dir}`);
+      const args = signArgs(c, pass, signingTime).map(shellWord).join(' ');
+      await writeFile(script, `set -e\nosslsigncode ${args} -in "$1" -out "$1.signed" >/dev/null\nmv -f "$1.signed" "$1"\n`, { mode: 0o700 });
+      return await use(`sh '${script}' "%1"`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 }

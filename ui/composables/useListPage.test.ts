@@ -1,20 +1,19 @@
 // The list-screen pattern against the development cloud, over the host's
 // own cloud transport and its export saving step into a real folder.
-import { uiDeployment } from '@common/bridge';
 import type { ScanRecord } from '@common/records';
 import createDebug from 'debug';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../devcloud/server';
-import { TEST_DEPLOYMENT, dev, loggedIn } from '../../devcloud/test-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEST_DEPLOYMENT, loggedIn } from '../../devcloud/test-client';
 import { saveExport } from '../../host/exports';
-import { createCloudTransport } from '../../host/services/cloud';
-import { loggedInFixture, type Fixture } from '../testing/cloudFixture';
+import type { Fixture } from '../testing/cloudFixture';
+import { useCloudSuite } from '../testing/cloudSuite';
 import { CODES_BASE_NAME, CodePage, DelCode, DownloadCodes } from '../services/records';
 import { parseDateTime } from '../widgets/dates';
-import { Operation, useListPage, type ListPageUi } from './useListPage';
+import { ServiceError } from '../core/api';
+import { EDIT_SUCCESS, Operation, useEditDialog, useListPage, type ListPageUi } from './useListPage';
 
 process.env.TZ = 'Asia/Shanghai';
 createDebug.disable();
@@ -22,31 +21,15 @@ createDebug.disable();
 const MAIN = { phone: '13800000001', password: 'scan-desk-01', userId: 10001, groupId: 20001 };
 const RANGE_MESSAGE = '请选择合适的时间区间，开始到结束时间不能超过30天。';
 
-let cloud: DevCloud;
+const suite = useCloudSuite();
 let folder: string;
 let fx: Fixture;
 let questions: string[];
 let answer: boolean;
 
-beforeAll(async () => {
-  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT });
-});
-afterAll(async () => {
-  await cloud?.close();
-});
-
 beforeEach(async () => {
-  await dev(cloud.baseApi, '/dev/reset', {});
   folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-list-'));
-  const deployment = uiDeployment(cloud.settings);
-  const transport = createCloudTransport(cloud.baseApi);
-  fx = await loggedInFixture({
-    deployment,
-    cloudRequest: (call) => transport.request(call),
-    saveExport: (arg) => saveExport(folder, arg),
-    ...MAIN,
-  });
-  await dev(cloud.baseApi, '/dev/calls/clear', {});
+  fx = await suite.logIn(MAIN, { saveExport: (arg) => saveExport(folder, arg) });
   questions = [];
   answer = true;
 });
@@ -76,11 +59,7 @@ function scanList(extra: Partial<Parameters<typeof useListPage<ScanRecord>>[0]> 
   });
 }
 
-async function wire(p: string): Promise<Record<string, unknown>[]> {
-  const r = await dev<{ body: Record<string, unknown> }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(p)}`);
-  return r.obj.map((e) => e.body);
-}
-
+const { wire } = suite;
 const toastTexts = () => fx.toasts.map((t) => `${t.kind}:${t.message}`);
 
 describe('opening and paging', () => {
@@ -256,7 +235,7 @@ describe('delete', () => {
     const rows = list.rows;
     const gone = rows[0]!;
     // Another PC deleted it in the meantime.
-    const other = await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password);
+    const other = await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password);
     expect((await other.call('/app/scan/delete', [gone.uuid])).json.result).toBe(true);
     list.selectionChange([gone, rows[1]!]);
     await list.doOperate(Operation.del);
@@ -314,7 +293,7 @@ describe('export', () => {
     expect(extra).toMatchObject({ detail: files[0], action: { text: '打开文件夹' } });
     extra!.action!.run();
     await vi.waitFor(() => expect(fx.host.calls.filter((c) => c.name === 'openExportFolder')).toEqual([{ name: 'openExportFolder', arg: { path: path.join(folder, files[0]!) } }]));
-    const direct = await (await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/scan/page/download/v2', body);
+    const direct = await (await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/scan/page/download/v2', body);
     expect(readFileSync(path.join(folder, files[0]!)).equals(direct.bytes)).toBe(true);
   });
 
@@ -341,5 +320,42 @@ describe('export', () => {
     } finally {
       folder = kept;
     }
+  });
+});
+
+describe('the edit dialog', () => {
+  type Mode = { closeAtOnce?: boolean; failureMessage?: (e: unknown) => string | null; fails: boolean };
+  // What each way of saving shows while the save runs and once it has run.
+  it.each<[string, Mode, { whileSaving: [boolean, boolean]; after: [boolean, boolean]; form: string; toasts: string[] }]>([
+    ['a save that succeeds closes after it, empties the form and says so', { fails: false }, { whileSaving: [true, true], after: [false, false], form: '', toasts: [`success:${EDIT_SUCCESS}：甲`] }],
+    ['a failed save keeps the dialog and its entries and shows the failure', { fails: true }, { whileSaving: [true, true], after: [true, false], form: '甲', toasts: ['error:磁盘已满'] }],
+    ['a failure told to say nothing says nothing', { fails: true, failureMessage: () => null }, { whileSaving: [true, true], after: [true, false], form: '甲', toasts: [] }],
+    ['closing at once closes before the save, never busy, and keeps the form', { closeAtOnce: true, fails: false }, { whileSaving: [false, false], after: [false, false], form: '甲', toasts: [`success:${EDIT_SUCCESS}：甲`] }],
+  ])('%s', async (_name, mode, want) => {
+    let finish!: () => void;
+    const saves: string[] = [];
+    const dialog = useEditDialog<{ name: string }>({
+      empty: () => ({ name: '' }),
+      save: async (form) => {
+        saves.push(form.name);
+        await new Promise<void>((r) => (finish = r));
+        if (mode.fails) throw new ServiceError('磁盘已满');
+      },
+      // Asked with the form as it was sent, whatever the dialog holds by then.
+      successMessage: (sent) => `${EDIT_SUCCESS}：${sent.name}`,
+      failureMessage: mode.failureMessage,
+      closeAtOnce: mode.closeAtOnce,
+      ui,
+    });
+    dialog.show();
+    dialog.form.name = '甲';
+    const done = dialog.submit();
+    expect([dialog.visible, dialog.saving], 'while the save runs').toEqual(want.whileSaving);
+    await vi.waitFor(() => expect(saves).toEqual(['甲']));
+    finish();
+    await done;
+    expect([dialog.visible, dialog.saving], 'after the save').toEqual(want.after);
+    expect(dialog.form.name).toBe(want.form);
+    expect(toastTexts()).toEqual(want.toasts);
   });
 });

@@ -3,9 +3,9 @@
 // cloud, the operation codes in their order, and the delete, edit and
 // export flows with their messages. A screen gives its services and its own
 // particulars; the rest is decided here once.
-import { ElMessageBox } from 'element-plus';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
 import { failureText } from '../core/api';
+import { confirmBox } from '../core/confirm';
 import { showToast, type Toast } from '../core/toast';
 import { rangeDates, type DateRangeValue } from '../widgets/dates';
 import { announceSaved, SAVED_MESSAGE, saveExportFile } from '../widgets/saveExport';
@@ -37,13 +37,6 @@ export interface ListPageUi {
   /** Saves an export; resolves with the file's path. */
   save(baseName: string, bytes: Uint8Array): Promise<string>;
   now(): number;
-}
-
-function confirmBox(message: string): Promise<boolean> {
-  return ElMessageBox.confirm(message, '提示', { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' }).then(
-    () => true,
-    () => false,
-  );
 }
 
 export function listPageUi(overrides: Partial<ListPageUi> = {}): ListPageUi {
@@ -299,10 +292,18 @@ export interface EditDialogOptions<Form extends object> {
   save(form: Form): Promise<void>;
   /** Runs after a successful save (the screen reloads its page). */
   saved?(): unknown;
-  /** "修改成功" unless told otherwise; a function is asked when the save has succeeded. */
-  successMessage?: string | (() => string);
+  /** "修改成功" unless told otherwise; a function is asked, with the form as it was sent, when the save has succeeded. */
+  successMessage?: string | ((sent: Form) => string);
+  /** The error toast of a failed save, or null for none; the failure's text unless told otherwise. */
+  failureMessage?(e: unknown): string | null;
   /** Close the dialog when the save fails too. */
   closeOnFailure?: boolean;
+  /**
+   * Close as soon as the form passes its check and save behind the closed
+   * dialog: no busy state, and the form is left as it was (whoever opens the
+   * dialog next fills it, perhaps while this save still runs).
+   */
+  closeAtOnce?: boolean;
   ui?: Partial<ListPageUi>;
 }
 
@@ -337,20 +338,26 @@ export function useEditDialog<Form extends object>(options: EditDialogOptions<Fo
         ui.toast('warning', warning);
         return;
       }
-      dialog.saving = true;
+      const atOnce = options.closeAtOnce === true;
+      const sent = { ...dialog.form };
+      if (atOnce) dialog.visible = false;
+      else dialog.saving = true;
       try {
-        await options.save(dialog.form);
+        await options.save(atOnce ? sent : dialog.form);
       } catch (e) {
         dialog.saving = false;
         if (options.closeOnFailure) dialog.visible = false;
-        ui.toast('error', failureText(e));
+        const failure = options.failureMessage ? options.failureMessage(e) : failureText(e);
+        if (failure !== null) ui.toast('error', failure);
         return;
       }
-      dialog.visible = false;
-      dialog.saving = false;
-      Object.assign(dialog.form, options.empty());
+      if (!atOnce) {
+        dialog.visible = false;
+        dialog.saving = false;
+        Object.assign(dialog.form, options.empty());
+      }
       const message = options.successMessage;
-      ui.toast('success', (typeof message === 'function' ? message() : message) ?? EDIT_SUCCESS);
+      ui.toast('success', (typeof message === 'function' ? message(sent) : message) ?? EDIT_SUCCESS);
       await options.saved?.();
     },
   } as EditDialog<Form>);

@@ -1,9 +1,8 @@
-import { HOME_PAGE_DEFAULTS, type CloudCall, type CloudReply, type UiDeployment } from '@common/bridge';
+import type { CloudCall, CloudReply, UiDeployment } from '@common/bridge';
 import type { ApiResponse, SessionUser } from '@common/records';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computeSign } from '../../devcloud/sign';
-import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
 import { NETWORK_FAILURE_MESSAGE, ServiceError, callDownload, callService, sendRequest, sessionSettled, setRouter } from './api';
 import { setToast } from './toast';
 import { loadConfig } from './config';
@@ -11,16 +10,9 @@ import { createLocalHost, setHostTransport } from './host';
 import { setLogSink } from './log';
 import { useSessionStore } from './session';
 import { createMemorySettings, useSettingsStorage } from './settings';
+import { testDeployment } from '../testing/deployment';
 
-const DEPLOY: UiDeployment = {
-  BASE_API: 'http://cloud.test',
-  MQTT_BROKER: 'mqtt://broker.test:1883',
-  APP_ID: TEST_DEPLOYMENT.APP_ID,
-  APP_SECRET: TEST_DEPLOYMENT.APP_SECRET,
-  SIGN_SUFFIX: TEST_DEPLOYMENT.SIGN_SUFFIX,
-  PRESET_TEMPLATE_URL: 'http://cloud.test/tt/tt_preset.xlsx',
-  ...HOME_PAGE_DEFAULTS,
-};
+const DEPLOY: UiDeployment = testDeployment();
 const PASSWORD = 'pw-Secret-123';
 
 function envelope(part: Partial<ApiResponse>): CloudReply {

@@ -1,8 +1,7 @@
-import { HOME_PAGE_DEFAULTS, type CloudCall, type CloudReply, type UiDeployment } from '@common/bridge';
+import type { CloudCall, CloudReply, UiDeployment } from '@common/bridge';
 import type { ApiResponse, SessionUser } from '@common/records';
 import { createPinia, setActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
-import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
 import { setRouter } from './api';
 import { setToast } from './toast';
 import { loadConfig } from './config';
@@ -12,16 +11,9 @@ import { pushChannel } from './push';
 import { avatarPath, cloudPicture } from './layout/cloudPicture';
 import { rememberedLogin, sidebarOpenedFrom, useSessionStore } from './session';
 import { createMemorySettings, getSetting, setSetting, useSettingsStorage } from './settings';
+import { testDeployment } from '../testing/deployment';
 
-const DEPLOY: UiDeployment = {
-  BASE_API: 'http://cloud.test',
-  MQTT_BROKER: 'mqtt://broker.test:1883',
-  APP_ID: TEST_DEPLOYMENT.APP_ID,
-  APP_SECRET: TEST_DEPLOYMENT.APP_SECRET,
-  SIGN_SUFFIX: TEST_DEPLOYMENT.SIGN_SUFFIX,
-  PRESET_TEMPLATE_URL: '',
-  ...HOME_PAGE_DEFAULTS,
-};
+const DEPLOY: UiDeployment = testDeployment({ PRESET_TEMPLATE_URL: '' });
 
 function envelope(part: Partial<ApiResponse>): CloudReply {
   return { ok: true, status: 200, headers: {}, json: { result: true, obj: null, errorMsg: '', errorCode: '', code: 200, data: '', ...part } };

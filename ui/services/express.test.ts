@@ -1,14 +1,11 @@
 // The courier records service against the development cloud over real HTTP,
 // carried by the host's own cloud transport: the bodies of every operation
 // for each record type and each kind of account.
-import { uiDeployment } from '@common/bridge';
 import type { ExpressType } from '@common/records';
 import createDebug from 'debug';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../devcloud/server';
-import { TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
-import { createCloudTransport } from '../../host/services/cloud';
-import { loggedInFixture } from '../testing/cloudFixture';
+import { describe, expect, it } from 'vitest';
+import { dev } from '../../devcloud/test-client';
+import { useCloudSuite } from '../testing/cloudSuite';
 import { AddExpress, DeleteExpress, DownloadExpresses, ExpressPage, UpdateExpress } from './express';
 
 createDebug.disable();
@@ -17,27 +14,11 @@ const MAIN = { phone: '13800000001', password: 'scan-desk-01', userId: 10001, gr
 const SUB = { phone: '13800000002', password: 'scan-desk-02', userId: 10002, groupId: 20001 };
 const range = { startTime: '2026-01-01 00:00:00', endTime: '2026-01-20 23:59:59' };
 
-let cloud: DevCloud;
-
-beforeAll(async () => {
-  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT });
-});
-afterAll(async () => {
-  await cloud?.close();
-});
-beforeEach(async () => {
-  await dev(cloud.baseApi, '/dev/reset', {});
-});
+const suite = useCloudSuite();
+const { wire } = suite;
 
 async function as(account: typeof MAIN): Promise<void> {
-  const transport = createCloudTransport(cloud.baseApi);
-  await loggedInFixture({ deployment: uiDeployment(cloud.settings), cloudRequest: (c) => transport.request(c), ...account });
-  await dev(cloud.baseApi, '/dev/calls/clear', {});
-}
-
-async function wire(path: string): Promise<Record<string, unknown>[]> {
-  const r = await dev<{ body: Record<string, unknown> }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(path)}`);
-  return r.obj.map((e) => e.body);
+  await suite.logIn(account);
 }
 
 const cases: [string, typeof MAIN, ExpressType, { groupId?: number }][] = [];
@@ -65,7 +46,7 @@ describe.each(cases)('a %s account, type %i', (_kind, account, type, group) => {
     const record = { uuid: `e2e-${type}-${account.userId}`, comment: '', waybillNo: 'W1', address: '', name: '', phone: '', exception: false, completed: false };
     await AddExpress({ ...record, type });
     expect(await wire('/app/express/add/v2')).toEqual([{ ...record, type }]);
-    const [stored] = (await dev<{ type: number; userId: number }[]>(cloud.baseApi, `/dev/store/expresses?uuid=${record.uuid}`)).obj;
+    const [stored] = (await dev<{ type: number; userId: number }[]>(suite.cloud.baseApi, `/dev/store/expresses?uuid=${record.uuid}`)).obj;
     expect(stored).toMatchObject({ type, userId: account.userId });
   });
 
@@ -76,12 +57,12 @@ describe.each(cases)('a %s account, type %i', (_kind, account, type, group) => {
     await UpdateExpress(change);
     const { uuid, comment, waybillNo, address, name, phone, exception, completed } = change;
     expect(await wire('/app/express/update')).toEqual([{ uuid, comment, waybillNo, address, name, phone, exception, completed }]);
-    const [after] = (await dev<{ name: string; type: number; image: string }[]>(cloud.baseApi, `/dev/store/expresses?uuid=${uuid}`)).obj;
+    const [after] = (await dev<{ name: string; type: number; image: string }[]>(suite.cloud.baseApi, `/dev/store/expresses?uuid=${uuid}`)).obj;
     expect(after).toMatchObject({ name: '改名', type, image: row!.image });
 
     await DeleteExpress([uuid]);
     expect(await wire('/app/express/delete/batch')).toEqual([[uuid]]);
-    expect((await dev<unknown[]>(cloud.baseApi, `/dev/store/expresses?uuid=${uuid}`)).obj).toEqual([]);
+    expect((await dev<unknown[]>(suite.cloud.baseApi, `/dev/store/expresses?uuid=${uuid}`)).obj).toEqual([]);
   });
 });
 

@@ -1,13 +1,12 @@
 // The scan record and list services against the development cloud over real
 // HTTP, carried by the host's own cloud transport.
-import { uiDeployment, type CloudReply, type UiDeployment } from '@common/bridge';
+import type { CloudReply } from '@common/bridge';
 import type { ScanNote, ScanRecord } from '@common/records';
 import createDebug from 'debug';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../devcloud/server';
-import { TEST_DEPLOYMENT, dev, loggedIn } from '../../devcloud/test-client';
-import { createCloudTransport } from '../../host/services/cloud';
-import { loggedInFixture, type Fixture } from '../testing/cloudFixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TEST_DEPLOYMENT, loggedIn } from '../../devcloud/test-client';
+import type { Fixture } from '../testing/cloudFixture';
+import { useCloudSuite } from '../testing/cloudSuite';
 import {
   CodeById,
   CodePage,
@@ -29,40 +28,16 @@ const SUB = { phone: '13800000002', password: 'scan-desk-02', userId: 10002, gro
 const RANGE_MESSAGE = '请选择合适的时间区间，开始到结束时间不能超过30天。';
 const NETWORK = '网络异常，请稍后重试';
 
-let cloud: DevCloud;
+const suite = useCloudSuite();
+const { wire } = suite;
 let interceptor: ((path: string) => CloudReply | undefined) | null = null;
 
-beforeAll(async () => {
-  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT });
-});
-afterAll(async () => {
-  await cloud?.close();
-});
-beforeEach(async () => {
+beforeEach(() => {
   interceptor = null;
-  await dev(cloud.baseApi, '/dev/reset', {});
 });
 
-function deployment(): UiDeployment {
-  return uiDeployment(cloud.settings);
-}
-
-async function as(account: { phone: string; password: string }): Promise<Fixture> {
-  const transport = createCloudTransport(cloud.baseApi);
-  const fx = await loggedInFixture({
-    deployment: deployment(),
-    cloudRequest: (call) => Promise.resolve(interceptor?.(call.path) ?? transport.request(call)),
-    phone: account.phone,
-    password: account.password,
-  });
-  await dev(cloud.baseApi, '/dev/calls/clear', {});
-  return fx;
-}
-
-/** The bodies the cloud received on `path`, oldest first. */
-async function wire(path: string): Promise<unknown[]> {
-  const r = await dev<{ path: string; body: unknown }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(path)}`);
-  return r.obj.map((e) => e.body);
+function as(account: { phone: string; password: string }): Promise<Fixture> {
+  return suite.logIn(account, { through: (call, send) => Promise.resolve(interceptor?.(call.path) ?? send(call)) });
 }
 
 async function failure(p: Promise<unknown>): Promise<string> {
@@ -144,7 +119,7 @@ describe('scan record service', () => {
     await as(MAIN);
     const query = { startTime: range[0], endTime: range[1], page: 0, size: 10, blurry: '' };
     const bytes = await DownloadCodes(query);
-    const direct = await (await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/scan/page/download/v2', {
+    const direct = await (await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/scan/page/download/v2', {
       ...query,
       userId: MAIN.userId,
       groupId: MAIN.groupId,

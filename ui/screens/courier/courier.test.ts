@@ -1,21 +1,20 @@
 // The courier screens without their drawing, against the development cloud:
 // the record dialog's rules and what follows a save, the exception screen
 // that never adds, the photo dialog's target, and what the cells show.
-import { uiDeployment } from '@common/bridge';
 import type { ExpressRecord, ExpressType } from '@common/records';
 import createDebug from 'debug';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/server';
-import { TEST_DEPLOYMENT, dev } from '../../../devcloud/test-client';
-import { createCloudTransport } from '../../../host/services/cloud';
-import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dev } from '../../../devcloud/test-client';
+import type { Fixture } from '../../testing/cloudFixture';
+import { useCloudSuite } from '../../testing/cloudSuite';
 import { cellText } from '../../widgets/recordTable';
 import { Operation } from '../../composables/useListPage';
 import { EXPRESS_COLUMNS, RESET_AFTER_ADD_MS, useCourierScreen, type CourierUi } from './courier';
 
 createDebug.disable();
 
-let cloud: DevCloud;
+const suite = useCloudSuite();
+const { wire } = suite;
 let fx: Fixture;
 let scheduled: { run: () => void; ms: number; cancelled: boolean }[];
 
@@ -29,24 +28,11 @@ const ui: Partial<CourierUi> = {
   newUuid: () => 'uuid-from-the-generator',
 };
 
-beforeAll(async () => {
-  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT });
-});
-afterAll(async () => {
-  await cloud?.close();
-});
 beforeEach(async () => {
-  await dev(cloud.baseApi, '/dev/reset', {});
   scheduled = [];
-  const transport = createCloudTransport(cloud.baseApi);
-  fx = await loggedInFixture({ deployment: uiDeployment(cloud.settings), cloudRequest: (c) => transport.request(c), phone: '13800000001', password: 'scan-desk-01' });
-  await dev(cloud.baseApi, '/dev/calls/clear', {});
+  fx = await suite.logIn({ phone: '13800000001', password: 'scan-desk-01' });
 });
 
-async function wire(path: string): Promise<Record<string, unknown>[]> {
-  const r = await dev<{ body: Record<string, unknown> }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(path)}`);
-  return r.obj.map((e) => e.body);
-}
 const toastTexts = () => fx.toasts.map((t) => `${t.kind}:${t.message}`);
 
 async function opened(type: ExpressType) {
@@ -72,7 +58,7 @@ describe('adding a record', () => {
     expect([record.visible, record.saving, record.form.waybillNo]).toEqual([false, false, '']);
 
     expect(scheduled.map((j) => j.ms)).toEqual([RESET_AFTER_ADD_MS]);
-    await dev(cloud.baseApi, '/dev/calls/clear', {});
+    await dev(suite.cloud.baseApi, '/dev/calls/clear', {});
     scheduled[0]!.run();
     await expect.poll(() => list.loading).toBe(false);
     expect(await wire('/app/express/page/total')).toMatchObject([{ page: 0, blurry: '', startTime: 0, type: 1 }]);
@@ -125,7 +111,7 @@ describe('editing a record', () => {
     expect({ ...record.form }).toEqual({ uuid, comment, waybillNo, address, name, phone, exception, completed });
 
     record.form.comment = '已签收';
-    await dev(cloud.baseApi, '/dev/calls/clear', {});
+    await dev(suite.cloud.baseApi, '/dev/calls/clear', {});
     await record.submit();
     expect(await wire('/app/express/update')).toEqual([{ uuid, comment: '已签收', waybillNo, address, name, phone, exception, completed }]);
     expect(toastTexts().at(-1)).toBe('success:修改成功');
@@ -139,7 +125,7 @@ describe('editing a record', () => {
     list.selectionChange([row]);
     await list.doOperate(Operation.edit);
     record.form.waybillNo = 'rejected';
-    await dev(cloud.baseApi, '/dev/fault', { path: '/app/express/update', kind: 'server-error' });
+    await dev(suite.cloud.baseApi, '/dev/fault', { path: '/app/express/update', kind: 'server-error' });
     await record.submit();
     expect(record.visible).toBe(true);
     expect(record.form.waybillNo).toBe('rejected');
@@ -178,7 +164,7 @@ describe('the photo dialog', () => {
     photo.open(list.rows[3]!);
     expect([photo.visible, photo.uuid]).toEqual([true, list.rows[3]!.uuid]);
     expect(photo.headers).toEqual({ auth_token: fx.session.token, userId: '10001' });
-    await dev(cloud.baseApi, '/dev/calls/clear', {});
+    await dev(suite.cloud.baseApi, '/dev/calls/clear', {});
     await photo.uploaded();
     expect((await wire('/app/express/page/total')).map((b) => b.page)).toEqual([0]);
   });

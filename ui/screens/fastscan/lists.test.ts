@@ -14,13 +14,16 @@ import { createCloudTransport } from '../../../host/services/cloud';
 import { openLocalStore, type LocalStore as StoreFiles } from '../../../host/services/store';
 import { startDevCloud, type DevCloud } from '../../../devcloud/server';
 import { dev, loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
-import { bindSession, callDownload } from '../../core/api';
+import { bindSession } from '../../core/api';
 import type { ToastExtra } from '../../core/toast';
 import { loadConfig } from '../../core/config';
 import { createLocalHost, setHostTransport, type LocalHandlers, type LocalHost } from '../../core/host';
 import { setLogSink } from '../../core/log';
 import { createLocalStore, type FastCode, type FastNote, type LocalStore } from '../../core/store';
-import { createLists, EMPTY_TEXTS, EXPORT_PATH, LIST_MESSAGES, type Lists } from './lists';
+import { DownloadFastCodes, FAST_CODES_EXPORT_PATH as EXPORT_PATH } from '../../services/records';
+import { saveExportFile } from '../../widgets/saveExport';
+import { createLists, type Lists } from './lists';
+import { EMPTY_TEXTS, LIST_MESSAGES } from './listShared';
 
 const USER = 10001;
 const OTHER_USER = 10002;
@@ -36,7 +39,7 @@ let toasts: string[];
 let toastExtras: ToastExtra[];
 let confirmAnswer: boolean;
 let clipboard: string[];
-let clipboardWorks: boolean;
+let clipboardWorks: boolean | 'throws';
 let clock: number;
 
 beforeAll(async () => {
@@ -66,10 +69,6 @@ beforeEach(async () => {
     storeRemove: (a) => files.remove(a),
     cloudRequest: (a) => transport.request(a),
     saveExport: (a) => saveExport(downloads, a),
-    clipboardWrite: ({ text }) => {
-      if (clipboardWorks) clipboard.push(text);
-      return clipboardWorks;
-    },
   };
   host = createLocalHost(handlers);
   setHostTransport(host.transport);
@@ -101,7 +100,14 @@ function screen(overrides: { store?: LocalStore } = {}): Lists {
       if (extra) toastExtras.push(extra);
     },
     confirm: async () => confirmAnswer,
-    download: async (codes) => (await callDownload({ method: 'post', path: EXPORT_PATH, body: codes, timeoutMs: 30_000 })).bytes,
+    download: DownloadFastCodes,
+    // The host's saving step, through the bridge to the folder above.
+    save: saveExportFile,
+    copy: async (text) => {
+      if (clipboardWorks === 'throws') throw new Error('no clipboard');
+      if (clipboardWorks) clipboard.push(text);
+      return clipboardWorks;
+    },
     now: () => ++clock,
   });
 }
@@ -257,9 +263,9 @@ describe('the list dialog', () => {
   it('refuses an empty name and keeps the dialog open', async () => {
     const l = await opened();
     l.openAddNote();
-    await l.confirmNote();
+    await l.noteDialog.submit();
     expect(toasts).toEqual([`warning:${LIST_MESSAGES.nameMissing}`]);
-    expect(l.state.noteDialogOpen).toBe(true);
+    expect(l.noteDialog.visible).toBe(true);
     expect(await store.readNotes(USER)).toEqual([]);
   });
 
@@ -267,9 +273,9 @@ describe('the list dialog', () => {
     await seedNote('A');
     const l = await opened();
     l.openAddNote();
-    Object.assign(l.noteForm, { name: '   ', mark: '备注' });
-    const done = l.confirmNote();
-    expect(l.state.noteDialogOpen, 'closed before the store answers').toBe(false);
+    Object.assign(l.noteDialog.form, { name: '   ', mark: '备注' });
+    const done = l.noteDialog.submit();
+    expect(l.noteDialog.visible, 'closed before the store answers').toBe(false);
     await done;
     expect(l.state.notes.map((n) => n.name)).toEqual(['A', '   ']);
     const added = l.state.notes[1]!;
@@ -284,9 +290,9 @@ describe('the list dialog', () => {
     await seedCodes(a, 2);
     const l = await selected(a);
     l.openChangeNote(l.state.notes[0]!);
-    expect({ ...l.noteForm }).toEqual({ id: a.id, name: 'A', mark: 'A的备注' });
-    Object.assign(l.noteForm, { name: 'A2', mark: '' });
-    await l.confirmNote();
+    expect({ ...l.noteDialog.form }).toEqual({ id: a.id, name: 'A', mark: 'A的备注', repeatRule: 'add' });
+    Object.assign(l.noteDialog.form, { name: 'A2', mark: '' });
+    await l.noteDialog.submit();
     expect(await store.readNotes(USER)).toMatchObject([{ id: a.id, name: 'A2', mark: '', createTime: a.createTime }]);
     expect(l.state.notes.map((n) => n.name)).toEqual(['A2']);
     expect(l.state.currentNote).toBe(l.state.notes[0]);
@@ -298,11 +304,12 @@ describe('the list dialog', () => {
     await seedNote('A');
     const l = await opened();
     l.openChangeNote(l.state.notes[0]!);
-    l.closeNoteDialog();
+    l.noteDialog.form.repeatRule = 'sum';
+    await l.noteDialog.submit();
     l.openAddNote();
-    expect({ ...l.noteForm }).toEqual({ id: 0, name: '', mark: '' });
-    l.noteForm.name = 'B';
-    await l.confirmNote();
+    expect({ ...l.noteDialog.form }).toEqual({ id: 0, name: '', mark: '', repeatRule: 'add' });
+    l.noteDialog.form.name = 'B';
+    await l.noteDialog.submit();
     expect((await store.readNotes(USER)).map((n) => n.name)).toEqual(['A', 'B']);
   });
 });
@@ -358,13 +365,13 @@ describe('the barcode dialog', () => {
     const l = await selected(a);
     const older = l.state.codes.find((c) => c.content === 'C1')!;
     l.openChangeCode(older);
-    expect({ ...l.codeForm }).toMatchObject({ key: older._id, id: 'dup', content: 'C1', count: '1', mark: '' });
-    Object.assign(l.codeForm, { count: '', mark: '破损' });
-    const done = l.confirmCode();
-    expect(l.state.codeSaving, 'busy while it runs').toBe(true);
+    expect({ ...l.codeDialog.form }).toMatchObject({ key: older._id, id: 'dup', content: 'C1', count: '1', mark: '' });
+    Object.assign(l.codeDialog.form, { count: '', mark: '破损' });
+    const done = l.codeDialog.submit();
+    expect(l.codeDialog.saving, 'busy while it runs').toBe(true);
     await done;
-    expect(l.state.codeSaving).toBe(false);
-    expect(l.state.codeDialogOpen).toBe(false);
+    expect(l.codeDialog.saving).toBe(false);
+    expect(l.codeDialog.visible).toBe(false);
     const stored = (await store.readCodes(a.id, USER)).codes;
     expect(stored.map((c) => [c.content, c.mark, c.count])).toEqual([
       ['C2', '', 1],
@@ -383,17 +390,17 @@ describe('the barcode dialog', () => {
     const l = await selected(a);
     const code = l.state.codes[count - 1]!;
     l.openChangeCode(code);
-    l.codeForm.mark = '改了';
+    l.codeDialog.form.mark = '改了';
     if (count === 2) await files.remove({ collection: 'codeDB', query: { _id: code._id } });
     else {
       await l.addReceived({ content: 'new' }, () => true);
       await expect.poll(() => l.state.codes[0]?.content).toBe('new');
     }
-    await l.confirmCode();
+    await l.codeDialog.submit();
     expect(toasts, name).toEqual([`error:${LIST_MESSAGES.codeChangeFailed}`]);
-    expect(l.state.codeDialogOpen).toBe(true);
-    expect(l.state.codeSaving).toBe(false);
-    expect(l.codeForm.mark, 'the entries stay for another try').toBe('改了');
+    expect(l.codeDialog.visible).toBe(true);
+    expect(l.codeDialog.saving).toBe(false);
+    expect(l.codeDialog.form.mark, 'the entries stay for another try').toBe('改了');
   });
 
   it('keeps a number quantity a number when only the remark changes', async () => {
@@ -401,8 +408,8 @@ describe('the barcode dialog', () => {
     await seedCodes(a, 1);
     const l = await selected(a);
     l.openChangeCode(l.state.codes[0]!);
-    l.codeForm.mark = 'x';
-    await l.confirmCode();
+    l.codeDialog.form.mark = 'x';
+    await l.codeDialog.submit();
     expect((await store.readCodes(a.id, USER)).codes[0]).toMatchObject({ mark: 'x', count: 1 });
   });
 
@@ -411,8 +418,8 @@ describe('the barcode dialog', () => {
     await seedCodes(a, 2);
     const l = await selected(a);
     l.openChangeCode(l.state.codes[0]!);
-    l.codeForm.count = '9';
-    await l.confirmCode();
+    l.codeDialog.form.count = '9';
+    await l.codeDialog.submit();
     await expect.poll(() => l.state.codes[0]?.count).toBe('9');
     await l.deleteCode(l.state.codes[0]!);
     await expect.poll(() => shown(l)).toEqual(['C1']);
@@ -421,18 +428,16 @@ describe('the barcode dialog', () => {
 });
 
 describe('copying a barcode', () => {
-  it('puts the content on the clipboard', async () => {
+  it.each([
+    ['puts the content on the clipboard', true, ['0012345'], `success:${LIST_MESSAGES.copied}`],
+    ['says so when the clipboard was not written', false, [], `error:${LIST_MESSAGES.copyFailed}`],
+    ['says so when the clipboard failed', 'throws', [], `error:${LIST_MESSAGES.copyFailed}`],
+  ] as const)('%s', async (_name, works, copied, toast) => {
+    clipboardWorks = works;
     const l = screen();
     await l.copyCode({ content: '0012345', createTime: 1, noteId: 1, mark: '', userId: USER });
-    expect(clipboard).toEqual(['0012345']);
-    expect(toasts).toEqual([`success:${LIST_MESSAGES.copied}`]);
-  });
-
-  it('says so when the clipboard could not be written', async () => {
-    clipboardWorks = false;
-    const l = screen();
-    await l.copyCode({ content: 'x', createTime: 1, noteId: 1, mark: '', userId: USER });
-    expect(toasts).toEqual([`error:${LIST_MESSAGES.copyFailed}`]);
+    expect(clipboard).toEqual(copied);
+    expect(toasts).toEqual([toast]);
   });
 });
 

@@ -91,7 +91,10 @@ function openScreen(): { lists: Lists; phone: Phone; started: Promise<void> } {
     userId: () => USER,
     toast: (kind, message) => toasts.push(`${kind}:${message}`),
     confirm: async () => true,
+    // Neither exports nor copies here.
     download: async () => new Uint8Array(),
+    save: async () => '',
+    copy: async () => false,
   });
   const phone = createPhone({ lists, toast: (kind, message) => toasts.push(`${kind}:${message}`), push, wait: async () => undefined });
   opened.push({ lists, phone });

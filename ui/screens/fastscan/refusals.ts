@@ -4,7 +4,7 @@
 // says how many have been refused since the burst began. A barcode taken in
 // between ends the burst. The cost of a
 // refusal is a counter, whatever the burst's size.
-import type { ToastKind } from './lists';
+import type { ToastKind } from '../../core/toast';
 
 /** How long a toast stands: the kit's own duration. */
 export const REFUSAL_TOAST_MS = 3000;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InjectInput } from '@common/bridge';
 import createDebug from 'debug';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_DEPLOYMENT } from '../../../devcloud/test-client';
 import { openScanJournal, type ScanJournal } from '../../../host/journal/journal';
 import { serviceHandlers } from '../../../host/handlers/services';
@@ -105,7 +105,10 @@ function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => numb
     userId: () => USER,
     toast,
     confirm: async () => true,
+    // Neither exports nor copies here.
     download: async () => new Uint8Array(),
+    save: async () => '',
+    copy: async () => false,
     // The list dialog makes lists faster than a user: each on a tick of its own, as its id is its time.
     now: newNoteId,
     filed: (ids) => request('journalFile', { ids, how: 'stored' }).then(() => unfiled.forget(ids)),
@@ -250,11 +253,19 @@ describe('barcodes that reach no list', () => {
     s.unfiled.chooseAll(true);
     s.unfiled.state.noteId = note.id;
     const filing = s.unfiled.fileInto([note]);
-    await expect.poll(() => s.unfiled.state.progress?.done ?? 0, { timeout: 60_000 }).toBeGreaterThan(0);
-    // The dialog answers while it goes on: another page shows.
-    s.unfiled.state.page = 50;
-    expect(s.unfiled.pageScans().length).toBeGreaterThan(0);
-    expect(s.unfiled.state.busy).toBe(true);
+    // The dialog answers while it goes on: another page shows. Looked at in
+    // the same turn as the progress, since a quick store may finish before
+    // the test's next turn.
+    const during = await vi.waitFor(
+      () => {
+        if (!s.unfiled.state.progress?.done) throw new Error('no progress shown yet');
+        s.unfiled.state.page = 50;
+        return { rows: s.unfiled.pageScans().length, busy: s.unfiled.state.busy };
+      },
+      { timeout: 60_000, interval: 5 },
+    );
+    expect(during.rows).toBeGreaterThan(0);
+    expect(during.busy).toBe(true);
     await filing;
     expect(s.unfiled.state.progress).toBeNull();
     expect((await store.readCodes(note.id, USER)).total).toBe(many);
@@ -501,21 +512,21 @@ describe('a list’s rule for repeated barcodes', () => {
     const s = openScreen();
     await s.phone.start();
     s.lists.openAddNote();
-    s.lists.noteForm.name = 'plain';
-    await s.lists.confirmNote();
+    s.lists.noteDialog.form.name = 'plain';
+    await s.lists.noteDialog.submit();
     s.lists.openAddNote();
-    s.lists.noteForm.name = 'summing';
-    s.lists.ruleForm.repeatRule = 'sum';
-    await s.lists.confirmNote();
+    s.lists.noteDialog.form.name = 'summing';
+    s.lists.noteDialog.form.repeatRule = 'sum';
+    await s.lists.noteDialog.submit();
     // By name: two lists made in the same millisecond come back in either order.
     const notes = await store.readNotes(USER);
     const [plain, summing] = ['plain', 'summing'].map((name) => notes.find((n) => n.name === name));
     expect(plain && 'repeatRule' in plain).toBe(false);
     expect(summing?.repeatRule).toBe('sum');
     s.lists.openChangeNote(summing!);
-    expect(s.lists.ruleForm.repeatRule).toBe('sum');
-    s.lists.ruleForm.repeatRule = 'tag';
-    await s.lists.confirmNote();
+    expect(s.lists.noteDialog.form.repeatRule).toBe('sum');
+    s.lists.noteDialog.form.repeatRule = 'tag';
+    await s.lists.noteDialog.submit();
     expect((await store.readNotes(USER)).map((n) => [n.name, n.repeatRule]).sort()).toEqual([
       ['plain', undefined],
       ['summing', 'tag'],

@@ -9,8 +9,9 @@ import type { CloudId } from '@common/records';
 import { shallowReactive } from 'vue';
 import { request } from '../../core/host';
 import type { FastNote, LocalStore, NewFastCode } from '../../core/store';
+import type { ToastKind } from '../../core/toast';
 import { storeByRule } from './duplicates';
-import { STORE_BATCH, type ToastKind } from './lists';
+import { STORE_BATCH } from './lists';
 import { storeEach } from './storing';
 
 export const UNFILED_TEXTS = {

@@ -1,16 +1,14 @@
 // Scan history and list history without their drawing: the remark dialogs
 // and the codes of one list, against the development cloud.
-import { uiDeployment } from '@common/bridge';
 import createDebug from 'debug';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevCloud, type DevCloud } from '../../../devcloud/server';
-import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../devcloud/test-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_DEPLOYMENT, loggedIn } from '../../../devcloud/test-client';
 import { saveExport } from '../../../host/exports';
-import { createCloudTransport } from '../../../host/services/cloud';
-import { loggedInFixture, type Fixture } from '../../testing/cloudFixture';
+import type { Fixture } from '../../testing/cloudFixture';
+import { useCloudSuite } from '../../testing/cloudSuite';
 import { Operation, type ListPageUi } from '../../composables/useListPage';
 import { noteName, orNone, scanDate } from './format';
 import { useNoteCodes } from './lists/noteCodes';
@@ -22,33 +20,20 @@ createDebug.disable();
 
 const MAIN = { phone: '13800000001', password: 'scan-desk-01' };
 
-let cloud: DevCloud;
+const suite = useCloudSuite();
+const { wire } = suite;
 let folder: string;
 let fx: Fixture;
 const ui: Partial<ListPageUi> = { confirm: async () => true };
 
-beforeAll(async () => {
-  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT });
-});
-afterAll(async () => {
-  await cloud?.close();
-});
 beforeEach(async () => {
-  await dev(cloud.baseApi, '/dev/reset', {});
   folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-records-'));
-  const deployment = uiDeployment(cloud.settings);
-  const transport = createCloudTransport(cloud.baseApi);
-  fx = await loggedInFixture({ deployment, cloudRequest: (c) => transport.request(c), saveExport: (a) => saveExport(folder, a), ...MAIN });
-  await dev(cloud.baseApi, '/dev/calls/clear', {});
+  fx = await suite.logIn(MAIN, { saveExport: (a) => saveExport(folder, a) });
 });
 afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function wire(p: string): Promise<unknown[]> {
-  const r = await dev<{ body: unknown }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(p)}`);
-  return r.obj.map((e) => e.body);
-}
 const toastTexts = () => fx.toasts.map((t) => `${t.kind}:${t.message}`);
 
 describe('what the tables show', () => {
@@ -194,7 +179,7 @@ describe('the codes of one list', () => {
     const total = codes.total;
     expect(codes.rows).toHaveLength(total);
     // One of its codes goes elsewhere before the second opening.
-    const other = await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password);
+    const other = await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password);
     await other.call('/app/scan/delete', [codes.rows[0]!.uuid]);
     await codes.load(scanId);
     expect(await wire('/app/scan/note/id')).toEqual([{ scanId }, { scanId }]);
@@ -233,7 +218,7 @@ describe('the codes of one list', () => {
     expect(toastTexts()).toEqual(['success:下载成功']);
     const files = readdirSync(folder);
     expect(files[0]).toMatch(/^条码数据_\d{14}\.xlsx$/);
-    const direct = await (await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download(
+    const direct = await (await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download(
       '/app/scan/ids/download',
       ticked.map((r) => r.uuid),
     );

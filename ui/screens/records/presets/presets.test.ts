@@ -1,20 +1,18 @@
 // The preset codes screen without its drawing, against the development
 // cloud: the dialog, deletion, export, the workbook import and the template.
-import { uiDeployment } from '@common/bridge';
 import type { NewPresetCode } from '@common/records';
 import createDebug from 'debug';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { startDevCloud, type DevCloud } from '../../../../devcloud/server';
 import { TEST_DEPLOYMENT, dev, loggedIn } from '../../../../devcloud/test-client';
 import { presetTemplate, TEMPLATE_EXAMPLES } from '../../../../devcloud/workbook';
 import { saveExport } from '../../../../host/exports';
-import { createCloudTransport } from '../../../../host/services/cloud';
 import { downloadPresetTemplate } from '../../../../host/presetTemplate';
-import { loggedInFixture, type Fixture } from '../../../testing/cloudFixture';
+import type { Fixture } from '../../../testing/cloudFixture';
+import { useCloudSuite } from '../../../testing/cloudSuite';
 import { workbook, type Cell, type Sheet } from '../../../testing/workbooks';
 import { resolveOptShow } from '../../../widgets/optShow';
 import { bytesText } from '../../../widgets/transfer';
@@ -30,7 +28,8 @@ const MAIN = { phone: '13800000001', password: 'scan-desk-01' };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HEAD: Cell[] = ['条码内容', '条码名称', '备注'];
 
-let cloud: DevCloud;
+const suite = useCloudSuite();
+const { wire } = suite;
 let folder: string;
 let templateAddress: string;
 let fx: Fixture;
@@ -39,33 +38,22 @@ let waits: number[];
 let beforeCloud: ((call: { path: string }) => Promise<void>) | null = null;
 const ui: Partial<ListPageUi> = { confirm: async () => true };
 
-beforeAll(async () => {
-  cloud = await startDevCloud({ deployment: TEST_DEPLOYMENT });
-});
-afterAll(async () => {
-  await cloud?.close();
-});
 beforeEach(async () => {
-  await dev(cloud.baseApi, '/dev/reset', {});
   folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-presets-'));
-  templateAddress = cloud.settings.PRESET_TEMPLATE_URL;
-  const transport = createCloudTransport(cloud.baseApi);
-  fx = await loggedInFixture({
-    deployment: uiDeployment(cloud.settings),
-    cloudRequest: async (c) => {
+  templateAddress = suite.cloud.settings.PRESET_TEMPLATE_URL;
+  fx = await suite.logIn(MAIN, {
+    through: async (c, send) => {
       await beforeCloud?.(c);
-      return transport.request(c);
+      return send(c);
     },
     saveExport: (a) => saveExport(folder, a),
     downloadPresetTemplate: () => downloadPresetTemplate(templateAddress, folder, fetch, (b) => fx.host.notify('templateBytes', b)),
-    ...MAIN,
   });
-  await dev(cloud.baseApi, '/dev/calls/clear', {});
   waits = [];
 });
 afterEach(async () => {
   beforeCloud = null;
-  await dev(cloud.baseApi, '/dev/fault/clear', {});
+  await dev(suite.cloud.baseApi, '/dev/fault/clear', {});
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -83,10 +71,6 @@ function screen(read: WorkbookReader = readHere, importPart?: number): PresetScr
   });
 }
 
-async function wire(p: string): Promise<unknown[]> {
-  const r = await dev<{ body: unknown }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(p)}`);
-  return r.obj.map((e) => e.body);
-}
 const toastTexts = () => fx.toasts.map((t) => `${t.kind}:${t.message}`);
 const pageBodies = async () => (await wire('/app/code/get/all')) as Record<string, unknown>[];
 const file = (bytes: Uint8Array, name: string) => new File([new Uint8Array(bytes)], name);
@@ -217,7 +201,7 @@ describe('delete and export', () => {
     expect(sent.at(-1)).toEqual({ startTime: '2024-05-01 00:00:00', endTime: '2024-05-15 23:59:59', page: 0, blurry: 'SN', size: 10 });
     const [saved] = readdirSync(folder);
     expect(saved).toMatch(/^预设条码数据_\d{14}\.xlsx$/);
-    const direct = await (await loggedIn(cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/code/download/v2', sent.at(-1));
+    const direct = await (await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/code/download/v2', sent.at(-1));
     expect(readFileSync(path.join(folder, saved!)).equals(direct.bytes)).toBe(true);
     expect(list.downloadLoading).toBe(false);
   });
@@ -292,7 +276,7 @@ describe('sending the import', () => {
     expect(waits).toEqual([500]);
     expect((await pageBodies()).at(-1)).toMatchObject({ page: 0, blurry: '', startTime: 0 });
     expect(list.total).toBe(total + 3);
-    const stored = await dev<{ uuid: string; content: string }[]>(cloud.baseApi, `/dev/store/presets?uuid=${pending[2]!.uuid}`);
+    const stored = await dev<{ uuid: string; content: string }[]>(suite.cloud.baseApi, `/dev/store/presets?uuid=${pending[2]!.uuid}`);
     expect(stored.obj[0]).toMatchObject({ content: '6901234567890', comment: '2024-05-08' });
 
     await upload();
@@ -304,7 +288,7 @@ describe('sending the import', () => {
     const { imp, choose, upload } = screen();
     await choose(file(workbook([{ rows }]), 'import.xlsx'));
     const pending = [...imp.pending];
-    await dev(cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'server-error' });
+    await dev(suite.cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'server-error' });
     await upload();
     expect(toastTexts().at(-1)).toMatch(/^error:/);
     expect([imp.file?.name, imp.pending, imp.uploading]).toEqual(['import.xlsx', pending, false]);
@@ -323,7 +307,7 @@ describe('sending a large import', () => {
   const chosen = (codes: NewPresetCode[]): WorkbookReader => () => ({ codes: Promise.resolve({ codes, skipped: 0, tooLong: 0 }), cancel: () => undefined });
   /** What the cloud holds of them, in the order stored. */
   const sentCodes = async () => {
-    const all = await dev<(NewPresetCode & Record<string, unknown>)[]>(cloud.baseApi, '/dev/store/presets');
+    const all = await dev<(NewPresetCode & Record<string, unknown>)[]>(suite.cloud.baseApi, '/dev/store/presets');
     return all.obj.filter((c) => c.uuid.startsWith('00000000-0000-4000-8000-')).map(({ uuid, content, name, comment }) => ({ uuid, content, name, comment }));
   };
 
@@ -332,7 +316,7 @@ describe('sending a large import', () => {
     const { imp, choose, upload } = screen(chosen(codes));
     await choose(file(new Uint8Array([1]), 'big.xlsx'));
     // The first part is refused as too large, as a proxy with a smaller limit than the cloud's answers.
-    await dev(cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'too-large' });
+    await dev(suite.cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'too-large' });
     const seen: unknown[] = [];
     const stop = watch(() => imp.progress, (p) => seen.push(p), { flush: 'sync' });
     await upload();
@@ -359,7 +343,7 @@ describe('sending a large import', () => {
     // The first part goes; from the second on every request is refused as too large.
     let adds = 0;
     beforeCloud = async (call) => {
-      if (call.path === '/app/code/add' && ++adds === 2) await dev(cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'too-large', times: 1000 });
+      if (call.path === '/app/code/add' && ++adds === 2) await dev(suite.cloud.baseApi, '/dev/fault', { path: '/app/code/add', kind: 'too-large', times: 1000 });
     };
     await upload();
     const first = codes.slice(0, MIN_IMPORT_PART * 2);
@@ -369,7 +353,7 @@ describe('sending a large import', () => {
     expect([imp.pending, imp.uploading, imp.progress]).toEqual([codes.slice(first.length), false, null]);
 
     beforeCloud = null;
-    await dev(cloud.baseApi, '/dev/fault/clear', {});
+    await dev(suite.cloud.baseApi, '/dev/fault/clear', {});
     await upload();
     expect(await sentCodes(), 'the rest, once').toEqual(codes);
   });
@@ -411,7 +395,7 @@ describe('the template', () => {
   });
 
   it('a failed download says why and saves nothing', async () => {
-    templateAddress = `${cloud.baseApi}/tt/missing.xlsx`;
+    templateAddress = `${suite.cloud.baseApi}/tt/missing.xlsx`;
     const { imp, downloadTemplate } = screen();
     expect(await downloadTemplate()).toBe(null);
     expect(toastTexts()).toEqual(['error:批量模板下载失败（HTTP 404）']);
