@@ -102,6 +102,13 @@ async function storedCodes(ui: Frame): Promise<{ content: string; _id: string }[
   return found.value.docs;
 }
 
+async function newestStored(ui: Frame): Promise<string> {
+  const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: LIST.id }, sort: { createTime: -1 }, limit: 1 })) as {
+    value: { docs: { content: string }[] };
+  };
+  return found.value.docs[0]?.content ?? '';
+}
+
 async function storedContents(ui: Frame): Promise<string[]> {
   return (await storedCodes(ui)).map((d) => d.content);
 }
@@ -158,7 +165,9 @@ async function burstToTable(): Promise<void> {
     });
     const acked = performance.now() - started;
     const stored = await until('all stored', STEP_MS, async () => ((await storedCount(s.ui)) >= burst.accepted.length ? performance.now() - started : undefined));
-    const newest = burst.accepted.at(-1)!;
+    // The newest in the store's order, as the table shows it: the last reply the sockets took may belong to
+    // an earlier barcode of the same journal write (32 sockets take their replies in any order).
+    const newest = await newestStored(s.ui);
     const shown = await until('table shows the newest', STEP_MS, async () => {
       const [first, total] = await s.ui.evaluate(() => [
         document.querySelector('[data-test=codes] .el-table__body-wrapper tr.el-table__row [data-test=code-tag]')?.textContent?.trim() ?? '',
