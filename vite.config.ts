@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -26,7 +28,13 @@ export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
   publicDir: false,
-  plugins: [vue(), shippedPackages()],
+  plugins: [
+    vue(),
+    // Each screen's chunk brings the kit's components (and their styles) it
+    // uses: the first window reads only what the login screen needs.
+    components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }),
+    shippedPackages(),
+  ],
   resolve: {
     alias: {
       '@common': fileURLToPath(new URL('./common', import.meta.url)),

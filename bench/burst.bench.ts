@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { hostRequest, startProgram, type Program } from '../test/e2e/harness';
+import { fillExactly, hostRequest, startProgram, type Program } from '../test/e2e/harness';
 import { burstContents, sendBurst } from '../tools/phone-burst';
 import { deviceDatagram, simDevice } from '../tools/phone-protocol';
 import { sendDatagram } from '../tools/phone-link';
@@ -60,10 +60,10 @@ async function open(dataDir: string, firstRun: boolean): Promise<Session> {
     const ui = await program.uiFrame();
     // Generous waits: on a loaded machine the figures get worse, but the bench still ends with them.
     await ui.locator('[data-test=captcha]').waitFor({ timeout: STEP_MS });
-    await ui.getByPlaceholder('用户名').fill(USER.phone);
-    await ui.getByPlaceholder('密码').fill(USER.password);
+    await fillExactly(ui.getByPlaceholder('用户名'), USER.phone, STEP_MS);
+    await fillExactly(ui.getByPlaceholder('密码'), USER.password, STEP_MS);
     const captcha = await until('captcha', STEP_MS, async () => ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim() || undefined);
-    await ui.getByPlaceholder('验证码').fill(captcha);
+    await fillExactly(ui.getByPlaceholder('验证码'), captcha, STEP_MS);
     await ui.locator('[data-test=login]').click();
     // Logged in, or the form says why not (a refusal is worth naming in the bench's last line).
     const outcome = await until('logged in, or a field error', STEP_MS, async () => {

@@ -28,7 +28,7 @@ import Datastore from '@seald-io/nedb';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { findBrowser } from '../host/shell/browser';
-import { ROOT, startProgram, type Program } from '../test/e2e/harness';
+import { fillExactly, ROOT, startProgram, type Program } from '../test/e2e/harness';
 import { HOST_BINDING, NOTICE_EVENT } from '../common/bridge';
 import { codeDatagram, deviceDatagram, simDevice } from '../tools/phone-protocol';
 
@@ -106,9 +106,9 @@ async function logIn(program: Program): Promise<Frame> {
   const ui = await program.uiFrame();
   // Generous: a loaded machine gives worse figures, but the bench still ends with them.
   await ui.locator('[data-test=captcha]').waitFor({ timeout: 180_000 });
-  await ui.getByPlaceholder('用户名').fill('13800000001');
-  await ui.getByPlaceholder('密码').fill('scan-desk-01');
-  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
+  await fillExactly(ui.getByPlaceholder('用户名'), '13800000001');
+  await fillExactly(ui.getByPlaceholder('密码'), 'scan-desk-01');
+  await fillExactly(ui.getByPlaceholder('验证码'), ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
   await ui.locator('[data-test=login]').click();
   await ui.locator('[data-test=navbar]').waitFor({ timeout: 180_000 });
   await ui.evaluate(() => (location.hash = '#/set/index2'));

@@ -3,7 +3,7 @@
 // screen; the percentile of the figures; waiting for a condition.
 import type { Frame } from 'playwright-core';
 import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { startProgram } from '../test/e2e/harness';
+import { fillExactly, startProgram } from '../test/e2e/harness';
 
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -20,9 +20,9 @@ export async function until(what: string, probe: () => Promise<boolean>, timeout
 
 export async function logIn(ui: Frame): Promise<void> {
   await ui.locator('[data-test=captcha]').waitFor({ timeout: 180_000 });
-  await ui.getByPlaceholder('用户名').fill('13800000001');
-  await ui.getByPlaceholder('密码').fill('scan-desk-01');
-  await ui.getByPlaceholder('验证码').fill(((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
+  await fillExactly(ui.getByPlaceholder('用户名'), '13800000001');
+  await fillExactly(ui.getByPlaceholder('密码'), 'scan-desk-01');
+  await fillExactly(ui.getByPlaceholder('验证码'), ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim());
   await ui.locator('[data-test=login]').click();
   await until('登录', async () => ui.url().endsWith('#/dashboard'), 180_000);
 }

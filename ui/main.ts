@@ -3,9 +3,12 @@
 // and only then the host's notices.
 import { createApp, type App as VueApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus, { ElMessageBox } from 'element-plus';
+import { ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// The screens bring their own components' styles; the toasts and message
+// boxes, opened from scripts anywhere, have theirs from the start.
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
 import App from './App.vue';
 import SvgIcon from './widgets/SvgIcon.vue';
@@ -74,7 +77,8 @@ async function start(): Promise<void> {
   loadIconSet();
   app.component('SvgIcon', SvgIcon);
 
-  app.use(ElementPlus, { locale: zhCn });
+  // The kit's language for every component, those opened from scripts included.
+  provideGlobalConfig({ locale: zhCn }, app, true);
   followColourScheme();
 
   app.use(router);

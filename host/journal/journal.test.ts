@@ -156,6 +156,28 @@ describe('the scan journal file', () => {
     expect(contents(journal({ bound: 100 })), 'dropped for good').toHaveLength(40);
   });
 
+  it('runs each waiter once its scan is in the file, in arrival order: the first at once, the rest of the turn after one more write', async () => {
+    let writes = 0;
+    const j = journal({
+      write: (fd, data, offset) => {
+        writes++;
+        return writeSync(fd, data, offset);
+      },
+    });
+    await written(j);
+    writes = 0;
+    const heard: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      j.append(arrived(`B-${i}`));
+      j.afterWrite((kept) => heard.push(kept && readFileSync(file(), 'utf8').includes(`"content":"B-${i}"`) ? `B-${i}` : `B-${i} not on file`));
+    }
+    // A lone scan is not held back for company.
+    expect(heard).toEqual(['B-0']);
+    await expect.poll(() => heard.length).toBe(10);
+    expect(heard).toEqual(Array.from({ length: 10 }, (_, i) => `B-${i}`));
+    expect(writes).toBe(2);
+  });
+
   it("offers a user only that user's scans, a number and a text of the same digits alike", () => {
     const j = journal();
     j.append({ ...arrived('mine'), userId: 10001 });
@@ -177,16 +199,19 @@ describe('the device link with the journal', () => {
     const phone = dgram.createSocket('udp4');
     await new Promise<void>((r) => phone.bind(0, '127.0.0.1', r));
     const onFileAtReply: boolean[] = [];
+    let deviceAnswered!: () => void;
+    const phoneKnown = new Promise<void>((resolve) => (deviceAnswered = resolve));
     const replies = new Promise<void>((resolve) => {
       let n = 0;
       phone.on('message', () => {
         onFileAtReply.push(readFileSync(file(), 'utf8').includes('"content":"X-1"'));
-        if (++n === 3) resolve();
+        if (++n === 1) deviceAnswered();
+        if (n === 3) resolve();
       });
     });
     const send = (m: unknown) => phone.send(Buffer.from(JSON.stringify(m)), started.port, '127.0.0.1');
     send({ userId: 1, type: 'device', data: { deviceId: 'd1', device: '手机' } });
-    await new Promise((r) => setTimeout(r, 50));
+    await phoneKnown;
     // A barcode and, at once, the phone's goodbye: the barcode is kept and heard first.
     send({ userId: 1, type: 'code', data: { deviceId: 'd1', id: 7, count: 1, content: 'X-1' } });
     send({ userId: 1, type: 'disconnect' });

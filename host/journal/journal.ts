@@ -1,9 +1,10 @@
 // The scan journal: every barcode the host acknowledges (device link and
 // push channel) is written to "scan-journal.jsonl" in the data folder before
 // the phone is answered or the UI hears of it, and stays there until the UI
-// has filed it. Writes are grouped: every scan of one turn of the event loop
-// goes out in one write, and the replies and notices waiting on them follow
-// it in arrival order. The write reaches the operating system before any
+// has filed it. Writes are grouped: the first scan waited on in a turn of the
+// event loop is written at once, the others of the turn together at its end,
+// and the replies and notices waiting on them follow in arrival order. The
+// write reaches the operating system before any
 // reply, so a crash of the program loses nothing acknowledged; the flush to
 // the disk itself trails it by at most 50 ms. The journal holds at most `bound` unfiled
 // scans; beyond that it logs and drops its oldest. Its rewrite without the
@@ -55,7 +56,8 @@ export interface ScanJournal {
   append(scan: NewScan): string;
   /**
    * Runs `work` once everything appended so far is written; at once when
-   * nothing waits. `kept` is false when that write failed: the scans of it
+   * nothing waits, or when nothing was written yet in this turn (the write
+   * is made then). `kept` is false when that write failed: the scans of it
    * are not in the journal and nobody may be told they were taken.
    */
   afterWrite(work: (kept: boolean) => void): void;
@@ -160,6 +162,11 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   const retry: string[] = [];
   const waiting: ((kept: boolean) => void)[] = [];
   let scheduled = false;
+  /**
+   * The first reply of a turn had its write at once: the others of the turn
+   * wait for the turn's end, so that a burst still goes out in two writes.
+   */
+  let wroteThisTurn = false;
   /** A flush to the disk is due or under way; the writes meanwhile are in it or in the next. */
   let syncing = false;
   let closed = false;
@@ -274,10 +281,11 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     if (pending.length === 0) return true;
     const batch = pending.splice(0);
     const before = retry.splice(0);
-    const lines = before.concat(batch.map((s) => s.line));
-    const chunk = Buffer.from(lines.join(''));
+    // A lone line (the usual case) goes as it is, without the arrays a batch needs.
+    const text = before.length === 0 && batch.length === 1 ? batch[0]!.line : before.concat(batch.map((s) => s.line)).join('');
+    const chunk = Buffer.from(text);
     try {
-      writeBoth(chunk, lines.length);
+      writeBoth(chunk, before.length + batch.length);
     } catch (err) {
       let lost = 0;
       retry.push(...before);
@@ -305,8 +313,14 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     return true;
   }
 
-  function writeNow(): void {
+  /** The turn's write is due: what was staged since the first write of the turn goes out. */
+  function writeDue(): void {
     scheduled = false;
+    wroteThisTurn = false;
+    writeNow();
+  }
+
+  function writeNow(): void {
     const kept = timed('journal', writeStaged);
     const work = waiting.splice(0);
     for (const w of work) {
@@ -322,7 +336,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   function schedule(): void {
     if (scheduled || closed) return;
     scheduled = true;
-    setImmediate(writeNow);
+    setImmediate(writeDue);
   }
 
   function stage(line: string, scan?: number): void {
@@ -332,6 +346,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   /** Drops the oldest unfiled scans until at most `limit` are left, each logged. */
   function dropOldest(limit: number): void {
+    if (unfiled.size <= limit) return;
     const numbers: number[] = [];
     for (const [n, dropped] of unfiled) {
       if (unfiled.size <= limit) break;
@@ -445,8 +460,16 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     },
 
     afterWrite(work) {
-      if (pending.length === 0 && waiting.length === 0) work(true);
-      else waiting.push(work);
+      if (pending.length === 0 && waiting.length === 0) {
+        work(true);
+        return;
+      }
+      waiting.push(work);
+      // A lone scan (the phone's usual pace) is not held to the end of the turn for company.
+      if (!wroteThisTurn && !closed) {
+        wroteThisTurn = true;
+        writeNow();
+      }
     },
 
     file(ids, how) {

@@ -31,8 +31,8 @@ export interface DeviceLinkOptions {
   onFailure: (message: string) => void;
   /**
    * Where every accepted barcode is written before its reply goes out. The
-   * replies and notices of one turn of the event loop wait for one write,
-   * and keep their order of arrival.
+   * replies and notices of one turn of the event loop wait for at most two
+   * writes, and keep their order of arrival.
    */
   journal?: ScanJournal;
 }
@@ -162,11 +162,12 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     }
     const notices = decision.notices.map((notice): LinkNotice => {
       if (notice.name !== 'scanArrived') return notice;
+      // The decision's payload is this datagram's own: the journal keeps it, the screen gets a copy.
       const journalId = journal.append({
         source: 'link',
         userId,
         device: typeof phone?.device === 'string' ? phone.device : null,
-        scan: { ...notice.payload },
+        scan: notice.payload as unknown as Record<string, unknown>,
       });
       return { name: 'scanArrived', payload: { ...notice.payload, journalId } };
     });
@@ -227,7 +228,11 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
 
   return {
     startUDP() {
-      if (startRequested || closed) return;
+      if (startRequested || closed) {
+        // Said, so that a run can tell a later call was made and left alone.
+        say(`startUDP ignored: ${closed ? 'closed' : 'the socket is opened once per run'}`);
+        return;
+      }
       startRequested = true;
       timer = setTimeout(open, startDelayMs);
     },

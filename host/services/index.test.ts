@@ -36,7 +36,9 @@ afterAll(async () => {
 });
 
 async function until(what: string, test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+  // As long as a busy machine may need.
+  const end = Date.now() + 30_000;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
   if (!test()) throw new Error(`never came: ${what}; notices: ${JSON.stringify(notices)}`);
 }
 

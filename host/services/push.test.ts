@@ -116,7 +116,9 @@ function start(options: Partial<PushOptions> = {}): Running {
       notices.flatMap((n) => (n.name === 'pushState' && n.payload.clientId === clientId ? [n.payload.state as string] : [])),
     messages: () => notices.filter((n) => n.name === 'pushMessage').map((n) => n.payload as HostNotices['pushMessage']),
     until: async (what, test) => {
-      for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+      // As long as a busy machine may need.
+      const end = Date.now() + 30_000;
+      while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
       if (!test()) throw new Error(`never came: ${what}; notices: ${JSON.stringify(notices)}`);
     },
   };
@@ -198,11 +200,13 @@ describe('the push connection', () => {
     r.push.connect({ clientId: 'scanner_pc_00000002' });
     await r.until('connected', () => r.states('scanner_pc_00000002').includes('connected'));
     await r.push.subscribe({ topic: 'listen/pc/10001' });
+    await r.push.subscribe({ topic: 'listen/pc/10002' });
     expect(await r.push.unsubscribe({ topic: 'listen/pc/10001' })).toEqual({ ok: true });
     await broker.publish('listen/pc/10001', { index: 100, obj: {} });
-    // A message still on its way would have come by now: the broker runs in this process.
-    await sleep(200);
-    expect(r.messages()).toEqual([]);
+    // The broker sends a client its messages in order: once the later one on a topic still held is here, the first would be too.
+    await broker.publish('listen/pc/10002', { index: 100, obj: { marker: true } });
+    await r.until('the later message', () => r.messages().length > 0);
+    expect(r.messages().map((m) => m.topic)).toEqual(['listen/pc/10002']);
   });
 
   it('a second connect ends the first client: the broker holds one client and a message arrives once', async () => {
@@ -292,7 +296,7 @@ describe('the push connection', () => {
   it.each(['', 'has space', 'x'.repeat(24)])('refuses the client id %j with an error notice and no connection', async (clientId) => {
     const r = start();
     r.push.connect({ clientId });
-    await sleep(100);
+    await r.until('a notice', () => r.notices.length > 0);
     expect(r.notices.map((n) => n.name === 'pushState' && n.payload.state)).toEqual(['error']);
     expect(broker.connects).toEqual([]);
   });
@@ -300,9 +304,11 @@ describe('the push connection', () => {
   it.each([undefined, 7])('refuses the client id %j at the bridge: no connection', async (clientId) => {
     const r = start();
     await throughCheck('pushConnect', (a) => r.push.connect(a))({ clientId });
-    await sleep(100);
-    expect(r.notices).toEqual([]);
-    expect(broker.connects).toEqual([]);
+    // A good connect after it: the refused one would have come first, in the notices and at the broker.
+    r.push.connect({ clientId: 'scanner_pc_0000000c' });
+    await r.until('connected', () => r.states('scanner_pc_0000000c').includes('connected'));
+    expect(new Set(r.notices.map((n) => n.name === 'pushState' && n.payload.clientId))).toEqual(new Set(['scanner_pc_0000000c']));
+    expect(broker.connects.map((c) => c.clientId)).toEqual(['scanner_pc_0000000c']);
   });
 
   it('a malformed connect leaves the working connection as it was: still subscribed, messages still arrive', async () => {

@@ -42,26 +42,51 @@ interface TreeNode {
   createSimilar(options: { key: unknown; value: unknown }): TreeNode;
 }
 
-/** Positions 0…n-1 in the order of `keys`, equal keys by position; merged in slices. */
-async function sortedPositions(keys: readonly string[], turn: () => Promise<void>): Promise<Uint32Array> {
+/** Nodes of the index's tree built between two turns. */
+const SUBTREE = 2048;
+
+/** Keys sorted at once by the engine's own sort, before the runs are merged. */
+const RUN = 8192;
+/** Merge steps between two turns. */
+const MERGE_STEPS = 8192;
+
+/** Positions 0…n-1 in the order of `keys`, equal keys by position; sorted and merged in slices. */
+async function sortedPositions<K extends string | number>(keys: readonly K[], turn: () => Promise<void>): Promise<Uint32Array> {
   const n = keys.length;
   let from = new Uint32Array(n);
   for (let i = 0; i < n; i++) from[i] = i;
   let inOrder = true;
-  for (let i = 1; i < n && inOrder; i++) inOrder = keys[i - 1]! <= keys[i]!;
+  for (let i = 1; i < n && inOrder; i++) {
+    inOrder = keys[i - 1]! <= keys[i]!;
+    if ((i & 8191) === 0) await turn();
+  }
   if (inOrder) return from;
+  // Short runs by the engine's sort (stable, so equal keys stay by position): several times quicker than merging them here.
+  const run: number[] = [];
+  const byKey = (a: number, b: number) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : 0);
+  for (let lo = 0; lo < n; lo += RUN) {
+    run.length = 0;
+    for (let i = lo; i < Math.min(lo + RUN, n); i++) run.push(i);
+    run.sort(byKey);
+    from.set(run, lo);
+    await turn();
+  }
   let to = new Uint32Array(n);
-  for (let width = 1; width < n; width *= 2) {
+  for (let width = RUN; width < n; width *= 2) {
     for (let lo = 0; lo < n; lo += 2 * width) {
       const mid = Math.min(lo + width, n);
       const hi = Math.min(lo + 2 * width, n);
       let i = lo;
       let j = mid;
       let k = lo;
-      while (i < mid && j < hi) to[k++] = keys[from[j]!]! < keys[from[i]!]! ? from[j++]! : from[i++]!;
+      while (i < mid && j < hi) {
+        // A long merge gives turns on its way.
+        const pause = Math.min(hi, k + MERGE_STEPS);
+        while (i < mid && j < hi && k < pause) to[k++] = keys[from[j]!]! < keys[from[i]!]! ? from[j++]! : from[i++]!;
+        await turn();
+      }
       while (i < mid) to[k++] = from[i++]!;
       while (j < hi) to[k++] = from[j++]!;
-      await turn();
     }
     [from, to] = [to, from];
   }
@@ -69,23 +94,72 @@ async function sortedPositions(keys: readonly string[], turn: () => Promise<void
 }
 
 /**
+ * The records of each key, in the order given, when every record has a
+ * number there (a list's id: few keys, many records each); null otherwise.
+ * A Map tells the keys apart as the tree does (0 and -0 alike).
+ */
+async function groupedByNumber(docs: readonly unknown[], field: string, unique: boolean, turn: () => Promise<void>): Promise<Map<number, unknown[]> | null> {
+  const byKey = new Map<number, unknown[]>();
+  for (let i = 0; i < docs.length; i++) {
+    const key = (docs[i] as Record<string, unknown>)[field];
+    // NaN would equal every number in the tree's order.
+    if (typeof key !== 'number' || key !== key) return null;
+    const held = byKey.get(key);
+    if (!held) byKey.set(key, [docs[i]]);
+    else if (unique) throw uniqueViolated(key);
+    else held.push(docs[i]);
+    if ((i & 1023) === 0) await turn();
+  }
+  return byKey;
+}
+
+function uniqueViolated(key: unknown): Error {
+  return Object.assign(new Error(`Can't insert key ${JSON.stringify(key)}, it violates the unique constraint`), { key, errorType: 'uniqueViolated' });
+}
+
+/**
  * Fills an empty `index` with `docs` as inserting them one by one would (the
  * same tree order, each key's records in the order given, the same refusal of
  * a repeated unique key), giving the event loop `turn`s. An index on one
  * field whose values are all texts (the store's record ids, the phone's ids)
- * is sorted and built balanced at once, without a comparison per step.
+ * or all numbers (the lists' ids) is sorted and built balanced at once,
+ * without a comparison per step.
  */
 export async function fillIndex(index: Index, docs: readonly unknown[], turn: () => Promise<void>): Promise<void> {
-  const keys: unknown[] = new Array(docs.length);
   const [field] = index._fields;
   // A field without dots is the record's own property.
-  let texts = index._fields.length === 1 && !field!.includes('.') && !index.sparse;
+  const plain = index._fields.length === 1 && !field!.includes('.') && !index.sparse && docs.length > 0;
+  const kind = plain ? typeof (docs[0] as Record<string, unknown>)[field!] : undefined;
+  const groupKeys: (string | number)[] = [];
+  const groupDocs: unknown[][] = [];
+  let texts = kind === 'string';
+  const keys: string[] = texts ? new Array(docs.length) : [];
   for (let i = 0; i < docs.length && texts; i++) {
-    keys[i] = (docs[i] as Record<string, unknown>)[field!];
+    keys[i] = (docs[i] as Record<string, string>)[field!]!;
     texts = typeof keys[i] === 'string';
     if ((i & 1023) === 0) await turn();
   }
-  if (!texts || docs.length === 0) {
+  const numbers = kind === 'number' ? await groupedByNumber(docs, field!, index.unique, turn) : null;
+  if (texts) {
+    const order = await sortedPositions(keys, turn);
+    for (let i = 0; i < order.length; i++) {
+      const key = keys[order[i]!]!;
+      if (groupKeys.length > 0 && groupKeys[groupKeys.length - 1] === key) {
+        if (index.unique) throw uniqueViolated(key);
+        groupDocs[groupDocs.length - 1]!.push(docs[order[i]!]);
+      } else {
+        groupKeys.push(key);
+        groupDocs.push([docs[order[i]!]]);
+      }
+      if ((i & 1023) === 0) await turn();
+    }
+  } else if (numbers) {
+    const distinct = [...numbers.keys()];
+    for (const at of await sortedPositions(distinct, turn)) {
+      groupKeys.push(distinct[at]!);
+      groupDocs.push(numbers.get(distinct[at]!)!);
+    }
+  } else {
     for (let i = 0; i < docs.length; i++) {
       index.insert(docs[i]);
       if ((i & 255) === 0) await turn();
@@ -93,36 +167,37 @@ export async function fillIndex(index: Index, docs: readonly unknown[], turn: ()
     return;
   }
 
-  const strings = keys as string[];
-  const order = await sortedPositions(strings, turn);
-  const groupKeys: string[] = [];
-  const groupDocs: unknown[][] = [];
-  for (let i = 0; i < order.length; i++) {
-    const key = strings[order[i]!]!;
-    if (groupKeys.length > 0 && groupKeys[groupKeys.length - 1] === key) {
-      if (index.unique) throw Object.assign(new Error(`Can't insert key ${JSON.stringify(key)}, it violates the unique constraint`), { key, errorType: 'uniqueViolated' });
-      groupDocs[groupDocs.length - 1]!.push(docs[order[i]!]);
-    } else {
-      groupKeys.push(key);
-      groupDocs.push([docs[order[i]!]]);
-    }
-    if ((i & 1023) === 0) await turn();
-  }
-
   const holder = index.tree as unknown as { tree: TreeNode };
   const empty = holder.tree;
-  let built = 0;
-  const build = async (lo: number, hi: number, parent: TreeNode | null): Promise<TreeNode | null> => {
+  const node = (mid: number, parent: TreeNode | null): TreeNode => {
+    const made = empty.createSimilar({ key: groupKeys[mid], value: undefined });
+    made.data = groupDocs[mid]!;
+    made.parent = parent;
+    return made;
+  };
+  const heightOf = (n: TreeNode) => 1 + Math.max(n.left?.height ?? 0, n.right?.height ?? 0);
+  // Small subtrees are built in one go: a promise per node cost more than the nodes themselves.
+  const buildNow = (lo: number, hi: number, parent: TreeNode | null): TreeNode | null => {
     if (lo >= hi) return null;
     const mid = (lo + hi) >>> 1;
-    const node = empty.createSimilar({ key: groupKeys[mid], value: undefined });
-    node.data = groupDocs[mid]!;
-    node.parent = parent;
-    node.left = await build(lo, mid, node);
-    node.right = await build(mid + 1, hi, node);
-    node.height = 1 + Math.max(node.left?.height ?? 0, node.right?.height ?? 0);
-    if ((++built & 1023) === 0) await turn();
-    return node;
+    const made = node(mid, parent);
+    made.left = buildNow(lo, mid, made);
+    made.right = buildNow(mid + 1, hi, made);
+    made.height = heightOf(made);
+    return made;
+  };
+  const build = async (lo: number, hi: number, parent: TreeNode | null): Promise<TreeNode | null> => {
+    if (hi - lo <= SUBTREE) {
+      const made = buildNow(lo, hi, parent);
+      await turn();
+      return made;
+    }
+    const mid = (lo + hi) >>> 1;
+    const made = node(mid, parent);
+    made.left = await build(lo, mid, made);
+    made.right = await build(mid + 1, hi, made);
+    made.height = heightOf(made);
+    return made;
   };
   holder.tree = (await build(0, groupKeys.length, null))!;
 }

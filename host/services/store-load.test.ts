@@ -44,6 +44,7 @@ const cases: { name: string; lines: string; rewritten: boolean }[] = [
     rewritten: true,
   },
   { name: 'dates at any depth, arrays of them, and one within one', lines: rec('a', { when: [{ $$date: 5 }, { deep: { $$date: 6 } }], odd: { $$date: { $$date: 7 } }, other: { $$date: 8, lost: 1 } }) + '\n', rewritten: false },
+  { name: 'a key named __proto__ holding a date, kept as a key', lines: rec('a', JSON.parse('{"__proto__":{"$$date":9},"x":{"__proto__":{"$$date":4}}}') as Record<string, unknown>) + '\n', rewritten: false },
   { name: 'blank lines, lines that are no record, and no last line end', lines: ['', rec('a'), '', '5', '{}', '"text"', '{"$$date":3}', rec('b')].join('\n'), rewritten: true },
   { name: 'line ends of other systems', lines: [rec('a'), rec('b'), rec('c'), rec('d'), rec('e')].join('\r\n') + '\r' + rec('f') + '\u2028' + rec('g') + '\n', rewritten: true },
   { name: 'an empty file', lines: '', rewritten: false },

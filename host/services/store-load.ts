@@ -19,7 +19,13 @@ const READ_CHUNK = 256 * 1024;
 /** What ends a line for the store's reader. */
 const LINE_END = /\r\n|[\n\v\f\r\x85\u2028\u2029]/;
 /** Line ends the store never writes: a file with them is written again. */
-const FOREIGN_LINE_END = /[\v\f\r\x85\u2028\u2029]/;
+const FOREIGN_LINE_ENDS = ['\v', '\f', '\r', '\x85', '\u2028', '\u2029'];
+
+/** Whether `text` holds a line end the store never writes; a search per character is much quicker than a class. */
+function hasForeignLineEnd(text: string): boolean {
+  for (const c of FOREIGN_LINE_ENDS) if (text.includes(c)) return true;
+  return false;
+}
 
 /**
  * The file is written again at opening once the lines of replaced and
@@ -65,12 +71,14 @@ function revive(value: unknown, key: string): unknown {
       for (let i = 0; i < value.length; i++) value[i] = revive(value[i], '');
     } else {
       const obj = value as Doc;
-      for (const k of Object.keys(obj)) {
+      // A parsed object has only own keys: `for…in` walks them without the array `Object.keys` makes.
+      for (const k in obj) {
         const was = obj[k];
         // A plain value stays as it is, but under `$$date`.
         if (k !== '$$date' && (typeof was !== 'object' || was === null)) continue;
         const now = revive(was, k);
-        if (now !== was) Object.defineProperty(obj, k, { value: now, writable: true, enumerable: true, configurable: true });
+        // An own key, `__proto__` too: assigning sets it rather than the prototype.
+        if (now !== was) obj[k] = now;
       }
     }
   }
@@ -116,7 +124,7 @@ async function readRecords(filename: string, slices: Slices): Promise<FileRecord
   for await (const chunk of createReadStream(filename, { encoding: 'utf8', highWaterMark: READ_CHUNK }) as AsyncIterable<string>) {
     const text = rest + chunk;
     // Split at the plain line end where that is the only kind: much quicker, and the same lines.
-    const foreign = FOREIGN_LINE_END.test(text);
+    const foreign = hasForeignLineEnd(text);
     if (foreign) out.foreign = true;
     const lines = foreign ? text.split(LINE_END) : text.split('\n');
     rest = lines.pop()!;

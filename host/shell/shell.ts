@@ -100,6 +100,11 @@ const BASE_ARGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--hide-crash-restore-bubble',
   '--password-store=basic',
+  // The launch window's first address is ours, asked before the shell serves
+  // it, and the driver's launch waits for that navigation to end: a resolver
+  // that takes its time over the name (seconds, on a network in trouble)
+  // would hold up every start. The name is never looked up.
+  `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
   // The UI's route-timing report shows how its heap moves; without this the
   // browser gives coarse figures that change only now and then.
   '--enable-precise-memory-info',
@@ -156,10 +161,18 @@ class ChromiumWindow implements ShellWindow {
     return this.cdp;
   }
 
-  private async windowId(): Promise<number> {
-    const cdp = await this.session();
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
+  private window: Promise<number> | undefined;
+
+  /** An app window's page never moves to another window: asked once, not before every move. */
+  private windowId(): Promise<number> {
+    if (this.window) return this.window;
+    const asked = this.session().then(async (cdp) => ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId);
+    this.window = asked;
+    // A failed question is asked again next time.
+    asked.catch(() => {
+      if (this.window === asked) this.window = undefined;
+    });
+    return asked;
   }
 
   private async bounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {

@@ -185,7 +185,7 @@ describe('the pickup screen', () => {
     await run.main.keyboard.press('Escape');
     await crop.waitFor({ state: 'hidden' });
     const updatedRow = rowsOf(ui).filter({ hasText: waybillNo }).first();
-    await expect.poll(() => updatedRow.locator('img[data-test=thumb]').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+    await expect.poll(() => updatedRow.locator('img[data-test=thumb]').getAttribute('src')).toMatch(/^blob:/);
     await updatedRow.locator('img[data-test=thumb]').click();
     await ui.locator('.el-image-viewer__wrapper').waitFor();
   });
@@ -256,7 +256,7 @@ describe('a new photo in place of an old one', () => {
     };
 
     await upload('first.png', false);
-    await expect.poll(() => row.locator('img[data-test=thumb]').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => row.locator('img[data-test=thumb]').count()).toBe(1);
     const [firstDrawn, firstStored] = await drawnAndStored();
     expect(firstDrawn).toBe(firstStored);
 
@@ -265,7 +265,7 @@ describe('a new photo in place of an old one', () => {
       .poll(async () => {
         const [drawn, stored] = await drawnAndStored().catch(() => ['', 'x']);
         return stored !== firstStored && drawn === stored;
-      }, { timeout: 10_000 })
+      })
       .toBe(true);
   });
 });

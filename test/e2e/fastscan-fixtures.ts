@@ -2,7 +2,7 @@
 // on the fast-scan screen, the phone simulator aimed at it, and the steps a
 // person takes on the screen.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Locator } from 'playwright-core';
@@ -11,8 +11,8 @@ import { expect } from 'vitest';
 import { dev } from '../../devcloud/test-client';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { runPhone } from '../../tools/phone';
-import type { StartOptions } from './harness';
-import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
+import { hostRequest, type StartOptions } from './harness';
+import { go, logIn, MAIN_ACCOUNT, sharedWithCloud, startWithCloud, toasts, type Running } from './ui-fixtures';
 
 export { clearToasts } from './ui-fixtures';
 
@@ -30,27 +30,70 @@ export interface FastscanRun extends Running {
 export async function openFastscan(opts: Pick<StartOptions, 'dataDir' | 'command' | 'env'> = {}): Promise<FastscanRun> {
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
   const running = await startWithCloud({ ...opts, env: { TAVRIK_DOWNLOAD_DIR: downloads, ...opts.env } });
+  return onScreen(running, downloads, async () => {
+    await running.stop();
+    rmSync(downloads, { recursive: true, force: true });
+  });
+}
+
+export interface SharedFastscan {
+  /** As `openFastscan`, on the file's one program emptied and reset (see `sharedWithCloud`); its `stop` leaves the program running. */
+  open(): Promise<FastscanRun>;
+  /** Ends the program (afterAll). */
+  stop(): Promise<void>;
+}
+
+/**
+ * One program for the tests of a file that need no start of their own. Each
+ * `open` resets the cloud and the UI, empties the local lists, the downloads
+ * folder and the scan journal's waiting barcodes, forgets the phone, and logs
+ * in on the fast-scan screen again.
+ */
+export function sharedFastscan(): SharedFastscan {
+  const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
+  const shared = sharedWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads } });
+  return {
+    async open() {
+      const running = await shared.fresh();
+      const { ui } = running;
+      for (const collection of ['codeDB', 'noteDB']) {
+        const removed = (await hostRequest(ui, 'storeRemove', { collection, query: {}, multi: true })) as { ok: boolean };
+        expect(removed.ok, `${collection} emptied`).toBe(true);
+      }
+      const waiting = (await hostRequest(ui, 'journalUnfiled', { userId: MAIN_ACCOUNT.userId })) as { id: string }[];
+      if (waiting.length) await hostRequest(ui, 'journalFile', { ids: waiting.map((w) => w.id), how: 'dropped' });
+      await hostRequest(ui, 'clearDevice');
+      for (const f of readdirSync(downloads)) rmSync(path.join(downloads, f), { recursive: true, force: true });
+      return onScreen(running, downloads, async () => undefined);
+    },
+    async stop() {
+      await shared.stop();
+      rmSync(downloads, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The run logged in on the fast-scan screen; `end` is what its `stop` does. */
+async function onScreen(running: Running, downloads: string, end: () => Promise<void>): Promise<FastscanRun> {
   const run: FastscanRun = {
     ...running,
     downloads,
     async phone(...args) {
       let out = '';
       const io = { out: (c: string | Buffer) => void (out += c.toString()), err: (t: string) => void (out += t) };
-      const code = await runPhone([...args, '--port', String(await running.program.waitForLinkPort()), '--cloud', running.cloud.baseApi], io);
+      // A barcode's reply waits for its journal write, which a busy disk can hold up for seconds.
+      const code = await runPhone(['--timeout', '15000', ...args, '--port', String(await running.program.waitForLinkPort()), '--cloud', running.cloud.baseApi], io);
       if (code !== 0) throw new Error(`手机模拟器失败（${code}）：${out}`);
       return out;
     },
-    async stop() {
-      await running.stop();
-      rmSync(downloads, { recursive: true, force: true });
-    },
+    stop: end,
   };
   try {
     await logIn(run.ui, MAIN_ACCOUNT);
     await go(run.ui, SCREEN);
     await run.ui.locator('[data-test=fastscan]').waitFor();
     // The device link opens 2000 ms after the first window.
-    await run.program.waitForLine(/正在监听|listening/i);
+    await run.program.waitForLinkPort();
   } catch (e) {
     await run.stop();
     throw e;
@@ -159,21 +202,44 @@ export async function openOtherWindow(kind: 'entry' | 'text'): Promise<OtherWind
   const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { timeout: 15_000 });
   const window = found.stdout.trim().split('\n')[0] ?? '';
   await execFileAsync('xdotool', ['windowactivate', '--sync', window], { timeout: 15_000 });
-  // GTK takes a moment after mapping before its field has the focus.
-  await new Promise((r) => setTimeout(r, 300));
+  await fieldTakesKeys(`probe${process.pid}x${entries}`);
   return {
     async finish() {
       // The text area takes Tab and Enter itself: Ctrl+Tab leaves it, then Tab reaches "确定".
       const keys = kind === 'entry' ? ['Return'] : ['ctrl+Tab', 'Tab', 'Return'];
-      for (const key of keys) {
-        await execFileAsync('xdotool', ['key', '--clearmodifiers', key], { timeout: 5000 });
-        await new Promise((r) => setTimeout(r, 150));
-      }
+      await execFileAsync('xdotool', ['key', '--clearmodifiers', ...keys], { timeout: 15_000 });
       const code = await exited;
       expect(code, `zenity ${kind} ended with ${code}, printed ${JSON.stringify(stdout)}`).toBe(0);
       return stdout;
     },
   };
+}
+
+/**
+ * Resolves once the focused GTK field takes keys (it may drop them for a
+ * moment after mapping): a probe typed into it and selected whole becomes the
+ * primary selection; it is then deleted, ahead of any key sent later.
+ */
+async function fieldTakesKeys(probe: string): Promise<void> {
+  const key = (...keys: string[]) => execFileAsync('xdotool', ['key', '--clearmodifiers', ...keys], { timeout: 15_000 });
+  const primary = () =>
+    execFileAsync('xclip', ['-o', '-selection', 'primary'], { encoding: 'utf8', timeout: 5000 }).then(
+      (r) => r.stdout,
+      () => '',
+    );
+  let typed = 0;
+  await expect
+    .poll(
+      async () => {
+        // Typed again only while none of it arrived: a field that was not ready yet dropped it.
+        if (typed++ % 20 === 0) await execFileAsync('xdotool', ['type', '--delay', '0', probe], { timeout: 15_000 });
+        await key('ctrl+a');
+        return new RegExp(`^(${probe})+$`).test(await primary());
+      },
+      { timeout: 30_000, interval: 100, message: 'the other window takes keys' },
+    )
+    .toBe(true);
+  await key('BackSpace');
 }
 
 export async function switchScanGun(ui: Frame, on: boolean): Promise<void> {
@@ -192,11 +258,11 @@ export async function clipboard(): Promise<string> {
 }
 
 /**
- * Waits until the last barcode of a burst has been typed: the host pastes
- * through the clipboard, so the last text sits there once it was entered;
- * its end key follows 50 ms after the paste.
+ * Waits until the `sent` barcodes of a burst have been typed, their end keys
+ * included: each row of the screen says "已发送" once the host has sent its
+ * keys. The host pastes through the clipboard, so the last text sits there.
  */
-export async function burstTyped(last: string): Promise<void> {
-  await expect.poll(clipboard, { timeout: 20_000, message: `clipboard holds ${last}` }).toBe(last);
-  await new Promise((r) => setTimeout(r, 1000));
+export async function burstTyped(ui: Frame, sent: number, last: string): Promise<void> {
+  await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts(), { timeout: 20_000 }).toEqual(Array(sent).fill('已发送'));
+  expect(await clipboard()).toBe(last);
 }

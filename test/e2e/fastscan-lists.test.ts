@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import * as XLSX from '@e965/xlsx';
 import type { Frame } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { transitionsEnded } from './harness';
 import {
   addNote,
@@ -16,11 +16,11 @@ import {
   codesEmptyText,
   confirmBox,
   noteRow,
-  openFastscan,
   rowButton,
   sawToast,
   selectNote,
   shownCodes,
+  sharedFastscan,
   shownNotes,
   type FastscanRun,
 } from './fastscan-fixtures';
@@ -29,6 +29,9 @@ import { fieldErrors, toasts } from './ui-fixtures';
 const EXPORT_PATH = '/app/scan/codes/download';
 const execFileAsync = promisify(execFile);
 
+// One program for the file, emptied and reset before each test.
+const screens = sharedFastscan();
+afterAll(() => screens.stop());
 let run: FastscanRun | undefined;
 afterEach(async () => {
   await run?.stop();
@@ -50,7 +53,7 @@ async function goToPage(ui: Frame, page: number): Promise<void> {
 
 describe('paging and deleting', () => {
   it('pages 25 codes as 10, 10 and 5, and deleting the last code of the last page moves to the new last page', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     await run.phone('device');
     await addNote(ui, '盘点');
@@ -76,7 +79,7 @@ describe('paging and deleting', () => {
   });
 
   it('deleting the selected list empties the barcode table, which keeps asking for scans', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     await run.phone('device');
     await addNote(ui, '甲');
@@ -99,7 +102,7 @@ describe('paging and deleting', () => {
 
 describe('the list dialog', () => {
   it('refuses an empty name, accepts a name of spaces, and changes a list in place', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     // A user without lists is told where to start.
     await expect.poll(() => ui.locator('[data-test=notes] .el-table__empty-text').textContent()).toBe('还没有快扫清单，请点击上方的“新增清单”创建一个');
@@ -136,7 +139,7 @@ describe('the list dialog', () => {
 
 describe('the barcode dialog and copying', () => {
   it('keeps only up to five digits in the quantity, saves the remark, and copies a barcode', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     await run.phone('device');
     await addNote(ui, '备注', '第一批');
@@ -215,7 +218,7 @@ describe('the barcode dialog and copying', () => {
 
 describe('exporting a list', () => {
   it('sends nothing for a list without codes', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     await addNote(ui, '空单');
     await rowButton(noteRow(ui, '空单'), 'note-export').click();
@@ -225,7 +228,7 @@ describe('exporting a list', () => {
   });
 
   it("saves the cloud's workbook of the list's codes as 快扫条码数据_<time>.xlsx in the downloads folder", async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     await run.phone('device');
     await addNote(ui, '导出单');

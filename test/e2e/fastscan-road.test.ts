@@ -1,16 +1,16 @@
 // The road of a barcode in the running program: the phone simulator speaks
 // the device link (and has the development cloud push messages 100 and 101),
 // and what the fast-scan screen shows is read off the real window.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import {
   addNote,
   clearToasts,
-  openFastscan,
   phoneTag,
   replyIn,
   sawToast,
   selectNote,
+  sharedFastscan,
   shownCodes,
   SIM_PHONE,
   type FastscanRun,
@@ -18,6 +18,9 @@ import {
 import { hostRequest } from './harness';
 import { toasts } from './ui-fixtures';
 
+// One program for the file, emptied and reset before each test.
+const screens = sharedFastscan();
+afterAll(() => screens.stop());
 let run: FastscanRun | undefined;
 afterEach(async () => {
   await run?.stop();
@@ -26,7 +29,7 @@ afterEach(async () => {
 
 describe('the device link road', () => {
   it('connects a phone, files its barcodes in the selected list, refuses another phone and follows a disconnect', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     expect(await phoneTag(ui)).toBe('未连接');
 
@@ -62,7 +65,7 @@ describe('the device link road', () => {
   });
 
   it('every received barcode brings the table back to page 1', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     await run.phone('device');
     await addNote(ui, '多页');
@@ -77,7 +80,7 @@ describe('the device link road', () => {
   });
 
   it('shows the host\'s phone on opening, and a barcode sent while the screen was closed is not delivered late but waits under the badge', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     await run.phone('device', '--device-name', '仓库手机');
     await expect.poll(() => phoneTag(ui)).toBe('仓库手机');
@@ -103,7 +106,7 @@ describe('the device link road', () => {
 
 describe('the push channel road', () => {
   it('takes the phone from message 100 and files message 101 in the selected list without a phone test', async () => {
-    run = await openFastscan();
+    run = await screens.open();
     const { ui } = run;
     // Without a phone shown a pushed barcode is refused.
     await run.phone('push-code', 'PUSH-0');

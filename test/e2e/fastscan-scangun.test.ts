@@ -10,14 +10,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
-import { addNote, burstTyped, clipboard, openFastscan, openOtherWindow, replyIn, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
+import { addNote, burstTyped, clipboard, openFastscan, openOtherWindow, replyIn, selectNote, sharedFastscan, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 
 const execFileAsync = promisify(execFile);
 // Chinese text, leading zeros, a space inside: each must arrive exactly as sent.
 const BURST = ['0012345', '条码甲乙', 'ABC-001', '000000', '扫码 测试', 'Z9'];
 
+// One program for the tests that need no start of their own, emptied and reset before each.
+const screens = sharedFastscan();
+afterAll(() => screens.stop());
 let run: FastscanRun | undefined;
 let entries = 0;
 afterEach(async () => {
@@ -43,14 +46,29 @@ async function openTerminal(): Promise<{ lines(): Promise<string[]>; close(): vo
   const xterm = spawn('xterm', ['-T', title, '-e', 'sh', '-c', 'exec cat > "$0"', file], { stdio: 'ignore' });
   const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { timeout: 15_000 });
   await execFileAsync('xdotool', ['windowactivate', '--sync', found.stdout.trim().split('\n')[0] ?? ''], { timeout: 15_000 });
-  await new Promise((r) => setTimeout(r, 300));
+  const all = async () => {
+    try {
+      return (await readFile(file, 'utf8')).split('\n').slice(0, -1);
+    } catch {
+      return [];
+    }
+  };
+  // Ready once a probe line typed into it has arrived (a window just mapped may drop keys); the lines after it count.
+  const probe = `probe${process.pid}x${entries}`;
+  let tries = 0;
+  await expect
+    .poll(
+      async () => {
+        if (tries++ % 20 === 0) await execFileAsync('xdotool', ['type', '--delay', '0', `${probe}\n`], { timeout: 15_000 });
+        return (await all()).some((l) => l.endsWith(probe));
+      },
+      { timeout: 30_000, interval: 100, message: 'the terminal takes keys' },
+    )
+    .toBe(true);
   return {
     lines: async () => {
-      try {
-        return (await readFile(file, 'utf8')).split('\n').slice(0, -1);
-      } catch {
-        return [];
-      }
+      const lines = await all();
+      return lines.slice(lines.findLastIndex((l) => l.endsWith(probe)) + 1);
     },
     close() {
       xterm.kill();
@@ -66,7 +84,7 @@ function endKeyChecked(ui: Frame): Promise<string | null> {
 }
 
 async function readyWithList(): Promise<FastscanRun> {
-  const r = await openFastscan();
+  const r = await screens.open();
   expect(replyIn(await r.phone('device'))).toBe(EXPECTED_REPLIES.accepted);
   await addNote(r.ui, '扫码枪单');
   await selectNote(r.ui, '扫码枪单');
@@ -84,7 +102,7 @@ describe('scan-gun mode', () => {
 
     const other = await openOtherWindow('text');
     for (const code of BURST) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
-    await burstTyped(BURST.at(-1)!);
+    await burstTyped(ui, BURST.length, BURST.at(-1)!);
     expect(await other.finish()).toBe(BURST.map((b) => `${b}\n`).join(''));
 
     // Back in list mode the list is still selected, and nothing was stored in it.
@@ -106,7 +124,7 @@ describe('scan-gun mode', () => {
     await run.phone('code', BURST[0]!);
     await run.phone('push-code', BURST[1]!);
     await run.phone('code', BURST[2]!);
-    await burstTyped(BURST[2]!);
+    await burstTyped(ui, 3, BURST[2]!);
     // Had an Enter followed any text, the entry would have ended with that text alone.
     expect(await other.finish()).toBe(`${BURST[0]}${BURST[1]}${BURST[2]}\n`);
     await switchScanGun(ui, false);
@@ -150,12 +168,13 @@ describe('scan-gun mode', () => {
     await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['已发送', '已发送', '已发送']);
     // The pasted one is on the clipboard, the typed ones never were.
     expect(await clipboard()).toBe('条码甲乙');
-    await new Promise((r) => setTimeout(r, 500));
     expect(await other.finish()).toBe('AB12\n条码甲乙\nZ-9\n');
     expect(await texts(ui, 'typed-method')).toEqual(['键入', '粘贴（含无法键入的字符）', '键入']);
   });
 
   it('is still on after a restart of the program with its input method, while the end key is back to Enter', async () => {
+    // Starts of its own over one data folder; the shared program is done with by now.
+    await screens.stop();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
     try {
       run = await openFastscan({ dataDir });
@@ -182,6 +201,8 @@ describe('scan-gun mode', () => {
   });
 
   it('is still on when the program was ended (SIGTERM) right after the switch was flipped', async () => {
+    // Starts of its own over one data folder; the shared program is done with by now.
+    await screens.stop();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
     try {
       run = await openFastscan({ dataDir });

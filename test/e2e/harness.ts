@@ -156,7 +156,12 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     },
     waitForLinkPort(timeoutMs = 60_000) {
       if (opts.linkPort !== undefined) return Promise.resolve(opts.linkPort);
-      return program.waitForLine(LINK_PORT_LINE, timeoutMs).then(() => portFromLog(LINK_PORT_LINE)!);
+      // From every line since the start: a program shared by several tests bound it long ago.
+      return until('设备连接端口', timeoutMs, () => {
+        const port = portFromLog(LINK_PORT_LINE);
+        if (port === undefined && exitCode !== undefined) throw new Error(`程序已退出（${exitCode}），未打开设备连接：\n${all.join('\n')}`);
+        return port;
+      });
     },
     get lines() {
       return seen();
@@ -252,8 +257,14 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   return program;
 }
 
-/** Sends one datagram to the program's device link, as the phone simulator does, and collects the reply, if any. */
-export async function sendDatagram(port: number, payload: string | Buffer, waitMs = 500): Promise<Buffer | undefined> {
+/**
+ * Sends one datagram to the program's device link, as the phone simulator
+ * does, and collects the reply, if any. A barcode's reply waits for its
+ * journal write, which a busy disk can hold up for seconds: the wait is long,
+ * and only a datagram expected to go unanswered pays it (give those a short
+ * `waitMs` and check the program's decision in its log).
+ */
+export async function sendDatagram(port: number, payload: string | Buffer, waitMs = 15_000): Promise<Buffer | undefined> {
   const reply = await sendPhoneDatagram(payload, { address: '127.0.0.1', port, timeoutMs: waitMs });
   return reply?.bytes;
 }
@@ -264,6 +275,23 @@ export function hostRequest(frame: Frame, name: string, arg?: unknown): Promise<
     ([n, a]) => (window as unknown as { __tavrikHost: (c: unknown) => Promise<unknown> }).__tavrikHost({ kind: 'request', name: n, arg: a }),
     [name, arg] as const,
   );
+}
+
+/**
+ * Fills a text field and makes sure it holds exactly `value`. A screen that
+ * fills the field itself (the login screen's remembered name, read as it
+ * opens) may write it between the automation's select-all and its typing:
+ * the write moves the caret to the end and the typed text lands after the
+ * screen's. Filled again until the field holds the value.
+ */
+export async function fillExactly(field: Locator, value: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await field.fill(value);
+    const held = await field.inputValue();
+    if (held === value) return;
+    if (Date.now() > end) throw new Error(`输入框内容为 ${JSON.stringify(held)}，应为 ${JSON.stringify(value)}`);
+  }
 }
 
 /** Resolves once the element's CSS transitions have ended: a style read before would see a value on its way. */

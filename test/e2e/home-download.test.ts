@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dev } from '../../devcloud/test-client';
+import { notices, recordNotices } from './notices';
 import { toast } from './records-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, type Running } from './ui-fixtures';
 
@@ -204,10 +205,12 @@ describe('the home page and the installer download', () => {
     await go(ui, '/code/index2');
     await ui.locator('[data-test=dashboard]').waitFor({ state: 'detached' });
     expect(program.countLines(/下载完成/)).toBe(finished);
+    await recordNotices(ui);
     await expect.poll(() => program.countLines(/下载完成/), { timeout: 30_000 }).toBe(finished + 1);
     expect(readdirSync(downloads)).toContain('TavrikSetup_1.0.4_win64');
-    // Give a stray alert or open the moment it would need.
-    await ui.waitForTimeout(500);
+    // The page has the notice, and has drawn since: a stray alert would be on it by now.
+    await expect.poll(async () => (await notices(ui)).some((n) => n.name === 'downloadDone')).toBe(true);
+    await ui.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await ui.locator('.el-message-box').count()).toBe(0);
     expect(opened()).toHaveLength(count);
   });

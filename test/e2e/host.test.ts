@@ -1,7 +1,8 @@
 // The host in real windows: start-up order, the menu, the bridge, the device
 // link's notices reaching the UI, F5 keeping the host's state, and the end of
 // the program with its main window.
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
 import { device, msg, notices, recordNotices } from './notices';
 
@@ -10,6 +11,36 @@ afterEach(async () => {
   await program?.stop();
   program = undefined;
 });
+
+let shared: Program | undefined;
+afterAll(() => shared?.stop());
+
+/**
+ * The file's one program for the tests that neither start nor end it: started
+ * by the first call; each later one closes the message boxes left open,
+ * forgets the phone, reloads the UI as F5 does, and shows the log lines from
+ * then on. The link's user stays (F5 keeps the host's state).
+ */
+async function sharedProgram(): Promise<{ program: Program; ui: Frame }> {
+  if (!shared || shared.child.exitCode !== null) {
+    await shared?.stop();
+    shared = await startProgram({ buildConfig: { UseStartupChart: false }, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
+    await shared.waitForLine(/主窗口已显示/);
+    return { program: shared, ui: await shared.uiFrame() };
+  }
+  const browser = await shared.browser();
+  for (const page of browser.contexts().flatMap((c) => c.pages())) {
+    if (page.url().includes('/shell/msgbox.html')) await page.close();
+  }
+  const old = await shared.uiFrame();
+  await hostRequest(old, 'clearDevice');
+  shared.forgetLines();
+  await (await shared.mainPage()).keyboard.press('F5');
+  await shared.waitForLine(/快速重启/);
+  const ui = await shared.uiFrame(old);
+  shared.forgetLines();
+  return { program: shared, ui };
+}
 
 describe('start-up', () => {
   it('shows the splash, then the main window 2000 ms later, then drops the splash', async () => {
@@ -58,12 +89,10 @@ describe('start-up', () => {
 
 describe('the bridge and the device link', () => {
   it('delivers device changes and barcodes to the UI, and F5 keeps the host state', async () => {
-    program = await startProgram({ buildConfig: { UseStartupChart: false } });
-    await program.waitForLine(/主窗口已显示/);
-    const ui = await program.uiFrame();
+    const { program, ui } = await sharedProgram();
     expect(await hostRequest(ui, 'getDevice')).toBeNull();
     await hostRequest(ui, 'setLinkUser', 10001);
-    await program.waitForLine(/正在监听|listening/i);
+    await program.waitForLinkPort();
 
     await recordNotices(ui);
 
@@ -102,11 +131,9 @@ describe('the bridge and the device link', () => {
   });
 
   it('every barcode reaches the UI while message boxes open in the program\'s own windows', async () => {
-    program = await startProgram({ buildConfig: { UseStartupChart: false }, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
-    await program.waitForLine(/主窗口已显示/);
-    const ui = await program.uiFrame();
+    const { program, ui } = await sharedProgram();
     await hostRequest(ui, 'setLinkUser', 10001);
-    await program.waitForLine(/正在监听|listening/i);
+    await program.waitForLinkPort();
     await recordNotices(ui);
     expect((await sendDatagram(program.linkPort, msg(10001, 'device', device)))?.toString()).toBe('{ "result" : true }');
 
@@ -115,7 +142,7 @@ describe('the bridge and the device link', () => {
     let boxesOpen = false;
     const scanning = (async () => {
       for (let id = 1; !boxesOpen; id++) {
-        await sendDatagram(program!.linkPort, msg(10001, 'code', { deviceId: 'phone-1', id, count: 1, content: `code-${id}` }));
+        await sendDatagram(program.linkPort, msg(10001, 'code', { deviceId: 'phone-1', id, count: 1, content: `code-${id}` }));
         sent.push(id);
         // About a phone's pace: a steady flow, not a backlog.
         await new Promise((r) => setTimeout(r, 20));
@@ -126,7 +153,7 @@ describe('the bridge and the device link', () => {
     for (let i = 1; i <= boxes; i++) {
       await main.locator('#menubar button', { hasText: '帮助' }).click();
       await main.locator('[data-action=about]').click();
-      await expect.poll(() => program!.countLines(/窗口已创建：msgbox/)).toBe(i);
+      await expect.poll(() => program.countLines(/窗口已创建：msgbox/)).toBe(i);
     }
     boxesOpen = true;
     await scanning;
@@ -146,8 +173,9 @@ describe('the bridge and the device link', () => {
       await program.waitForLine(new RegExp(`消息框：错误 — 服务启动失败，请检查电脑${port}端口是否被占用；错误代码：.*EADDRINUSE.*\\.$`));
       const box = await program.waitForPage('/shell/msgbox.html');
       expect(await box.locator('#message').textContent()).toMatch(new RegExp(`^服务启动失败，请检查电脑${port}端口是否被占用；错误代码：.+\\.$`));
-      // Every window creation calls startUDP again; none retries the socket.
-      await new Promise((r) => setTimeout(r, 2500));
+      // The main window's creation calls startUDP again (the splash's came first); it retries nothing.
+      await program.waitForLine(/主窗口已显示/);
+      await program.waitForLine(/startUDP ignored: the socket is opened once per run/);
       expect(program.countLines(/消息框：错误/)).toBe(1);
       await box.locator('button', { hasText: '确定' }).click();
       await expect.poll(() => box.isClosed()).toBe(true);
@@ -159,9 +187,7 @@ describe('the bridge and the device link', () => {
 
 describe('the bridge answers only the program\'s own pages', () => {
   it('a frame of another origin inside the UI gets no answer', async () => {
-    program = await startProgram({ buildConfig: { UseStartupChart: false } });
-    await program.waitForLine(/主窗口已显示/);
-    const ui = await program.uiFrame();
+    const { program, ui } = await sharedProgram();
     const foreign = await ui.evaluate(
       () =>
         new Promise<string>((resolve) => {
@@ -184,8 +210,7 @@ describe('the bridge answers only the program\'s own pages', () => {
 
 describe('windows and menu', () => {
   it('the about box names the program, its version, the engine and the system', async () => {
-    program = await startProgram({ buildConfig: { UseStartupChart: false }, env: { TAVRIK_NATIVE_DIALOGS: '0' } });
-    await program.waitForLine(/主窗口已显示/);
+    const { program } = await sharedProgram();
     const main = await program.mainPage();
     await main.locator('#menubar button', { hasText: '帮助' }).click();
     await main.locator('[data-action=about]').click();

@@ -111,9 +111,11 @@ describe('a damaged list file', () => {
       const ui = await program.uiFrame();
       const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: 1 }, sort: { content: 1 } })) as { value: { docs: { content: string }[] } };
       expect(found.value.docs.map((d) => d.content)).toEqual(['A', 'C']);
-      // The UI asking for its data folder again opens nothing anew.
+      // The UI asking for its data folder again opens nothing anew: the reads
+      // queued behind that open answer once a second box would have been asked for.
       await hostRequest(ui, 'getDataPath');
-      await new Promise((r) => setTimeout(r, 500));
+      await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: 1 } });
+      await hostRequest(ui, 'storeFind', { collection: 'noteDB', query: {} });
       expect(program.countLines(/消息框：提示/)).toBe(1);
     } finally {
       await program?.stop();

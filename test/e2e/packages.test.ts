@@ -238,7 +238,7 @@ describe('the Debian package', () => {
       await switchScanGun(ui, true);
       const other = await openOtherWindow('text');
       expect(await program.phone('code', 'PKG-GUN-1')).toContain(EXPECTED_REPLIES.accepted);
-      await burstTyped('PKG-GUN-1');
+      await burstTyped(ui, 1, 'PKG-GUN-1');
       expect(await other.finish()).toBe('PKG-GUN-1\n');
       await switchScanGun(ui, false);
 

@@ -84,7 +84,7 @@ export async function bodies(run: Running, p: string): Promise<Record<string, un
 
 /** Waits until the cloud has received `count` calls on `path`, and answers their bodies. */
 export async function awaitBodies(run: Running, p: string, count: number): Promise<Record<string, unknown>[]> {
-  await expect.poll(async () => (await bodies(run, p)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  await expect.poll(async () => (await bodies(run, p)).length).toBeGreaterThanOrEqual(count);
   return bodies(run, p);
 }
 
@@ -135,9 +135,9 @@ export async function typeRange(ui: Frame, start: string, end: string): Promise<
   expect([await ui.getByPlaceholder('开始日期').inputValue(), await ui.getByPlaceholder('结束日期').inputValue()]).toEqual([start, end]);
 }
 
-/** Waits for a toast with this text. */
+/** Waits for a toast with this text, as long as any poll (what it follows may run a program of the system, slow on a busy machine). */
 export async function toast(ui: Frame, text: string): Promise<void> {
-  await expect.poll(() => toasts(ui), { timeout: 10_000 }).toContain(text);
+  await expect.poll(() => toasts(ui)).toContain(text);
 }
 
 /** Answers the delete question and returns its title and text. */

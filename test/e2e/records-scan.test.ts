@@ -217,7 +217,7 @@ describe('scan history', () => {
     const saved = ui.locator('.el-message', { hasText: '下载成功' });
     expect(await saved.locator('.toast-detail').allTextContents()).toEqual([files[0], `保存位置：${run.downloads}`]);
     await saved.locator('.toast-action', { hasText: '打开文件夹' }).click();
-    await expect.poll(() => run!.fileManager.opened(), { timeout: 10_000 }).toEqual([run.downloads]);
+    await expect.poll(() => run!.fileManager.opened()).toEqual([run.downloads]);
     await clearToasts(ui);
 
     // "最近30天" stays within the cloud's limit.

@@ -45,9 +45,10 @@ describe('a crashed main window', () => {
     await expect.poll(() => p.countLines(/主窗口已显示/)).toBe(2);
     // No page of ours was alive to open it: the running browser opened it for a launch handed over.
     expect(p.countLines(/经浏览器再次启动打开/)).toBe(1);
-    // An app window of the same size, not a tabbed browser window.
-    expect(await furniture(restored)).toEqual(before);
-    expect(await restored.locator('#menubar > .menu > button').allTextContents()).toEqual(['设置', '帮助']);
+    // An app window of the same size, not a tabbed browser window. The window
+    // system applies the size on its own time (late on a busy machine): polled.
+    await expect.poll(() => furniture(restored)).toEqual(before);
+    await expect.poll(() => restored.locator('#menubar > .menu > button').allTextContents()).toEqual(['设置', '帮助']);
     const newUi = await p.uiFrame();
     await expect.poll(() => newUi.url()).toMatch(/#\/login$/);
     const box = newUi.locator('.el-message-box');

@@ -9,7 +9,8 @@ import type { ConsoleMessage, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { dev } from '../../devcloud/test-client';
-import { startProgram, type Program, type StartOptions } from './harness';
+import { SETTING_KEYS } from '../../ui/core/settings';
+import { fillExactly, hostRequest, startProgram, type Program, type StartOptions } from './harness';
 
 export const MAIN_ACCOUNT = { phone: '13800000001', password: 'scan-desk-01', userId: 10001, name: '周明远' };
 export const SUB_ACCOUNT = { phone: '13800000002', password: 'scan-desk-02', userId: 10002, name: '林晓雨' };
@@ -98,7 +99,7 @@ export interface SharedRun {
   /**
    * The file's program on a fresh login screen: started by the first call;
    * each later one resets the cloud (records, sessions, call log), the UI's
-   * stored settings and colour scheme and the log lines a test sees, and
+   * stored settings (the page's and the host's) and colour scheme and the log lines a test sees, and
    * reloads the UI as F5 does.
    */
   fresh(): Promise<Running>;
@@ -134,6 +135,8 @@ async function resetRun(r: Running): Promise<Running> {
   await dev(r.cloud.baseApi, '/dev/reset', {});
   await r.main.emulateMedia({ colorScheme: null });
   await r.ui.evaluate(() => localStorage.clear());
+  // The host keeps the UI's settings (the scan-gun switch, the remembered name, …): cleared there too.
+  for (const key of SETTING_KEYS) await hostRequest(r.ui, 'settingSave', { key, value: null });
   r.program.forgetLines();
   await r.main.keyboard.press('F5');
   await r.program.waitForLine(/快速重启/);
@@ -147,10 +150,10 @@ async function resetRun(r: Running): Promise<Running> {
 
 /** Fills the form with the captcha as the screen shows it. */
 export async function fillLogin(ui: Frame, account: { phone: string; password: string }): Promise<string> {
-  await ui.getByPlaceholder('用户名').fill(account.phone);
-  await ui.getByPlaceholder('密码').fill(account.password);
+  await fillExactly(ui.getByPlaceholder('用户名'), account.phone);
+  await fillExactly(ui.getByPlaceholder('密码'), account.password);
   const captcha = ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim();
-  await ui.getByPlaceholder('验证码').fill(captcha);
+  await fillExactly(ui.getByPlaceholder('验证码'), captcha);
   return captcha;
 }
 

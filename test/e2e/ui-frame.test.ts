@@ -2,15 +2,29 @@
 // every entry, breadcrumb, clock, user menu, folding, the display kind, the
 // not-found screen with and without a session, logout, and the device link
 // answering the logged-in user's phone only once the frame was shown.
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { sendDatagram, transitionsEnded } from './harness';
-import { MAIN_ACCOUNT, SUB_ACCOUNT, go, hashOf, logIn, startWithCloud, toasts, type Running } from './ui-fixtures';
+import { MAIN_ACCOUNT, SUB_ACCOUNT, go, hashOf, logIn, sharedWithCloud, startWithCloud, toasts, type Running } from './ui-fixtures';
 
+// One program for the tests that need no start of their own, reset between them.
+const shared = sharedWithCloud();
 let running: Running | undefined;
+/** A window size a test asked for, to be given back for the next test. */
+let resized: { main: Page; size: { width: number; height: number } } | undefined;
 afterEach(async () => {
+  if (resized) await resized.main.setViewportSize(resized.size);
+  resized = undefined;
   await running?.stop();
   running = undefined;
 });
+afterAll(() => shared.stop());
+
+/** Sets the main window's page size until the end of the test. */
+async function resize(main: Page, size: { width: number; height: number }): Promise<void> {
+  resized ??= { main, size: await main.evaluate(() => ({ width: innerWidth, height: innerHeight })) };
+  await main.setViewportSize(size);
+}
 
 const connect = (userId: number) => JSON.stringify({ userId, type: 'connect' });
 const announce = (userId: number) => JSON.stringify({ userId, type: 'device', data: { deviceId: `phone-${userId}`, device: '测试手机' } });
@@ -29,8 +43,7 @@ const menuEntries: [group: string, item: string, path: string][] = [
 
 describe('the frame', () => {
   it('shows the sidebar, navigation bar and every menu entry with its breadcrumb', async () => {
-    running = await startWithCloud();
-    const { ui } = running;
+    const { ui } = await shared.fresh();
     await logIn(ui, MAIN_ACCOUNT);
 
     const sidebar = ui.locator('.sidebar-container');
@@ -79,8 +92,7 @@ describe('the frame', () => {
   });
 
   it('folds the sidebar to icons and back, remembering the state, with pop-ups while folded', async () => {
-    running = await startWithCloud();
-    const { ui } = running;
+    const { ui } = await shared.fresh();
     await logIn(ui, MAIN_ACCOUNT);
     const width = () => ui.locator('.sidebar-container').evaluate((e) => e.getBoundingClientRect().width);
     const stored = () => ui.evaluate(() => localStorage.getItem('sidebarStatus'));
@@ -106,11 +118,10 @@ describe('the frame', () => {
   });
 
   it('scrolls the menu with the wheel inside the sidebar, at most 15 px past its bottom edge, and back to the top', async () => {
-    running = await startWithCloud();
-    const { ui, main } = running;
+    const { ui, main } = await shared.fresh();
     await logIn(ui, MAIN_ACCOUNT);
     for (const group of ['条码记录', '条码配置', '快递作业']) await ui.locator('.el-sub-menu__title', { hasText: group }).click();
-    await main.setViewportSize({ width: 1700, height: 400 });
+    await resize(main, { width: 1700, height: 400 });
     const sizes = () =>
       ui.locator('.sidebar-scroll').evaluate((c: HTMLElement) => {
         const w = c.firstElementChild as HTMLElement;
@@ -130,13 +141,12 @@ describe('the frame', () => {
   });
 
   it('collapses the sidebar on a page narrower than 1027 px, and widening leaves it collapsed', async () => {
-    running = await startWithCloud();
-    const { ui, main } = running;
+    const { ui, main } = await shared.fresh();
     await logIn(ui, MAIN_ACCOUNT);
     const width = () => ui.locator('.sidebar-container').evaluate((e) => e.getBoundingClientRect().width);
     const pageWidth = () => ui.evaluate(() => document.body.getBoundingClientRect().width);
 
-    await main.setViewportSize({ width: 1026, height: 800 });
+    await resize(main, { width: 1026, height: 800 });
     await expect.poll(pageWidth).toBe(1026);
     await expect.poll(width).toBe(60);
     // Opened by the user, it collapses again at the next route change while the page stays narrow.
@@ -146,7 +156,7 @@ describe('the frame', () => {
     await go(ui, '/user/center');
     await expect.poll(width).toBe(60);
 
-    await main.setViewportSize({ width: 1027, height: 800 });
+    await resize(main, { width: 1027, height: 800 });
     await expect.poll(pageWidth).toBe(1027);
     await go(ui, '/set/index2');
     await expect.poll(() => hashOf(ui)).toBe('#/set/index2');
@@ -161,8 +171,7 @@ describe('the frame', () => {
 
 describe('the not-found screen', () => {
   it('shows for an unknown path with a session and leads home; without a session the path ends on the login screen', async () => {
-    running = await startWithCloud();
-    const { ui } = running;
+    const { ui } = await shared.fresh();
     await go(ui, '/no/such/place');
     await expect.poll(() => hashOf(ui)).toBe('#/login');
 
@@ -184,11 +193,14 @@ describe('the not-found screen', () => {
 
 describe('logout and the device link', () => {
   it('answers the phone of the user whose frame was shown, and after logout and another login only that user', async () => {
+    // A start of its own: the host keeps the link's user across a reload of the UI.
+    await shared.stop();
     running = await startWithCloud();
     const { ui, program } = running;
     await program.waitForLine(/正在监听|listening/i);
-    // Before any frame no user is linked, and the link answers nobody.
-    expect(await sendDatagram(program.linkPort, announce(MAIN_ACCOUNT.userId))).toBeUndefined();
+    // Before any frame no user is linked, and the link answers nobody: it logs its decision.
+    expect(await sendDatagram(program.linkPort, announce(MAIN_ACCOUNT.userId), 500)).toBeUndefined();
+    await program.waitForLine(/datagram from .*→ no reply/);
 
     await logIn(ui, MAIN_ACCOUNT);
     await expect.poll(async () => (await sendDatagram(program.linkPort, connect(MAIN_ACCOUNT.userId)))?.toString()).toBe(ACCEPTED);

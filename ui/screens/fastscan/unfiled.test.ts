@@ -144,9 +144,10 @@ function scan(content: string, count = 1, fields: Record<string, unknown> = {}):
   return journalId;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 60));
 const stored = async (note: FastNote) => (await store.readCodes(note.id, USER)).codes.map((c) => c.content);
 const waiting = (u: Unfiled) => u.state.scans.map((s) => s.scan.content);
+/** The scan-gun rows' statuses, newest first. */
+const statuses = (p: Phone) => p.state.typed.map((r) => r.status);
 
 describe('barcodes that reach no list', () => {
   it('wait under the badge: refused with no list selected, or left from before this opening; offered at once on the first opening only', async () => {
@@ -158,9 +159,8 @@ describe('barcodes that reach no list', () => {
     expect(first.unfiled.state.dialogOpen).toBe(true);
 
     scan('NOLIST');
-    await settle();
+    await expect.poll(() => waiting(first.unfiled)).toEqual(['BEFORE', 'NOLIST']);
     expect(toasts).toContain(`error:${REFUSALS.noList}`);
-    expect(waiting(first.unfiled)).toEqual(['BEFORE', 'NOLIST']);
     first.phone.stop();
 
     const second = openScreen();
@@ -184,7 +184,7 @@ describe('barcodes that reach no list', () => {
     const s = openScreen();
     await s.phone.start();
     const [a, , c] = [scan('U1'), scan('U2'), scan('U3')];
-    await settle();
+    await expect.poll(() => waiting(s.unfiled)).toEqual(['U1', 'U2', 'U3']);
     // An older copy of the screen still offers them (a second window of the same run, a late answer).
     const stale = openScreen();
     await stale.phone.start();
@@ -207,7 +207,7 @@ describe('barcodes that reach no list', () => {
     const s = openScreen();
     await s.phone.start();
     const id = scan('DROP');
-    await settle();
+    await expect.poll(() => waiting(s.unfiled)).toEqual(['DROP']);
     await s.unfiled.discard();
     expect(toasts).toContain(`warning:${UNFILED_TEXTS.pickCodes}`);
     s.unfiled.choose([id]);
@@ -230,7 +230,7 @@ describe('barcodes that reach no list', () => {
     scan('ODD', 1, { id: { $gt: 0 } });
     const refused = scan('NAMED', 1, { $where: 'x' });
     scan('P2');
-    await settle();
+    await expect.poll(() => waiting(s.unfiled)).toEqual(['P1', 'ODD', 'NAMED', 'P2']);
     s.unfiled.chooseAll(true);
     s.unfiled.state.noteId = note.id;
     await s.unfiled.fileInto([note]);
@@ -280,7 +280,7 @@ describe('barcodes that reach no list', () => {
     const s = openScreen();
     await s.phone.start();
     s.unfiled.choose([scan('X')]);
-    await settle();
+    await expect.poll(() => waiting(s.unfiled)).toEqual(['X']);
     s.unfiled.choose(s.unfiled.state.scans.map((x) => x.id));
     await s.unfiled.fileInto([note]);
     expect(toasts).toContain(`warning:${UNFILED_TEXTS.pickNote}`);
@@ -294,7 +294,6 @@ describe('a burst into the selected list', () => {
     const s = openScreen();
     await s.phone.start();
     s.lists.selectNote(s.lists.state.notes[0]);
-    await settle();
     scan('B1');
     scan('ODD', 1, { id: { $gt: 0 } });
     const refused = scan('NAMED', 1, { 'a.b': 1 });
@@ -311,7 +310,6 @@ describe('a burst into the selected list', () => {
     const s = openScreen();
     await s.phone.start();
     s.lists.selectNote(s.lists.state.notes[0]);
-    await settle();
     const contents = Array.from({ length: 300 }, (_, i) => `B${String(i).padStart(3, '0')}`);
     for (const c of contents) scan(c);
     await expect.poll(() => s.lists.state.total).toBe(300);
@@ -331,11 +329,11 @@ describe('scan-gun mode', () => {
     await s.phone.start();
     s.phone.setScanGun(true);
     scan('G1');
-    await settle();
+    await expect.poll(() => statuses(s.phone)).toEqual(['typed']);
     typingWorks = false;
     s.phone.setEndType('2');
     scan('G2');
-    await settle();
+    await expect.poll(() => waiting(s.unfiled)).toEqual(['G2']);
     expect(s.phone.state.typed.map((r) => [r.content, r.endType, r.status])).toEqual([
       ['G2', '2', 'failed'],
       ['G1', '1', 'typed'],
@@ -346,7 +344,7 @@ describe('scan-gun mode', () => {
 
     typingWorks = true;
     s.phone.retype(s.phone.state.typed[0]!);
-    await settle();
+    await expect.poll(() => statuses(s.phone)).toEqual(['typed', 'typed']);
     expect(typed).toEqual(['G1', 'G2']);
     expect([s.phone.state.typedCount, s.phone.state.failedCount]).toEqual([2, 0]);
     expect(waiting(s.unfiled)).toEqual([]);
@@ -360,14 +358,15 @@ describe('scan-gun mode', () => {
     s.phone.setScanGun(true);
     typingWorks = false;
     const id = scan('G3');
-    await settle();
+    await expect.poll(() => waiting(s.unfiled)).toEqual(['G3']);
     s.unfiled.choose([id]);
     s.unfiled.state.noteId = note.id;
     await s.unfiled.fileInto([note]);
     typingWorks = true;
     s.phone.retype(s.phone.state.typed[0]!);
-    await settle();
-    expect(typed).toEqual([]);
+    // Typing keeps its order: once a later barcode is typed, a retyped G3 would have been too.
+    scan('LATER');
+    await expect.poll(() => typed).toEqual(['LATER']);
     expect(await stored(note)).toEqual(['G3']);
   });
 });
@@ -378,7 +377,6 @@ describe('a list’s rule for repeated barcodes', () => {
     const s = openScreen({ tones });
     await s.phone.start();
     s.lists.selectNote(s.lists.state.notes[0]);
-    await settle();
     return { ...s, note };
   }
   const rows = async (note: FastNote) =>
@@ -449,7 +447,6 @@ describe('a list’s rule for repeated barcodes', () => {
   it('"累加数量" on a burst of one code new to the list: one row holding the whole quantity', async () => {
     const { note } = await listWithRule('sum');
     for (let i = 0; i < 50; i++) scan('X', 2);
-    await settle();
     await expect.poll(() => rows(note)).toEqual([['X', 100, false]]);
   });
 
@@ -492,13 +489,13 @@ describe('a list’s rule for repeated barcodes', () => {
   it('an unfiled barcode filed into a list follows that list’s rule, and counts once though a stale dialog files it again', async () => {
     const { note, phone } = await listWithRule('sum');
     scan('A', 2);
-    await settle();
+    await expect.poll(() => rows(note)).toEqual([['A', 2, false]]);
     phone.stop();
     // Two screens with no list chosen: both refuse it, both dialogs offer it.
     const [s, stale] = [openScreen(), openScreen()];
     await Promise.all([s.phone.start(), stale.phone.start()]);
     const id = scan('A', 5);
-    await settle();
+    await expect.poll(() => [waiting(s.unfiled), waiting(stale.unfiled)]).toEqual([['A'], ['A']]);
     for (const u of [s.unfiled, stale.unfiled]) {
       u.choose([id]);
       u.state.noteId = note.id;
@@ -540,14 +537,13 @@ describe('tones', () => {
     const s = openScreen({ tones });
     await s.phone.start();
     scan('NOLIST');
-    await settle();
+    await expect.poll(() => tones).toEqual(['unfiled']);
     s.phone.setScanGun(true);
     scan('T1');
-    await settle();
+    await expect.poll(() => tones).toEqual(['unfiled', 'stored']);
     typingWorks = false;
     scan('T2');
-    await settle();
-    expect(tones).toEqual(['unfiled', 'stored', 'unfiled']);
+    await expect.poll(() => tones).toEqual(['unfiled', 'stored', 'unfiled']);
   });
 });
 
@@ -561,10 +557,12 @@ describe('"跳过重复" in scan-gun mode', () => {
     s.phone.setScanGun(true);
     s.phone.setSkip({ on: true, minutes: 3 });
     scan('S1');
-    await settle();
+    await expect.poll(() => statuses(s.phone)).toEqual(['typed']);
     clock += 2 * 60_000;
     scan('S1');
-    await settle();
+    await expect.poll(() => statuses(s.phone)).toEqual(['skipped', 'typed']);
+    // The skipped one is filed on its way out of the journal.
+    await expect.poll(() => journal.size).toBe(0);
     expect(typed).toEqual(['S1']);
     expect(s.phone.state.typed.map((r) => [r.content, r.status])).toEqual([
       ['S1', 'skipped'],
@@ -579,8 +577,7 @@ describe('"跳过重复" in scan-gun mode', () => {
     // The window counts from the typing, not from the skip.
     clock += 61_000;
     scan('S1');
-    await settle();
-    expect(typed).toEqual(['S1', 'S1']);
+    await expect.poll(() => typed).toEqual(['S1', 'S1']);
   });
 
   it('types every repeat while off, and types again a barcode whose typing failed', async () => {
@@ -589,16 +586,15 @@ describe('"跳过重复" in scan-gun mode', () => {
     s.phone.setScanGun(true);
     scan('S2');
     scan('S2');
-    await settle();
-    expect(typed).toEqual(['S2', 'S2']);
+    await expect.poll(() => typed).toEqual(['S2', 'S2']);
 
     s.phone.setSkip({ on: true });
     typingWorks = false;
     scan('S3');
-    await settle();
+    await expect.poll(() => statuses(s.phone)).toEqual(['failed', 'typed', 'typed']);
     typingWorks = true;
     scan('S3');
-    await settle();
+    await expect.poll(() => statuses(s.phone)).toEqual(['typed', 'failed', 'typed', 'typed']);
     expect(typed).toEqual(['S2', 'S2', 'S3']);
     expect(s.phone.state.typed.map((r) => r.status)).toEqual(['typed', 'failed', 'typed', 'typed']);
   });
