@@ -102,6 +102,13 @@ async function storedCodes(ui: Frame): Promise<{ content: string; _id: string }[
   return found.value.docs;
 }
 
+async function newestStored(ui: Frame): Promise<string> {
+  const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: LIST.id }, sort: { createTime: -1 }, limit: 1 })) as {
+    value: { docs: { content: string }[] };
+  };
+  return found.value.docs[0]?.content ?? '';
+}
+
 async function storedContents(ui: Frame): Promise<string[]> {
   return (await storedCodes(ui)).map((d) => d.content);
 }
@@ -109,6 +116,39 @@ async function storedContents(ui: Frame): Promise<string[]> {
 async function storedCount(ui: Frame): Promise<number> {
   const found = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: LIST.id }, limit: 0 })) as { value: { total: number } };
   return found.value.total;
+}
+
+/** What each of the host's stages is, as its timing line names them. */
+const STAGE_TEXTS: Record<string, string> = {
+  receive: 'datagram decided and staged for the journal',
+  log: "the datagram's log line",
+  journal: "the journal's writes",
+  ack: 'reply and notice, once written',
+  ackWait: 'datagram → its reply (mean~worst)',
+  notice: 'notices handed into the page',
+  screen: 'in the page: notice → its store write arrives (mean~worst)',
+  insertMany: 'storeInsertMany, asked → answered',
+  check: '  of it: the check of the codes',
+  queue: '  of it: waiting behind other store operations',
+  held: '  of it: which ids the store holds',
+  insert: '  of it: the store write',
+  filed: 'filings in the journal',
+  find: 'store reads meanwhile',
+};
+
+/** The host's own split of the burst (DEBUG=tavrik:timing, which the harness turns on). */
+async function printHostSplit(program: Program): Promise<void> {
+  const line = await program.waitForLine(/tavrik:timing burst /, 20_000).catch(() => null);
+  const m = line && /burst span=(\d+) busy=(\d+) (.*)$/.exec(line);
+  if (!m) {
+    console.log("  the host's split: no timing line (a program without it)");
+    return;
+  }
+  console.log(`  the host's split: ${m[1]} ms from first to last, its event loop busy ${m[2]} ms of them (ms in all / how many)`);
+  for (const part of m[3]!.split(' ')) {
+    const [stage, value] = part.split('=');
+    console.log(`    ${(value ?? '').padStart(16)}  ${STAGE_TEXTS[stage!] ?? stage}`);
+  }
 }
 
 async function burstToTable(): Promise<void> {
@@ -125,7 +165,9 @@ async function burstToTable(): Promise<void> {
     });
     const acked = performance.now() - started;
     const stored = await until('all stored', STEP_MS, async () => ((await storedCount(s.ui)) >= burst.accepted.length ? performance.now() - started : undefined));
-    const newest = burst.accepted.at(-1)!;
+    // The newest in the store's order, as the table shows it: the last reply the sockets took may belong to
+    // an earlier barcode of the same journal write (32 sockets take their replies in any order).
+    const newest = await newestStored(s.ui);
     const shown = await until('table shows the newest', STEP_MS, async () => {
       const [first, total] = await s.ui.evaluate(() => [
         document.querySelector('[data-test=codes] .el-table__body-wrapper tr.el-table__row [data-test=code-tag]')?.textContent?.trim() ?? '',
@@ -142,6 +184,7 @@ async function burstToTable(): Promise<void> {
     console.log(`  all in the store after ${stored.toFixed(0)} ms (target < ${TARGET_STORE_MS} ms: ${stored < TARGET_STORE_MS ? 'MET' : 'MISSED'})`);
     console.log(`  table on page ${page} showing the newest and the total after ${shown.toFixed(0)} ms`);
     console.log(`  each stored exactly once: ${once ? 'yes' : 'NO'}; in the order the host accepted them: ${inOrder ? 'yes' : 'NO'}`);
+    await printHostSplit(s.program);
   } finally {
     await s.stop();
     rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -21,6 +21,7 @@ import {
 import { REQUESTS, REQUEST_NAMES } from '../common/requests';
 import { refusalText } from '../common/requests/declare';
 import { logger, textForLog } from './log';
+import { addStage, handedToPage, timingOn } from './timing';
 import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
@@ -66,6 +67,7 @@ export class NoticeChannel {
   private readonly queue: Queued[] = [];
   private frame: Frame | undefined;
   private flushing = false;
+  private flushDue = false;
   /** The notices being handed over right now. */
   private inFlight = new Set<Queued>();
   /**
@@ -111,7 +113,15 @@ export class NoticeChannel {
       const [dropped] = this.queue.splice(at, 1);
       if (dropped) log('通知队列已满（%d 条），丢弃最早未送达的通知：%s', NOTICE_QUEUE_LIMIT, dropped.detail.name);
     }
-    void this.flush();
+    // Once the work under way is done: the barcodes of one journal write
+    // then go in one call, after all their replies, rather than the first
+    // alone before them.
+    if (this.flushDue) return;
+    this.flushDue = true;
+    queueMicrotask(() => {
+      this.flushDue = false;
+      void this.flush();
+    });
   }
 
   private async flush(): Promise<void> {
@@ -125,6 +135,7 @@ export class NoticeChannel {
         // and objects are checked field by field on their way in.
         const batch = this.queue.slice(0, this.oneByOne > 0 ? 1 : NOTICE_BATCH);
         this.inFlight = new Set(batch);
+        const handing = timingOn() ? performance.now() : 0;
         try {
           // How many of the given notices the UI's listener took, in order;
           // -1 when the document has not said "ready".
@@ -144,7 +155,8 @@ export class NoticeChannel {
             if (this.frame === frame) this.frame = undefined;
             continue;
           }
-          for (const item of batch.slice(0, taken)) this.drop(item);
+          this.dropTaken(batch, taken);
+          if (handing > 0) handedOver(batch.slice(0, taken), performance.now() - handing);
           this.oneByOne = Math.max(0, this.oneByOne - taken);
           if (taken < batch.length) {
             const item = batch[taken]!;
@@ -185,10 +197,29 @@ export class NoticeChannel {
     }
   }
 
+  /** The first `taken` of `batch` are delivered; they lead the queue unless something was dropped meanwhile. */
+  private dropTaken(batch: readonly Queued[], taken: number): void {
+    let lead = 0;
+    while (lead < taken && this.queue[lead] === batch[lead]) lead++;
+    this.queue.splice(0, lead);
+    for (const item of batch.slice(lead, taken)) this.drop(item);
+  }
+
   private drop(item: Queued): void {
     const at = this.queue.indexOf(item);
     if (at >= 0) this.queue.splice(at, 1);
   }
+}
+
+/** The burst timing's account of notices the page took. */
+function handedOver(items: readonly Queued[], ms: number): void {
+  addStage('notice', ms, items.length);
+  const ids: string[] = [];
+  for (const { detail } of items) {
+    const id = detail.name === 'scanArrived' ? (detail as NoticeDetail<'scanArrived'>).payload.journalId : undefined;
+    if (typeof id === 'string') ids.push(id);
+  }
+  handedToPage(ids);
 }
 
 function isCall(v: unknown): v is { kind: 'ready' } | { kind: 'request'; name: string; arg?: unknown } {

@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import createDebug from 'debug';
-import { afterAll, describe, expect, it } from 'vitest';
-import { logger, RotatingFile, startLogFile, textForLog } from './log';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { flushLog, logger, RotatingFile, startLogFile, textForLog } from './log';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-log-'));
 
@@ -40,9 +42,47 @@ describe('the log file', () => {
       const file = startLogFile(path.join(dir, 'data'));
       expect(file).toBe(path.join(dir, 'data', 'logs', 'tavrik-desk.log'));
       logger('test')('收到 %s', textForLog(`A\n${'9'.repeat(400)}`));
+      flushLog();
       const text = readFileSync(file, 'utf8');
       expect(text).toMatch(/tavrik:test 收到 A\\u000a9{298}… \(cut; 402 bytes in all\)/);
       expect(text).not.toContain('9'.repeat(300));
     });
+
+    it('writes the lines of one turn in one go to the console and in order to the file, each with its time', async () => {
+      createDebug.enable('tavrik:test');
+      const file = startLogFile(path.join(dir, 'turn'));
+      const writes: string[] = [];
+      const console = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+        writes.push(String(chunk));
+        return true;
+      });
+      try {
+        for (let i = 0; i < 50; i++) logger('test')('数据报 %d', i);
+        await vi.waitFor(() => expect(writes.join('')).toContain('数据报 49\n'));
+      } finally {
+        console.mockRestore();
+      }
+      const numbers = (text: string) => [...text.matchAll(/数据报 (\d+)/g)].map((m) => Number(m[1]));
+      expect(writes.filter((w) => w.includes('数据报'))).toHaveLength(1);
+      expect(numbers(writes.join(''))).toEqual([...Array(50).keys()]);
+      const lines = readFileSync(file, 'utf8').trim().split('\n');
+      expect(numbers(lines.join('\n'))).toEqual([...Array(50).keys()]);
+      for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z tavrik:test 数据报 \d+/);
+    });
+  });
+});
+
+describe('lines logged just before the program ends', () => {
+  const child = fileURLToPath(new URL('./fixtures/log-child.ts', import.meta.url));
+  it.each([
+    ['it exits', 'exit', 3],
+    ['an error nobody catches ends it', 'throw', 1],
+  ])('reach the console and the file when %s', (_case, how, code) => {
+    const folder = mkdtempSync(path.join(dir, 'end-'));
+    const { DEBUG: _asked, ...env } = process.env;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', child, folder, how], { env, encoding: 'utf8', timeout: 60_000 });
+    expect({ how, status: run.status }).toEqual({ how, status: code });
+    expect(run.stdout).toContain('tavrik:test 最后一行');
+    expect(readFileSync(path.join(folder, 'logs', 'tavrik-desk.log'), 'utf8')).toMatch(/Z tavrik:test 最后一行\n/);
   });
 });

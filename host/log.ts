@@ -8,11 +8,63 @@ import { format } from 'node:util';
 import createDebug from 'debug';
 
 if (process.env.DEBUG === undefined) createDebug.enable('tavrik:*,-tavrik:timing');
+
+// The lines of one turn of the event loop go out together, in one write to
+// the console and one to the file, after the turn's other work (a
+// burst of barcodes logs a line for each datagram, and a write for each line
+// held up every reply behind it). The lines still waiting go out when the
+// program exits, however it exits short of being killed.
+let waiting: string[] = [];
+let waitingAt: number[] = [];
+let flushDue = false;
+let exiting = false;
+
 createDebug.log = (...args: unknown[]) => {
-  const line = format(...args);
-  process.stdout.write(line + '\n');
-  logFile?.write(line);
+  waiting.push(format(...args));
+  waitingAt.push(Date.now());
+  if (exiting) flushLog();
+  else if (!flushDue) {
+    flushDue = true;
+    // A timer rather than an immediate: the journal's write and the replies waiting on it come first.
+    setTimeout(flushLog, 0);
+  }
 };
+
+/** Told how long each write of the waiting lines took (the burst timing's account of them). */
+let writeWatch: ((ms: number) => void) | undefined;
+export function watchLogWrites(watch: (ms: number) => void): void {
+  writeWatch = watch;
+}
+
+/** Writes the lines logged so far to the console and the log file. */
+export function flushLog(): void {
+  flushDue = false;
+  if (waiting.length === 0) return;
+  const from = writeWatch ? performance.now() : 0;
+  const lines = waiting;
+  const at = waitingAt;
+  waiting = [];
+  waitingAt = [];
+  process.stdout.write(lines.join('\n') + '\n');
+  logFile?.writeLines(lines, at);
+  writeWatch?.(performance.now() - from);
+}
+
+process.on('exit', () => {
+  exiting = true;
+  flushLog();
+});
+
+const LOGGED_AT = /^\d{4}-\d\d-\d\dT[\d:.]+Z /;
+
+/** A line as the file keeps it: without a terminal's colours, after the time it was logged at. */
+function fileLine(line: string, at: number | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const plain = line.includes('\u001b') ? line.replace(/\u001b\[[0-9;]*m/g, '') : line;
+  // The console's line starts with that time already unless it goes to a terminal.
+  if (LOGGED_AT.test(plain)) return plain + '\n';
+  return `${new Date(at ?? Date.now()).toISOString()} ${plain}\n`;
+}
 
 /** The log file's name in the data folder; older ones are LOG_FILE with .1, .2 before the extension. */
 export const LOG_FILE = path.join('logs', 'tavrik-desk.log');
@@ -60,18 +112,44 @@ export class RotatingFile {
   }
 
   write(line: string): void {
-    // Colours of a terminal have no place in the file; each line carries its time.
-    // eslint-disable-next-line no-control-regex
-    const plain = line.replace(/\u001b\[[0-9;]*m/g, '').replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, '');
-    const bytes = Buffer.from(`${new Date().toISOString()} ${plain}\n`);
+    this.writeLines([line]);
+  }
+
+  /** Lines logged at the times `at` (now, where none is given), in as few writes as the cap allows. */
+  writeLines(lines: readonly string[], at: readonly number[] = []): void {
+    const texts = lines.map((line, i) => fileLine(line, at[i]));
     try {
-      if (this.size > 0 && this.size + bytes.length > this.maxBytes) this.rotate();
-      this.fd ??= openSync(this.file, 'a');
-      writeSync(this.fd, bytes);
-      this.size += bytes.length;
+      const all = texts.join('');
+      const bytes = Buffer.byteLength(all);
+      if (this.size + bytes <= this.maxBytes) {
+        this.append(all, bytes);
+        return;
+      }
+      // Line by line, each file ending where the next line would pass the cap.
+      let chunk: string[] = [];
+      let chunkBytes = 0;
+      for (const text of texts) {
+        const bytes = Buffer.byteLength(text);
+        if (this.size + chunkBytes > 0 && this.size + chunkBytes + bytes > this.maxBytes) {
+          this.append(chunk.join(''), chunkBytes);
+          chunk = [];
+          chunkBytes = 0;
+          if (this.size > 0) this.rotate();
+        }
+        chunk.push(text);
+        chunkBytes += bytes;
+      }
+      this.append(chunk.join(''), chunkBytes);
     } catch {
-      // A full or vanished disk must not stop the program; the console still has the line.
+      // A full or vanished disk must not stop the program; the console still has the lines.
     }
+  }
+
+  private append(text: string, bytes: number): void {
+    if (bytes === 0) return;
+    this.fd ??= openSync(this.file, 'a');
+    writeSync(this.fd, text);
+    this.size += bytes;
   }
 
   close(): void {
@@ -84,6 +162,8 @@ let logFile: RotatingFile | undefined;
 
 /** From now on every log line also goes to the log file in `dataFolder`; answers the file's path. */
 export function startLogFile(dataFolder: string): string {
+  // Lines logged before the file was known stay on the console only.
+  flushLog();
   logFile?.close();
   logFile = new RotatingFile(path.join(dataFolder, LOG_FILE));
   return logFile.file;

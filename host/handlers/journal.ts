@@ -3,6 +3,7 @@ import type { UnfiledScan } from '../../common/bridge';
 import type { journalRequests } from '../../common/requests/journal';
 import type { ScanJournal } from '../journal/journal';
 import type { LocalStore } from '../services/store';
+import { timed } from '../timing';
 import type { FamilyHandlers } from './family';
 
 export function journalHandlers(journal: ScanJournal | undefined, store: LocalStore): FamilyHandlers<typeof journalRequests, unknown> {
@@ -19,6 +20,6 @@ export function journalHandlers(journal: ScanJournal | undefined, store: LocalSt
       if (stored.size > 0) journal.file([...stored], 'stored');
       return scans.filter((s) => !stored.has(s.id)).map(({ id, at, source, device, scan }) => ({ id, at, source, device, scan }));
     },
-    journalFile: ({ ids, how }) => (journal ? journal.file(ids, how) : 0),
+    journalFile: ({ ids, how }) => (journal ? timed('filed', () => journal.file(ids, how)) : 0),
   };
 }

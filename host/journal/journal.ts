@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../log';
 import { asideName } from '../services/store-repair';
+import { timed } from '../timing';
 import {
   filedLine,
   headerLine,
@@ -320,7 +321,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   }
 
   function writeNow(): void {
-    const kept = writeStaged();
+    const kept = timed('journal', writeStaged);
     const work = waiting.splice(0);
     for (const w of work) {
       try {

@@ -105,36 +105,37 @@ function field(message: JsonObject, name: string): unknown {
   return Object.hasOwn(message, name) ? message[name] : undefined;
 }
 
+/** The decision that only answers (or not): the device stays, the UI hears nothing. */
+function kept(state: LinkState, text: string, reply: LinkReply | null): LinkDecision {
+  return { text, reply, device: state.device, notices: [] };
+}
+
 /** Decides what one datagram does. Pure: the caller applies the result. */
 export function handleDatagram(state: LinkState, datagram: Uint8Array): LinkDecision {
   const { text, valid } = decodeDatagram(datagram);
-  const keep = (reply: LinkReply | null): LinkDecision => ({ text, reply, device: state.device, notices: [] });
-
   // Before a login nobody is answered, not even with an error.
-  if (state.userId === null) return keep(null);
+  if (state.userId === null) return kept(state, text, null);
   try {
     return decide(state, text, valid);
   } catch {
     // Whatever else cannot be read (a nesting too deep to walk, …) is malformed too.
-    return keep(REPLY_MALFORMED);
+    return kept(state, text, REPLY_MALFORMED);
   }
 }
 
 function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
-  const keep = (reply: LinkReply | null): LinkDecision => ({ text, reply, device: state.device, notices: [] });
-
   // Bytes that are not UTF-8 would reach the UI as replacement characters.
-  if (!valid) return keep(REPLY_MALFORMED);
+  if (!valid) return kept(state, text, REPLY_MALFORMED);
   // Refused before parsing: nothing this deep is stored or passed on.
-  if (nestingDepth(text) > MAX_NESTING) return keep(REPLY_MALFORMED);
+  if (nestingDepth(text) > MAX_NESTING) return kept(state, text, REPLY_MALFORMED);
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
-    return keep(REPLY_MALFORMED);
+    return kept(state, text, REPLY_MALFORMED);
   }
   // JSON null has no fields at all: the message cannot be read.
-  if (message === null) return keep(REPLY_MALFORMED);
+  if (message === null) return kept(state, text, REPLY_MALFORMED);
 
   // Any other value that is not an object names no user and no type.
   const fields = isObject(message) ? message : {};
@@ -143,7 +144,7 @@ function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
   if (!jsonEqual(field(fields, 'userId'), state.userId)) {
     // Silence towards a searching phone of another user: only the desktop
     // of the same user makes itself known.
-    return keep(type === 'connect' ? null : REPLY_USER_MISMATCH);
+    return kept(state, text, type === 'connect' ? null : REPLY_USER_MISMATCH);
   }
 
   switch (type) {
@@ -153,11 +154,11 @@ function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
       return { text, reply: REPLY_ACCEPTED, device, notices: [{ name: 'deviceChanged', payload: device }] };
     }
     case 'code': {
-      if (state.device === null) return keep(REPLY_NO_DEVICE);
+      if (state.device === null) return kept(state, text, REPLY_NO_DEVICE);
       const data = field(fields, 'data');
-      if (!isObject(data)) return keep(REPLY_MALFORMED);
+      if (!isObject(data)) return kept(state, text, REPLY_MALFORMED);
       const deviceId = field(data, 'deviceId');
-      if (!jsonEqual(deviceId, field(state.device, 'deviceId'))) return keep(REPLY_DEVICE_MISMATCH);
+      if (!jsonEqual(deviceId, field(state.device, 'deviceId'))) return kept(state, text, REPLY_DEVICE_MISMATCH);
       const scan: ScanArrived = {
         content: field(data, 'content'),
         deviceId,
@@ -171,6 +172,6 @@ function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
       return { text, reply: REPLY_ACCEPTED, device: null, notices: [{ name: 'deviceChanged', payload: null }] };
     default:
       // "connect" is a handshake; unknown types are acknowledged and ignored.
-      return keep(REPLY_ACCEPTED);
+      return kept(state, text, REPLY_ACCEPTED);
   }
 }

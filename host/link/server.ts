@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
 import type { ScanJournal } from '../journal/journal';
 import { logger, textForLog, valueForLog } from '../log';
+import { stageSince, timingOn } from '../timing';
 import { handleDatagram, LINK_REPLIES, type LinkReply } from './protocol';
 
 export const LINK_PORT = 23538;
@@ -59,7 +60,7 @@ const portsLog = logger('ports');
 
 /** One log line; its text is never read as a format, whatever a datagram holds. */
 function say(line: string): void {
-  log(line.replace(/%/g, '%%'));
+  log('%s', line);
 }
 
 function errorText(err: unknown): string {
@@ -140,9 +141,14 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
   }
 
   function answer(datagram: Buffer, from: dgram.RemoteInfo): void {
+    // The burst timing's clock (0 while it is off): each stage runs from the end of the one before.
+    const arrived = timingOn() ? performance.now() : 0;
+    let clock = arrived;
     const decision = handleDatagram({ userId, device }, datagram);
+    if (clock) clock = stageSince('receive', clock);
     if (log.enabled) {
       say(`datagram from ${from.address}:${from.port}: ${textForLog(decision.text, datagram.length)} → ${describeReply(decision.reply)}`);
+      if (clock) clock = stageSince('log', clock);
     }
     const phone = device;
     if (decision.device !== device) {
@@ -165,11 +171,15 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
       });
       return { name: 'scanArrived', payload: { ...notice.payload, journalId } };
     });
+    // Staged for the journal's next write: part of receiving the datagram.
+    if (clock) stageSince('receive', clock, 0);
     // Whatever follows a barcode in this turn waits behind its write, so the order holds.
     journal.afterWrite((kept) => {
+      const replying = arrived ? stageSince('ackWait', arrived) : 0;
       const scans = notices.some((n) => n.name === 'scanArrived');
       if (kept || !scans) {
         deliver(notices, decision.reply, from);
+        if (replying) stageSince('ack', replying);
         return;
       }
       // Not in the journal: no answer, so that the phone sends it again, and the screen never hears of it.

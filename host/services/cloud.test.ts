@@ -6,6 +6,7 @@ import type { CloudReply } from '../../common/bridge';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { CloudClient, TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
 import { throughCheck } from '../fixtures/through-check';
+import { flushLog } from '../log';
 import { createCloudTransport } from './cloud';
 
 interface Seen {
@@ -247,6 +248,8 @@ describe('log lines', () => {
     await transport.request({ method: 'post', path: '/json?search=13800000001', headers: SIGNED_HEADERS, body, timeoutMs: 5000 });
     await transport.request({ method: 'post', path: '/stall', headers: SIGNED_HEADERS, body, timeoutMs: 200 });
     await transport.request({ method: 'post', path: '/status/402', headers: SIGNED_HEADERS, body, timeoutMs: 5000 });
+    // The lines of the last turn are still waiting for their write.
+    flushLog();
     vi.restoreAllMocks();
 
     const text = lines.join('');

@@ -7,6 +7,7 @@ import { HOME_PAGE_DEFAULTS, type HostNotices, type NoticeName } from '../../com
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { CloudClient, TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
 import { answerRequest } from '../bridge';
+import { flushLog } from '../log';
 import { serviceHandlers, type ServiceHandlers } from '../handlers/services';
 import { setupServices, type Services } from './index';
 
@@ -103,6 +104,8 @@ describe('the services behind the bridge', () => {
       expect(await h.storeInsert({ collection: 'noteDB', doc: note }, null)).toMatchObject({ ok: true });
       expect(await h.storeFind({ collection: 'noteDB', query: { userId: 10001 } }, null)).toMatchObject({ ok: true, value: { total: 1 } });
     } finally {
+      // The lines of the last turn are still waiting for their write.
+      flushLog();
       vi.restoreAllMocks();
       createDebug.disable();
     }

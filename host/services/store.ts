@@ -10,6 +10,7 @@ import Datastore from '@seald-io/nedb';
 import model from '@seald-io/nedb/lib/model.js';
 import type { CollectionName, RequestArg, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { logger } from '../log';
+import { addStage, backFromPage, timed, timingOn } from '../timing';
 import { quickIndexRemoval } from './store-index';
 import { loadInSlices } from './store-load';
 import { escapeLineBreaks, repairStoreFile } from './store-repair';
@@ -132,7 +133,8 @@ class LocalStoreFiles implements LocalStore {
   }
 
   find(arg: RequestArg<'storeFind'>): Promise<StoreAnswer<FoundDocs>> {
-    return this.attempt('storeFind', arg, (a) => {
+    const asked = timingOn() ? performance.now() : 0;
+    const answer = this.attempt('storeFind', arg, (a) => {
       const name = checkCollection(a.collection);
       const query = checkQuery(a.query);
       const sort = checkSort(a.sort);
@@ -143,6 +145,8 @@ class LocalStoreFiles implements LocalStore {
         return ordered ?? (await findInStore(db, query, sort, skip, limit));
       });
     });
+    if (asked > 0) void answer.then(() => addStage('find', performance.now() - asked));
+    return answer;
   }
 
   insert(arg: RequestArg<'storeInsert'>): Promise<StoreAnswer<StoreDoc>> {
@@ -158,12 +162,18 @@ class LocalStoreFiles implements LocalStore {
   }
 
   insertMany(arg: RequestArg<'storeInsertMany'>): Promise<StoreAnswer<number>> {
-    return this.attempt('storeInsertMany', arg, (a) => {
+    const asked = timingOn() ? performance.now() : 0;
+    const answer = this.attempt('storeInsertMany', arg, (a) => {
       const name = checkCollection(a.collection);
-      const docs = checkDocs(a.docsJson);
+      const docs = timed('check', () => checkDocs(a.docsJson), 0);
+      const own = docs.map((d) => d._id).filter((id): id is string => typeof id === 'string');
+      backFromPage(own);
+      const queued = asked > 0 ? performance.now() : 0;
       return this.run(name, async (db) => {
-        const own = docs.map((d) => d._id).filter((id): id is string => typeof id === 'string');
+        if (queued > 0) addStage('queue', performance.now() - queued, 0);
+        const looking = queued > 0 ? performance.now() : 0;
         const held = own.length > 0 ? await this.heldIds(db, own) : new Set<string>();
+        if (looking > 0) addStage('held', performance.now() - looking, 0);
         const fresh: StoreDoc[] = [];
         for (const doc of docs) {
           const id = doc._id;
@@ -175,11 +185,15 @@ class LocalStoreFiles implements LocalStore {
           fresh.push(doc);
         }
         if (fresh.length === 0) return 0;
+        const inserting = queued > 0 ? performance.now() : 0;
         const stored = (await db.insertAsync(fresh)) as unknown as StoreDoc[];
         if (name === 'codeDB') for (const doc of stored) this.order?.inserted(doc);
+        if (inserting > 0) addStage('insert', performance.now() - inserting, stored.length);
         return stored.length;
       });
     });
+    if (asked > 0) void answer.then(() => addStage('insertMany', performance.now() - asked));
+    return answer;
   }
 
   existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>> {

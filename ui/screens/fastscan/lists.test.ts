@@ -3,24 +3,23 @@
 // The list-and-barcode half of the screen against the real store files (the
 // host's nedb store in a temporary folder) and, for exports, the development
 // cloud over real HTTP and the host's export saving step.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { CloudCall } from '@common/bridge';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveExport } from '../../../host/exports';
 import { createCloudTransport } from '../../../host/services/cloud';
-import { openLocalStore, type LocalStore as StoreFiles } from '../../../host/services/store';
+import type { LocalStore as StoreFiles } from '../../../host/services/store';
 import { startDevCloud, type DevCloud } from '../../../devcloud/server';
 import { dev, loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
 import { bindSession } from '../../core/api';
 import type { ToastExtra } from '../../core/toast';
 import { loadConfig } from '../../core/config';
-import { createLocalHost, setHostTransport, type LocalHandlers, type LocalHost } from '../../core/host';
-import { setLogSink } from '../../core/log';
-import { createLocalStore, type FastCode, type FastNote, type LocalStore } from '../../core/store';
+import { createLocalHost, setHostTransport, type LocalHost } from '../../core/host';
+import type { FastCode, FastNote, LocalStore } from '../../core/store';
 import { DownloadFastCodes, FAST_CODES_EXPORT_PATH as EXPORT_PATH } from '../../services/records';
+import { openStoreHost, type StoreHost } from '../../testing/storeFixture';
 import { saveExportFile } from '../../widgets/saveExport';
 import { createLists, type Lists } from './lists';
 import { EMPTY_TEXTS, LIST_MESSAGES } from './listShared';
@@ -30,6 +29,7 @@ const OTHER_USER = 10002;
 const DAY = 86_400_000;
 
 let cloud: DevCloud;
+let fixture: StoreHost;
 let dir: string;
 let downloads: string;
 let files: StoreFiles;
@@ -54,27 +54,16 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'fastscan-lists-'));
-  downloads = path.join(dir, 'downloads');
-  files = openLocalStore(dir);
   const transport = createCloudTransport(cloud.baseApi);
-  const handlers: LocalHandlers = {
-    getDataPath: () => dir,
+  fixture = await openStoreHost('fastscan-lists-', (folder) => ({
     getDeployment: () => ({ ...cloud.settings }),
     queryTitleBarMode: () => true,
-    storeFind: (a) => files.find(a),
-    storeInsert: (a) => files.insert(a),
-    storeInsertMany: (a) => files.insertMany(a),
-    storeUpdate: (a) => files.update(a),
-    storeRemove: (a) => files.remove(a),
     cloudRequest: (a) => transport.request(a),
-    saveExport: (a) => saveExport(downloads, a),
-  };
-  host = createLocalHost(handlers);
-  setHostTransport(host.transport);
-  setLogSink(() => undefined);
+    saveExport: (a) => saveExport(path.join(folder, 'downloads'), a),
+  }));
+  ({ dir, files, host, store } = fixture);
+  downloads = path.join(dir, 'downloads');
   await loadConfig();
-  store = await createLocalStore();
   toasts = [];
   toastExtras = [];
   confirmAnswer = true;
@@ -83,13 +72,7 @@ beforeEach(async () => {
   clock = Date.now() - DAY;
 });
 
-afterEach(async () => {
-  await files.close();
-  // Not null: in this node process there is no page binding to go back to.
-  setHostTransport(createLocalHost({}).transport);
-  setLogSink(null);
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fixture.close());
 
 function screen(overrides: { store?: LocalStore } = {}): Lists {
   return createLists({
@@ -438,43 +421,6 @@ describe('copying a barcode', () => {
     await l.copyCode({ content: '0012345', createTime: 1, noteId: 1, mark: '', userId: USER });
     expect(clipboard).toEqual(copied);
     expect(toasts).toEqual([toast]);
-  });
-});
-
-describe('a received barcode', () => {
-  it('is stored with its own fields and the desktop fields in place of the same names, and page 1 is shown', async () => {
-    const a = await seedNote('A');
-    await seedCodes(a, 15);
-    const l = await selected(a);
-    l.changePage(2);
-    await expect.poll(() => l.state.codes.length).toBe(5);
-    await l.addReceived({ content: '条码0012', deviceId: 'phone-1', id: 77, count: 3, mark: 'phone mark', userId: 5, noteId: 9, createTime: 1 }, () => true);
-    await expect.poll(() => l.state.codes[0]?.content).toBe('条码0012');
-    expect(l.state.page).toBe(1);
-    expect(l.state.total).toBe(16);
-    const row = l.state.codes[0]!;
-    expect(row).toMatchObject({ content: '条码0012', deviceId: 'phone-1', id: 77, count: 3, mark: '', userId: USER, noteId: a.id });
-    expect(row.createTime).toBeGreaterThan(1);
-  });
-
-  it('is stored twice when received twice', async () => {
-    const a = await seedNote('A');
-    await seedCodes(a, 1);
-    const l = await selected(a);
-    const barcode = { content: 'same', deviceId: 'phone-1', id: 1, count: 1 };
-    await l.addReceived(barcode, () => true);
-    await l.addReceived(barcode, () => true);
-    expect((await store.readCodes(a.id, USER)).codes.filter((c) => c.content === 'same')).toHaveLength(2);
-  });
-
-  it('is dropped when no list is selected or no phone is shown by the time it is stored', async () => {
-    const a = await seedNote('A');
-    await seedCodes(a, 1);
-    const none = await opened();
-    await none.addReceived({ content: 'x' }, () => true);
-    const l = await selected(a);
-    await l.addReceived({ content: 'y' }, () => false);
-    expect((await store.readCodes(a.id, USER)).codes.map((c) => c.content)).toEqual(['C1']);
   });
 });
 

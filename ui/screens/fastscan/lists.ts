@@ -1,6 +1,6 @@
-// The list-and-barcode half of the fast-scan screen: the user's lists, the
-// page of codes of the selected one, and the barcodes received into it; the
-// list actions, the barcode actions and the export are parts of their own,
+// The list-and-barcode half of the fast-scan screen: the user's lists and the
+// page of codes of the selected one; the list actions, the barcode actions,
+// the export and the barcodes received into the list are parts of their own,
 // assembled here. The screen's component only draws this state and forwards
 // clicks to it.
 //
@@ -10,14 +10,13 @@ import type { CloudId } from '@common/records';
 import { shallowReactive } from 'vue';
 import type { ListPageUi } from '../../composables/useListPage';
 import type { Toast } from '../../core/toast';
-import type { FastNote, LocalStore, NewFastCode } from '../../core/store';
+import type { FastNote, LocalStore } from '../../core/store';
 import { createCodeActions } from './codeActions';
-import { storeByRule, type Outcome } from './duplicates';
 import { createListExport, type DownloadCodes } from './listExport';
 import { DEFER_MS, EMPTY_TEXTS, quietly, type ListsContext, type ListsState } from './listShared';
 import { createNoteActions } from './noteActions';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
-import { storeEach } from './storing';
+import { createReceived } from './received';
 
 export interface ListsDeps {
   store: LocalStore;
@@ -35,24 +34,6 @@ export interface ListsDeps {
   filed?(ids: string[]): Promise<unknown>;
   later?(ms: number, work: () => void): void;
   now?(): number;
-}
-
-/** A barcode as it arrived, by either road. */
-export type ReceivedBarcode = Record<string, unknown>;
-
-/** Codes sent to the store in one write at most. */
-export const STORE_BATCH = 2000;
-
-/** A received barcode waiting for the next store write, with the scan journal's id when it has one. */
-interface Incoming {
-  barcode: ReceivedBarcode;
-  journalId?: string;
-  phoneShown: () => boolean;
-  /** Told when the barcode goes into no list; with the store's reason when the store refused it. */
-  unplaced?: (reason?: string) => void;
-  /** Told once the barcode is in the list, and how. */
-  placed?: (outcome: Outcome) => void;
-  done: () => void;
 }
 
 export function createLists(deps: ListsDeps) {
@@ -150,79 +131,7 @@ export function createLists(deps: ListsDeps) {
   const notes = createNoteActions(ctx);
   const codes = createCodeActions(ctx, deps.copy);
   const exports = createListExport(ctx, deps.download);
-
-  // ---- received barcodes
-
-  const incoming: Incoming[] = [];
-  let storeDue = false;
-
-  /** The codes of a batch as stored: each barcode's fields, the desktop's in place of the same names. */
-  function codeOf(item: Incoming, note: FastNote, at: number): NewFastCode & { _id?: string } {
-    const code = { ...item.barcode, createTime: at, noteId: note.id, mark: '', userId: deps.userId() } as NewFastCode & { _id?: string };
-    // The journal's id becomes the store's: a barcode stored again is not stored twice.
-    if (item.journalId !== undefined) code._id = item.journalId;
-    return code;
-  }
-
-  /** Stores every barcode that arrived since the last write, in one write per batch, in arrival order. */
-  async function storeIncoming(): Promise<void> {
-    storeDue = false;
-    const items = incoming.splice(0);
-    const note = state.currentNote;
-    // A barcode accepted while the screen was open is stored even if the
-    // screen closed during these 10 ms; only the reload is skipped then.
-    const placed: Incoming[] = [];
-    for (const item of items) {
-      if (note && item.phoneShown()) placed.push(item);
-      else item.unplaced?.();
-    }
-    try {
-      if (!note || placed.length === 0) return;
-      const at = now();
-      let stored = 0;
-      for (let i = 0; i < placed.length; i += STORE_BATCH) {
-        const batch = placed.slice(i, i + STORE_BATCH);
-        // A batch the store refuses is stored barcode by barcode: one odd barcode keeps no other out.
-        const written = await storeEach(
-          batch.map((item) => codeOf(item, note, at)),
-          (codes) => storeByRule(store, note, codes),
-        );
-        stored += written.placed;
-        const ids: string[] = [];
-        batch.forEach((item, k) => {
-          const reason = written.refused.get(k);
-          if (reason !== undefined) return item.unplaced?.(reason);
-          item.placed?.(written.outcomes[k] ?? 'new');
-          if (item.journalId !== undefined) ids.push(item.journalId);
-        });
-        if (ids.length > 0 && deps.filed) await deps.filed(ids).catch(() => undefined);
-      }
-      if (stored === 0 || disposed) return;
-      state.page = 1;
-      loadCodes();
-    } finally {
-      for (const item of items) item.done();
-    }
-  }
-
-  /**
-   * Stores a received barcode in the selected list, 10 ms from now, if a list
-   * is selected and a phone is shown at that moment; then shows page 1.
-   * Barcodes that arrive within those 10 ms go into the store together.
-   * Resolves once stored (or not placed, when `unplaced` is told).
-   */
-  function addReceived(
-    barcode: ReceivedBarcode,
-    phoneShown: () => boolean,
-    journal?: { id?: string; unplaced?: (reason?: string) => void; placed?: (outcome: Outcome) => void },
-  ): Promise<void> {
-    return new Promise((resolve) => {
-      incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, placed: journal?.placed, phoneShown, done: resolve });
-      if (storeDue) return;
-      storeDue = true;
-      later(DEFER_MS, () => void storeIncoming());
-    });
-  }
+  const received = createReceived(ctx, deps.filed);
 
   function dispose(): void {
     disposed = true;
@@ -239,7 +148,7 @@ export function createLists(deps: ListsDeps) {
     ...notes,
     ...codes,
     ...exports,
-    addReceived,
+    ...received,
     dispose,
   };
 }

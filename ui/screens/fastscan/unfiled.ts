@@ -11,7 +11,7 @@ import { request } from '../../core/host';
 import type { FastNote, LocalStore, NewFastCode } from '../../core/store';
 import type { ToastKind } from '../../core/toast';
 import { storeByRule } from './duplicates';
-import { STORE_BATCH } from './lists';
+import { STORE_BATCH } from './received';
 import { storeEach } from './storing';
 
 export const UNFILED_TEXTS = {

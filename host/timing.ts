@@ -1,0 +1,141 @@
+// Where a burst of barcodes spends the host's time, for the burst benchmark:
+// off unless asked for (DEBUG=tavrik:timing), and then each stage of a
+// barcode's way through the host adds its time here. Once nothing has been
+// added for a moment, one line sums the burst up, stage by stage, in the
+// order a barcode passes them. Nothing here may change what the host does.
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { logger, watchLogWrites } from './log';
+
+const timing = logger('timing');
+
+/** Nothing added for this long: the burst is over. */
+const QUIET_MS = 1000;
+
+/**
+ * The stages, in a barcode's order: the datagram's decision, its log line,
+ * the journal's writes, the reply and notice once written (and the wait for
+ * that write), the notices' crossing into the page, the page's handling until
+ * its store write arrives, that write's parts, the filing in the journal; and
+ * the reads of the store meanwhile.
+ */
+export const BURST_STAGES = [
+  'receive',
+  'log',
+  'journal',
+  'ack',
+  'ackWait',
+  'notice',
+  'screen',
+  'insertMany',
+  'check',
+  'queue',
+  'held',
+  'insert',
+  'filed',
+  'find',
+] as const;
+export type BurstStage = (typeof BURST_STAGES)[number];
+
+interface Tally {
+  ms: number;
+  count: number;
+  max: number;
+}
+
+let tallies = new Map<BurstStage, Tally>();
+/** When each journal id was handed to the page, until its store write arrives. */
+let handedOver = new Map<string, number>();
+let started = 0;
+let lastAdded = 0;
+let loopAtStart: EventLoopUtilization | undefined;
+/** The event loop's account near the last addition (taken now and then: it costs a call). */
+let loopAtLast: EventLoopUtilization | undefined;
+let loopTakenAt = 0;
+let timer: NodeJS.Timeout | undefined;
+
+// The log lines' writes come after the turn that logged them.
+watchLogWrites((ms) => addStage('log', ms, 0));
+
+/** Whether stages are being timed: check it before doing any work for them. */
+export function timingOn(): boolean {
+  return timing.enabled;
+}
+
+/** `ms` more spent in `stage`, over `count` items (barcodes, writes, batches); `at` is now. */
+export function addStage(stage: BurstStage, ms: number, count = 1, at = performance.now()): void {
+  if (!timing.enabled) return;
+  // A burst starts with a datagram: the program's other reads and writes are no part of one.
+  if (tallies.size === 0 && stage !== 'receive') return;
+  if (tallies.size === 0) {
+    started = at - ms;
+    loopAtStart = performance.eventLoopUtilization();
+  }
+  lastAdded = at;
+  if (at - loopTakenAt >= 100) {
+    loopAtLast = performance.eventLoopUtilization();
+    loopTakenAt = at;
+  }
+  let t = tallies.get(stage);
+  if (!t) tallies.set(stage, (t = { ms: 0, count: 0, max: 0 }));
+  t.ms += ms;
+  t.count += count;
+  t.max = Math.max(t.max, ms / Math.max(1, count));
+  timer ??= setTimeout(summarise, QUIET_MS).unref();
+}
+
+/** The time since `from` counted in `stage`; answers the time now, where the next stage starts. */
+export function stageSince(stage: BurstStage, from: number, count = 1): number {
+  const at = performance.now();
+  addStage(stage, at - from, count, at);
+  return at;
+}
+
+/** Runs `work`, its time counted in `stage`. */
+export function timed<T>(stage: BurstStage, work: () => T, count = 1): T {
+  if (!timing.enabled) return work();
+  const from = performance.now();
+  try {
+    return work();
+  } finally {
+    addStage(stage, performance.now() - from, count);
+  }
+}
+
+/** Barcodes with these journal ids are in the page now. */
+export function handedToPage(ids: readonly string[]): void {
+  if (!timing.enabled) return;
+  const at = performance.now();
+  for (const id of ids) handedOver.set(id, at);
+}
+
+/** The page's store write of these journal ids has arrived: the time each spent in the page. */
+export function backFromPage(ids: readonly unknown[]): void {
+  if (!timing.enabled) return;
+  const at = performance.now();
+  for (const id of ids) {
+    const from = typeof id === 'string' ? handedOver.get(id) : undefined;
+    if (from === undefined) continue;
+    handedOver.delete(id as string);
+    addStage('screen', at - from);
+  }
+}
+
+function summarise(): void {
+  timer = undefined;
+  const now = performance.now();
+  if (now - lastAdded < QUIET_MS) {
+    timer = setTimeout(summarise, QUIET_MS - (now - lastAdded)).unref();
+    return;
+  }
+  const busy = loopAtStart && loopAtLast ? performance.eventLoopUtilization(loopAtLast, loopAtStart).active : 0;
+  // ms/count per stage; a latency (one per barcode) also gives its worst.
+  const parts = BURST_STAGES.filter((s) => tallies.has(s)).map((s) => {
+    const t = tallies.get(s)!;
+    const latency = s === 'ackWait' || s === 'screen';
+    return latency ? `${s}=${(t.ms / t.count).toFixed(1)}~${t.max.toFixed(0)}/${t.count}` : `${s}=${t.ms.toFixed(0)}/${t.count}`;
+  });
+  timing('burst span=%d busy=%d %s', Math.round(lastAdded - started), Math.round(busy), parts.join(' '));
+  tallies = new Map();
+  handedOver = new Map();
+  loopTakenAt = 0;
+}

@@ -1,0 +1,100 @@
+// Barcodes received into the selected list, against the real store files
+// (the host's nedb store in a temporary folder). Through the phone, the
+// journal and the repeat rules they are tested in unfiled.test.ts.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastNote, LocalStore } from '../../core/store';
+import { openStoreHost, type StoreHost } from '../../testing/storeFixture';
+import { createLists, type Lists } from './lists';
+
+const USER = 10001;
+
+let fixture: StoreHost;
+let store: LocalStore;
+let clock: number;
+let opened: Lists[];
+
+beforeEach(async () => {
+  fixture = await openStoreHost('fastscan-received-');
+  store = fixture.store;
+  clock = Date.now() - 86_400_000;
+  opened = [];
+});
+
+afterEach(async () => {
+  for (const l of opened) l.dispose();
+  await fixture.close();
+});
+
+function screen(): Lists {
+  const l = createLists({
+    store,
+    userId: () => USER,
+    toast: () => undefined,
+    confirm: async () => true,
+    // Neither exports nor copies here.
+    download: async () => new Uint8Array(),
+    save: async () => '',
+    copy: async () => false,
+    now: () => ++clock,
+  });
+  opened.push(l);
+  return l;
+}
+
+/** List A with `n` codes "C1" (oldest) to "Cn". */
+async function seedNote(n: number): Promise<FastNote> {
+  const t = ++clock;
+  const note = await store.addNote({ id: t, name: 'A', mark: '', createTime: t, userId: USER });
+  for (let i = 1; i <= n; i++) {
+    await store.addCode({ content: `C${i}`, deviceId: 'phone-1', id: `scan-${i}`, count: 1, createTime: ++clock, noteId: note.id, mark: '', userId: USER });
+  }
+  return note;
+}
+
+async function withNotes(): Promise<Lists> {
+  const l = screen();
+  await l.readNotes();
+  return l;
+}
+
+async function selected(note: FastNote): Promise<Lists> {
+  const l = await withNotes();
+  l.selectNote(l.state.notes.find((n) => n.id === note.id));
+  await expect.poll(() => l.state.total, { message: 'codes of the list loaded' }).toBeGreaterThan(0);
+  return l;
+}
+
+describe('a received barcode', () => {
+  it('is stored with its own fields and the desktop fields in place of the same names, and page 1 is shown', async () => {
+    const a = await seedNote(15);
+    const l = await selected(a);
+    l.changePage(2);
+    await expect.poll(() => l.state.codes.length).toBe(5);
+    await l.addReceived({ content: '条码0012', deviceId: 'phone-1', id: 77, count: 3, mark: 'phone mark', userId: 5, noteId: 9, createTime: 1 }, () => true);
+    await expect.poll(() => l.state.codes[0]?.content).toBe('条码0012');
+    expect(l.state.page).toBe(1);
+    expect(l.state.total).toBe(16);
+    const row = l.state.codes[0]!;
+    expect(row).toMatchObject({ content: '条码0012', deviceId: 'phone-1', id: 77, count: 3, mark: '', userId: USER, noteId: a.id });
+    expect(row.createTime).toBeGreaterThan(1);
+  });
+
+  it('is stored twice when received twice', async () => {
+    const a = await seedNote(1);
+    const l = await selected(a);
+    const barcode = { content: 'same', deviceId: 'phone-1', id: 1, count: 1 };
+    await l.addReceived(barcode, () => true);
+    await l.addReceived(barcode, () => true);
+    expect((await store.readCodes(a.id, USER)).codes.filter((c) => c.content === 'same')).toHaveLength(2);
+  });
+
+  it('is dropped when no list is selected or no phone is shown by the time it is stored', async () => {
+    const a = await seedNote(1);
+    const none = await withNotes();
+    await none.addReceived({ content: 'x' }, () => true);
+    const l = await selected(a);
+    await l.addReceived({ content: 'y' }, () => false);
+    expect((await store.readCodes(a.id, USER)).codes.map((c) => c.content)).toEqual(['C1']);
+  });
+});
+

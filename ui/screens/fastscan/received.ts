@@ -1,0 +1,110 @@
+// Barcodes received from a phone, by either road, into the selected list.
+// Those that arrive within 10 ms of each other go to the store in one write,
+// in arrival order; each is told once whether it went in (and how, by the
+// list's repeat rule) or reached no list, so that the journal and the tones
+// follow the store.
+import type { FastNote, NewFastCode } from '../../core/store';
+import { storeByRule, type Outcome } from './duplicates';
+import { DEFER_MS, type ListsContext } from './listShared';
+import { storeEach } from './storing';
+
+/** A barcode as it arrived, by either road. */
+export type ReceivedBarcode = Record<string, unknown>;
+
+/** Codes sent to the store in one write at most. */
+export const STORE_BATCH = 2000;
+
+/** What the scan journal knows of a received barcode, and wants told about it. */
+export interface ReceivedJournal {
+  id?: string;
+  /** Told when the barcode goes into no list; with the store's reason when the store refused it. */
+  unplaced?: (reason?: string) => void;
+  /** Told once the barcode is in the list, and how. */
+  placed?: (outcome: Outcome) => void;
+}
+
+/** A received barcode waiting for the next store write, with the scan journal's id when it has one. */
+interface Incoming {
+  barcode: ReceivedBarcode;
+  journalId?: string;
+  phoneShown: () => boolean;
+  unplaced?: ReceivedJournal['unplaced'];
+  placed?: ReceivedJournal['placed'];
+  done: () => void;
+}
+
+/**
+ * `filed` tells the host's scan journal that these barcodes are in a list now;
+ * a failure there keeps nothing out of the list.
+ */
+export function createReceived(ctx: ListsContext, filed?: (ids: string[]) => Promise<unknown>) {
+  const { store, state } = ctx;
+  const incoming: Incoming[] = [];
+  let storeDue = false;
+
+  /** The codes of a batch as stored: each barcode's fields, the desktop's in place of the same names. */
+  function codeOf(item: Incoming, note: FastNote, at: number): NewFastCode & { _id?: string } {
+    const code = { ...item.barcode, createTime: at, noteId: note.id, mark: '', userId: ctx.userId() } as NewFastCode & { _id?: string };
+    // The journal's id becomes the store's: a barcode stored again is not stored twice.
+    if (item.journalId !== undefined) code._id = item.journalId;
+    return code;
+  }
+
+  /** Stores every barcode that arrived since the last write, in one write per batch, in arrival order. */
+  async function storeIncoming(): Promise<void> {
+    storeDue = false;
+    const items = incoming.splice(0);
+    const note = state.currentNote;
+    // A barcode accepted while the screen was open is stored even if the
+    // screen closed during these 10 ms; only the reload is skipped then.
+    const placed: Incoming[] = [];
+    for (const item of items) {
+      if (note && item.phoneShown()) placed.push(item);
+      else item.unplaced?.();
+    }
+    try {
+      if (!note || placed.length === 0) return;
+      const at = ctx.ui.now();
+      let stored = 0;
+      for (let i = 0; i < placed.length; i += STORE_BATCH) {
+        const batch = placed.slice(i, i + STORE_BATCH);
+        // A batch the store refuses is stored barcode by barcode: one odd barcode keeps no other out.
+        const written = await storeEach(
+          batch.map((item) => codeOf(item, note, at)),
+          (codes) => storeByRule(store, note, codes),
+        );
+        stored += written.placed;
+        const ids: string[] = [];
+        batch.forEach((item, k) => {
+          const reason = written.refused.get(k);
+          if (reason !== undefined) return item.unplaced?.(reason);
+          item.placed?.(written.outcomes[k] ?? 'new');
+          if (item.journalId !== undefined) ids.push(item.journalId);
+        });
+        if (ids.length > 0 && filed) await filed(ids).catch(() => undefined);
+      }
+      if (stored === 0 || ctx.disposed()) return;
+      state.page = 1;
+      ctx.loadCodes();
+    } finally {
+      for (const item of items) item.done();
+    }
+  }
+
+  /**
+   * Stores a received barcode in the selected list, 10 ms from now, if a list
+   * is selected and a phone is shown at that moment; then shows page 1.
+   * Barcodes that arrive within those 10 ms go into the store together.
+   * Resolves once stored (or not placed, when `unplaced` is told).
+   */
+  function addReceived(barcode: ReceivedBarcode, phoneShown: () => boolean, journal?: ReceivedJournal): Promise<void> {
+    return new Promise((resolve) => {
+      incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, placed: journal?.placed, phoneShown, done: resolve });
+      if (storeDue) return;
+      storeDue = true;
+      ctx.later(DEFER_MS, () => void storeIncoming());
+    });
+  }
+
+  return { addReceived };
+}
