@@ -233,13 +233,13 @@ describe('text on Windows and Linux', () => {
   it.each([
     ['enter', ['clipboard AB12', ...PASTE, 'down enter', 'up enter'], true],
     ['space', ['clipboard AB12', ...PASTE, 'down space', 'up space'], true],
-  ])('a text with its end key %s: tapped 50 ms after the paste key went down, answered after it', async (endKey, events) => {
+  ])('a text with its end key %s: tapped 50 ms after the paste key, answered after it', async (endKey, events) => {
     const system = fakeSystem(10);
     const injector = createInputInjector({ platform: 'linux', ...system });
     let answered = false;
     const answer = send(injector, { type: 'input', data: 'AB12', endKey }).then((v) => ((answered = true), v));
-    // Paste key down at 100 ms, up at 110 ms; the end key goes down 50 ms after the paste key's press.
-    await vi.advanceTimersByTimeAsync(149);
+    // Paste key down at 100 ms, up at 110 ms; the end key goes down at 160 ms.
+    await vi.advanceTimersByTimeAsync(159);
     expect(system.events).toEqual(['clipboard AB12', ...PASTE]);
     await vi.advanceTimersByTimeAsync(1);
     expect(system.events.at(-1)).toBe(`down ${endKey}`);

@@ -5,8 +5,7 @@
 // when the request asks for it (method "type") and every character has a
 // key (printable ASCII); on macOS they are always typed. The 100 ms run from the start of the clipboard write: the
 // write (under a millisecond to a few ms) is part of the wait, not added to it. A text may name its end key
-// (scan-gun mode's Enter or Space): it is tapped 50 ms after the paste key went down (after the last typed key),
-// and the answer comes after it.
+// (scan-gun mode's Enter or Space): it is tapped 50 ms after the text's keys, and the answer comes after it.
 // Without one, the answer comes once the text's keys went out.
 //
 // Queue rule:
@@ -141,7 +140,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     }
   }
 
-  async function pasteText(text: string): Promise<number | false> {
+  async function pasteText(text: string): Promise<boolean> {
     const t0 = Date.now();
     await taking;
     const settle = lastPasteAt + pasteSettleMs - Date.now();
@@ -172,7 +171,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     const split = `settle=${t1 - t0} write=${t2 - t1} wait=${t3 - t1} key=${t4 - t3}`;
     if (taken === null) {
       timing('paste %s', split);
-      return t3;
+      return true;
     }
     // Answered now; the end key 50 ms later, like any key or text, waits for the target.
     taking = taken.then((fetched) => {
@@ -185,22 +184,21 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       }
       timing('paste %s fetch=%d', split, Date.now() - t4);
     });
-    return t3;
+    return true;
   }
 
-  async function typeText(text: string): Promise<number | false> {
+  async function typeText(text: string): Promise<boolean> {
     try {
       await taking;
       await withKeyboard(() => keyboard.type(text));
-      return Date.now();
+      return true;
     } catch (error) {
       log('typing text of %s failed: %s', describeText(text), reasonOf(error));
       return false;
     }
   }
 
-  /** Enters a text; resolves with the moment its end key's wait counts from (its paste key, its last typed key), or false. */
-  function enterText(text: string, method: InputMethod): Promise<number | false> {
+  function enterText(text: string, method: InputMethod): Promise<boolean> {
     if (platform === 'darwin') return typeText(text);
     if (method === 'paste') return pasteText(text);
     if (typeableByKeys(text)) return typeText(text);
@@ -222,12 +220,9 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       if (action.kind === 'key') return tapKey(action.key, action.modifiers);
       const { text, method, endKey } = action;
       return inTextOrder(async () => {
-        const entered = await enterText(text, method);
-        if (entered === false) return false;
+        if (!(await enterText(text, method))) return false;
         if (endKey === undefined) return true;
-        // Counted from the paste key's press, as the 100 ms from the write's start: its own millisecond is part of the wait.
-        const wait = entered + endKeyDelayMs - Date.now();
-        if (wait > 0) await delay(wait);
+        await delay(endKeyDelayMs);
         // A failed end key does not undo the text: it is logged, and the text counts as entered.
         await tapKey(endKey, []);
         return true;
