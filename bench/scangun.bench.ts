@@ -11,7 +11,7 @@
 //    For each barcode, the time from the moment the screen could start on it
 //    (its datagram, or the previous barcode's Enter when it had to queue) to
 //    its Enter in the other window, less the fixed 100 ms (clipboard to paste
-//    key) and 50 ms (paste key to end key). Once for barcodes sent one by one,
+//    key) and 50 ms (text to end key). Once for barcodes sent one by one,
 //    once for a burst of 200; and whether the burst arrived whole, in order,
 //    each exactly once.
 //
@@ -302,17 +302,18 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
       const w = window as unknown as { __benchInject: { type: string; text: string; start: number; end: number }[]; __benchGunNotice: Record<string, number> };
       return { inject: w.__benchInject, notice: w.__benchGunNotice };
     });
-    // One request per barcode: its text and its end key, which the host taps 50 ms after the paste key.
-    const parts = { queue: [] as number[], request: [] as number[], answerToEnter: [] as number[] };
-    for (const [i, req] of steps.inject.entries()) {
-      const prevEnd = i > 0 ? steps.inject[i - 1]!.end : 0;
-      const enter = got.find((e) => e.text === req.text);
-      parts.queue.push(req.start - Math.max(steps.notice[req.text] ?? req.start, prevEnd));
-      parts.request.push(req.end - req.start - FIXED_WAITS_MS);
-      if (enter) parts.answerToEnter.push(enter.at - req.end);
+    const parts = { queue: [] as number[], text: [] as number[], pause: [] as number[], key: [] as number[] };
+    for (let i = 0; i + 1 < steps.inject.length; i += 2) {
+      const [text, key] = [steps.inject[i]!, steps.inject[i + 1]!];
+      const prevKeyEnd = i > 0 ? steps.inject[i - 1]!.end : 0;
+      const enter = got.find((e) => e.text === text.text);
+      parts.queue.push(text.start - Math.max(steps.notice[text.text] ?? text.start, prevKeyEnd));
+      parts.text.push(text.end - text.start - 100);
+      parts.pause.push(key.start - text.end - 50);
+      if (enter) parts.key.push(enter.at - key.start);
     }
     const span = (got.at(-1)?.at ?? Number.NaN) - sentAt[0]!;
-    // The host's own split of each barcode, from its timing lines.
+    // The host's own split of each paste, from its timing lines.
     const host = { settle: [] as number[], write: [] as number[], wait: [] as number[], key: [] as number[], fetch: [] as number[], taking: [] as number[], tap: [] as number[] };
     for (const line of program.lines.slice(linesBefore)) {
       const m = /tavrik:timing paste settle=(\d+) write=(\d+) wait=(\d+) key=(\d+)(?: fetch=(\d+))?/.exec(line);
@@ -328,27 +329,26 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
       host.key.push(Number(m[4]));
       if (m[5] !== undefined) host.fetch.push(Number(m[5]));
     }
-    // The request's time less what the host's lines account for: the page's call into the host and back, and timers.
-    const rest = parts.request.slice(0, Math.min(host.key.length, host.tap.length)).map(
-      (r, i) => r - host.settle[i]! - host.wait[i]! - host.key[i]! - host.taking[i]! - host.tap[i]!,
-    );
+    // The text request's time less the host's own handling of it: the page's call into the host and back.
+    const bridge = parts.text.slice(0, host.key.length).map((t, i) => t - host.settle[i]! - host.wait[i]! - host.key[i]!);
 
     console.log(`\n扫码枪：键入另一个窗口的文本框，结束按键 Enter；数值已减去固定的 100 ms 与 50 ms`);
     const one = report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
     const b = report(`连发 ${BURST} 个：可开始处理 → 回车`, overhead);
     report('  在另一个窗口：→ 文本粘贴到位（减 100 ms）', toPaste);
     report('  在另一个窗口：文本粘贴到位 → 回车（减 50 ms）', pasteToEnter);
-    report('  界面：通知或上一个结束 → 发出请求（文本与结束键）', parts.queue);
-    report('  宿主：请求 → 应答（减 150 ms）', parts.request);
+    report('  界面：通知或上一个结束 → 发出文本请求', parts.queue);
+    report('  宿主：文本请求 → 应答（减 100 ms）', parts.text);
     report('    其中 等上一次粘贴落定', host.settle);
     report('    其中 写入剪贴板', host.write);
     report('    其中 写入开始 → 粘贴键（减 100 ms）', host.wait);
     report('    其中 粘贴键', host.key);
-    report('    其中 结束键等另一个窗口取走文本', host.taking);
-    report('    其中 结束键', host.tap);
-    report('    其中 其余（页面与宿主之间的往返，定时器）', rest);
-    if (host.fetch.length > 0) report('  粘贴键 → 另一个窗口取走文本（在 50 ms 之内）', host.fetch);
-    report('  应答 → 另一个窗口的回车', parts.answerToEnter);
+    report('    其中 页面与宿主之间的往返', bridge);
+    if (host.fetch.length > 0) report('  宿主：粘贴键 → 另一个窗口取走文本（与应答并行）', host.fetch);
+    report('  界面：文本应答 → 发出结束键请求（减 50 ms）', parts.pause);
+    report('  宿主与 X：结束键请求 → 另一个窗口的回车', parts.key);
+    if (host.taking.length > 0) report('    其中 等另一个窗口取走文本', host.taking);
+    if (host.tap.length > 0) report('    其中 按键', host.tap);
     console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
     const whole = got.length === BURST && inOrder && once;
     const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;

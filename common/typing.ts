@@ -5,13 +5,6 @@
 export type InputMethod = 'paste' | 'type';
 
 /**
- * From a text's paste key (or its last typed key) to its end key: programs
- * take a paste in asynchronously, and the end key must not overtake the
- * text. The host taps the end key itself, in the same request as the text.
- */
-export const END_KEY_DELAY_MS = 50;
-
-/**
  * Whether key events can carry every character of `text`: printable ASCII
  * only. The keyboard layer has keys for these on every common layout; a CJK
  * character or an emoji has none, and such a text is pasted instead.

@@ -5,27 +5,19 @@ import type { DeviceInfo } from '../link';
 import { KEY_NAMES, type InputBackendInfo } from '../typing';
 import { ask, plain } from './declare';
 
-// In any case ("Enter" is "enter"); a name not among ours is not a key.
-const keyName = v.pipe(v.string(), v.toLowerCase(), v.picklist(KEY_NAMES));
-
 const keyInput = v.object({
   type: v.literal('key'),
   data: v.object({
-    key: keyName,
+    // In any case ("Enter" is "enter"); a name not among ours is not a key.
+    key: v.pipe(v.string(), v.toLowerCase(), v.picklist(KEY_NAMES)),
     meta: v.optional(v.boolean()),
     alt: v.optional(v.boolean()),
     shift: v.optional(v.boolean()),
     ctrl: v.optional(v.boolean()),
   }),
 });
-const textInput = v.object({
-  type: v.literal('input'),
-  data: v.pipe(v.string(), v.nonEmpty()),
-  // "paste" when left out; "type" asks for key events where every character has a key.
-  method: v.optional(v.picklist(['paste', 'type'])),
-  // Tapped END_KEY_DELAY_MS after the text, before the answer: one round trip to the host per barcode.
-  endKey: v.optional(keyName),
-});
+// "paste" when left out; "type" asks for key events where every character has a key.
+const textInput = v.object({ type: v.literal('input'), data: v.pipe(v.string(), v.nonEmpty()), method: v.optional(v.picklist(['paste', 'type'])) });
 
 const injectInput = v.variant('type', [keyInput, textInput]);
 

@@ -230,45 +230,6 @@ describe('text on Windows and Linux', () => {
     expect(at).toEqual({ first: 0, v: 100, enter: enterAt, second: nextAt });
   });
 
-  it.each([
-    ['enter', ['clipboard AB12', ...PASTE, 'down enter', 'up enter'], true],
-    ['space', ['clipboard AB12', ...PASTE, 'down space', 'up space'], true],
-  ])('a text with its end key %s: tapped 50 ms after the paste key, answered after it', async (endKey, events) => {
-    const system = fakeSystem(10);
-    const injector = createInputInjector({ platform: 'linux', ...system });
-    let answered = false;
-    const answer = send(injector, { type: 'input', data: 'AB12', endKey }).then((v) => ((answered = true), v));
-    // Paste key down at 100 ms, up at 110 ms; the end key goes down at 160 ms.
-    await vi.advanceTimersByTimeAsync(159);
-    expect(system.events).toEqual(['clipboard AB12', ...PASTE]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(system.events.at(-1)).toBe(`down ${endKey}`);
-    expect(answered).toBe(false);
-    await vi.runAllTimersAsync();
-    await expect(answer).resolves.toBe(true);
-    expect(system.events).toEqual(events);
-  });
-
-  it('a text whose paste failed taps no end key; a failed end key alone leaves the text entered', async () => {
-    const system = fakeSystem();
-    const injector = createInputInjector({ platform: 'linux', ...system });
-    system.failures.clipboard = true;
-    const failed = send(injector, { type: 'input', data: 'AB12', endKey: 'enter' });
-    await vi.runAllTimersAsync();
-    await expect(failed).resolves.toBe(false);
-    expect(system.events).toEqual([]);
-    system.failures.clipboard = false;
-    const tap = system.keyboard.tap;
-    system.keyboard.tap = async (key, modifiers) => {
-      if (key === 'enter') throw new Error('key lost');
-      await tap(key, modifiers);
-    };
-    const entered = send(injector, { type: 'input', data: 'CD34', endKey: 'enter' });
-    await vi.runAllTimersAsync();
-    await expect(entered).resolves.toBe(true);
-    expect(system.events).toEqual(['clipboard CD34', ...PASTE]);
-  });
-
   it('a key tap during a text\'s wait is answered at once, ahead of the paste', async () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });

@@ -4,9 +4,8 @@
 // Texts are pasted (clipboard, 100 ms timer, Ctrl+V), or typed as key events
 // when the request asks for it (method "type") and every character has a
 // key (printable ASCII); on macOS they are always typed. The 100 ms run from the start of the clipboard write: the
-// write (under a millisecond to a few ms) is part of the wait, not added to it. A text may name its end key
-// (scan-gun mode's Enter or Space): it is tapped 50 ms after the text's keys, and the answer comes after it.
-// Without one, the answer comes once the text's keys went out.
+// write (under a millisecond to a few ms) is part of the wait, not added to it. The answer comes once the text's
+// keys went out; the caller sends its end key 50 ms after the answer.
 //
 // Queue rule:
 // - Texts form one FIFO. A text holds the clipboard from its write until the
@@ -15,8 +14,9 @@
 //   and loses this one. Where the clipboard sees the fetch (the host's own
 //   X11 selection), the next text, typed text and key tap wait for it (1 s
 //   at most: a program may ignore the paste key), so that the end key too
-//   lands behind the text; the 50 ms before the end key usually cover the
-//   fetch. Elsewhere the next text waits 50 ms after the paste key.
+//   lands behind the text; the answer does not, and the screen's 50 ms
+//   pause before the end key covers the fetch. Elsewhere the next text
+//   waits 50 ms after the paste key.
 // - Key taps do not wait behind the FIFO: the 100 ms wait is a timer and the
 //   host keeps answering meanwhile; only a paste whose key went out holds
 //   them, as above. Every keyboard action (a tap, a paste's Ctrl+V, a typed
@@ -34,7 +34,7 @@
 // fetches the text at a moment of its own after Ctrl+V (X11 and Wayland
 // hand it over only when asked), so any restore could come first and paste
 // the user's old content as a barcode. "键入" leaves the clipboard alone.
-import { END_KEY_DELAY_MS, typeableByKeys, type InputMethod } from '../../common/typing';
+import { typeableByKeys, type InputMethod } from '../../common/typing';
 import { clipboardChain, createNutKeyboard, createSystemClipboard, type ClipboardBackend, type KeyboardBackend } from './backends';
 import { createXClipboard } from './xclipboard';
 import type { InjectInput } from '../../common/requests/link';
@@ -57,7 +57,6 @@ export interface InputInjectorOptions {
   pasteDelayMs?: number;
   pasteSettleMs?: number;
   pasteFetchTimeoutMs?: number;
-  endKeyDelayMs?: number;
   keyboard?: KeyboardBackend;
   clipboard?: ClipboardBackend;
 }
@@ -72,7 +71,7 @@ export interface InputInjector {
 /** A checked `injectInput` request. */
 export type InputAction =
   | { kind: 'key'; key: KeyName; modifiers: Modifier[] }
-  | { kind: 'text'; text: string; method: InputMethod; endKey?: KeyName };
+  | { kind: 'text'; text: string; method: InputMethod };
 
 const log = logger('input');
 // Off unless asked for (DEBUG=tavrik:timing): the benchmark reads where a text's time went.
@@ -82,7 +81,7 @@ const FLAG_OF: Readonly<Record<Modifier, 'meta' | 'alt' | 'shift' | 'ctrl'>> = {
 
 /** The action a checked `injectInput` argument asks for. */
 export function actionOf(input: InjectInput): InputAction {
-  if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste', ...(input.endKey ? { endKey: input.endKey } : {}) };
+  if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste' };
   const { data } = input;
   return { kind: 'key', key: data.key, modifiers: MODIFIER_ORDER.filter((m) => data[FLAG_OF[m]] === true) };
 }
@@ -115,7 +114,6 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   const pasteDelayMs = options.pasteDelayMs ?? PASTE_DELAY_MS;
   const pasteSettleMs = options.pasteSettleMs ?? PASTE_SETTLE_MS;
   const pasteFetchTimeoutMs = options.pasteFetchTimeoutMs ?? PASTE_FETCH_TIMEOUT_MS;
-  const endKeyDelayMs = options.endKeyDelayMs ?? END_KEY_DELAY_MS;
   const keyboard = options.keyboard ?? createNutKeyboard();
   const clipboard = options.clipboard ?? (platform === 'linux'
     ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('clipboard written by the system tool: %s', reason))
@@ -173,7 +171,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       timing('paste %s', split);
       return true;
     }
-    // Answered now; the end key 50 ms later, like any key or text, waits for the target.
+    // Answered now; the end key the screen sends 50 ms later, like any key or text, waits for the target.
     taking = taken.then((fetched) => {
       if (fetched) {
         // The target has its text: the next one may go on the clipboard at once.
@@ -218,15 +216,8 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     async injectInput(input) {
       const action = actionOf(input);
       if (action.kind === 'key') return tapKey(action.key, action.modifiers);
-      const { text, method, endKey } = action;
-      return inTextOrder(async () => {
-        if (!(await enterText(text, method))) return false;
-        if (endKey === undefined) return true;
-        await delay(endKeyDelayMs);
-        // A failed end key does not undo the text: it is logged, and the text counts as entered.
-        await tapKey(endKey, []);
-        return true;
-      });
+      const { text, method } = action;
+      return inTextOrder(() => enterText(text, method));
     },
   };
 }

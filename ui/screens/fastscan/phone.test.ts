@@ -96,7 +96,7 @@ function openScreen(): { lists: Lists; phone: Phone; started: Promise<void> } {
     save: async () => '',
     copy: async () => false,
   });
-  const phone = createPhone({ lists, toast: (kind, message) => toasts.push(`${kind}:${message}`), push });
+  const phone = createPhone({ lists, toast: (kind, message) => toasts.push(`${kind}:${message}`), push, wait: async () => undefined });
   opened.push({ lists, phone });
   return { lists, phone, started: phone.start() };
 }
@@ -211,6 +211,7 @@ describe('a barcode from the push channel in list mode', () => {
 });
 
 describe('scan-gun mode', () => {
+  const enter = { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } };
 
   it('types barcodes of both roads into the focused application, each followed by Enter, and stores none', async () => {
     setSetting('openScanPc', '1');
@@ -218,9 +219,9 @@ describe('scan-gun mode', () => {
     expect(phone.state.openScanPc).toBe(true);
     host.notify('scanArrived', barcode('0012'));
     pushMessage(101, { content: '条码' });
-    await expect.poll(() => typed.length).toBe(2);
+    await expect.poll(() => typed.length).toBe(4);
     await phone.typing.idle();
-    expect(typed).toEqual([{ type: 'input', data: '0012', method: 'paste', endKey: 'enter' }, { type: 'input', data: '条码', method: 'paste', endKey: 'enter' }]);
+    expect(typed).toEqual([{ type: 'input', data: '0012', method: 'paste' }, enter, { type: 'input', data: '条码', method: 'paste' }, enter]);
     await flush();
     expect(await storedContents(note)).toEqual([]);
   });

@@ -34,6 +34,7 @@ export interface PhoneDeps {
     setDeviceHandler(handler: DeviceHandler | null): void;
     setBarcodeHandler(handler: BarcodeHandler | null): void;
   };
+  wait?(ms: number): Promise<void>;
   /** Diagnostics of a barcode whose typing failed. */
   log?(line: string): void;
   /** Where barcodes that reach no list wait; without it they are only refused. */
@@ -98,6 +99,7 @@ export function deviceName(device: DeviceInfo | null): string {
 export function createPhone(deps: PhoneDeps) {
   const { lists, toast, push, unfiled } = deps;
   const now = deps.now ?? Date.now;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   const state = shallowReactive<PhoneState>({
     currentDevice: null,
@@ -120,6 +122,7 @@ export function createPhone(deps: PhoneDeps) {
 
   const typing: TypingQueue = createTypingQueue({
     inject: (input) => request('injectInput', input),
+    wait,
     failed: (text, e) => deps.log?.(`扫码枪输入失败（${text.length} 个字符）：${e instanceof Error ? e.message : String(e)}`),
   });
 

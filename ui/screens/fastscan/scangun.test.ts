@@ -1,11 +1,11 @@
 import type { InjectInput } from '@common/bridge';
 import { describe, expect, it } from 'vitest';
-import { barcodeText, createTypingQueue, type EndType } from './scangun';
+import { barcodeText, createTypingQueue, END_KEY_DELAY_MS, type EndType } from './scangun';
 
 /**
  * A host that takes its time: each answer comes after `delays` ms (cycled),
- * and every request is written to one log, so that the order of texts and
- * their end keys can be read off it.
+ * and every step is written to one log, so that the order of texts, waits and
+ * end keys can be read off it.
  */
 function slowHost(delays: number[] = [3, 0, 7, 1]) {
   const log: string[] = [];
@@ -16,11 +16,15 @@ function slowHost(delays: number[] = [3, 0, 7, 1]) {
     inFlight++;
     if (inFlight > 1) overlap = true;
     await new Promise((r) => setTimeout(r, delays[n++ % delays.length]));
-    log.push(input.type === 'input' ? `text:${input.data}${input.endKey ? `+${input.endKey}` : ''}` : `key:${input.data.key}`);
+    log.push(input.type === 'input' ? `text:${input.data}` : `key:${input.data.key}${input.data.meta || input.data.alt || input.data.shift || input.data.ctrl ? '+mod' : ''}`);
     inFlight--;
     return true as const;
   };
-  return { log, inject, overlapped: () => overlap };
+  const wait = async (ms: number) => {
+    log.push(`wait:${ms}`);
+    await new Promise((r) => setTimeout(r, 1));
+  };
+  return { log, inject, wait, overlapped: () => overlap };
 }
 
 const burst = ['0012345', '条码ABC', 'X-1', '0000', '扫描 结果', '9'];
@@ -31,7 +35,7 @@ describe('scan-gun typing', () => {
     const q = createTypingQueue(host);
     for (const b of burst) expect(q.type(b, '1'), b).toBe(true);
     await q.idle();
-    expect(host.log).toEqual(burst.map((b) => `text:${b}+enter`));
+    expect(host.log).toEqual(burst.flatMap((b) => [`text:${b}`, `wait:${END_KEY_DELAY_MS}`, 'key:enter']));
     expect(host.overlapped(), 'a request was sent before the previous one was answered').toBe(false);
     expect(q.pending).toBe(0);
   });
@@ -44,20 +48,21 @@ describe('scan-gun typing', () => {
     );
     await Promise.all(arrivals);
     await q.idle();
-    expect(host.log).toEqual(burst.map((b) => `text:${b}+enter`));
+    expect(host.log.filter((l) => l.startsWith('text:'))).toEqual(burst.map((b) => `text:${b}`));
+    expect(host.log.filter((l) => l === 'key:enter')).toHaveLength(burst.length);
     expect(host.overlapped()).toBe(false);
   });
 
   it.each([
-    ['0', 'text:A1'],
-    ['1', 'text:A1+enter'],
-    ['2', 'text:A1+space'],
-  ] as [EndType, string][])('with end type %s asks for %j', async (endType, asked) => {
+    ['0', []],
+    ['1', [`wait:${END_KEY_DELAY_MS}`, 'key:enter']],
+    ['2', [`wait:${END_KEY_DELAY_MS}`, 'key:space']],
+  ] as [EndType, string[]][])('with end type %s sends %j after the text, with no modifier held', async (endType, after) => {
     const host = slowHost();
     const q = createTypingQueue(host);
     q.type('A1', endType);
     await q.idle();
-    expect(host.log).toEqual([asked]);
+    expect(host.log).toEqual(['text:A1', ...after]);
   });
 
   it('sends the end key chosen when the barcode arrived', async () => {
@@ -67,39 +72,37 @@ describe('scan-gun typing', () => {
     q.type('second', '0');
     q.type('third', '2');
     await q.idle();
-    expect(host.log).toEqual(['text:first+enter', 'text:second', 'text:third+space']);
+    expect(host.log).toEqual(['text:first', 'wait:50', 'key:enter', 'text:second', 'text:third', 'wait:50', 'key:space']);
   });
 
   it('sends the exact request shapes to the host', async () => {
     const sent: InjectInput[] = [];
-    const q = createTypingQueue({ inject: async (i) => void sent.push(i) });
+    const q = createTypingQueue({ inject: async (i) => void sent.push(i), wait: async () => undefined });
     q.type('条码0012', '1');
-    q.type('AB', '0', undefined, 'type');
     await q.idle();
     expect(sent).toEqual([
-      { type: 'input', data: '条码0012', method: 'paste', endKey: 'enter' },
-      { type: 'input', data: 'AB', method: 'type' },
+      { type: 'input', data: '条码0012', method: 'paste' },
+      { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } },
     ]);
   });
 
-  it('reports a text the host failed on as not typed, and goes on with the next barcode', async () => {
+  it('skips the end key of a text the host failed on, and goes on with the next barcode', async () => {
     const log: string[] = [];
     const failures: string[] = [];
-    const outcomes: [string, boolean][] = [];
     const q = createTypingQueue({
       inject: async (i) => {
         if (i.type === 'input' && i.data === 'bad') throw new Error('bridge gone');
-        if (i.type === 'input' && i.data === 'refused') return false;
         log.push(i.type === 'input' ? i.data : i.data.key);
-        return true;
       },
+      wait: async () => undefined,
       failed: (text) => failures.push(text),
     });
-    for (const text of ['a', 'bad', 'refused', 'c']) q.type(text, '1', (typed) => outcomes.push([text, typed]));
+    q.type('a', '1');
+    q.type('bad', '1');
+    q.type('c', '1');
     await q.idle();
-    expect(log).toEqual(['a', 'c']);
+    expect(log).toEqual(['a', 'enter', 'c', 'enter']);
     expect(failures).toEqual(['bad']);
-    expect(outcomes).toEqual([['a', true], ['bad', false], ['refused', false], ['c', true]]);
   });
 
   it('goes on after a host that throws at once instead of answering', async () => {
@@ -114,6 +117,7 @@ describe('scan-gun typing', () => {
         log.push(i.type);
         return Promise.resolve();
       },
+      wait: async () => undefined,
     });
     q.type('a', '0');
     q.type('b', '0');

@@ -2,13 +2,12 @@
 // has the keyboard focus, then, after a pause, its end key is tapped.
 //
 // One barcode at a time, in arrival order: the next text starts only once the
-// previous barcode (its text and end key, one request to the host) has been
-// answered. The host pastes through the clipboard, so two barcodes in flight
-// could interleave their texts and end keys ("AB", "CD", Enter, Enter) or
-// paste one text twice. Barcodes wait in memory only while they queue; none
-// is stored.
+// previous barcode's end key has been answered. The host pastes through the
+// clipboard, so two barcodes in flight could interleave their texts and end
+// keys ("AB", "CD", Enter, Enter) or paste one text twice. Barcodes wait in
+// memory only while they queue; none is stored.
 import type { InjectInput } from '@common/bridge';
-import { typeableByKeys, type InputMethod, type KeyName } from '@common/typing';
+import { typeableByKeys, type InputMethod } from '@common/typing';
 
 /** The end key: "0" none, "1" Enter, "2" Space. */
 export type EndType = '0' | '1' | '2';
@@ -30,12 +29,14 @@ export function methodFor(text: string, method: InputMethod): InputMethod | 'fal
   return method === 'type' && !typeableByKeys(text) ? 'fallback' : method;
 }
 
-const KEY_OF: Readonly<Record<EndType, KeyName | null>> = { '0': null, '1': 'enter', '2': 'space' };
+/** From the host's answer for a text to its end key: X11 pastes asynchronously, and the key must not overtake the text. */
+export const END_KEY_DELAY_MS = 50;
 
-/** What the host is asked for a barcode: its text, with the end key the host taps after it. */
-export function barcodeInput(text: string, endType: EndType, method: InputMethod): InjectInput {
-  const endKey = KEY_OF[endType];
-  return { type: 'input', data: text, method, ...(endKey ? { endKey } : {}) };
+const KEY_OF: Readonly<Record<EndType, string | null>> = { '0': null, '1': 'enter', '2': 'space' };
+
+export function endKeyInput(endType: EndType): InjectInput | null {
+  const key = KEY_OF[endType];
+  return key ? { type: 'key', data: { key, meta: false, alt: false, shift: false, ctrl: false } } : null;
 }
 
 /** The text typed for a barcode's `content`; null when there is nothing to type. */
@@ -46,8 +47,9 @@ export function barcodeText(content: unknown): string | null {
 }
 
 export interface TypingDeps {
-  /** `injectInput` of the host; resolves once the host has entered the text and tapped its end key. */
+  /** `injectInput` of the host; resolves once the host has entered the text or tapped the key. */
   inject(input: InjectInput): Promise<unknown>;
+  wait(ms: number): Promise<void>;
   /** A barcode whose typing failed part-way (diagnostics only). */
   failed?(text: string, error: unknown): void;
 }
@@ -65,26 +67,34 @@ export interface TypingQueue {
 }
 
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
-  const queue: { input: InjectInput & { type: 'input' }; done?: (typed: boolean) => void }[] = [];
+  const queue: { text: string; endKey: InjectInput | null; method: InputMethod; done?: (typed: boolean) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
-  /** Answers whether the text went in (a failed end key alone does not undo it: the host still answers true). */
-  async function typeOne(input: InjectInput & { type: 'input' }): Promise<boolean> {
+  /** Answers whether the text went in (a failed end key alone does not undo it). */
+  async function typeOne(text: string, endKey: InjectInput | null, method: InputMethod): Promise<boolean> {
     try {
-      // False: the host knows the text did not go in, and tapped no end key.
-      return (await deps.inject(input)) !== false;
+      // False: the host knows the text did not go in, and no end key may follow.
+      if ((await deps.inject({ type: 'input', data: text, method })) === false) return false;
     } catch (e) {
-      // The text may or may not be in.
-      deps.failed?.(input.data, e);
+      // The text may or may not be in; an end key now could submit half a form.
+      deps.failed?.(text, e);
       return false;
     }
+    if (!endKey) return true;
+    await deps.wait(END_KEY_DELAY_MS);
+    try {
+      await deps.inject(endKey);
+    } catch (e) {
+      deps.failed?.(text, e);
+    }
+    return true;
   }
 
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      const typed = await typeOne(next.input);
+      const typed = await typeOne(next.text, next.endKey, next.method);
       typing = 0;
       try {
         next.done?.(typed);
@@ -107,7 +117,7 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
     type(content, endType, done, method = 'paste') {
       const text = barcodeText(content);
       if (text === null) return false;
-      queue.push({ input: barcodeInput(text, endType, method) as InjectInput & { type: 'input' }, done });
+      queue.push({ text, endKey: endKeyInput(endType), method, done });
       kick();
       return true;
     },

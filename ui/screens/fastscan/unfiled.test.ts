@@ -117,6 +117,7 @@ function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => numb
     lists,
     toast,
     push: noPush,
+    wait: async () => undefined,
     unfiled,
     file: (ids, how) => request('journalFile', { ids, how }),
     sounds: { play: (kind) => void opts.tones?.push(kind) },
