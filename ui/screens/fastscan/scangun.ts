@@ -7,7 +7,7 @@
 // keys ("AB", "CD", Enter, Enter) or paste one text twice. Barcodes wait in
 // memory only while they queue; none is stored.
 import type { InjectInput } from '@common/bridge';
-import { typeableByKeys, type InputMethod } from '@common/typing';
+import { typeableByKeys, type InputMethod, type KeyName } from '@common/typing';
 
 /** The end key: "0" none, "1" Enter, "2" Space. */
 export type EndType = '0' | '1' | '2';
@@ -32,7 +32,7 @@ export function methodFor(text: string, method: InputMethod): InputMethod | 'fal
 /** From the host's answer for a text to its end key: X11 pastes asynchronously, and the key must not overtake the text. */
 export const END_KEY_DELAY_MS = 50;
 
-const KEY_OF: Readonly<Record<EndType, string | null>> = { '0': null, '1': 'enter', '2': 'space' };
+const KEY_OF: Readonly<Record<EndType, KeyName | null>> = { '0': null, '1': 'enter', '2': 'space' };
 
 export function endKeyInput(endType: EndType): InjectInput | null {
   const key = KEY_OF[endType];
