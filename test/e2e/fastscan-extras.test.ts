@@ -117,6 +117,8 @@ describe('on one program', () => {
 
   it('"提示" stores a repeat, tags its row and the earlier one, and plays the repeat tone', async () => {
     const { ui } = await ready();
+    // The case before may have ended with the sounds off.
+    await setSwitch(ui, 'scan-sound-switch', true);
     await addNoteWithRule(ui, '提示单', 'tag');
     await selectNote(ui, '提示单');
     const before = (await tones(ui)).length;
