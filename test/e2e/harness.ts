@@ -217,10 +217,16 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
       return program.waitForPage('/shell/main.html');
     },
     async uiFrame(previous) {
-      const page = await program.mainPage();
-      return until('界面框架', 60_000, () =>
-        page.frames().find((f) => f !== previous && !f.isDetached() && f.url().includes('/ui/')),
-      );
+      for (let attempt = 1; ; attempt++) {
+        const page = await program.mainPage();
+        const frame = await until('界面框架', 60_000, () =>
+          page.frames().find((f) => f !== previous && !f.isDetached() && f.url().includes('/ui/')),
+        );
+        if (attempt >= 3 || !(await staleConnection(frame))) return frame;
+        // A fresh connection reads the frame tree as it stands, with no navigation in flight.
+        await connected?.close().catch(() => undefined);
+        connected = undefined;
+      }
     },
     async stop() {
       await connected?.close().catch(() => undefined);
@@ -255,6 +261,22 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     },
   };
   return program;
+}
+
+/**
+ * True when the automation connection took the UI frame's first request for
+ * its window's own navigation: it attached while the window's page was
+ * loading, before it knew the page's frames, and that navigation never ends
+ * for it, so every action on the window waits for it forever. The window
+ * itself is fine; only this connection is stuck.
+ */
+async function staleConnection(frame: Frame): Promise<boolean> {
+  try {
+    await frame.locator('html').waitFor({ state: 'attached', timeout: 5_000 });
+    return false;
+  } catch (err) {
+    return (err as Error).message.includes('navigation to finish');
+  }
 }
 
 /**
