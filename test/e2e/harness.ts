@@ -146,6 +146,8 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     return undefined;
   };
   let connected: Browser | undefined;
+  /** The connection whose view of the main window was found sound. */
+  let checked: Browser | undefined;
   const program: Program = {
     child,
     dataDir,
@@ -213,20 +215,25 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
         return undefined;
       });
     },
-    mainPage() {
-      return program.waitForPage('/shell/main.html');
-    },
-    async uiFrame(previous) {
+    async mainPage() {
       for (let attempt = 1; ; attempt++) {
-        const page = await program.mainPage();
-        const frame = await until('界面框架', 60_000, () =>
-          page.frames().find((f) => f !== previous && !f.isDetached() && f.url().includes('/ui/')),
-        );
-        if (attempt >= 3 || !(await staleConnection(frame))) return frame;
+        const page = await program.waitForPage('/shell/main.html');
+        // Only an attach can leave a connection stuck: each connection is looked at once, before a later navigation of the window could look the same.
+        if (connected === checked || attempt >= 3) return page;
+        if (!(await staleConnection(page))) {
+          checked = connected;
+          return page;
+        }
         // A fresh connection reads the frame tree as it stands, with no navigation in flight.
         await connected?.close().catch(() => undefined);
         connected = undefined;
       }
+    },
+    async uiFrame(previous) {
+      const page = await program.mainPage();
+      return until('界面框架', 60_000, () =>
+        page.frames().find((f) => f !== previous && !f.isDetached() && f.url().includes('/ui/')),
+      );
     },
     async stop() {
       await connected?.close().catch(() => undefined);
@@ -265,14 +272,14 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
 
 /**
  * True when the automation connection took the UI frame's first request for
- * its window's own navigation: it attached while the window's page was
- * loading, before it knew the page's frames, and that navigation never ends
- * for it, so every action on the window waits for it forever. The window
- * itself is fine; only this connection is stuck.
+ * the main window's own navigation: it attached while the window's page was
+ * loading, before it had read the page's frames, and that navigation never
+ * ends for it, so every action on the window waits for it forever. The
+ * window itself is fine; only this connection is stuck.
  */
-async function staleConnection(frame: Frame): Promise<boolean> {
+async function staleConnection(page: Page): Promise<boolean> {
   try {
-    await frame.locator('html').waitFor({ state: 'attached', timeout: 5_000 });
+    await page.locator('html').waitFor({ state: 'attached', timeout: 5_000 });
     return false;
   } catch (err) {
     return (err as Error).message.includes('navigation to finish');
