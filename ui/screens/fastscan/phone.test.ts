@@ -1,21 +1,15 @@
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the host store's typing of nedb lies outside the UI's type-check
-/// <reference path="../../../host/services/nedb-model.d.ts" />
 // The phone half of the screen: the two roads of a barcode and of a phone,
 // scan-gun typing and the remembered switch. The host is an in-page one
 // whose store is the host's real nedb store in a temporary folder; the push
 // channel is the real one, fed with the host's push notices.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { InjectInput } from '@common/bridge';
 import type { DeviceInfo } from '@common/link';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openLocalStore, type LocalStore as StoreFiles } from '../../../host/services/store';
-import { createLocalHost, setHostTransport, type LocalHost } from '../../core/host';
-import { setLogSink } from '../../core/log';
+import type { LocalHost } from '../../core/host';
 import { createPushChannel, userTopic, type PushChannel } from '../../core/push';
 import { createMemorySettings, getSetting, setSetting, useSettingsStorage } from '../../core/settings';
-import { createLocalStore, type FastNote, type LocalStore } from '../../core/store';
+import type { FastNote, LocalStore } from '../../core/store';
+import { openStoreHost, type StoreHost } from '../../testing/storeFixture';
 import { createLists, type Lists } from './lists';
 import { createPhone, deviceName, NOT_CONNECTED, type Phone } from './phone';
 import { REFUSALS } from './placement';
@@ -23,8 +17,7 @@ import { REFUSALS } from './placement';
 const USER = 10001;
 const PHONE: DeviceInfo = { deviceId: 'phone-1', device: '测试手机' };
 
-let dir: string;
-let files: StoreFiles;
+let fixture: StoreHost;
 let host: LocalHost;
 let store: LocalStore;
 let push: PushChannel;
@@ -35,20 +28,12 @@ let deviceGate: Promise<void>;
 let opened: { lists: Lists; phone: Phone }[];
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'fastscan-phone-'));
-  files = openLocalStore(dir);
   hostDevice = null;
   deviceGate = Promise.resolve();
   typed = [];
   toasts = [];
   opened = [];
-  host = createLocalHost({
-    getDataPath: () => dir,
-    storeFind: (a) => files.find(a),
-    storeInsert: (a) => files.insert(a),
-    storeInsertMany: (a) => files.insertMany(a),
-    storeUpdate: (a) => files.update(a),
-    storeRemove: (a) => files.remove(a),
+  fixture = await openStoreHost('fastscan-phone-', () => ({
     getDevice: async () => {
       const answer = hostDevice;
       await deviceGate;
@@ -60,11 +45,9 @@ beforeEach(async () => {
     },
     pushConnect: () => undefined,
     pushSubscribe: () => ({ ok: true }),
-  });
-  setHostTransport(host.transport);
-  setLogSink(() => undefined);
+  }));
+  ({ host, store } = fixture);
   useSettingsStorage(createMemorySettings());
-  store = await createLocalStore();
   push = createPushChannel();
   push.connectPush();
   host.notify('pushState', { clientId: push.clientId!, state: 'connected' });
@@ -73,12 +56,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const s of opened) s.phone.stop();
-  await files.close();
-  // Not null: in this node process there is no page binding to go back to.
-  setHostTransport(createLocalHost({}).transport);
-  setLogSink(null);
+  await fixture.close();
   useSettingsStorage(null);
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function pushMessage(index: number, obj: unknown): void {
