@@ -160,7 +160,9 @@ describe('the bridge and the device link', () => {
 
     const scans = async () => (await notices(ui)).filter((n) => n.name === 'scanArrived').map((n) => (n.payload as { id: number }).id);
     await expect.poll(scans).toEqual(sent);
-    expect((await notices(ui))[0]).toEqual({ name: 'deviceChanged', payload: device });
+    // The phone's notice comes before its barcodes (the push channel's own notices may come between).
+    const linkNotices = (await notices(ui)).filter((n) => n.name === 'deviceChanged' || n.name === 'scanArrived');
+    expect(linkNotices[0]).toEqual({ name: 'deviceChanged', payload: device });
   });
 
   it('a taken port shows the error box once and is never tried again', async () => {
