@@ -15,7 +15,8 @@
 //    once for a burst of 200; and whether the burst arrived whole, in order,
 //    each exactly once.
 //
-// Timestamps on both sides are the machine's wall clock (Date.now()).
+// Timestamps in every process are the machine's wall clock, to a fraction of
+// a millisecond (performance.timeOrigin + performance.now()).
 import { execFile, spawnSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,7 +30,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { findBrowser } from '../host/shell/browser';
 import { fillExactly, ROOT, startProgram, type Program } from '../test/e2e/harness';
-import { HOST_BINDING, NOTICE_EVENT } from '../common/bridge';
+import { HOST_BINDING, NOTICE_EVENT, QUICK_ANSWER, QUICK_BINDING } from '../common/bridge';
 import { codeDatagram, deviceDatagram, simDevice } from '../tools/phone-protocol';
 
 const USER = 10001;
@@ -46,6 +47,8 @@ const PHONE = simDevice('bench-phone', '基准手机');
 
 const execFileAsync = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The wall clock to a fraction of a millisecond, as the page and the host take it. */
+const clock = () => performance.timeOrigin + performance.now();
 
 function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -178,6 +181,8 @@ async function scanToTable(ui: Frame, phone: ReturnType<typeof phoneSocket>): Pr
 
 interface Enter {
   at: number;
+  /** The key event's own time stamp, from before the page handled it. */
+  event: number;
   text: string;
 }
 
@@ -186,14 +191,15 @@ const RECEIVER_PAGE = `<!doctype html><meta charset="utf-8"><title>扫码枪基�
 <textarea id="t" style="width:95vw;height:90vh"></textarea>
 <script>
   window.rec = { enters: [], pastes: [] };
+  const now = () => performance.timeOrigin + performance.now();
   const t = document.getElementById('t');
   // Enter's keydown comes before its new line: the text since the last line end is the barcode just pasted.
   t.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
     const v = t.value;
-    window.rec.enters.push({ at: Date.now(), text: v.slice(v.lastIndexOf('\\n') + 1) });
+    window.rec.enters.push({ at: now(), event: performance.timeOrigin + e.timeStamp, text: v.slice(v.lastIndexOf('\\n') + 1) });
   });
-  t.addEventListener('input', (e) => { if (e.inputType === 'insertFromPaste') window.rec.pastes.push(Date.now()); });
+  t.addEventListener('input', (e) => { if (e.inputType === 'insertFromPaste') window.rec.pastes.push(now()); });
 </script>`;
 
 /**
@@ -230,44 +236,181 @@ async function resetReceiver(page: Page): Promise<void> {
   });
 }
 
+interface InjectRecord {
+  type: string;
+  text: string;
+  start: number;
+  end: number;
+}
+
+/** The host's timing lines of scan-gun typing, in the order they were logged. */
+function hostTimings(lines: readonly string[]) {
+  const inject: { in: number; out: number }[] = [];
+  const paste: { settle: number; write: number; wait: number; key: number }[] = [];
+  const tap: { taking: number; key: number }[] = [];
+  const arrived: { at: number; written: number }[] = [];
+  const handed: { at: number; back: number }[] = [];
+  for (const line of lines) {
+    const a = /tavrik:timing scan arrived=([\d.]+) written=([\d.]+)/.exec(line);
+    const h = /tavrik:timing notices handed=([\d.]+) back=([\d.]+) names=(\S*scanArrived)/.exec(line);
+    if (a) arrived.push({ at: Number(a[1]), written: Number(a[2]) });
+    if (h) handed.push({ at: Number(h[1]), back: Number(h[2]) });
+    const i = /tavrik:timing inject in=([\d.]+) out=([\d.]+)/.exec(line);
+    const p = /tavrik:timing paste settle=([\d.]+) write=([\d.]+) wait=([\d.]+) key=([\d.]+)/.exec(line);
+    const t = /tavrik:timing tap taking=([\d.]+) key=([\d.]+)/.exec(line);
+    if (i) inject.push({ in: Number(i[1]), out: Number(i[2]) });
+    if (p) paste.push({ settle: Number(p[1]), write: Number(p[2]), wait: Number(p[3]), key: Number(p[4]) });
+    if (t) tap.push({ taking: Number(t[1]), key: Number(t[2]) });
+  }
+  return { inject, paste, tap, arrived, handed };
+}
+
+/**
+ * Where the time of a barcode sent on its own goes, from its datagram to its
+ * Enter in the other window, stage by stage (the fixed 100 ms and 50 ms taken
+ * off the stages that hold them). Each barcode makes two requests, its text
+ * and its end key, and the host answers them in order.
+ */
+function splitOfSingles(
+  codes: readonly { content: string; sent: number; enter: Enter }[],
+  page: { inject: InjectRecord[]; notice: Record<string, number> },
+  lines: readonly string[],
+): [string, number[]][] {
+  const host = hostTimings(lines);
+  // The warm-up barcodes' requests come first.
+  const skip = page.inject.length - codes.length * 2;
+  const warm = skip / 2;
+  const stages: [string, number[]][] = [
+    ['数据报 → 通知到达页面', []],
+    ['  其中 数据报 → 宿主收到', []],
+    ['  其中 宿主收到 → 扫码日志写入后', []],
+    ['  其中 写入后 → 通知交给浏览器', []],
+    ['  其中 交给浏览器 → 页面收到', []],
+    ['界面：通知 → 发出文本请求', []],
+    ['桥：文本请求 → 宿主开始处理', []],
+    ['宿主：处理文本（减 100 ms）', []],
+    ['  其中 写入剪贴板（在 100 ms 内）', []],
+    ['  其中 100 ms 计时的超出', []],
+    ['  其中 粘贴键', []],
+    ['桥：宿主应答 → 页面收到', []],
+    ['界面：文本应答 → 发出结束键请求（减 50 ms）', []],
+    ['桥：结束键请求 → 宿主开始处理', []],
+    ['宿主：按下结束键', []],
+    ['X 与另一个窗口：按键送出 → 窗口的按键事件', []],
+    ['另一个窗口：按键事件 → 页面处理它', []],
+  ];
+  codes.forEach(({ content, sent, enter }, i) => {
+    const [text, key] = [page.inject[skip + i * 2], page.inject[skip + i * 2 + 1]];
+    const [hText, hKey] = [host.inject[skip + i * 2], host.inject[skip + i * 2 + 1]];
+    const notice = page.notice[content];
+    const [arrival, handing, paste] = [host.arrived[warm + i], host.handed[warm + i], host.paste[warm + i]];
+    if (!text || !key || !hText || !hKey || !arrival || !handing || !paste || notice === undefined || text.text !== content) return;
+    const parts = [
+      notice - sent,
+      arrival.at - sent,
+      arrival.written - arrival.at,
+      handing.at - arrival.written,
+      notice - handing.at,
+      text.start - notice,
+      hText.in - text.start,
+      hText.out - hText.in - 100,
+      paste.write,
+      paste.wait - 100,
+      paste.key,
+      text.end - hText.out,
+      key.start - text.end - 50,
+      hKey.in - key.start,
+      hKey.out - hKey.in,
+      enter.event - hKey.out,
+      enter.at - enter.event,
+    ];
+    parts.forEach((ms, k) => stages[k]![1].push(ms));
+  });
+  return stages;
+}
+
 async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof phoneSocket>, profile: string): Promise<{ p95: number; whole: boolean }> {
   await ui.locator('[data-test=scan-gun]').click();
   await ui.locator('[data-test=end-key] .el-radio.is-checked', { hasText: 'enter换行' }).waitFor();
   // Each injectInput request as the screen sends it, and each barcode's notice, timed in the page.
+  // Requests go by the quick binding where the page has one, else by the ordinary one: both are watched.
   await ui.evaluate(
-    ([binding, event]) => {
+    ([binding, quickBinding, quickAnswer, event]) => {
       const w = window as unknown as Record<string, unknown> & { __benchInject: unknown[]; __benchGunNotice: Record<string, number> };
       const host = w[binding] as (call: { kind: string; name?: string; arg?: { type: string; data: unknown } }) => Promise<unknown>;
+      const now = () => performance.timeOrigin + performance.now();
       w.__benchInject = [];
       w.__benchGunNotice = {};
+      const record = (arg: { type: string; data: unknown }) => {
+        const rec = { type: arg.type, text: arg.type === 'input' ? arg.data : '', start: now(), end: 0 };
+        w.__benchInject.push(rec);
+        return rec;
+      };
       w[binding] = async (call: { kind: string; name?: string; arg?: { type: string; data: unknown } }) => {
         if (call?.kind !== 'request' || call.name !== 'injectInput' || !call.arg) return host(call);
-        const rec = { type: call.arg.type, text: call.arg.type === 'input' ? call.arg.data : '', start: Date.now(), end: 0 };
-        w.__benchInject.push(rec);
+        const rec = record(call.arg);
         const answer = await host(call);
-        rec.end = Date.now();
+        rec.end = now();
         return answer;
       };
+      const quick = w[quickBinding] as ((payload: string) => void) | undefined;
+      const answered = w[quickAnswer] as ((id: number, answer: unknown) => void) | undefined;
+      if (quick && answered) {
+        const open = new Map<number, { end: number }>();
+        w[quickBinding] = (payload: string) => {
+          const call = JSON.parse(payload) as { id: number; name: string; arg: { type: string; data: unknown } };
+          if (call.name === 'injectInput') open.set(call.id, record(call.arg));
+          quick(payload);
+        };
+        w[quickAnswer] = (id: number, answer: unknown) => {
+          const rec = open.get(id);
+          if (rec) rec.end = now();
+          open.delete(id);
+          answered(id, answer);
+        };
+      }
       window.addEventListener(event, (e) => {
         const d = (e as CustomEvent<{ name: string; payload: { content?: unknown } }>).detail;
-        if (d?.name === 'scanArrived' && typeof d.payload?.content === 'string') w.__benchGunNotice[d.payload.content] = Date.now();
+        if (d?.name === 'scanArrived' && typeof d.payload?.content === 'string') w.__benchGunNotice[d.payload.content] = performance.timeOrigin + performance.now();
       });
     },
-    [HOST_BINDING, NOTICE_EVENT] as const,
+    [HOST_BINDING, QUICK_BINDING, QUICK_ANSWER, NOTICE_EVENT] as const,
   );
   const { context, page } = await openReceiver(profile);
   try {
     // One by one: each barcode is sent once the previous one has been entered.
     const single: number[] = [];
+    const singleLinesFrom = program.lines.length;
+    const singleSent: { content: string; sent: number; enter: Enter }[] = [];
     // The first few load the host's keyboard library and warm the clipboard tool up.
     for (let i = -3; i < SINGLE_SCANS; i++) {
       const content = `ONE-${String(i + 3).padStart(3, '0')}`;
-      const sent = Date.now();
+      const sent = clock();
       await phone.send(codeDatagram(USER, { deviceId: PHONE.deviceId, id: `one-${i + 3}`, count: 1, content }));
       const got = await until(`${content} 的回车`, 10_000, async () => (await enters(page)).find((e) => e.text === content), 5);
       if (i >= 0) single.push(got.at - sent - FIXED_WAITS_MS);
+      singleSent.push({ content, sent, enter: got });
       await sleep(100);
     }
+    // What a call into the host costs by itself: one the host answers at once, without a handler.
+    const emptyCalls = await ui.evaluate(async (binding) => {
+      const call = (window as unknown as Record<string, (c: unknown) => Promise<unknown>>)[binding]!;
+      const out: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const t = performance.now();
+        await call({ kind: 'none' });
+        if (i >= 10) out.push(performance.now() - t);
+      }
+      return out;
+    }, HOST_BINDING);
+    const singleSplit = splitOfSingles(
+      singleSent.slice(3),
+      await ui.evaluate(() => {
+        const w = window as unknown as { __benchInject: InjectRecord[]; __benchGunNotice: Record<string, number> };
+        return { inject: w.__benchInject, notice: w.__benchGunNotice };
+      }),
+      program.lines.slice(singleLinesFrom),
+    );
 
     await resetReceiver(page);
     await ui.evaluate(() => ((window as unknown as { __benchInject: unknown[] }).__benchInject = []));
@@ -275,7 +418,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     const sentAt: number[] = [];
     const burst = Array.from({ length: BURST }, (_, i) => `${i % 10 === 0 ? '条码' : 'B'}${String(i).padStart(4, '0')}`);
     for (const [i, content] of burst.entries()) {
-      sentAt.push(Date.now());
+      sentAt.push(clock());
       await phone.send(codeDatagram(USER, { deviceId: PHONE.deviceId, id: `burst-${i}`, count: 1, content }));
     }
     // Until every Enter has come, or nothing has moved for five seconds.
@@ -316,8 +459,8 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     // The host's own split of each paste, from its timing lines.
     const host = { settle: [] as number[], write: [] as number[], wait: [] as number[], key: [] as number[], fetch: [] as number[], taking: [] as number[], tap: [] as number[] };
     for (const line of program.lines.slice(linesBefore)) {
-      const m = /tavrik:timing paste settle=(\d+) write=(\d+) wait=(\d+) key=(\d+)(?: fetch=(\d+))?/.exec(line);
-      const t = /tavrik:timing tap taking=(\d+) key=(\d+)/.exec(line);
+      const m = /tavrik:timing paste settle=([\d.]+) write=([\d.]+) wait=([\d.]+) key=([\d.]+)(?: fetch=([\d.]+))?/.exec(line);
+      const t = /tavrik:timing tap taking=([\d.]+) key=([\d.]+)/.exec(line);
       if (t) {
         host.taking.push(Number(t[1]));
         host.tap.push(Number(t[2]));
@@ -334,6 +477,8 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
 
     console.log(`\n扫码枪：键入另一个窗口的文本框，结束按键 Enter；数值已减去固定的 100 ms 与 50 ms`);
     const one = report(`逐个发送（${SINGLE_SCANS} 个）：数据报 → 回车`, single);
+    for (const [name, samples] of singleSplit) report(`  ${name}`, samples);
+    report('  参照：页面 → 宿主的空调用往返', emptyCalls);
     const b = report(`连发 ${BURST} 个：可开始处理 → 回车`, overhead);
     report('  在另一个窗口：→ 文本粘贴到位（减 100 ms）', toPaste);
     report('  在另一个窗口：文本粘贴到位 → 回车（减 50 ms）', pasteToEnter);
@@ -351,6 +496,11 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     if (host.tap.length > 0) report('    其中 按键', host.tap);
     console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
     const whole = got.length === BURST && inOrder && once;
+    if (!inOrder) {
+      // Where the typed lines part from the sent ones, to tell a lost paste from a doubled one.
+      const at = lines.findIndex((l, i) => l !== burst[i]);
+      console.log(`  第一处不符：第 ${at} 个起，收到 ${JSON.stringify(lines.slice(at, at + 6))}，应为 ${JSON.stringify(burst.slice(at, at + 6))}`);
+    }
     const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;
     console.log(`目标 ${BURST}/${BURST}，逐个与连发均 p95 < ${TARGET_GUN_P95_MS} ms：${met ? '达到' : '未达到'}（本机负载 ${os.loadavg()[0]!.toFixed(1)}，${os.cpus().length} 核）`);
     return { p95: b.p95, whole };

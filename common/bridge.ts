@@ -59,6 +59,22 @@ export const SHELL_BINDING = '__tavrikShell';
  * dispatch itself went.
  */
 export const NOTICE_EVENT = 'tavrik:notice';
+/**
+ * The quick road for the requests that sit on a barcode's way into another
+ * program: a plain binding of the browser's (one JSON text per call,
+ * `{ id, name, arg }`), answered by one call of QUICK_ANSWER in the same
+ * document (`{ value }` or `{ error }`). Where the binding is missing, the
+ * page sends them through HOST_BINDING like any other request.
+ */
+export const QUICK_BINDING = '__tavrikHostQuick';
+export const QUICK_ANSWER = '__tavrikHostQuickAnswer';
+export const QUICK_REQUESTS: readonly RequestName[] = ['injectInput'];
+/** The quick call by which a document that said "ready" offers the host its quick road for notices too. */
+export const QUICK_READY = 'ready';
+
+/** What QUICK_ANSWER is given for call `id`. */
+export type QuickAnswer = { value: unknown } | { error: string };
+
 /** Set on the UI's window when its notice listeners are in place. */
 export const READY_FLAG = '__tavrikNoticesReady';
 

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Frame } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HOST_BINDING, NOTICE_EVENT, READY_FLAG, type HostHandlers } from '../common/bridge';
 import { NOTICE_QUEUE_LIMIT, NoticeChannel, UNHEARD_ATTEMPTS, nestedDeeperThan, setupBridge } from './bridge';
@@ -236,7 +236,8 @@ describe('the bridge in a real page', () => {
     await browser.close();
   });
 
-  it('a notice too deep to hand over is dropped; the barcode after it reaches the page', async () => {
+  /** A page whose listener takes every notice, as the UI's does. */
+  async function listeningPage() {
     const page = await browser.newPage();
     await page.setContent('<title>ui</title>');
     await page.evaluate(
@@ -252,11 +253,50 @@ describe('the bridge in a real page', () => {
       },
       [NOTICE_EVENT, READY_FLAG] as const,
     );
+    return page;
+  }
+  const got = (page: Page) => page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+
+  it('a notice too deep to hand over is dropped; the barcode after it reaches the page', async () => {
+    const page = await listeningPage();
     const ch = new NoticeChannel();
     ch.ready(page.mainFrame());
     ch.send('deviceChanged', nested(2000));
     ch.send('scanArrived', scan('6901234567890'));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ name: 'scanArrived', payload: scan('6901234567890') }]);
+    await expect.poll(() => got(page)).toEqual([{ name: 'scanArrived', payload: scan('6901234567890') }]);
+    expect(ch.pending).toBe(0);
+  });
+
+  it('notices take the quick road the UI offered, and the frame’s again, in order and once each, when it fails', async () => {
+    const page = await listeningPage();
+    const frame = page.mainFrame();
+    // The frame's own road hands notices over as its argument; the stand-in quick road below evaluates a text in the same frame.
+    const spy = vi.spyOn(frame, 'evaluate');
+    const viaFrame = () => spy.mock.calls.filter(([, arg]) => Array.isArray(arg) && arg[0] === NOTICE_EVENT).length;
+    const ch = new NoticeChannel();
+    let quickFails = false;
+    const byQuick: string[] = [];
+    ch.quickReady(async (expression) => {
+      if (quickFails) throw new Error('the document is gone');
+      byQuick.push(expression);
+      return page.evaluate(expression);
+    });
+    ch.ready(frame);
+    ch.send('scanArrived', scan('A1'));
+    await expect.poll(() => got(page)).toHaveLength(1);
+    expect(byQuick).toHaveLength(1);
+    expect(viaFrame()).toBe(0);
+    quickFails = true;
+    ch.send('scanArrived', scan('A2'));
+    ch.send('scanArrived', scan('A3'));
+    await expect.poll(() => got(page)).toHaveLength(3);
+    // Given up after its first failure: what follows goes by the frame without trying it again.
+    quickFails = false;
+    ch.send('scanArrived', scan('A4'));
+    await expect.poll(() => got(page)).toHaveLength(4);
+    expect(byQuick).toHaveLength(1);
+    expect(viaFrame()).toBeGreaterThan(0);
+    expect(await got(page)).toEqual(['A1', 'A2', 'A3', 'A4'].map((c) => ({ name: 'scanArrived', payload: scan(c) })));
     expect(ch.pending).toBe(0);
   });
 

@@ -11,6 +11,8 @@ import * as v from 'valibot';
 import {
   HOST_BINDING,
   NOTICE_EVENT,
+  QUICK_READY,
+  QUICK_REQUESTS,
   READY_FLAG,
   type HostHandlers,
   type HostNotices,
@@ -25,7 +27,11 @@ import { addStage, handedToPage, timingOn } from './timing';
 import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
+const timing = logger('timing');
+/** The wall clock to a fraction of a millisecond, comparable with the page's and other processes'. */
+const epochNow = () => performance.timeOrigin + performance.now();
 const KNOWN = new Set<string>(REQUEST_NAMES);
+const QUICK = new Set<string>(QUICK_REQUESTS);
 /** Notices handed to the page in one call at most. */
 const NOTICE_BATCH = 500;
 
@@ -57,6 +63,23 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * Runs in the UI's document: dispatches the notices of the JSON text, in
+ * order, and answers how many the UI's listener took; -1 when the document
+ * has not said "ready".
+ */
+const dispatchNotices = ([event, flag, text]: readonly [string, string, string]): number => {
+  if (!(window as unknown as Record<string, unknown>)[flag]) return -1;
+  const list = JSON.parse(text) as unknown[];
+  let n = 0;
+  // The UI's listener cancels the event of each notice it takes.
+  while (n < list.length && !window.dispatchEvent(new CustomEvent(event, { detail: list[n], cancelable: true }))) n++;
+  return n;
+};
+
+/** Hands notices (as the JSON text of their array) to one document by a quicker road; rejects when it cannot. */
+export type QuickDelivery = (expression: string) => Promise<unknown>;
+
 interface Queued {
   detail: NoticeDetail;
   failures: number;
@@ -78,6 +101,17 @@ export class NoticeChannel {
   /** The next try of a notice the page did not take; until then nothing new is tried. */
   private retry: NodeJS.Timeout | undefined;
 
+  /**
+   * The quick road into the document that said "ready" (the shell's quick
+   * binding); the notices go by `frame` wherever it fails.
+   */
+  private quick: QuickDelivery | undefined;
+
+  /** The UI's document also offers the quick road for notices. */
+  quickReady(deliver: QuickDelivery): void {
+    this.quick = deliver;
+  }
+
   /** The UI in `frame` listens from now on. */
   ready(frame: Frame): void {
     this.frame = frame;
@@ -88,12 +122,16 @@ export class NoticeChannel {
 
   /** The UI's document went away (navigation, reload, detach). */
   lost(frame: Frame): void {
-    if (frame === this.frame) this.frame = undefined;
+    if (frame === this.frame) {
+      this.frame = undefined;
+      this.quick = undefined;
+    }
   }
 
   /** The page went away with every document in it (its renderer crashed). */
   lostAll(): void {
     this.frame = undefined;
+    this.quick = undefined;
   }
 
   get pending(): number {
@@ -139,24 +177,17 @@ export class NoticeChannel {
         try {
           // How many of the given notices the UI's listener took, in order;
           // -1 when the document has not said "ready".
-          const taken = await frame.evaluate(
-            ([event, flag, text]) => {
-              if (!(window as unknown as Record<string, unknown>)[flag]) return -1;
-              const list = JSON.parse(text) as unknown[];
-              let n = 0;
-              // The UI's listener cancels the event of each notice it takes.
-              while (n < list.length && !window.dispatchEvent(new CustomEvent(event, { detail: list[n], cancelable: true }))) n++;
-              return n;
-            },
-            [NOTICE_EVENT, READY_FLAG, JSON.stringify(batch.map((item) => item.detail))] as const,
-          );
+          const taken = await this.handOver(frame, [NOTICE_EVENT, READY_FLAG, JSON.stringify(batch.map((item) => item.detail))]);
           if (taken < 0) {
             // A new document that has not said "ready" yet: keep the notices for it.
             if (this.frame === frame) this.frame = undefined;
             continue;
           }
           this.dropTaken(batch, taken);
-          if (handing > 0) handedOver(batch.slice(0, taken), performance.now() - handing);
+          if (handing > 0) {
+            handedOver(batch.slice(0, taken), performance.now() - handing);
+            timing('notices handed=%s back=%s names=%s', (performance.timeOrigin + handing).toFixed(2), epochNow().toFixed(2), batch.map((item) => item.detail.name).join(','));
+          }
           this.oneByOne = Math.max(0, this.oneByOne - taken);
           if (taken < batch.length) {
             const item = batch[taken]!;
@@ -195,6 +226,21 @@ export class NoticeChannel {
       this.inFlight = new Set();
       this.flushing = false;
     }
+  }
+
+  /** Hands notices to the document: by the quick road where there is one, else (and whenever it fails) by `frame`. */
+  private async handOver(frame: Frame, args: readonly [string, string, string]): Promise<number> {
+    const quick = this.quick;
+    if (quick) {
+      try {
+        const taken = await quick(`(${dispatchNotices.toString()})(${JSON.stringify(args)})`);
+        if (typeof taken === 'number') return taken;
+      } catch {
+        // Gone or never there: the frame's own road tells what became of the document.
+      }
+      if (this.quick === quick) this.quick = undefined;
+    }
+    return frame.evaluate(dispatchNotices, args);
   }
 
   /** The first `taken` of `batch` are delivered; they lead the queue unless something was dropped meanwhile. */
@@ -260,18 +306,16 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
   const channel = new NoticeChannel();
   let main: ShellWindow | undefined;
 
-  await shell.exposeBinding(HOST_BINDING, async (win, frame, payload) => {
-    if (!isCall(payload)) return undefined;
-    if (payload.kind === 'ready') {
-      if (win === main) channel.ready(frame);
+  async function request(win: ShellWindow, requested: string, arg: unknown): Promise<unknown> {
+    if (!KNOWN.has(requested)) {
+      log('未知请求：%s', textForLog(requested));
       return undefined;
     }
-    if (!KNOWN.has(payload.name)) {
-      log('未知请求：%s', textForLog(payload.name));
-      return undefined;
-    }
-    const name = payload.name as RequestName;
-    const answer = await answerRequest(handlers, name, payload.arg, win);
+    const name = requested as RequestName;
+    // The benchmark's split of scan-gun typing: when the page's request reached the handler, and when it was answered.
+    const since = name === 'injectInput' && timingOn() ? epochNow() : 0;
+    const answer = await answerRequest(handlers, name, arg, win);
+    if (since > 0) timing('inject in=%s out=%s', since.toFixed(2), epochNow().toFixed(2));
     if (nestedDeeperThan(answer, MAX_ANSWER_DEPTH)) {
       // It would never reach the page, and the page would wait for it for ever.
       log('%s 的应答嵌套过深，改为应答空值', name);
@@ -279,6 +323,27 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
     }
     // "none" crosses the bridge as null, never as a missing value.
     return answer === undefined ? null : answer;
+  }
+
+  await shell.exposeBinding(HOST_BINDING, async (win, frame, payload) => {
+    if (!isCall(payload)) return undefined;
+    if (payload.kind === 'ready') {
+      if (win === main) channel.ready(frame);
+      return undefined;
+    }
+    return request(win, payload.name, payload.arg);
+  });
+  // The requests on a barcode's way into another program may also come by the quick road; any other is refused there.
+  shell.exposeQuickBinding?.(async (win, name, arg, caller) => {
+    if (name === QUICK_READY) {
+      if (win === main) channel.quickReady((expression) => caller.evaluate(expression));
+      return undefined;
+    }
+    if (!QUICK.has(name)) {
+      log('快速通道不接受请求：%s', textForLog(name));
+      return undefined;
+    }
+    return request(win, name, arg);
   });
 
   return {

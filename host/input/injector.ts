@@ -96,6 +96,9 @@ function serialised(): <T>(action: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** A time for the timing lines, to a tenth of a millisecond. */
+const ms = (time: number) => time.toFixed(1);
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -126,11 +129,11 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
 
   async function tapKey(key: KeyName, modifiers: Modifier[]): Promise<boolean> {
     try {
-      const t0 = Date.now();
+      const t0 = performance.now();
       await taking;
-      const t1 = Date.now();
+      const t1 = performance.now();
       await withKeyboard(() => keyboard.tap(key, modifiers));
-      timing('tap taking=%d key=%d', t1 - t0, Date.now() - t1);
+      timing('tap taking=%s key=%s', ms(t1 - t0), ms(performance.now() - t1));
       return true;
     } catch (error) {
       log('key tap %s failed: %s', [...modifiers, key].join('+'), reasonOf(error));
@@ -139,12 +142,14 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   }
 
   async function pasteText(text: string): Promise<boolean> {
-    const t0 = Date.now();
+    // Schedules go by Date.now() (which tests can stand in for); the timing line by the finer clock.
+    const p0 = performance.now();
     await taking;
     const settle = lastPasteAt + pasteSettleMs - Date.now();
     if (settle > 0) await delay(settle);
     // The wait counts from the start of the write, which takes a few ms of it.
     const t1 = Date.now();
+    const p1 = performance.now();
     const pasteAt = t1 + pasteDelayMs;
     try {
       await clipboard.writeText(text);
@@ -154,8 +159,9 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       return false;
     }
     const t2 = Date.now();
+    const p2 = performance.now();
     if (pasteAt > t2) await delay(pasteAt - t2);
-    const t3 = Date.now();
+    const p3 = performance.now();
     // Watched from before the key: a quick target may ask while the key is still going out.
     const taken = clipboard.watchFetch?.(pasteFetchTimeoutMs) ?? null;
     try {
@@ -164,9 +170,9 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       log('paste key failed, text of %s not entered: %s', describeText(text), reasonOf(error));
       return false;
     }
-    const t4 = Date.now();
-    lastPasteAt = t4;
-    const split = `settle=${t1 - t0} write=${t2 - t1} wait=${t3 - t1} key=${t4 - t3}`;
+    const p4 = performance.now();
+    lastPasteAt = Date.now();
+    const split = `settle=${ms(p1 - p0)} write=${ms(p2 - p1)} wait=${ms(p3 - p1)} key=${ms(p4 - p3)}`;
     if (taken === null) {
       timing('paste %s', split);
       return true;
@@ -180,7 +186,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
         log('no program took the pasted text of %s within %d ms', describeText(text), pasteFetchTimeoutMs);
         lastPasteAt = Date.now();
       }
-      timing('paste %s fetch=%d', split, Date.now() - t4);
+      timing('paste %s fetch=%s', split, ms(performance.now() - p4));
     });
     return true;
   }

@@ -57,6 +57,7 @@ export interface DeviceLink {
 
 const log = logger('link');
 const portsLog = logger('ports');
+const timing = logger('timing');
 
 /** One log line; its text is never read as a format, whatever a datagram holds. */
 function say(line: string): void {
@@ -177,6 +178,7 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     journal.afterWrite((kept) => {
       const replying = arrived ? stageSince('ackWait', arrived) : 0;
       const scans = notices.some((n) => n.name === 'scanArrived');
+      if (arrived && scans) timing('scan arrived=%s written=%s', (performance.timeOrigin + arrived).toFixed(2), (performance.timeOrigin + performance.now()).toFixed(2));
       if (kept || !scans) {
         deliver(notices, decision.reply, from);
         if (replying) stageSince('ack', replying);

@@ -31,6 +31,7 @@ import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { snapshotFiles, type FileSnapshot } from './files';
 import { shellInitScript } from './initScript';
 import { prepareProfile, profileInUse } from './profile';
+import { attachQuickBinding, type QuickCaller } from './quick';
 import { withLeanSwitches } from './switches';
 
 const log = logger('shell');
@@ -89,6 +90,8 @@ export interface ShellOptions {
 }
 
 export type BindingHandler = (win: ShellWindow, frame: Frame, payload: unknown) => unknown;
+/** Answers a call of a window's quick binding (host/shell/quick.ts). */
+export type QuickBindingHandler = (win: ShellWindow, name: string, arg: unknown, caller: QuickCaller) => Promise<unknown>;
 
 const BASE_ARGS = [
   '--no-first-run',
@@ -159,6 +162,12 @@ class ChromiumWindow implements ShellWindow {
   private session(): Promise<CDPSession> {
     this.cdp ??= this.context.newCDPSession(this.page);
     return this.cdp;
+  }
+
+  /** Opens the quick road into the host for this window's documents of our origin. */
+  async attachQuick(handler: QuickBindingHandler): Promise<void> {
+    const cdp = await this.session();
+    await attachQuickBinding(cdp, (name, arg, caller) => handler(this, name, arg, caller), (why) => log('拒绝来自非本程序页面的快速请求（%s）：%s', why, this.name));
   }
 
   private window: Promise<number> | undefined;
@@ -294,6 +303,7 @@ export class WindowShell {
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly allClosedListeners: (() => void)[] = [];
   private shellHandler: ((win: ShellWindow, event: ShellEvent) => unknown) | undefined;
+  private quickHandler: QuickBindingHandler | undefined;
   private firstPageUsed = false;
   private ended = false;
   private serial = 0;
@@ -434,6 +444,24 @@ export class WindowShell {
     });
   }
 
+  /**
+   * Gives every window, now and to come, the quick binding, answered by
+   * `handler`; the page falls back on the ordinary binding wherever it is missing.
+   */
+  exposeQuickBinding(handler: QuickBindingHandler): void {
+    this.quickHandler = handler;
+    for (const win of this.windows.values()) this.openQuick(win);
+  }
+
+  private openQuick(win: ChromiumWindow): void {
+    const handler = this.quickHandler;
+    if (!handler || win.isClosed()) return;
+    // Not waited for: until it is there, the page's requests take the ordinary binding.
+    win.attachQuick(handler).catch((err: Error) => {
+      if (!win.isClosed()) log('窗口的快速请求通道未能打开（%s）：%s', win.name, err.message.split('\n')[0]);
+    });
+  }
+
   /** Receives what the shell's own page scripts report; its answer goes back to the page. */
   setShellHandler(handler: (win: ShellWindow, event: ShellEvent) => unknown): void {
     this.shellHandler = handler;
@@ -479,6 +507,7 @@ export class WindowShell {
     const win = new ChromiumWindow(opts.name, page, opts.minWidth, this.context);
     this.windows.set(page, win);
     win.onClosed(() => this.windows.delete(page));
+    this.openQuick(win);
     if (opts.hidden) await win.moveOffScreen();
     await this.sizeContent(win, opts.width, opts.height);
     await openPath(page, `${APP_ORIGIN}${opts.path}`);

@@ -5,8 +5,13 @@
 import {
   HOST_BINDING,
   NOTICE_EVENT,
+  QUICK_ANSWER,
+  QUICK_BINDING,
+  QUICK_READY,
+  QUICK_REQUESTS,
   READY_FLAG,
   type BridgeCall,
+  type QuickAnswer,
   type HostNotices,
   type NoticeDetail,
   type NoticeName,
@@ -31,9 +36,48 @@ function binding(): Binding {
   return b as Binding;
 }
 
+const QUICK = new Set<string>(QUICK_REQUESTS);
+/** Quick calls waiting for their answer, by id. */
+const quickWaiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+let quickIds = 0;
+
+// In place before the first call, where a tool that watches the calls can find it.
+if (typeof window !== 'undefined') {
+  (window as unknown as Record<string, unknown>)[QUICK_ANSWER] = (id: number, answer: QuickAnswer) => {
+    const waiting = quickWaiting.get(id);
+    if (!waiting) return;
+    quickWaiting.delete(id);
+    if ('error' in answer) waiting.reject(new Error(answer.error));
+    else waiting.resolve(answer.value);
+  };
+}
+
+/** The host's quick binding for the hottest requests, where the host has put one into this page. */
+function quickBinding(name: string): ((payload: string) => void) | null {
+  if (!QUICK.has(name)) return null;
+  const b = (window as unknown as Record<string, unknown>)[QUICK_BINDING];
+  return typeof b === 'function' ? (b as (payload: string) => void) : null;
+}
+
+function quickCall(send: (payload: string) => void, name: string, arg: unknown): Promise<unknown> {
+  const id = ++quickIds;
+  return new Promise((resolve, reject) => {
+    quickWaiting.set(id, { resolve, reject });
+    try {
+      send(JSON.stringify({ id, name, arg }));
+    } catch (e) {
+      quickWaiting.delete(id);
+      reject(e as Error);
+    }
+  });
+}
+
 /** The host's page binding and the DOM event that carries its notices. */
 export const windowTransport: HostTransport = {
-  call: (name, arg) => binding()({ kind: 'request', name, arg }),
+  call(name, arg) {
+    const quick = quickBinding(name);
+    return quick ? quickCall(quick, name, arg) : binding()({ kind: 'request', name, arg });
+  },
   listen(listener) {
     const handler = (e: Event) => {
       const detail = (e as CustomEvent<NoticeDetail>).detail;
@@ -50,6 +94,9 @@ export const windowTransport: HostTransport = {
     // The host delivers a notice only to a document that carries this flag,
     // so nothing is dispatched into a document that is not listening yet.
     (window as unknown as Record<string, unknown>)[READY_FLAG] = true;
+    // Where the host put its quick binding here, its notices may come that way too.
+    const quick = (window as unknown as Record<string, unknown>)[QUICK_BINDING];
+    if (typeof quick === 'function') void quickCall(quick as (payload: string) => void, QUICK_READY, null).catch(() => undefined);
     return binding()({ kind: 'ready' });
   },
 };
