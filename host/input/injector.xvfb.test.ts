@@ -5,7 +5,9 @@ import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerRequest } from '../bridge';
+import { createNutKeyboard, type KeyboardBackend } from './backends';
 import { createInputInjector, type InputInjector } from './injector';
+import { createXTestKeyboard } from './xtest';
 import { openLateReader } from './fixtures/lateReader';
 import { onPath, startXSession, type XSession } from './fixtures/xsession';
 
@@ -17,7 +19,23 @@ const installed = process.platform === 'linux' && onPath('Xvfb') && onPath('zeni
 const END_KEY_DELAY_MS = 50;
 const ENTER = { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } } as const;
 
-describe.skipIf(!installed)('input injection into another program on X11', () => {
+/** Key taps the keyboard library made where XTEST of our own was to make them. */
+let libraryTaps = 0;
+
+/** The keyboard library alone, and taps through XTEST of our own beside it (typed texts stay with the library). */
+const KEYBOARDS: [string, () => KeyboardBackend | undefined, boolean][] = [
+  ['the keyboard library', () => undefined, false],
+  [
+    'XTEST of the host\'s own',
+    () => {
+      const library = createNutKeyboard();
+      return createXTestKeyboard({ ...library, tap: (key, modifiers) => (libraryTaps++, library.tap(key, modifiers)) });
+    },
+    true,
+  ],
+];
+
+describe.skipIf(!installed).each(KEYBOARDS)('input injection into another program on X11, keys by %s', (_name, keyboard, ownXtest) => {
   let session: XSession;
   let injector: InputInjector;
   let savedDisplay: string | undefined;
@@ -29,7 +47,8 @@ describe.skipIf(!installed)('input injection into another program on X11', () =>
     // inherits it.
     savedDisplay = process.env.DISPLAY;
     process.env.DISPLAY = session.display;
-    injector = createInputInjector();
+    injector = createInputInjector({ keyboard: keyboard() });
+    libraryTaps = 0;
   }, 30_000);
 
   afterAll(async () => {
@@ -107,6 +126,7 @@ describe.skipIf(!installed)('input injection into another program on X11', () =>
       await expect(answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null)).resolves.toBe(true);
     }
     await expect(entry.printed, JSON.stringify(taps)).resolves.toEqual({ code: 0, stdout: 'A1 b\n' });
+    if (ownXtest) expect(libraryTaps).toBe(0);
   });
 
   it('texts back to back reach a program that reads the clipboard late, each once and in order', async () => {
