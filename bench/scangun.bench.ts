@@ -499,7 +499,8 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     if (!inOrder) {
       // Where the typed lines part from the sent ones, to tell a lost paste from a doubled one.
       const at = lines.findIndex((l, i) => l !== burst[i]);
-      console.log(`  第一处不符：第 ${at} 个起，收到 ${JSON.stringify(lines.slice(at, at + 6))}，应为 ${JSON.stringify(burst.slice(at, at + 6))}`);
+      const unfetched = program.lines.slice(linesBefore).filter((l) => /no program took the pasted text/.test(l)).length;
+      console.log(`  第一处不符：第 ${at} 个起，收到 ${JSON.stringify(lines.slice(Math.max(0, at - 1), at + 5))}，应为 ${JSON.stringify(burst.slice(Math.max(0, at - 1), at + 5))}；宿主记下 ${unfetched} 次粘贴无人取走`);
     }
     const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;
     console.log(`目标 ${BURST}/${BURST}，逐个与连发均 p95 < ${TARGET_GUN_P95_MS} ms：${met ? '达到' : '未达到'}（本机负载 ${os.loadavg()[0]!.toFixed(1)}，${os.cpus().length} 核）`);

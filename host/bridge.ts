@@ -23,11 +23,10 @@ import {
 import { REQUESTS, REQUEST_NAMES } from '../common/requests';
 import { refusalText } from '../common/requests/declare';
 import { logger, textForLog } from './log';
-import { addStage, handedToPage, timingOn } from './timing';
+import { addStage, handedToPage, timingLine, timingOn } from './timing';
 import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
-const timing = logger('timing');
 /** The wall clock to a fraction of a millisecond, comparable with the page's and other processes'. */
 const epochNow = () => performance.timeOrigin + performance.now();
 const KNOWN = new Set<string>(REQUEST_NAMES);
@@ -186,7 +185,7 @@ export class NoticeChannel {
           this.dropTaken(batch, taken);
           if (handing > 0) {
             handedOver(batch.slice(0, taken), performance.now() - handing);
-            timing('notices handed=%s back=%s names=%s', (performance.timeOrigin + handing).toFixed(2), epochNow().toFixed(2), batch.map((item) => item.detail.name).join(','));
+            timingLine('notices handed=%s back=%s names=%s', (performance.timeOrigin + handing).toFixed(2), epochNow().toFixed(2), batch.map((item) => item.detail.name).join(','));
           }
           this.oneByOne = Math.max(0, this.oneByOne - taken);
           if (taken < batch.length) {
@@ -315,7 +314,7 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
     // The benchmark's split of scan-gun typing: when the page's request reached the handler, and when it was answered.
     const since = name === 'injectInput' && timingOn() ? epochNow() : 0;
     const answer = await answerRequest(handlers, name, arg, win);
-    if (since > 0) timing('inject in=%s out=%s', since.toFixed(2), epochNow().toFixed(2));
+    if (since > 0) timingLine('inject in=%s out=%s', since.toFixed(2), epochNow().toFixed(2));
     if (nestedDeeperThan(answer, MAX_ANSWER_DEPTH)) {
       // It would never reach the page, and the page would wait for it for ever.
       log('%s 的应答嵌套过深，改为应答空值', name);

@@ -61,6 +61,11 @@ export function timingOn(): boolean {
   return timing.enabled;
 }
 
+/** A timing line of its own (DEBUG=tavrik:timing), written after the work it times has gone on its way, not in its way. */
+export function timingLine(format: string, ...args: unknown[]): void {
+  if (timing.enabled) setImmediate(() => timing(format, ...args));
+}
+
 /** `ms` more spent in `stage`, over `count` items (barcodes, writes, batches); `at` is now. */
 export function addStage(stage: BurstStage, ms: number, count = 1, at = performance.now()): void {
   if (!timing.enabled) return;

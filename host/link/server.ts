@@ -7,7 +7,7 @@ import dgram from 'node:dgram';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
 import type { ScanJournal } from '../journal/journal';
 import { logger, textForLog, valueForLog } from '../log';
-import { stageSince, timingOn } from '../timing';
+import { stageSince, timingLine, timingOn } from '../timing';
 import { handleDatagram, LINK_REPLIES, type LinkReply } from './protocol';
 
 export const LINK_PORT = 23538;
@@ -57,7 +57,6 @@ export interface DeviceLink {
 
 const log = logger('link');
 const portsLog = logger('ports');
-const timing = logger('timing');
 
 /** One log line; its text is never read as a format, whatever a datagram holds. */
 function say(line: string): void {
@@ -178,7 +177,7 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     journal.afterWrite((kept) => {
       const replying = arrived ? stageSince('ackWait', arrived) : 0;
       const scans = notices.some((n) => n.name === 'scanArrived');
-      if (arrived && scans) timing('scan arrived=%s written=%s', (performance.timeOrigin + arrived).toFixed(2), (performance.timeOrigin + performance.now()).toFixed(2));
+      if (arrived && scans) timingLine('scan arrived=%s written=%s', (performance.timeOrigin + arrived).toFixed(2), (performance.timeOrigin + performance.now()).toFixed(2));
       if (kept || !scans) {
         deliver(notices, decision.reply, from);
         if (replying) stageSince('ack', replying);
