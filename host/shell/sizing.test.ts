@@ -8,8 +8,14 @@ function readings(...seen: (WindowSizes | undefined)[]) {
   return { read };
 }
 
-describe("what a window adds around its content", () => {
-  it.each([
+interface Case {
+  case: string;
+  seen: (WindowSizes | undefined)[];
+  frame: { dw: number; dh: number };
+}
+
+describe('what a window adds around its content', () => {
+  it.each<Case>([
     {
       case: 'an app window without a frame of its own',
       seen: [[1700, 827, 1700, 827]],
@@ -37,7 +43,7 @@ describe("what a window adds around its content", () => {
       frame: { dw: 0, dh: 0 },
     },
   ])('$case', async ({ seen, frame }) => {
-    const { read } = readings(...(seen as WindowSizes[]));
+    const { read } = readings(...seen);
     expect(await frameAllowance(read, 1700, 827)).toEqual(frame);
   });
 
