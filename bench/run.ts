@@ -24,7 +24,7 @@ if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
 
 // The program they start serves the UI from this checkout's build: made
 // afresh, so that a clean clone or a changed screen is measured as it is.
-const build = spawnSync(process.execPath, [require.resolve('vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) {
   console.log('benchmarks not run: the UI did not build');
   process.exit(1);
