@@ -208,6 +208,31 @@ describe('the bridge answers only the program\'s own pages', () => {
     expect(foreign).toBe('answer:undefined');
     await program.waitForLine(/拒绝来自非本程序页面的请求/);
   });
+
+  it('the quick binding is in the UI, and a frame of another origin that calls it gets no answer and types nothing', async () => {
+    const { program, ui } = await sharedProgram();
+    await expect.poll(() => ui.evaluate(() => typeof (window as unknown as Record<string, unknown>).__tavrikHostQuick)).toBe('function');
+    const from = program.lines.length;
+    const foreign = await ui.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          const script = `<script>
+            const b = window.__tavrikHostQuick;
+            window.__tavrikHostQuickAnswer = (id, a) => parent.postMessage('answer:' + JSON.stringify(a), '*');
+            if (typeof b !== 'function') parent.postMessage('no binding', '*');
+            else { b(JSON.stringify({ id: 1, name: 'injectInput', arg: { type: 'input', data: 'FOREIGN-1' } })); parent.postMessage('sent', '*'); }
+          </script>`;
+          window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+          frame.src = 'data:text/html,' + encodeURIComponent(script);
+          document.body.append(frame);
+        }),
+    );
+    // The browser puts the binding into every frame of the window's page; the host hears only its own documents.
+    expect(foreign).toBe('sent');
+    await program.waitForLine(/拒绝来自非本程序页面的快速请求/);
+    expect(program.lines.slice(from).filter((l) => /FORE/.test(l))).toEqual([]);
+  });
 });
 
 describe('windows and menu', () => {
