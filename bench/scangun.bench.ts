@@ -372,7 +372,8 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
       window.addEventListener(event, (e) => {
         const d = (e as CustomEvent<{ name: string; payload: { content?: unknown } }>).detail;
         if (d?.name === 'scanArrived' && typeof d.payload?.content === 'string') w.__benchGunNotice[d.payload.content] = performance.timeOrigin + performance.now();
-      });
+        // Before the UI's own listener: what follows is the screen's handling.
+      }, { capture: true });
     },
     [HOST_BINDING, QUICK_BINDING, QUICK_ANSWER, NOTICE_EVENT] as const,
   );
@@ -494,7 +495,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     report('  宿主与 X：结束键请求 → 另一个窗口的回车', parts.key);
     if (host.taking.length > 0) report('    其中 等另一个窗口取走文本', host.taking);
     if (host.tap.length > 0) report('    其中 按键', host.tap);
-    console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
+    console.log(`连发：收到 ${got.length}/${BURST}，顺序${inOrder ? '正确' : '有误'}，${once ? '每个恰好一次' : '有重复或多余'}；` + `总用时 ${span.toFixed(0)} ms（每个 ${(span / BURST).toFixed(1)} ms），设备连接回复 ${phone.replies()} 个`);
     const whole = got.length === BURST && inOrder && once;
     if (!inOrder) {
       // Where the typed lines part from the sent ones, to tell a lost paste from a doubled one.

@@ -5,7 +5,9 @@
 // are delivered, in order, when it announces itself ready. A notice counts
 // as delivered only when the UI's listener took it. The queue is bounded,
 // and a notice that cannot be handed over is dropped and logged rather than
-// blocking every notice after it.
+// blocking every notice after it. The UI's document also offers the shell's
+// quick road (host/shell/quick.ts): scan-gun typing's requests come by it,
+// and notices go by it while it works, by the frame whenever it fails.
 import type { Frame } from 'playwright-core';
 import * as v from 'valibot';
 import {

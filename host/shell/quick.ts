@@ -1,10 +1,12 @@
-// The quick road into the host for a page's hottest requests (a barcode's
-// text and end key in scan-gun mode). The automation library's own page
+// The quick road between the host and a page for what sits on a barcode's
+// way into another program in scan-gun mode: its notice into the UI, its
+// text and its end key back out. The automation library's own page
 // bindings cost two extra hops per call on top of the browser's: its server
 // half hands every call to its client half as an object of its own and back,
 // and the answer goes into the page through its general evaluation. Here a
 // plain browser binding on the window's own DevTools session carries the
-// call, and one evaluation in the calling document carries the answer.
+// call, and one evaluation in the calling document carries the answer (and,
+// once the UI's document offered it, its notices: `QuickCaller`).
 //
 // Only the program's own documents are heard: a call counts only from the
 // main world of a document of our origin in this window's page (the browser
