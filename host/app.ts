@@ -18,7 +18,6 @@ import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
 import { chooseInputSystem, deferred } from './input/systems';
 import { createXClipboard } from './input/xclipboard';
-import { createXTestKeyboard } from './input/xtest';
 import { openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
@@ -254,8 +253,7 @@ function hostHandlers(
   };
   // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
   const native = () => ({
-    // On X11 key taps go through XTEST on a connection of the host's own; typed texts through the keyboard library.
-    keyboard: process.platform === 'linux' ? createXTestKeyboard(createNutKeyboard(), () => env.DISPLAY) : createNutKeyboard(),
+    keyboard: createNutKeyboard(),
     clipboard: process.platform === 'linux' ? clipboardChain(createXClipboard(() => env.DISPLAY), windowClipboard, fallingBack) : windowClipboard,
   });
   const system = chooseInputSystem({ env, platform: process.platform, native });

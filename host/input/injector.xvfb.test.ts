@@ -5,9 +5,7 @@ import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerRequest } from '../bridge';
-import { createNutKeyboard, type KeyboardBackend } from './backends';
 import { createInputInjector, type InputInjector } from './injector';
-import { createXTestKeyboard } from './xtest';
 import { openLateReader } from './fixtures/lateReader';
 import { onPath, startXSession, type XSession } from './fixtures/xsession';
 
@@ -19,23 +17,7 @@ const installed = process.platform === 'linux' && onPath('Xvfb') && onPath('zeni
 const END_KEY_DELAY_MS = 50;
 const ENTER = { type: 'key', data: { key: 'enter', meta: false, alt: false, shift: false, ctrl: false } } as const;
 
-/** Key taps the keyboard library made where XTEST of our own was to make them. */
-let libraryTaps = 0;
-
-/** The keyboard library alone, and taps through XTEST of our own beside it (typed texts stay with the library). */
-const KEYBOARDS: [string, () => KeyboardBackend | undefined, boolean][] = [
-  ['the keyboard library', () => undefined, false],
-  [
-    'XTEST of the host\'s own',
-    () => {
-      const library = createNutKeyboard();
-      return createXTestKeyboard({ ...library, tap: (key, modifiers) => (libraryTaps++, library.tap(key, modifiers)) });
-    },
-    true,
-  ],
-];
-
-describe.skipIf(!installed).each(KEYBOARDS)('input injection into another program on X11, keys by %s', (_name, keyboard, ownXtest) => {
+describe.skipIf(!installed)('input injection into another program on X11', () => {
   let session: XSession;
   let injector: InputInjector;
   let savedDisplay: string | undefined;
@@ -47,8 +29,7 @@ describe.skipIf(!installed).each(KEYBOARDS)('input injection into another progra
     // inherits it.
     savedDisplay = process.env.DISPLAY;
     process.env.DISPLAY = session.display;
-    injector = createInputInjector({ keyboard: keyboard() });
-    libraryTaps = 0;
+    injector = createInputInjector();
   }, 30_000);
 
   afterAll(async () => {
@@ -126,7 +107,6 @@ describe.skipIf(!installed).each(KEYBOARDS)('input injection into another progra
       await expect(answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null)).resolves.toBe(true);
     }
     await expect(entry.printed, JSON.stringify(taps)).resolves.toEqual({ code: 0, stdout: 'A1 b\n' });
-    if (ownXtest) expect(libraryTaps).toBe(0);
   });
 
   it('texts back to back reach a program that reads the clipboard late, each once and in order', async () => {

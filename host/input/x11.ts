@@ -84,9 +84,6 @@ export class XConnection {
   private nextId = 1;
   /** Bytes a request may have at most. */
   maxRequestBytes = 0;
-  /** The keyboard's keycodes run from this to maxKeycode. */
-  minKeycode = 8;
-  maxKeycode = 255;
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
   private buffer: Buffer = Buffer.alloc(0);
@@ -156,8 +153,6 @@ export class XConnection {
     this.idMask = reply.readUInt32LE(16);
     const vendorLength = reply.readUInt16LE(24);
     this.maxRequestBytes = reply.readUInt16LE(26) * 4;
-    this.minKeycode = reply[34]!;
-    this.maxKeycode = reply[35]!;
     const formats = reply[29]!;
     const screens = 40 + vendorLength + pad4(vendorLength) + formats * 8;
     this.root = reply.readUInt32LE(screens);
