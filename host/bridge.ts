@@ -111,6 +111,7 @@ export class NoticeChannel {
   /** The UI's document also offers the quick road for notices. */
   quickReady(deliver: QuickDelivery): void {
     this.quick = deliver;
+    log('界面的通知改走快速通道');
   }
 
   /** The UI in `frame` listens from now on. */
@@ -239,7 +240,10 @@ export class NoticeChannel {
       } catch {
         // Gone or never there: the frame's own road tells what became of the document.
       }
-      if (this.quick === quick) this.quick = undefined;
+      if (this.quick === quick) {
+        this.quick = undefined;
+        log('快速通道未能送达通知，改经界面框架');
+      }
     }
     return frame.evaluate(dispatchNotices, args);
   }

@@ -212,6 +212,8 @@ describe('the bridge answers only the program\'s own pages', () => {
   it('the quick binding is in the UI, and a frame of another origin that calls it gets no answer and types nothing', async () => {
     const { program, ui } = await sharedProgram();
     await expect.poll(() => ui.evaluate(() => typeof (window as unknown as Record<string, unknown>).__tavrikHostQuick)).toBe('function');
+    // The UI offered it for notices too once it said "ready".
+    await program.waitForLine(/界面的通知改走快速通道/);
     const from = program.lines.length;
     const foreign = await ui.evaluate(
       () =>
