@@ -18,9 +18,6 @@ export default defineConfig({
     testTimeout: 120_000,
     // A loaded machine draws late: polls wait as long as a locator does.
     expect: { poll: { timeout: 30_000 } },
-    // A test that fails is run once more, and reported as flaky when it then passes (see the run's summary).
-    // Still needed: shell-crash's "gives up … again and again" fails about one loaded run in five.
-    retry: 1,
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: Math.max(4, Math.floor(os.availableParallelism() / 2)),

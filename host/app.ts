@@ -362,10 +362,19 @@ async function takeLaterStart(host: Host, argv: string[]): Promise<void> {
 }
 
 /** The main window replaces the splash once its UI has drawn. */
-async function showMain(windows: Windows): Promise<void> {
+export async function showMain(windows: Windows): Promise<void> {
+  const main = windows.main!;
   if (windows.splash && !windows.splash.isClosed()) await windows.splash.close();
   windows.splash = undefined;
-  await windows.main!.show();
+  try {
+    await main.show();
+  } catch (err) {
+    // A page that crashed meanwhile has a successor on its way, which is
+    // shown in its turn; any other window is shown on its next draw.
+    if (windows.main === main) windows.mainShown = false;
+    log('主窗口未能显示：%s', (err as Error).message);
+    return;
+  }
   windows.markShown();
   log(
     '主窗口已显示（进程启动后 %d ms，窗口创建后 %d ms）',

@@ -30,6 +30,7 @@ import { browserEnvironment, findBrowser } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { snapshotFiles, type FileSnapshot } from './files';
 import { shellInitScript } from './initScript';
+import { frameAllowance, type WindowSizes } from './sizing';
 import { prepareProfile, profileInUse } from './profile';
 import { withLeanSwitches } from './switches';
 
@@ -511,12 +512,11 @@ export class WindowShell {
   private async sizeContent(win: ChromiumWindow, width: number, height: number): Promise<void> {
     if (win.isClosed()) return;
     await win.setSize(width, height).catch(() => undefined);
-    const [iw, ih, ow, oh] = (await win.page
-      .evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])
-      .catch(() => [width, height, width, height])) as [number, number, number, number];
-    const dw = ow - iw;
-    const dh = oh - ih;
-    if (dw > 0 || dh > 0) await win.setSize(width + Math.max(0, dw), height + Math.max(0, dh)).catch(() => undefined);
+    const read = () =>
+      win.page.evaluate((): WindowSizes => [innerWidth, innerHeight, outerWidth, outerHeight]).catch(() => undefined);
+    const frame = await frameAllowance(read, width, height);
+    if (!frame) log('窗口尺寸未稳定，未按边框调整：%s', win.name);
+    else if (frame.dw > 0 || frame.dh > 0) await win.setSize(width + frame.dw, height + frame.dh).catch(() => undefined);
   }
 
   /** The browser's product and version, such as "Chrome/126.0.6478.126". */
