@@ -339,12 +339,17 @@ async function main(): Promise<void> {
     // Memory: the bare browser first, then each variant after login and the screens.
     const b = await startBare();
     let bareMemory: Memory;
+    let bareOwn: number | undefined;
     try {
       bareMemory = await settledMemory(b.child.pid!);
+      bareOwn = ownPagesMB(processTree(b.child.pid!).filter((pid) => !bareMemory.hostPids.includes(pid)));
     } finally {
       await b.done();
     }
-    console.log(`packaged: memory, bare browser with one blank page: ${bareMemory.browser} MB PSS (its driver ${bareMemory.host} MB, not counted)`);
+    console.log(
+      `packaged: memory, bare browser with one blank page: ${bareMemory.browser} MB PSS (its driver ${bareMemory.host} MB, not counted)` +
+        (bareOwn === undefined ? '' : `, ${bareOwn} MB of distinct pages`),
+    );
     for (const v of variants) {
       const { m, own, share, records } = await memoryAfterVisits(v);
       console.log(`packaged: memory after login and ${SCREENS.length} screens, ${v.name}: ${m.total} MB PSS (host ${m.host} MB, browser ${m.browser} MB, ${m.processes} processes)`);
@@ -352,7 +357,10 @@ async function main(): Promise<void> {
       console.log(`packaged: ${v.name}: host's share: ${share}; store holds ${records}`);
       console.log(
         `packaged: ${v.name}: distinct pages of host and browser (the summed PSS with no other program sharing a page): ` +
-          (own === undefined ? 'not measured (needs root)' : `${own} MB (summed PSS ${m.total} MB: the rest lies in pages other programs on this machine share)`),
+          (own === undefined
+            ? 'not measured (needs root)'
+            : `${own} MB (summed PSS ${m.total} MB: the rest lies in pages other programs on this machine share)` +
+              (bareOwn === undefined ? '' : `, ${own - bareOwn} MB over the bare browser's`)),
       );
       if (v.command) console.log(`target: installed memory < ${TARGET_MEMORY_MB} MB — ${verdict(m.total < TARGET_MEMORY_MB)} (${m.total} MB)`);
     }
