@@ -7,7 +7,7 @@
 // link's p99 at most twice the echo's). The scan journal is on, in a
 // temporary folder, as in the program: every barcode is written before its
 // reply, and filed as the UI would file it; a second link without the
-// journal, in rounds between, shows what the journal costs in throughput
+// journal, in pairs of rounds between (the order alternating), shows what the journal costs in throughput
 // (target: at least 0.8 × the link without it).
 import createDebug from 'debug';
 import { fork } from 'node:child_process';
@@ -37,8 +37,13 @@ const TARGET_RATE = 20_000;
 const TARGET_P99_MS = 2;
 const TARGET_P99_ECHO_RATIO = 2;
 const TARGET_JOURNAL_RATIO = 0.8;
-/** Throughput with the journal and without, alternating. */
-const COMPARE_ROUNDS = 3;
+/**
+ * Throughput with the journal and without, in pairs of rounds whose order
+ * alternates (on-off, off-on, …), so that neither side always runs first after
+ * the other; the verdict takes the median of the pairs' ratios, so that one
+ * round held up by the machine's other work does not decide it.
+ */
+const COMPARE_PAIRS = 6;
 const COMPARE_ROUND_MS = 1000;
 
 interface Counts {
@@ -69,6 +74,8 @@ interface PhoneReport {
   /** Datagrams per second answered correctly in the alternating rounds, with the journal and without. */
   journalOn: number;
   journalOff: number;
+  /** Journal on ÷ journal off of each pair of rounds, lowest to highest. */
+  pairRatios: number[];
   rate: RateResult;
   echo: RateResult;
   /** Accepted replies from the link, warm-up runs included. */
@@ -223,14 +230,19 @@ async function phone(linkPort: number, echoPort: number, plainPort: number): Pro
   await windowRun(plainPort, WINDOW, WARM_UP_MS / 4);
   const on = { correct: 0, seconds: 0 };
   const off = { correct: 0, seconds: 0 };
-  for (let round = 0; round < COMPARE_ROUNDS; round++) {
-    const a = await windowRun(linkPort, WINDOW, COMPARE_ROUND_MS);
+  const pairRatios: number[] = [];
+  for (let pair = 0; pair < COMPARE_PAIRS; pair++) {
+    const onFirst = pair % 2 === 0;
+    const first = await windowRun(onFirst ? linkPort : plainPort, WINDOW, COMPARE_ROUND_MS);
+    const second = await windowRun(onFirst ? plainPort : linkPort, WINDOW, COMPARE_ROUND_MS);
+    const [a, b] = onFirst ? [first, second] : [second, first];
     on.correct += a.correct;
     on.seconds += a.seconds;
-    const b = await windowRun(plainPort, WINDOW, COMPARE_ROUND_MS);
     off.correct += b.correct;
     off.seconds += b.seconds;
+    pairRatios.push(a.correct / a.seconds / (b.correct / b.seconds));
   }
+  pairRatios.sort((x, y) => x - y);
   const rateWarmUp = await rateRun(linkPort, RATE_PER_S, WARM_UP_MS);
   await rateRun(echoPort, RATE_PER_S, WARM_UP_MS / 4);
   const linkRounds: RateRound[] = [];
@@ -242,7 +254,7 @@ async function phone(linkPort: number, echoPort: number, plainPort: number): Pro
   const rate = summarise(linkRounds);
   const echo = summarise(echoRounds);
   const linkAccepted = 1 + warmUp.correct + window.correct + on.correct + rateWarmUp.correct + rate.correct;
-  const report: PhoneReport = { window, journalOn: on.correct / on.seconds, journalOff: off.correct / off.seconds, rate, echo, linkAccepted };
+  const report: PhoneReport = { window, journalOn: on.correct / on.seconds, journalOff: off.correct / off.seconds, pairRatios, rate, echo, linkAccepted };
   process.send!(report);
   socket.close();
   process.disconnect();
@@ -329,10 +341,12 @@ async function desktop(): Promise<void> {
   console.log(`  for scale, a bare echo socket in the rounds between: p50 ${ms(e.p50)}, p99 ${ms(e.p99)}, max ${ms(e.max)}, ${n(e.lost)} lost`);
   console.log(`  its p99 of each round: ${rounds(e)} ms`);
   console.log(`  target p99 ≤ ${TARGET_P99_ECHO_RATIO} × the echo's: ${verdict(r.p99 <= TARGET_P99_ECHO_RATIO * e.p99)} (${ms(r.p99)} vs ${ms(e.p99)}, ${(r.p99 / e.p99).toFixed(1)} ×)`);
-  const journalRatio = report.journalOn / report.journalOff;
-  console.log(`throughput with the journal and without, ${COMPARE_ROUNDS} alternating rounds of ${COMPARE_ROUND_MS / 1000} s each:`);
-  console.log(`  journal on ${n(report.journalOn)}/s, journal off ${n(report.journalOff)}/s`);
-  console.log(`  target journal on ≥ ${TARGET_JOURNAL_RATIO} × journal off: ${verdict(journalRatio >= TARGET_JOURNAL_RATIO)} (${journalRatio.toFixed(2)} ×)`);
+  const ratios = report.pairRatios;
+  const journalRatio = ratios[Math.floor(ratios.length / 2)]!;
+  console.log(`throughput with the journal and without, ${COMPARE_PAIRS} pairs of ${COMPARE_ROUND_MS / 1000} s rounds, the order alternating:`);
+  console.log(`  journal on ${n(report.journalOn)}/s, journal off ${n(report.journalOff)}/s (${(report.journalOn / report.journalOff).toFixed(2)} × over all rounds)`);
+  console.log(`  on ÷ off of each pair: ${ratios.map((x) => x.toFixed(2)).join(' / ')}`);
+  console.log(`  target journal on ≥ ${TARGET_JOURNAL_RATIO} × journal off: ${verdict(journalRatio >= TARGET_JOURNAL_RATIO)} (median of the pairs ${journalRatio.toFixed(2)} ×)`);
   // one notice per accepted datagram: the "device" and every "code"
   const handed = notices === report.linkAccepted ? 'every one' : `MISMATCH: ${n(notices)}`;
   console.log(`notices to the UI for ${n(report.linkAccepted)} accepted datagrams: ${handed}`);

@@ -9,7 +9,7 @@
 // sizes of the built packages. Uses dist/packages from `npm run package`,
 // building what is missing.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadDeployment } from '../common/deploy';
@@ -132,6 +132,51 @@ function hostShare(pids: number[]): string {
   return `heaps and other private memory ${mb(kinds.anonymous)}, runtime binary ${mb(kinds.binary)}, loaded libraries ${mb(kinds.libraries)}, other files ${mb(kinds.files)}`;
 }
 
+/**
+ * The distinct pages of memory the processes map, in MB: their summed PSS if
+ * no process outside them shared a page. The browser's program file is most
+ * of the browser's share, and on a machine where other copies of the browser
+ * run its pages are split with them: summed PSS then falls and rises with
+ * them, while this does not. Needs the pages' frame numbers, which only root
+ * may read; undefined otherwise.
+ */
+function ownPagesMB(pids: number[]): number | undefined {
+  const frames = new Set<number>();
+  const entries = Buffer.alloc(8 * 4096);
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue; // gone meanwhile
+    }
+    try {
+      let range: [number, number] | undefined;
+      for (const line of smaps.split('\n')) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) range = [parseInt(head[1]!, 16) / 4096, parseInt(head[2]!, 16) / 4096];
+        // Only mappings with resident pages are read: the browser reserves far more address space than it uses.
+        else if (range && /^Rss:\s+[1-9]/.test(line)) {
+          for (let page = range[0]; page < range[1]; page += 4096) {
+            const n = Math.min(4096, range[1] - page);
+            const got = readSync(fd, entries, 0, n * 8, page * 8) / 8;
+            for (let i = 0; i < got; i++) {
+              const entry = entries.readBigUInt64LE(i * 8);
+              if (entry >> 63n) frames.add(Number(entry & ((1n << 55n) - 1n)));
+            }
+          }
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  frames.delete(0); // what a reader without the right to frame numbers sees
+  return frames.size > 0 ? Math.round((frames.size * 4) / 1024) : undefined;
+}
+
 /** The records the store files hold (codes and lists), as the host has them in memory. */
 function storeRecords(dataDir: string): string {
   const count = (file: string) => {
@@ -213,7 +258,7 @@ async function settledMemory(root: number): Promise<Memory> {
   return samples.sort((a, b) => a.total - b.total)[2]!;
 }
 
-async function memoryAfterVisits(v: Variant): Promise<{ m: Memory; share: string; records: string }> {
+async function memoryAfterVisits(v: Variant): Promise<{ m: Memory; own: number | undefined; share: string; records: string }> {
   const cloud = await startDevCloud();
   const program = await startProgram({
     buildConfig: { UseStartupChart: false },
@@ -226,7 +271,7 @@ async function memoryAfterVisits(v: Variant): Promise<{ m: Memory; share: string
     await logIn(ui);
     for (const screen of [...SCREENS, '/dashboard']) await visit(ui, screen);
     const m = await settledMemory(program.child.pid!);
-    return { m, share: hostShare(m.hostPids), records: storeRecords(program.dataDir) };
+    return { m, own: ownPagesMB(processTree(program.child.pid!)), share: hostShare(m.hostPids), records: storeRecords(program.dataDir) };
   } finally {
     await program.stop();
     await cloud.close();
@@ -294,17 +339,29 @@ async function main(): Promise<void> {
     // Memory: the bare browser first, then each variant after login and the screens.
     const b = await startBare();
     let bareMemory: Memory;
+    let bareOwn: number | undefined;
     try {
       bareMemory = await settledMemory(b.child.pid!);
+      bareOwn = ownPagesMB(processTree(b.child.pid!).filter((pid) => !bareMemory.hostPids.includes(pid)));
     } finally {
       await b.done();
     }
-    console.log(`packaged: memory, bare browser with one blank page: ${bareMemory.browser} MB PSS (its driver ${bareMemory.host} MB, not counted)`);
+    console.log(
+      `packaged: memory, bare browser with one blank page: ${bareMemory.browser} MB PSS (its driver ${bareMemory.host} MB, not counted)` +
+        (bareOwn === undefined ? '' : `, ${bareOwn} MB of distinct pages`),
+    );
     for (const v of variants) {
-      const { m, share, records } = await memoryAfterVisits(v);
+      const { m, own, share, records } = await memoryAfterVisits(v);
       console.log(`packaged: memory after login and ${SCREENS.length} screens, ${v.name}: ${m.total} MB PSS (host ${m.host} MB, browser ${m.browser} MB, ${m.processes} processes)`);
       console.log(`packaged: ${v.name}: added by the program over the bare browser: ${m.total - bareMemory.browser} MB (browser +${m.browser - bareMemory.browser} MB, host ${m.host} MB)`);
       console.log(`packaged: ${v.name}: host's share: ${share}; store holds ${records}`);
+      console.log(
+        `packaged: ${v.name}: distinct pages of host and browser (the summed PSS with no other program sharing a page): ` +
+          (own === undefined
+            ? 'not measured (needs root)'
+            : `${own} MB (summed PSS ${m.total} MB: the rest lies in pages other programs on this machine share)` +
+              (bareOwn === undefined ? '' : `, ${own - bareOwn} MB over the bare browser's`)),
+      );
       if (v.command) console.log(`target: installed memory < ${TARGET_MEMORY_MB} MB — ${verdict(m.total < TARGET_MEMORY_MB)} (${m.total} MB)`);
     }
   } finally {

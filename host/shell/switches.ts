@@ -20,14 +20,37 @@ export const LEAN_SWITCHES: readonly string[] = [
 /** Browser features the windows never use; merged into the one --disable-features switch. */
 export const UNUSED_FEATURES: readonly string[] = ['SpareRendererForSitePerProcess', 'BackForwardCache', 'AutofillServerCommunication', 'MediaRouter', 'Translate', 'OptimizationHints', 'InterestFeedContentSuggestions', 'CertificateTransparencyComponentUpdater'];
 
-/** The launch switches with the lean ones added and every --disable-features list merged into one. */
+/**
+ * Browser features turned on; merged into the one --enable-features switch.
+ * The browser heeds only the last switch of a name, and ours come after the
+ * driver's: its own are repeated here so that they stay on.
+ */
+export const ENABLED_FEATURES: readonly string[] = [
+  // The network service runs inside the browser process: one helper process (some 10 MB) fewer.
+  'NetworkServiceInProcess2',
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+];
+
+const FEATURE_SWITCHES = [
+  { prefix: '--enable-features=', features: ENABLED_FEATURES },
+  { prefix: '--disable-features=', features: UNUSED_FEATURES },
+] as const;
+
+/** The launch switches with the lean ones added and every --enable-features and --disable-features list merged into one each, at the end. */
 export function withLeanSwitches(args: readonly string[]): string[] {
-  const features = new Set<string>();
+  const merged = FEATURE_SWITCHES.map(() => new Set<string>());
   const rest: string[] = [];
   for (const arg of [...args, ...LEAN_SWITCHES]) {
-    if (arg.startsWith('--disable-features=')) for (const f of arg.slice('--disable-features='.length).split(',')) features.add(f);
+    const i = FEATURE_SWITCHES.findIndex((f) => arg.startsWith(f.prefix));
+    if (i >= 0) for (const f of arg.slice(FEATURE_SWITCHES[i]!.prefix.length).split(',')) merged[i]!.add(f);
     else if (!rest.includes(arg)) rest.push(arg);
   }
-  for (const f of UNUSED_FEATURES) features.add(f);
-  return [...rest, `--disable-features=${[...features].filter(Boolean).join(',')}`];
+  return [
+    ...rest,
+    ...FEATURE_SWITCHES.map((f, i) => {
+      for (const name of f.features) merged[i]!.add(name);
+      return `${f.prefix}${[...merged[i]!].filter(Boolean).join(',')}`;
+    }),
+  ];
 }

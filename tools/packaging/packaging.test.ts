@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,7 @@ import { controlFile, desktopFile } from './deb';
 import { icoFromPngs } from './icons';
 import { copyrightFile, packageDirOf } from './licences';
 import { nsisScript } from './nsis';
+import { compactDriverScripts } from './tree';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packaging-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -108,5 +110,42 @@ describe('the copyright file', () => {
     const text = copyrightFile({ name: 'x', maker: 'M', own: 'Ours.', shipped: [shipped(licence, 'the whole long text')] });
     expect(text).toContain(`/usr/share/common-licenses/${common}.`);
     expect(text).not.toContain('the whole long text');
+  });
+});
+
+describe('the driver scripts', () => {
+  it('a large one is rewritten in ASCII doing the same; a small one and other files stay as they are', async () => {
+    const lib = path.join(dir, 'driver-lib');
+    mkdirSync(lib, { recursive: true });
+    // Comments and layout make it large; non-ASCII in a comment, a string, a template, a regular expression and a name.
+    const filler = Array.from({ length: 40_000 }, (_, i) => `  // 填充行 ${i} — the dash is not ASCII\n`).join('');
+    const large = [
+      "'use strict';",
+      filler,
+      'const Ω = 2;',
+      "exports.text = '条码 ’quoted’ ◯──◉';",
+      'exports.template = `扫码${Ω}`;',
+      'exports.matches = /^com[1-9¹²³]$/.test("com²") && !/^com[1-9¹²³]$/.test("comx");',
+      'exports.omega = Ω;',
+      "exports.astral = /^(?:😀)+$/.test('😀😀') && /^[😀]$/u.test('😀');",
+      '',
+    ].join('\n');
+    const small = "// 小文件 — kept\nexports.x = 1;\n";
+    writeFileSync(path.join(lib, 'bigBundle.js'), large);
+    writeFileSync(path.join(lib, 'small.js'), small);
+    writeFileSync(path.join(lib, 'data.json'), '{"a":"—"}'.padEnd(2_000_000, ' '));
+    const require = createRequire(import.meta.url);
+    const before = { ...require(path.join(lib, 'bigBundle.js')) };
+    delete require.cache[path.join(lib, 'bigBundle.js')];
+
+    await compactDriverScripts(lib);
+
+    const text = readFileSync(path.join(lib, 'bigBundle.js'), 'utf8');
+    expect(text).toMatch(/^[^\u0080-\uffff]*$/);
+    expect(text.length).toBeLessThan(large.length / 10);
+    expect({ ...require(path.join(lib, 'bigBundle.js')) }).toEqual(before);
+    expect(before).toEqual({ text: '条码 ’quoted’ ◯──◉', template: '扫码2', matches: true, omega: 2, astral: true });
+    expect(readFileSync(path.join(lib, 'small.js'), 'utf8')).toBe(small);
+    expect(readFileSync(path.join(lib, 'data.json'), 'utf8').startsWith('{"a":"—"}')).toBe(true);
   });
 });

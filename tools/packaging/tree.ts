@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { chmod, copyFile, cp, mkdir, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { transform } from 'esbuild';
 import { BUNDLE_PATH, EXTERNAL_PACKAGES, bundleHost } from './bundle';
 import { PROGRAM_NAME } from '../../common/product';
 
@@ -213,7 +214,34 @@ async function installExternals(o: TreeOptions, app: string): Promise<string[]> 
   if (o.target === 'win') await fetchWindowsNatives(o.root, o.work, app);
   // Type declarations, source maps and docs are of no use to the installed program.
   await pruneFiles(path.join(app, 'node_modules'));
+  await compactDriverScripts(path.join(app, DRIVER_LIB));
   return copied.filter((rel) => !FOREIGN[o.target].includes(rel.split(path.sep).join('/')));
+}
+
+/** The browser driver's code: a few files of megabytes each. */
+const DRIVER_LIB = 'node_modules/playwright-core/lib';
+/** A script at least this large is compacted. */
+const LARGE_SCRIPT_BYTES = 1024 * 1024;
+
+/**
+ * The runtime keeps the source of every loaded script in its heap, and one
+ * character outside ASCII (a dash in a comment) makes it keep the whole file
+ * at two bytes a character. The driver's large scripts are rewritten without
+ * comments or layout and in ASCII only (escapes in place of other
+ * characters): what they do is unchanged, and the host's heap is some 8 MB
+ * smaller.
+ */
+export async function compactDriverScripts(dir: string): Promise<void> {
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const file = path.join(dir, e.name);
+    if (!e.isFile() || !e.name.endsWith('.js') || (await stat(file)).size < LARGE_SCRIPT_BYTES) continue;
+    const { code } = await transform(await readFile(file, 'utf8'), { loader: 'js', charset: 'ascii', minifyWhitespace: true, legalComments: 'inline' });
+    // The compiler escapes strings, templates and names, not regular expressions nor legal comments: there a
+    // character's \u escape means the same (a pair of them, one outside the 16-bit range), unless it is itself
+    // escaped by a backslash, which is not guessed at.
+    if (/\\[\u0080-\uffff]/.test(code)) throw new Error(`${file}: an escaped character outside ASCII after compaction`);
+    await writeFile(file, code.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+  }
 }
 
 /** The first `size` bytes of a file. */
@@ -257,12 +285,21 @@ async function pruneFiles(dir: string): Promise<void> {
 /** Runtime switches of the installed host: a small young generation and a heap sized for memory, not speed. */
 export const NODE_SWITCHES = ['--max-semi-space-size=1', '--optimize-for-size'];
 
+/**
+ * The C library gives each thread that allocates (the runtime's helper and
+ * file threads) a memory pool of its own; the host's work is on its main
+ * thread, and two pools keep some 10 MB less than one per thread.
+ */
+export const MALLOC_POOLS = 2;
+
 const LINUX_LAUNCHER = `#!/bin/sh
 # Starts the program with the runtime it ships; any arguments (a desk-scan link) are passed on.
 self=$(readlink -f "$0")
 here=$(dirname "$self")
 TAVRIK_LAUNCHER="$self"
 export TAVRIK_LAUNCHER
+MALLOC_ARENA_MAX=\${MALLOC_ARENA_MAX:-${MALLOC_POOLS}}
+export MALLOC_ARENA_MAX
 exec "$here/runtime/node" ${NODE_SWITCHES.join(' ')} "$here/app/${BUNDLE_PATH}" "$@"
 `;
 
