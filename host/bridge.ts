@@ -78,6 +78,9 @@ const dispatchNotices = ([event, flag, text]: readonly [string, string, string])
   return n;
 };
 
+/** `dispatchNotices` as the quick road carries it: its source, made once. */
+const DISPATCH_NOTICES_SOURCE = dispatchNotices.toString();
+
 /** Hands notices (as the JSON text of their array) to one document by a quicker road; rejects when it cannot. */
 export type QuickDelivery = (expression: string) => Promise<unknown>;
 
@@ -235,7 +238,7 @@ export class NoticeChannel {
     const quick = this.quick;
     if (quick) {
       try {
-        const taken = await quick(`(${dispatchNotices.toString()})(${JSON.stringify(args)})`);
+        const taken = await quick(`(${DISPATCH_NOTICES_SOURCE})(${JSON.stringify(args)})`);
         if (typeof taken === 'number') return taken;
       } catch {
         // Gone or never there: the frame's own road tells what became of the document.
