@@ -94,7 +94,8 @@ afterEach(async () => {
   useSettingsStorage(null);
   await services.close();
   journal.close();
-  rmSync(dir, { recursive: true, force: true });
+  // A tidy-up of the journal's file that was under way ends on its own a moment later, removing its temporary file.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => number } = {}): { lists: Lists; phone: Phone; unfiled: Unfiled } {
