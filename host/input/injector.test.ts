@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as v from 'valibot';
 import { REQUESTS } from '../../common/requests';
 import { answerRequest } from '../bridge';
-import { createInputInjector, type ClipboardBackend, type InputInjector, type KeyboardBackend } from './injector';
+import { createInputInjector, sleepPrecisely, type ClipboardBackend, type InputInjector, type KeyboardBackend, type PasteClock } from './injector';
 
 /** An `injectInput` request as a page sends it: through the bridge's check of its declaration. */
 function send(injector: InputInjector, arg: unknown): Promise<boolean> {
@@ -38,7 +38,9 @@ function fakeSystem(holdMs = 5) {
       events.push(`clipboard ${text}`);
     },
   };
-  return { events, failures, keyboard, clipboard };
+  // The fake timers' clock, which the tests move on.
+  const pasteClock: PasteClock = { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  return { events, failures, keyboard, clipboard, pasteClock };
 }
 
 const PASTE = ['down control', 'down v', 'up v', 'up control'];
@@ -361,5 +363,22 @@ describe('loading the keyboard ahead of use', () => {
     await vi.runAllTimersAsync();
     await expect(answer).resolves.toBe(true);
     expect(system.events).toEqual(['clipboard A1', ...PASTE]);
+  });
+});
+
+describe('the wait before the paste key', () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([0, 0.3, 1.5, 2, 7.2, 30])('%f ms is never cut short, and other work runs while it lasts', async (ms) => {
+    const start = performance.now();
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    await sleepPrecisely(ms);
+    const waited = performance.now() - start;
+    clearInterval(counting);
+    expect(waited).toBeGreaterThanOrEqual(ms);
+    if (ms >= 7) expect(turns).toBeGreaterThan(0);
   });
 });

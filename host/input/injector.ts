@@ -59,6 +59,14 @@ export interface InputInjectorOptions {
   pasteFetchTimeoutMs?: number;
   keyboard?: KeyboardBackend;
   clipboard?: ClipboardBackend;
+  /** The clock of the wait before the paste key; tests with fake timers give their own. */
+  pasteClock?: PasteClock;
+}
+
+/** What measures and waits out the time between a text's clipboard write and its paste key. */
+export interface PasteClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
 }
 
 export interface InputInjector {
@@ -103,6 +111,31 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A timer's last stretch handed to the event loop turn by turn: close enough to wake on time, short enough not to cost. */
+const FINE_WAIT_MS = 2;
+
+/**
+ * Waits `ms` and wakes within a few hundredths of a millisecond of it. A plain
+ * timer wakes up to a millisecond or more late (its resolution and the
+ * loop's polling), which each barcode in scan-gun mode would carry. The
+ * last stretch yields on every turn, so datagrams and requests are still
+ * handled meanwhile.
+ */
+export function sleepPrecisely(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  return new Promise((resolve) => {
+    const check = () => {
+      const left = end - performance.now();
+      if (left <= 0) resolve();
+      else if (left > FINE_WAIT_MS) setTimeout(check, left - FINE_WAIT_MS);
+      else setImmediate(check);
+    };
+    check();
+  });
+}
+
+const PRECISE_CLOCK: PasteClock = { now: () => performance.now(), sleep: sleepPrecisely };
+
 function describeText(text: string): string {
   const chars = [...text];
   return `${chars.length} chars "${chars.slice(0, 4).join('')}${chars.length > 4 ? '…' : ''}"`;
@@ -117,6 +150,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   const pasteDelayMs = options.pasteDelayMs ?? PASTE_DELAY_MS;
   const pasteSettleMs = options.pasteSettleMs ?? PASTE_SETTLE_MS;
   const pasteFetchTimeoutMs = options.pasteFetchTimeoutMs ?? PASTE_FETCH_TIMEOUT_MS;
+  const pasteClock = options.pasteClock ?? PRECISE_CLOCK;
   const keyboard = options.keyboard ?? createNutKeyboard();
   const clipboard = options.clipboard ?? (platform === 'linux'
     ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('clipboard written by the system tool: %s', reason))
@@ -148,9 +182,8 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     const settle = lastPasteAt + pasteSettleMs - Date.now();
     if (settle > 0) await delay(settle);
     // The wait counts from the start of the write, which takes a few ms of it.
-    const t1 = Date.now();
     const p1 = performance.now();
-    const pasteAt = t1 + pasteDelayMs;
+    const writeStart = pasteClock.now();
     try {
       await clipboard.writeText(text);
     } catch (error) {
@@ -158,9 +191,9 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       log('clipboard write failed, text of %s not entered: %s', describeText(text), reasonOf(error));
       return false;
     }
-    const t2 = Date.now();
     const p2 = performance.now();
-    if (pasteAt > t2) await delay(pasteAt - t2);
+    const left = pasteDelayMs - (pasteClock.now() - writeStart);
+    if (left > 0) await pasteClock.sleep(left);
     const p3 = performance.now();
     // Watched from before the key: a quick target may ask while the key is still going out.
     const taken = clipboard.watchFetch?.(pasteFetchTimeoutMs) ?? null;
