@@ -30,7 +30,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { findBrowser } from '../host/shell/browser';
 import { fillExactly, ROOT, startProgram, type Program } from '../test/e2e/harness';
-import { HOST_BINDING, NOTICE_EVENT, QUICK_ANSWER, QUICK_BINDING } from '../common/bridge';
+import { HOST_BINDING, NOTICE_EVENT, QUICK_ANSWER, QUICK_SOCKET } from '../common/bridge';
 import { codeDatagram, deviceDatagram, simDevice } from '../tools/phone-protocol';
 
 const USER = 10001;
@@ -333,9 +333,10 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
   await ui.locator('[data-test=scan-gun]').click();
   await ui.locator('[data-test=end-key] .el-radio.is-checked', { hasText: 'enter换行' }).waitFor();
   // Each injectInput request as the screen sends it, and each barcode's notice, timed in the page.
-  // Requests go by the quick binding where the page has one, else by the ordinary one: both are watched.
+  // Requests go by the quick road's socket where the page has one, else by the ordinary binding: both are watched.
+  await ui.waitForFunction((socket) => socket in window, QUICK_SOCKET, { timeout: 15_000 }).catch(() => console.log('快速通道未打开：请求改走普通绑定'));
   await ui.evaluate(
-    ([binding, quickBinding, quickAnswer, event]) => {
+    ([binding, quickSocket, quickAnswer, event]) => {
       const w = window as unknown as Record<string, unknown> & { __benchInject: unknown[]; __benchGunNotice: Record<string, number> };
       const host = w[binding] as (call: { kind: string; name?: string; arg?: { type: string; data: unknown } }) => Promise<unknown>;
       const now = () => performance.timeOrigin + performance.now();
@@ -353,14 +354,15 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
         rec.end = now();
         return answer;
       };
-      const quick = w[quickBinding] as ((payload: string) => void) | undefined;
+      const socket = w[quickSocket] as WebSocket | undefined;
       const answered = w[quickAnswer] as ((id: number, answer: unknown) => void) | undefined;
-      if (quick && answered) {
+      if (socket && answered) {
         const open = new Map<number, { end: number }>();
-        w[quickBinding] = (payload: string) => {
-          const call = JSON.parse(payload) as { id: number; name: string; arg: { type: string; data: unknown } };
-          if (call.name === 'injectInput') open.set(call.id, record(call.arg));
-          quick(payload);
+        const send = socket.send.bind(socket);
+        socket.send = (payload: string) => {
+          const call = JSON.parse(payload) as { id?: number; name?: string; arg: { type: string; data: unknown } };
+          if (call.name === 'injectInput' && typeof call.id === 'number') open.set(call.id, record(call.arg));
+          send(payload);
         };
         w[quickAnswer] = (id: number, answer: unknown) => {
           const rec = open.get(id);
@@ -375,7 +377,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
         // Before the UI's own listener: what follows is the screen's handling.
       }, { capture: true });
     },
-    [HOST_BINDING, QUICK_BINDING, QUICK_ANSWER, NOTICE_EVENT] as const,
+    [HOST_BINDING, QUICK_SOCKET, QUICK_ANSWER, NOTICE_EVENT] as const,
   );
   const { context, page } = await openReceiver(profile);
   try {

@@ -61,19 +61,47 @@ export const SHELL_BINDING = '__tavrikShell';
 export const NOTICE_EVENT = 'tavrik:notice';
 /**
  * The quick road for the requests that sit on a barcode's way into another
- * program: a plain binding of the browser's (one JSON text per call,
- * `{ id, name, arg }`), answered by one call of QUICK_ANSWER in the same
- * document (`{ value }` or `{ error }`). Where the binding is missing, the
- * page sends them through HOST_BINDING like any other request.
+ * program, and for the notices that bring the barcodes: a WebSocket from the
+ * UI's document to the host on the loopback address, which skips the
+ * automation library's hops both ways. The document asks for a ticket
+ * through HOST_BINDING (`{ kind: 'quick' }`, answered with a QuickTicket or
+ * null), opens the socket and sends `{ token }` first. Then calls
+ * `{ id, name, arg }` are answered `{ id, value }` or `{ id, error }`, and
+ * notices `{ n, notices }` (their array) are answered `{ n, taken }`. Where
+ * there is no socket, everything goes through HOST_BINDING as before.
  */
-export const QUICK_BINDING = '__tavrikHostQuick';
-export const QUICK_ANSWER = '__tavrikHostQuickAnswer';
 export const QUICK_REQUESTS: readonly RequestName[] = ['injectInput'];
 /** The quick call by which a document that said "ready" offers the host its quick road for notices too. */
 export const QUICK_READY = 'ready';
+/** Where the UI's document keeps its open socket, and the function that takes each answer (tools watch both). */
+export const QUICK_SOCKET = '__tavrikHostSocket';
+export const QUICK_ANSWER = '__tavrikHostQuickAnswer';
+/** The path of the host's socket address. */
+export const QUICK_PATH = '/quick';
+
+export interface QuickTicket {
+  url: string;
+  /** Good for one socket, for a short while. */
+  token: string;
+}
 
 /** What QUICK_ANSWER is given for call `id`. */
 export type QuickAnswer = { value: unknown } | { error: string };
+
+/**
+ * Runs in the UI's document: dispatches the notices (their array, or its
+ * JSON text), in order, and answers how many the UI's listener took; -1 when
+ * the document has not said "ready". Self-contained: the host also hands it
+ * to the page as source.
+ */
+export function dispatchNotices([event, flag, notices]: readonly [string, string, string | readonly unknown[]]): number {
+  if (!(window as unknown as Record<string, unknown>)[flag]) return -1;
+  const list = typeof notices === 'string' ? (JSON.parse(notices) as unknown[]) : notices;
+  let n = 0;
+  // The UI's listener cancels the event of each notice it takes.
+  while (n < list.length && !window.dispatchEvent(new CustomEvent(event, { detail: list[n], cancelable: true }))) n++;
+  return n;
+}
 
 /** Set on the UI's window when its notice listeners are in place. */
 export const READY_FLAG = '__tavrikNoticesReady';
@@ -81,7 +109,8 @@ export const READY_FLAG = '__tavrikNoticesReady';
 /** What the UI page sends through the host binding. */
 export type BridgeCall =
   | { kind: 'request'; name: string; arg?: unknown }
-  | { kind: 'ready' };
+  | { kind: 'ready' }
+  | { kind: 'quick' };
 
 /** What a notice event carries in its `detail`. */
 export interface NoticeDetail<K extends NoticeName = NoticeName> {

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HOST_BINDING, NOTICE_EVENT, READY_FLAG, type HostHandlers } from '../common/bridge';
+import { HOST_BINDING, NOTICE_EVENT, READY_FLAG, dispatchNotices, type HostHandlers } from '../common/bridge';
 import { NOTICE_QUEUE_LIMIT, NoticeChannel, UNHEARD_ATTEMPTS, nestedDeeperThan, setupBridge } from './bridge';
 import { captureLog } from './fixtures/log-lines';
 import { findBrowser } from './shell/browser';
@@ -270,16 +270,17 @@ describe('the bridge in a real page', () => {
   it('notices take the quick road the UI offered, and the frame’s again, in order and once each, when it fails', async () => {
     const page = await listeningPage();
     const frame = page.mainFrame();
-    // The frame's own road hands notices over as its argument; the stand-in quick road below evaluates a text in the same frame.
+    // The frame's own road hands notices over as its argument; the stand-in quick road below dispatches the same text in the page, as the UI does.
+    const inPage = frame.evaluate.bind(frame);
     const spy = vi.spyOn(frame, 'evaluate');
     const viaFrame = () => spy.mock.calls.filter(([, arg]) => Array.isArray(arg) && arg[0] === NOTICE_EVENT).length;
     const ch = new NoticeChannel();
     let quickFails = false;
     const byQuick: string[] = [];
-    ch.quickReady(async (expression) => {
+    ch.quickReady(async (notices) => {
       if (quickFails) throw new Error('the document is gone');
-      byQuick.push(expression);
-      return page.evaluate(expression);
+      byQuick.push(notices);
+      return inPage(dispatchNotices, [NOTICE_EVENT, READY_FLAG, notices] as const);
     });
     ch.ready(frame);
     ch.send('scanArrived', scan('A1'));

@@ -14,8 +14,10 @@ import {
   HOST_BINDING,
   NOTICE_EVENT,
   QUICK_READY,
+  dispatchNotices,
   QUICK_REQUESTS,
   READY_FLAG,
+  type BridgeCall,
   type HostHandlers,
   type HostNotices,
   type NoticeDetail,
@@ -64,25 +66,8 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-/**
- * Runs in the UI's document: dispatches the notices of the JSON text, in
- * order, and answers how many the UI's listener took; -1 when the document
- * has not said "ready".
- */
-const dispatchNotices = ([event, flag, text]: readonly [string, string, string]): number => {
-  if (!(window as unknown as Record<string, unknown>)[flag]) return -1;
-  const list = JSON.parse(text) as unknown[];
-  let n = 0;
-  // The UI's listener cancels the event of each notice it takes.
-  while (n < list.length && !window.dispatchEvent(new CustomEvent(event, { detail: list[n], cancelable: true }))) n++;
-  return n;
-};
-
-/** `dispatchNotices` as the quick road carries it: its source, made once. */
-const DISPATCH_NOTICES_SOURCE = dispatchNotices.toString();
-
-/** Hands notices (as the JSON text of their array) to one document by a quicker road; rejects when it cannot. */
-export type QuickDelivery = (expression: string) => Promise<unknown>;
+/** Hands notices (the JSON text of their array) to one document by a quicker road: how many it took, -1 when it is not listening; rejects when it cannot. */
+export type QuickDelivery = (notices: string) => Promise<number>;
 
 interface Queued {
   detail: NoticeDetail;
@@ -106,8 +91,8 @@ export class NoticeChannel {
   private retry: NodeJS.Timeout | undefined;
 
   /**
-   * The quick road into the document that said "ready" (the shell's quick
-   * binding); the notices go by `frame` wherever it fails.
+   * The quick road into the document that said "ready" (its socket to the
+   * shell); the notices go by `frame` wherever it fails.
    */
   private quick: QuickDelivery | undefined;
 
@@ -238,7 +223,7 @@ export class NoticeChannel {
     const quick = this.quick;
     if (quick) {
       try {
-        const taken = await quick(`(${DISPATCH_NOTICES_SOURCE})(${JSON.stringify(args)})`);
+        const taken = await quick(args[2]);
         if (typeof taken === 'number') return taken;
       } catch {
         // Gone or never there: the frame's own road tells what became of the document.
@@ -276,10 +261,10 @@ function handedOver(items: readonly Queued[], ms: number): void {
   handedToPage(ids);
 }
 
-function isCall(v: unknown): v is { kind: 'ready' } | { kind: 'request'; name: string; arg?: unknown } {
+function isCall(v: unknown): v is BridgeCall {
   if (typeof v !== 'object' || v === null) return false;
   const k = (v as { kind?: unknown }).kind;
-  return k === 'ready' || (k === 'request' && typeof (v as { name?: unknown }).name === 'string');
+  return k === 'ready' || k === 'quick' || (k === 'request' && typeof (v as { name?: unknown }).name === 'string');
 }
 
 /**
@@ -339,12 +324,13 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
       if (win === main) channel.ready(frame);
       return undefined;
     }
+    if (payload.kind === 'quick') return (await shell.quickTicket?.(win)) ?? null;
     return request(win, payload.name, payload.arg);
   });
   // The requests on a barcode's way into another program may also come by the quick road; any other is refused there.
-  shell.exposeQuickBinding?.(async (win, name, arg, caller) => {
+  shell.exposeQuickRoad?.(async (win, name, arg, caller) => {
     if (name === QUICK_READY) {
-      if (win === main) channel.quickReady((expression) => caller.evaluate(expression));
+      if (win === main) channel.quickReady((notices) => caller.deliver(notices));
       return undefined;
     }
     if (!QUICK.has(name)) {

@@ -1,95 +1,131 @@
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, QUICK_ANSWER, QUICK_BINDING } from '../../common/bridge';
+import NodeSocket from 'ws';
+import { APP_ORIGIN, type QuickTicket } from '../../common/bridge';
 import { findBrowser } from './browser';
-import { attachQuickBinding } from './quick';
+import { QuickRoad, type QuickCaller } from './quick';
 
 const OTHER_ORIGIN = 'https://other.test';
 
-/** Calls the quick binding from `frame` as the UI does; settles with the answer, or "no binding". */
-function quickCall(frame: Frame | Page, name: string, arg: unknown): Promise<unknown> {
-  return frame.evaluate(
-    ([binding, answer, n, a]) => {
-      const w = window as unknown as Record<string, unknown> & { __ids?: number };
-      const send = w[binding];
-      if (typeof send !== 'function') return Promise.resolve('no binding');
-      const id = (w.__ids = (w.__ids ?? 0) + 1);
-      return new Promise((resolve) => {
-        const before = w[answer] as ((i: number, body: unknown) => void) | undefined;
-        w[answer] = (i: number, body: unknown) => (i === id ? resolve(body) : before?.(i, body));
-        (send as (payload: string) => void)(JSON.stringify({ id, name: n, arg: a }));
-      });
-    },
-    [QUICK_BINDING, QUICK_ANSWER, name, arg] as const,
+/** Opens a socket from `page` with `ticket` as the UI does; resolves "open" once the host answers on it, or how it ended. */
+function connect(page: Page, ticket: QuickTicket): Promise<string> {
+  return page.evaluate(
+    (t) =>
+      new Promise<string>((resolve) => {
+        const w = window as unknown as Record<string, unknown>;
+        const socket = new WebSocket(t.url);
+        const answers = new Map<number, (body: unknown) => void>();
+        let ids = 0;
+        w.__call = (name: string, arg: unknown) =>
+          new Promise((done) => {
+            const id = ++ids;
+            answers.set(id, done);
+            socket.send(JSON.stringify({ id, name, arg }));
+          });
+        w.__notices = [];
+        socket.onmessage = (e) => {
+          const m = JSON.parse(String(e.data)) as { id?: number; n?: number; notices?: unknown[] };
+          if (m.n !== undefined) {
+            (w.__notices as unknown[]).push(...m.notices!);
+            socket.send(JSON.stringify({ n: m.n, taken: m.notices!.length - 1 }));
+          } else answers.get(m.id!)?.(m);
+        };
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ token: t.token }));
+          // Open once the host answers: a refused socket is closed instead.
+          answers.set(0, () => resolve('open'));
+          socket.send(JSON.stringify({ id: 0, name: 'none', arg: null }));
+        };
+        socket.onclose = (e) => {
+          w.__closed = e.code;
+          resolve(`closed ${e.code}`);
+        };
+      }),
+    ticket,
   );
 }
 
-describe('the quick binding', () => {
+const call = (page: Page, name: string, arg: unknown) =>
+  page.evaluate(([n, a]) => (window as unknown as { __call(n: string, a: unknown): Promise<unknown> }).__call(n, a), [name, arg] as const);
+
+describe('the quick road', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let road: QuickRoad;
   const calls: [string, unknown][] = [];
   const refusals: string[] = [];
+  let lastCaller: QuickCaller | undefined;
+  const handler = async (name: string, arg: unknown, caller: QuickCaller) => {
+    calls.push([name, arg]);
+    lastCaller = caller;
+    if (name === 'fails') throw new Error('写入失败');
+    if (name === 'unwritable') return { big: 1n };
+    return name === 'none' ? undefined : { echoed: arg };
+  };
 
   beforeAll(async () => {
+    road = await QuickRoad.open((why) => refusals.push(why));
     browser = await chromium.launch({ executablePath: findBrowser(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     context = await browser.newContext();
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    await context.grantPermissions(['local-network-access'], { origin: OTHER_ORIGIN });
     await context.route(/^https:\/\/(app\.local|other\.test)\//, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>page</title><body></body>' }),
     );
     page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/ui/index.html`);
-    await attachQuickBinding(
-      await context.newCDPSession(page),
-      async (name, arg) => {
-        calls.push([name, arg]);
-        if (name === 'fails') throw new Error('写入失败');
-        return name === 'none' ? undefined : { echoed: arg };
-      },
-      (why) => refusals.push(why),
-    );
   });
   afterAll(async () => {
     await browser.close();
+    road.close();
   });
 
-  it('answers the program’s own document with the handler’s value or failure, also after a reload', async () => {
-    expect(await quickCall(page, 'injectInput', { type: 'input', data: '条码-1' })).toEqual({ value: { echoed: { type: 'input', data: '条码-1' } } });
-    expect(await quickCall(page, 'none', null)).toEqual({ value: null });
-    expect(await quickCall(page, 'fails', null)).toEqual({ error: '写入失败' });
-    await page.reload();
-    expect(await quickCall(page, 'injectInput', { type: 'key' })).toEqual({ value: { echoed: { type: 'key' } } });
+  it('answers the program’s own document with the handler’s value or failure, and takes notices to it', async () => {
+    await page.goto(`${APP_ORIGIN}/ui/index.html`);
+    expect(await connect(page, road.ticket(handler))).toBe('open');
+    expect(await call(page, 'injectInput', { type: 'input', data: '条码-1' })).toEqual({ id: 1, value: { echoed: { type: 'input', data: '条码-1' } } });
+    expect(await call(page, 'none', null)).toEqual({ id: 2, value: null });
+    expect(await call(page, 'fails', null)).toEqual({ id: 3, error: '写入失败' });
+    // An answer JSON cannot carry is a failure too, not the host's end.
+    expect(await call(page, 'unwritable', null)).toMatchObject({ id: 4, error: expect.stringMatching(/BigInt/) });
+    const notices = [{ name: 'scanArrived', payload: { content: '条码-2' } }, { name: 'deviceChanged', payload: null }];
+    // The stand-in page says it took all but the last.
+    await expect(lastCaller!.deliver(JSON.stringify(notices))).resolves.toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices)).toEqual(notices);
     expect(refusals).toEqual([]);
   });
 
-  it('never answers a frame of another origin, inside our page or in its place, and tells of the refusal', async () => {
-    calls.length = 0;
+  it('loses a document’s socket with the document: what waits on it fails, and its ticket does not open another', async () => {
     await page.goto(`${APP_ORIGIN}/ui/index.html`);
-    // A frame of its own origin (none) inside our page: where it finds the binding at all, it is refused.
-    await page.evaluate(() => {
-      const frame = document.createElement('iframe');
-      frame.src = 'data:text/html,<p>foreign</p>';
-      document.body.append(frame);
-      return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    });
-    const inner = page.frames().find((f) => f !== page.mainFrame())!;
-    const found = await inner.evaluate((b) => typeof (window as unknown as Record<string, unknown>)[b] === 'function', QUICK_BINDING);
-    if (found) {
-      // Never answered: the navigation below ends the wait.
-      void quickCall(inner, 'injectInput', { type: 'input', data: 'X' }).catch(() => undefined);
-      await expect.poll(() => refusals.length).toBe(1);
-    }
+    const ticket = road.ticket(handler);
+    expect(await connect(page, ticket)).toBe('open');
+    await call(page, 'injectInput', { type: 'key' });
+    const caller = lastCaller!;
+    await page.reload();
+    await expect(caller.deliver('[]')).rejects.toThrow('the document is gone');
+    // The reloaded document needs a ticket of its own.
+    expect(await connect(page, ticket)).toBe('closed 1008');
+    expect(refusals).toEqual(['no valid ticket']);
+    refusals.length = 0;
+    expect(await connect(page, road.ticket(handler))).toBe('open');
+    expect(await call(page, 'injectInput', { type: 'key' })).toMatchObject({ value: { echoed: { type: 'key' } } });
+  });
+
+  it('refuses a page of another origin even with a ticket, and a program that forges the origin but has no ticket', async () => {
+    await page.goto(`${OTHER_ORIGIN}/page.html`);
+    const ticket = road.ticket(handler);
+    expect(await connect(page, ticket)).toMatch(/^closed/);
+    expect(refusals).toEqual([`socket from another origin (${OTHER_ORIGIN})`]);
     refusals.length = 0;
 
-    await page.goto(`${OTHER_ORIGIN}/page.html`);
-    // The binding may be there (it survives navigations); the host does not answer it.
-    void quickCall(page, 'injectInput', { type: 'input', data: 'Y' }).catch(() => undefined);
-    await expect.poll(() => refusals.length).toBe(1);
-    expect(refusals).toEqual(['not a document of the program']);
-    expect(calls).toEqual([]);
-
-    // Back on our origin it is answered again.
-    await page.goto(`${APP_ORIGIN}/ui/index.html`);
-    expect(await quickCall(page, 'injectInput', { type: 'input', data: 'Z' })).toEqual({ value: { echoed: { type: 'input', data: 'Z' } } });
+    const forged = new NodeSocket(ticket.url, { origin: APP_ORIGIN });
+    const closed = new Promise<number>((resolve) => forged.on('close', (code) => resolve(code)));
+    forged.on('open', () => {
+      forged.send(JSON.stringify({ token: 'guessed' }));
+      forged.send(JSON.stringify({ id: 1, name: 'injectInput', arg: { type: 'input', data: 'FORGED' } }));
+    });
+    expect(await closed).toBe(1008);
+    expect(refusals).toEqual(['no valid ticket']);
+    expect(calls.filter(([, arg]) => JSON.stringify(arg).includes('FORGED'))).toEqual([]);
   });
 });

@@ -1,96 +1,173 @@
-// The quick road between the host and a page for what sits on a barcode's
-// way into another program in scan-gun mode: its notice into the UI, its
-// text and its end key back out. The automation library's own page
-// bindings cost two extra hops per call on top of the browser's: its server
-// half hands every call to its client half as an object of its own and back,
-// and the answer goes into the page through its general evaluation. Here a
-// plain browser binding on the window's own DevTools session carries the
-// call, and one evaluation in the calling document carries the answer (and,
-// once the UI's document offered it, its notices: `QuickCaller`).
+// The quick road between the host and the UI's document for what sits on a
+// barcode's way into another program in scan-gun mode: its notice into the
+// UI, its text and its end key back out. The automation library's bindings
+// and evaluations cross the browser's DevTools routing and the library's
+// own two halves each way (1.5–2.5 ms a crossing here, four crossings a
+// barcode); a WebSocket on the loopback address crosses in a few tenths.
 //
-// Only the program's own documents are heard: a call counts only from the
-// main world of a document of our origin in this window's page (the browser
-// names each document's origin when it creates its context); any other
-// frame that finds the binding gets no answer, and the refusal is logged.
-import type { CDPSession } from 'playwright-core';
-import { APP_ORIGIN, QUICK_ANSWER, QUICK_BINDING, type QuickAnswer } from '../../common/bridge';
+// Only the program's own documents get in. A document asks for a ticket
+// through the ordinary binding, which answers only our origin in our
+// windows; the ticket names the window and holds a random token, good for
+// one socket and a short while. The socket must come from our origin (the
+// browser sets the header; a page elsewhere cannot) and send that token
+// first. Anything else is refused and logged: another program on this
+// machine can reach the port, but not the token.
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { APP_ORIGIN, QUICK_PATH, type QuickTicket } from '../../common/bridge';
 
 /** The document a quick call came from. */
 export interface QuickCaller {
-  /** Evaluates `expression` in that document; resolves with its value (JSON-like), rejects once the document is gone. */
-  evaluate(expression: string): Promise<unknown>;
+  /** Hands it notices (the JSON text of their array); resolves with how many it took, -1 when it is not listening; rejects once it is gone. */
+  deliver(notices: string): Promise<number>;
 }
 
 /** Answers one call; a throw reaches the page as the call's failure. */
 export type QuickHandler = (name: string, arg: unknown, caller: QuickCaller) => Promise<unknown>;
 
-interface ContextCreated {
-  context: { id: number; origin: string; auxData?: { isDefault?: boolean } };
+/** How long a ticket waits for its socket. */
+const TICKET_MS = 30_000;
+/** How long a new socket has to show its ticket. */
+const HELLO_MS = 5_000;
+/** The longest message a document may send (a call's argument: a barcode's text). */
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** Policy violation: what a refused socket is closed with. */
+const REFUSED = 1008;
+
+interface Ticket {
+  handler: QuickHandler;
+  expires: number;
 }
 
-interface BindingCalled {
-  name: string;
-  payload: string;
-  executionContextId: number;
-}
-
-function callOf(payload: string): { id: number; name: string; arg: unknown } | null {
-  let call: unknown;
+function parsed(data: RawData, isBinary: boolean): Record<string, unknown> | null {
+  if (isBinary) return null;
   try {
-    call = JSON.parse(payload);
+    const value: unknown = JSON.parse(data.toString());
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
-  if (typeof call !== 'object' || call === null) return null;
-  const { id, name, arg } = call as Record<string, unknown>;
-  return typeof id === 'number' && typeof name === 'string' ? { id, name, arg } : null;
 }
 
-/** Puts the binding into every document of the session's page, now and after each navigation. */
-export async function attachQuickBinding(session: CDPSession, handler: QuickHandler, refused: (why: string) => void): Promise<void> {
-  /** Documents of our origin, by their context id. */
-  const own = new Set<number>();
-  session.on('Runtime.executionContextCreated', (event: ContextCreated) => {
-    const { id, origin, auxData } = event.context;
-    if (origin === APP_ORIGIN && auxData?.isDefault === true) own.add(id);
-  });
-  session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => own.delete(event.executionContextId));
-  session.on('Runtime.executionContextsCleared', () => own.clear());
-  session.on('Runtime.bindingCalled', (event: BindingCalled) => {
-    if (event.name !== QUICK_BINDING) return;
-    const contextId = event.executionContextId;
-    if (!own.has(contextId)) {
-      refused('not a document of the program');
-      return;
-    }
-    const call = callOf(event.payload);
-    if (!call) {
-      refused('not a call');
-      return;
-    }
-    const answer = (body: QuickAnswer) => {
-      // JSON is a JavaScript expression; nothing the answer holds is run as code.
-      const expression = `globalThis[${JSON.stringify(QUICK_ANSWER)}]?.(${call.id}, ${JSON.stringify(body)})`;
-      // Nobody waits for the evaluation's own reply: the page has its answer once it ran.
-      session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+export class QuickRoad {
+  private readonly tickets = new Map<string, Ticket>();
+
+  private constructor(
+    private readonly server: WebSocketServer,
+    private readonly url: string,
+    private readonly refused: (why: string) => void,
+  ) {
+    server.on('connection', (socket) => this.accept(socket));
+  }
+
+  /** Listens on a free port of the loopback address. */
+  static open(refused: (why: string) => void): Promise<QuickRoad> {
+    return new Promise((resolve, reject) => {
+      const server = new WebSocketServer({
+        host: '127.0.0.1',
+        port: 0,
+        path: QUICK_PATH,
+        maxPayload: MAX_MESSAGE_BYTES,
+        perMessageDeflate: false,
+        verifyClient: ({ origin }: { origin: string }) => {
+          if (origin === APP_ORIGIN) return true;
+          refused(`socket from another origin (${String(origin).slice(0, 100)})`);
+          return false;
+        },
+      });
+      server.once('error', reject);
+      server.once('listening', () => {
+        server.off('error', reject);
+        // Later faults of a listening server are the sockets' own: logged, never the host's end.
+        server.on('error', (err) => refused(`server fault: ${err.message}`));
+        const { port } = server.address() as { port: number };
+        resolve(new QuickRoad(server, `ws://127.0.0.1:${port}${QUICK_PATH}`, refused));
+      });
+    });
+  }
+
+  /** A ticket for one document of a window whose calls `handler` answers. */
+  ticket(handler: QuickHandler): QuickTicket {
+    const now = Date.now();
+    for (const [token, t] of this.tickets) if (t.expires <= now) this.tickets.delete(token);
+    const token = randomBytes(32).toString('base64url');
+    this.tickets.set(token, { handler, expires: now + TICKET_MS });
+    return { url: this.url, token };
+  }
+
+  close(): void {
+    for (const socket of this.server.clients) socket.terminate();
+    this.server.close();
+  }
+
+  private accept(socket: WebSocket): void {
+    let handler: QuickHandler | undefined;
+    const deliveries = new Map<number, { resolve(taken: number): void; reject(error: Error): void }>();
+    let deliveryIds = 0;
+    let shut = false;
+    const refuse = (why: string) => {
+      shut = true;
+      this.refused(why);
+      socket.close(REFUSED);
+    };
+    const hello = setTimeout(() => refuse('no ticket shown'), HELLO_MS);
+    const send = (text: string) => {
+      // A document that went away needs no answer.
+      if (socket.readyState === socket.OPEN) socket.send(text);
     };
     const caller: QuickCaller = {
-      async evaluate(expression) {
-        if (!own.has(contextId)) throw new Error('the document is gone');
-        const reply = (await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true })) as {
-          result: { value?: unknown };
-          exceptionDetails?: { text?: string; exception?: { description?: string } };
-        };
-        if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'evaluation failed');
-        return reply.result.value;
+      deliver(notices) {
+        if (socket.readyState !== socket.OPEN) return Promise.reject(new Error('the document is gone'));
+        const n = ++deliveryIds;
+        return new Promise((resolve, reject) => {
+          deliveries.set(n, { resolve, reject });
+          // The notices are JSON text already: put in as they are, not encoded again.
+          socket.send(`{"n":${n},"notices":${notices}}`);
+        });
       },
     };
-    handler(call.name, call.arg, caller).then(
-      (value) => answer({ value: value === undefined ? null : value }),
-      (error: unknown) => answer({ error: error instanceof Error ? error.message : String(error) }),
-    );
-  });
-  // Enabled first: every document that exists already is named before a call can come from it.
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: QUICK_BINDING });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(hello);
+      for (const d of deliveries.values()) d.reject(new Error('the document is gone'));
+      deliveries.clear();
+    });
+    socket.on('message', (data, isBinary) => {
+      // What a refused socket still had on its way is not heard.
+      if (shut) return;
+      const message = parsed(data, isBinary);
+      if (!handler) {
+        const token = message?.token;
+        const ticket = typeof token === 'string' ? this.tickets.get(token) : undefined;
+        if (typeof token === 'string') this.tickets.delete(token);
+        if (!ticket || ticket.expires <= Date.now()) {
+          refuse('no valid ticket');
+          return;
+        }
+        clearTimeout(hello);
+        handler = ticket.handler;
+        return;
+      }
+      if (!message) {
+        this.refused('not a message of the road');
+        return;
+      }
+      const { id, name, arg, n, taken } = message;
+      if (typeof n === 'number' && typeof taken === 'number') {
+        const d = deliveries.get(n);
+        deliveries.delete(n);
+        d?.resolve(taken);
+        return;
+      }
+      if (typeof id !== 'number' || typeof name !== 'string') {
+        this.refused('not a call');
+        return;
+      }
+      const fail = (error: unknown) => send(JSON.stringify({ id, error: error instanceof Error ? error.message : String(error) }));
+      handler(name, arg, caller)
+        .then((value) => send(JSON.stringify({ id, value: value === undefined ? null : value })))
+        // A handler's failure, or an answer that cannot be put into JSON.
+        .catch(fail);
+    });
+  }
 }

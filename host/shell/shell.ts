@@ -23,7 +23,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import { APP_ORIGIN, SHELL_BINDING } from '../../common/bridge';
+import { APP_ORIGIN, SHELL_BINDING, type QuickTicket } from '../../common/bridge';
 import { logger } from '../log';
 import { WINDOW_CLASS } from '../packaging';
 import { browserEnvironment, findBrowser } from './browser';
@@ -32,7 +32,7 @@ import { snapshotFiles, type FileSnapshot } from './files';
 import { shellInitScript } from './initScript';
 import { frameAllowance, type WindowSizes } from './sizing';
 import { prepareProfile, profileInUse } from './profile';
-import { attachQuickBinding, type QuickCaller } from './quick';
+import { QuickRoad, type QuickCaller } from './quick';
 import { withLeanSwitches } from './switches';
 
 const log = logger('shell');
@@ -91,7 +91,7 @@ export interface ShellOptions {
 }
 
 export type BindingHandler = (win: ShellWindow, frame: Frame, payload: unknown) => unknown;
-/** Answers a call of a window's quick binding (host/shell/quick.ts). */
+/** Answers a call that came by a window's quick road (host/shell/quick.ts). */
 export type QuickBindingHandler = (win: ShellWindow, name: string, arg: unknown, caller: QuickCaller) => Promise<unknown>;
 
 const BASE_ARGS = [
@@ -163,12 +163,6 @@ class ChromiumWindow implements ShellWindow {
   private session(): Promise<CDPSession> {
     this.cdp ??= this.context.newCDPSession(this.page);
     return this.cdp;
-  }
-
-  /** Opens the quick road into the host for this window's documents of our origin. */
-  async attachQuick(handler: QuickBindingHandler): Promise<void> {
-    const cdp = await this.session();
-    await attachQuickBinding(cdp, (name, arg, caller) => handler(this, name, arg, caller), (why) => log('拒绝来自非本程序页面的快速请求（%s）：%s', why, this.name));
   }
 
   private window: Promise<number> | undefined;
@@ -305,6 +299,7 @@ export class WindowShell {
   private readonly allClosedListeners: (() => void)[] = [];
   private shellHandler: ((win: ShellWindow, event: ShellEvent) => unknown) | undefined;
   private quickHandler: QuickBindingHandler | undefined;
+  private quickRoad: Promise<QuickRoad | null> | undefined;
   private firstPageUsed = false;
   private ended = false;
   private serial = 0;
@@ -416,6 +411,11 @@ export class WindowShell {
     await new StrayWatcher(this.context, (page) => this.claim(page)).start();
     await this.context.addInitScript({ content: shellInitScript() });
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
+    // The quick road is a socket on the loopback address, which the browser lets a page reach only with leave.
+    // Last: a browser that does not know the permission fails the grant, and the library keeps asking for it afterwards.
+    await this.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err: Error) => {
+      log('浏览器不接受本机网络权限（快速通道可能无法连接）：%s', err.message.split('\n')[0]);
+    });
     await this.context.route(`${APP_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       const file = (await files).serve(url.pathname);
@@ -446,21 +446,30 @@ export class WindowShell {
   }
 
   /**
-   * Gives every window, now and to come, the quick binding, answered by
-   * `handler`; the page falls back on the ordinary binding wherever it is missing.
+   * Opens the quick road, whose calls `handler` answers; a document of ours
+   * asks for its ticket (`quickTicket`) and falls back on the ordinary
+   * binding wherever there is none.
    */
-  exposeQuickBinding(handler: QuickBindingHandler): void {
+  exposeQuickRoad(handler: QuickBindingHandler): void {
     this.quickHandler = handler;
-    for (const win of this.windows.values()) this.openQuick(win);
+    this.quickRoad ??= QuickRoad.open((why) => log('拒绝快速通道的连接：%s', why)).then(
+      (road) => {
+        this.context.on('close', () => road.close());
+        return road;
+      },
+      (err: Error) => {
+        log('快速通道未能打开：%s', err.message);
+        return null;
+      },
+    );
   }
 
-  private openQuick(win: ChromiumWindow): void {
+  /** A ticket onto the quick road for a document of `win` (our origin: the ordinary binding checked it); null without a road. */
+  async quickTicket(win: ShellWindow): Promise<QuickTicket | null> {
+    const road = await this.quickRoad;
     const handler = this.quickHandler;
-    if (!handler || win.isClosed()) return;
-    // Not waited for: until it is there, the page's requests take the ordinary binding.
-    win.attachQuick(handler).catch((err: Error) => {
-      if (!win.isClosed()) log('窗口的快速请求通道未能打开（%s）：%s', win.name, err.message.split('\n')[0]);
-    });
+    if (!road || !handler || win.isClosed()) return null;
+    return road.ticket((name, arg, caller) => handler(win, name, arg, caller));
   }
 
   /** Receives what the shell's own page scripts report; its answer goes back to the page. */
@@ -508,7 +517,6 @@ export class WindowShell {
     const win = new ChromiumWindow(opts.name, page, opts.minWidth, this.context);
     this.windows.set(page, win);
     win.onClosed(() => this.windows.delete(page));
-    this.openQuick(win);
     if (opts.hidden) await win.moveOffScreen();
     await this.sizeContent(win, opts.width, opts.height);
     await openPath(page, `${APP_ORIGIN}${opts.path}`);

@@ -3,6 +3,8 @@
 // the program with its main window.
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import NodeSocket from 'ws';
+import { APP_ORIGIN, QUICK_SOCKET } from '../../common/bridge';
 import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
 import { device, msg, notices, recordNotices } from './notices';
 
@@ -209,9 +211,9 @@ describe('the bridge answers only the program\'s own pages', () => {
     await program.waitForLine(/拒绝来自非本程序页面的请求/);
   });
 
-  it('the quick binding is in the UI, and a frame of another origin that calls it gets no answer and types nothing', async () => {
+  it('the UI talks over its quick socket; a frame of another origin gets no ticket, and a socket without one is refused', async () => {
     const { program, ui } = await sharedProgram();
-    await expect.poll(() => ui.evaluate(() => typeof (window as unknown as Record<string, unknown>).__tavrikHostQuick)).toBe('function');
+    await expect.poll(() => ui.evaluate((name) => (window as unknown as Record<string, WebSocket | undefined>)[name]?.readyState ?? -1, QUICK_SOCKET)).toBe(1);
     // The UI offered it for notices too once it said "ready".
     await program.waitForLine(/界面的通知改走快速通道/);
     const from = program.lines.length;
@@ -220,19 +222,27 @@ describe('the bridge answers only the program\'s own pages', () => {
         new Promise<string>((resolve) => {
           const frame = document.createElement('iframe');
           const script = `<script>
-            const b = window.__tavrikHostQuick;
-            window.__tavrikHostQuickAnswer = (id, a) => parent.postMessage('answer:' + JSON.stringify(a), '*');
+            const b = window.__tavrikHost;
             if (typeof b !== 'function') parent.postMessage('no binding', '*');
-            else { b(JSON.stringify({ id: 1, name: 'injectInput', arg: { type: 'input', data: 'FOREIGN-1' } })); parent.postMessage('sent', '*'); }
+            else b({ kind: 'quick' }).then((a) => parent.postMessage('answer:' + JSON.stringify(a), '*'), () => parent.postMessage('error', '*'));
           </script>`;
           window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
           frame.src = 'data:text/html,' + encodeURIComponent(script);
           document.body.append(frame);
         }),
     );
-    // The browser puts the binding into every frame of the window's page; the host hears only its own documents.
-    expect(foreign).toBe('sent');
-    await program.waitForLine(/拒绝来自非本程序页面的快速请求/);
+    expect(foreign).toBe('answer:undefined');
+    await program.waitForLine(/拒绝来自非本程序页面的请求/);
+    // Another program on this machine can reach the port and claim our origin, but has no ticket.
+    const url = await ui.evaluate((name) => (window as unknown as Record<string, WebSocket>)[name]!.url, QUICK_SOCKET);
+    const forged = new NodeSocket(url, { origin: APP_ORIGIN });
+    const closed = new Promise<number>((resolve) => forged.on('close', (code) => resolve(code)));
+    forged.on('open', () => {
+      forged.send(JSON.stringify({ token: 'guessed' }));
+      forged.send(JSON.stringify({ id: 1, name: 'injectInput', arg: { type: 'input', data: 'FOREIGN-1' } }));
+    });
+    expect(await closed).toBe(1008);
+    await program.waitForLine(/拒绝快速通道的连接：no valid ticket/);
     expect(program.lines.slice(from).filter((l) => /FORE/.test(l))).toEqual([]);
   });
 });

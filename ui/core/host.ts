@@ -1,17 +1,20 @@
 // The UI's side of the bridge: typed requests to the host and typed
 // notice subscriptions, both derived from the shared table. The transport
-// is the page binding of the host's window; tests and tools may put an
+// is the page binding of the host's window, with a socket to the host for
+// scan-gun typing beside it (common/bridge.ts); tests and tools may put an
 // in-page one in its place (`setHostTransport`, `createLocalHost`).
 import {
   HOST_BINDING,
   NOTICE_EVENT,
   QUICK_ANSWER,
-  QUICK_BINDING,
   QUICK_READY,
   QUICK_REQUESTS,
+  QUICK_SOCKET,
   READY_FLAG,
+  dispatchNotices,
   type BridgeCall,
   type QuickAnswer,
+  type QuickTicket,
   type HostNotices,
   type NoticeDetail,
   type NoticeName,
@@ -40,31 +43,30 @@ const QUICK = new Set<string>(QUICK_REQUESTS);
 /** Quick calls waiting for their answer, by id. */
 const quickWaiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let quickIds = 0;
+const page = (typeof window === 'undefined' ? {} : window) as unknown as Record<string, unknown>;
 
 // In place before the first call, where a tool that watches the calls can find it.
-if (typeof window !== 'undefined') {
-  (window as unknown as Record<string, unknown>)[QUICK_ANSWER] = (id: number, answer: QuickAnswer) => {
-    const waiting = quickWaiting.get(id);
-    if (!waiting) return;
-    quickWaiting.delete(id);
-    if ('error' in answer) waiting.reject(new Error(answer.error));
-    else waiting.resolve(answer.value);
-  };
-}
+page[QUICK_ANSWER] = (id: number, answer: QuickAnswer) => {
+  const waiting = quickWaiting.get(id);
+  if (!waiting) return;
+  quickWaiting.delete(id);
+  if ('error' in answer) waiting.reject(new Error(answer.error));
+  else waiting.resolve(answer.value);
+};
 
-/** The host's quick binding for the hottest requests, where the host has put one into this page. */
-function quickBinding(name: string): ((payload: string) => void) | null {
+/** The open socket to the host, for the hottest requests, where this document has one. */
+function quickSocket(name: string): WebSocket | null {
   if (!QUICK.has(name)) return null;
-  const b = (window as unknown as Record<string, unknown>)[QUICK_BINDING];
-  return typeof b === 'function' ? (b as (payload: string) => void) : null;
+  const socket = page[QUICK_SOCKET] as WebSocket | undefined;
+  return socket && socket.readyState === 1 ? socket : null;
 }
 
-function quickCall(send: (payload: string) => void, name: string, arg: unknown): Promise<unknown> {
+function quickCall(socket: WebSocket, name: string, arg: unknown): Promise<unknown> {
   const id = ++quickIds;
   return new Promise((resolve, reject) => {
     quickWaiting.set(id, { resolve, reject });
     try {
-      send(JSON.stringify({ id, name, arg }));
+      socket.send(JSON.stringify({ id, name, arg }));
     } catch (e) {
       quickWaiting.delete(id);
       reject(e as Error);
@@ -72,11 +74,62 @@ function quickCall(send: (payload: string) => void, name: string, arg: unknown):
   });
 }
 
+function isTicket(v: unknown): v is QuickTicket {
+  return typeof v === 'object' && v !== null && typeof (v as QuickTicket).url === 'string' && typeof (v as QuickTicket).token === 'string';
+}
+
+/** What the host sends on the socket: an answer, or notices to hand on. */
+function onQuickMessage(socket: WebSocket, data: unknown): void {
+  if (typeof data !== 'string') return;
+  let message: { id?: number; value?: unknown; error?: string; n?: number; notices?: unknown[] };
+  try {
+    message = JSON.parse(data) as typeof message;
+  } catch {
+    return;
+  }
+  if (typeof message.n === 'number' && Array.isArray(message.notices)) {
+    socket.send(JSON.stringify({ n: message.n, taken: dispatchNotices([NOTICE_EVENT, READY_FLAG, message.notices]) }));
+    return;
+  }
+  if (typeof message.id !== 'number') return;
+  const answer = page[QUICK_ANSWER] as ((id: number, answer: QuickAnswer) => void) | undefined;
+  answer?.(message.id, typeof message.error === 'string' ? { error: message.error } : { value: message.value });
+}
+
+/**
+ * Opens this document's socket to the host where the host offers one; until
+ * it is open, and for good if it never opens, everything takes the binding.
+ */
+function openQuickRoad(): void {
+  if (typeof WebSocket === 'undefined') return;
+  binding()({ kind: 'quick' }).then(
+    (ticket) => {
+      if (!isTicket(ticket)) return;
+      const socket = new WebSocket(ticket.url);
+      socket.onopen = () => {
+        socket.send(JSON.stringify({ token: ticket.token }));
+        page[QUICK_SOCKET] = socket;
+        // Its notices may come this way too.
+        void quickCall(socket, QUICK_READY, null).catch(() => undefined);
+      };
+      socket.onmessage = (e: MessageEvent) => onQuickMessage(socket, e.data);
+      socket.onclose = () => {
+        if (page[QUICK_SOCKET] !== socket) return;
+        delete page[QUICK_SOCKET];
+        // Their answers will never come: failed, so that the screen keeps the codes rather than waiting for ever.
+        for (const waiting of quickWaiting.values()) waiting.reject(new Error('宿主程序的快速通道已断开'));
+        quickWaiting.clear();
+      };
+    },
+    () => undefined,
+  );
+}
+
 /** The host's page binding and the DOM event that carries its notices. */
 export const windowTransport: HostTransport = {
   call(name, arg) {
-    const quick = quickBinding(name);
-    return quick ? quickCall(quick, name, arg) : binding()({ kind: 'request', name, arg });
+    const socket = quickSocket(name);
+    return socket ? quickCall(socket, name, arg) : binding()({ kind: 'request', name, arg });
   },
   listen(listener) {
     const handler = (e: Event) => {
@@ -94,9 +147,7 @@ export const windowTransport: HostTransport = {
     // The host delivers a notice only to a document that carries this flag,
     // so nothing is dispatched into a document that is not listening yet.
     (window as unknown as Record<string, unknown>)[READY_FLAG] = true;
-    // Where the host put its quick binding here, its notices may come that way too.
-    const quick = (window as unknown as Record<string, unknown>)[QUICK_BINDING];
-    if (typeof quick === 'function') void quickCall(quick as (payload: string) => void, QUICK_READY, null).catch(() => undefined);
+    openQuickRoad();
     return binding()({ kind: 'ready' });
   },
 };
