@@ -100,13 +100,20 @@ function onQuickMessage(socket: WebSocket, data: unknown): void {
  * Opens this document's socket to the host where the host offers one; until
  * it is open, and for good if it never opens, everything takes the binding.
  */
+let quickOpening = false;
+
 function openQuickRoad(): void {
-  if (typeof WebSocket === 'undefined') return;
+  if (typeof WebSocket === 'undefined' || quickOpening || page[QUICK_SOCKET]) return;
+  quickOpening = true;
   binding()({ kind: 'quick' }).then(
     (ticket) => {
-      if (!isTicket(ticket)) return;
+      if (!isTicket(ticket)) {
+        quickOpening = false;
+        return;
+      }
       const socket = new WebSocket(ticket.url);
       socket.onopen = () => {
+        quickOpening = false;
         socket.send(JSON.stringify({ token: ticket.token }));
         page[QUICK_SOCKET] = socket;
         // Its notices may come this way too.
@@ -114,6 +121,7 @@ function openQuickRoad(): void {
       };
       socket.onmessage = (e: MessageEvent) => onQuickMessage(socket, e.data);
       socket.onclose = () => {
+        quickOpening = false;
         if (page[QUICK_SOCKET] !== socket) return;
         delete page[QUICK_SOCKET];
         // Their answers will never come: failed, so that the screen keeps the codes rather than waiting for ever.
@@ -121,7 +129,9 @@ function openQuickRoad(): void {
         quickWaiting.clear();
       };
     },
-    () => undefined,
+    () => {
+      quickOpening = false;
+    },
   );
 }
 
