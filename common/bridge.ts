@@ -71,6 +71,8 @@ export const NOTICE_EVENT = 'tavrik:notice';
  * there is no socket, everything goes through HOST_BINDING as before.
  */
 export const QUICK_REQUESTS: readonly RequestName[] = ['injectInput'];
+/** The notices that take it; the others stay behind the answers of the ordinary binding's requests. */
+export const QUICK_NOTICES: readonly NoticeName[] = ['scanArrived'];
 /** The quick call by which a document that said "ready" offers the host its quick road for notices too. */
 export const QUICK_READY = 'ready';
 /** Where the UI's document keeps its open socket, and the function that takes each answer (tools watch both). */

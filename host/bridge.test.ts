@@ -301,6 +301,33 @@ describe('the bridge in a real page', () => {
     expect(ch.pending).toBe(0);
   });
 
+  it('only barcodes take the quick road: the other notices keep behind the ordinary answers, and the order holds across both', async () => {
+    const page = await listeningPage();
+    const frame = page.mainFrame();
+    const inPage = frame.evaluate.bind(frame);
+    const ch = new NoticeChannel();
+    const roads: string[] = [];
+    const names = (text: string) => (JSON.parse(text) as { name: string }[]).map((n) => n.name).join('+');
+    ch.quickReady((notices) => {
+      roads.push(`quick ${names(notices)}`);
+      return inPage(dispatchNotices, [NOTICE_EVENT, READY_FLAG, notices] as const);
+    });
+    const spy = vi.spyOn(frame, 'evaluate');
+    ch.ready(frame);
+    ch.send('scanArrived', scan('B1'));
+    ch.send('scanArrived', scan('B2'));
+    ch.send('downloadDone', { filePath: '/tmp/x' });
+    ch.send('deviceChanged', { deviceId: 'd2', device: '手机' });
+    ch.send('scanArrived', scan('B3'));
+    await expect.poll(() => got(page)).toHaveLength(5);
+    const byFrame = spy.mock.calls
+      .map(([, arg]) => arg)
+      .filter((arg): arg is [string, string, string] => Array.isArray(arg) && arg[0] === NOTICE_EVENT)
+      .map((arg) => `frame ${names(arg[2])}`);
+    expect([...roads, ...byFrame].sort()).toEqual(['frame downloadDone+deviceChanged', 'quick scanArrived', 'quick scanArrived+scanArrived'].sort());
+    expect((await got(page)).map((n) => (n as { name: string }).name)).toEqual(['scanArrived', 'scanArrived', 'downloadDone', 'deviceChanged', 'scanArrived']);
+  });
+
   it('an argument of the wrong shape from the page is answered with the request’s failure, never handled', async () => {
     const page = await browser.newPage();
     const reached: unknown[] = [];

@@ -13,6 +13,7 @@ import * as v from 'valibot';
 import {
   HOST_BINDING,
   NOTICE_EVENT,
+  QUICK_NOTICES,
   QUICK_READY,
   dispatchNotices,
   QUICK_REQUESTS,
@@ -35,6 +36,7 @@ const log = logger('bridge');
 const epochNow = () => performance.timeOrigin + performance.now();
 const KNOWN = new Set<string>(REQUEST_NAMES);
 const QUICK = new Set<string>(QUICK_REQUESTS);
+const QUICK_NOTICE_NAMES = new Set<string>(QUICK_NOTICES);
 /** Notices handed to the page in one call at most. */
 const NOTICE_BATCH = 500;
 
@@ -161,13 +163,13 @@ export class NoticeChannel {
         // One call carries every notice that waits, as one JSON text: a burst
         // of barcodes would otherwise cost a round trip into the page each,
         // and objects are checked field by field on their way in.
-        const batch = this.queue.slice(0, this.oneByOne > 0 ? 1 : NOTICE_BATCH);
+        const batch = this.nextBatch();
         this.inFlight = new Set(batch);
         const handing = timingOn() ? performance.now() : 0;
         try {
           // How many of the given notices the UI's listener took, in order;
           // -1 when the document has not said "ready".
-          const taken = await this.handOver(frame, [NOTICE_EVENT, READY_FLAG, JSON.stringify(batch.map((item) => item.detail))]);
+          const taken = await this.handOver(frame, [NOTICE_EVENT, READY_FLAG, JSON.stringify(batch.map((item) => item.detail))], this.byQuick(batch[0]!));
           if (taken < 0) {
             // A new document that has not said "ready" yet: keep the notices for it.
             if (this.frame === frame) this.frame = undefined;
@@ -218,9 +220,28 @@ export class NoticeChannel {
     }
   }
 
-  /** Hands notices to the document: by the quick road where there is one, else (and whenever it fails) by `frame`. */
-  private async handOver(frame: Frame, args: readonly [string, string, string]): Promise<number> {
-    const quick = this.quick;
+  /**
+   * Whether a notice goes by the quick road. Only the barcodes do: the
+   * others answer to requests that come by the ordinary binding (a download
+   * the screen started, a phone it asked about), and the quick road would let
+   * them overtake those answers.
+   */
+  private byQuick(item: Queued): boolean {
+    return this.quick !== undefined && QUICK_NOTICE_NAMES.has(item.detail.name);
+  }
+
+  /** The notices handed over next: those that wait, up to a batch, as long as they take the same road. */
+  private nextBatch(): Queued[] {
+    if (this.oneByOne > 0) return this.queue.slice(0, 1);
+    const quick = this.byQuick(this.queue[0]!);
+    let end = 1;
+    while (end < Math.min(this.queue.length, NOTICE_BATCH) && this.byQuick(this.queue[end]!) === quick) end++;
+    return this.queue.slice(0, end);
+  }
+
+  /** Hands notices to the document: by the quick road where asked and there is one, else (and whenever it fails) by `frame`. */
+  private async handOver(frame: Frame, args: readonly [string, string, string], byQuick: boolean): Promise<number> {
+    const quick = byQuick ? this.quick : undefined;
     if (quick) {
       try {
         const taken = await quick(args[2]);
