@@ -96,12 +96,12 @@ function onQuickMessage(socket: WebSocket, data: unknown): void {
   answer?.(message.id, typeof message.error === 'string' ? { error: message.error } : { value: message.value });
 }
 
+let quickOpening = false;
+
 /**
  * Opens this document's socket to the host where the host offers one; until
  * it is open, and for good if it never opens, everything takes the binding.
  */
-let quickOpening = false;
-
 function openQuickRoad(): void {
   if (typeof WebSocket === 'undefined' || quickOpening || page[QUICK_SOCKET]) return;
   quickOpening = true;
