@@ -131,8 +131,9 @@ describe('bin/start', () => {
     process.kill(run.child.pid!, 'SIGTERM');
     await run.exited;
     await expect.poll(() => processesWith(run.marker), { timeout: 20_000 }).toEqual([]);
-    expect(await portFree(run.httpPort)).toBe(true);
-    expect(await portFree(run.mqttPort)).toBe(true);
+    // Polled: any program's outgoing connection may hold the same number as its own end for a moment.
+    await expect.poll(() => portFree(run.httpPort)).toBe(true);
+    await expect.poll(() => portFree(run.mqttPort)).toBe(true);
   });
 
   it('says so and stops when the cloud’s port is taken', { timeout: 240_000 }, async () => {
