@@ -7,7 +7,10 @@
 // program asks for the text after the watch began (a clipboard manager that
 // fetched it before, as soon as it was written, does not count). The paste
 // queue watches from just before its Ctrl+V, so the next text is written
-// only once the target has its own.
+// only once the target has its own. "Has" means the X server has taken our
+// answer: the keys that follow go out on another client's connection, and
+// the server may serve that one first, so a late target would see the end
+// key before the text it asked for.
 import { logger } from '../log';
 import type { ClipboardBackend } from './backends';
 import {
@@ -35,7 +38,7 @@ export interface WatchedClipboard extends ClipboardBackend {
 }
 
 interface Owner {
-  x: XConnection;
+  x: ClipboardConnection;
   window: number;
   atoms: Record<'CLIPBOARD' | 'TARGETS' | 'UTF8_STRING' | 'TEXT' | 'TIMESTAMP' | 'MULTIPLE' | 'PLAIN_UTF8', number>;
 }
@@ -50,9 +53,17 @@ function latin1(text: string): Buffer | null {
   return [...text].every((c) => c.charCodeAt(0) <= 0xff) ? Buffer.from(text, 'latin1') : null;
 }
 
-export function createXClipboard(display: () => string | undefined = () => process.env.DISPLAY): WatchedClipboard {
+/** What the clipboard needs of an X connection; tests may give a stand-in. */
+export type ClipboardConnection = Pick<XConnection, 'root' | 'maxRequestBytes' | 'internAtom' | 'newId' | 'send' | 'ask' | 'onEvent' | 'onClose' | 'close'>;
+
+export function createXClipboard(
+  display: () => string | undefined = () => process.env.DISPLAY,
+  connect: (display: string) => Promise<ClipboardConnection> = (name) => XConnection.open(name),
+): WatchedClipboard {
   let opening: Promise<Owner> | undefined;
   let text: string | null = null;
+  /** Counts the texts written: an answer the server took after a newer write tells nothing of the newer text. */
+  let written = 0;
   /** Requestor windows that took the current text. */
   let takenBy = new Set<number>();
   let watches: Watch[] = [];
@@ -69,7 +80,7 @@ export function createXClipboard(display: () => string | undefined = () => proce
   async function open(): Promise<Owner> {
     const name = display();
     if (!name) throw new Error('no X display: DISPLAY is not set');
-    const x = await XConnection.open(name);
+    const x = await connect(name);
     try {
       const names = ['CLIPBOARD', 'TARGETS', 'UTF8_STRING', 'TEXT', 'TIMESTAMP', 'MULTIPLE', 'text/plain;charset=utf-8'] as const;
       const ids = await Promise.all(names.map((n) => x.internAtom(n)));
@@ -156,8 +167,13 @@ export function createXClipboard(display: () => string | undefined = () => proce
       return;
     }
     if (isText) {
-      settle(true, requestor);
       takenBy.add(requestor);
+      const of = written;
+      // Said once the server has taken the answer: a reply comes only after every earlier request.
+      x.ask(getSelectionOwnerRequest(atoms.CLIPBOARD)).then(
+        () => of === written && settle(true, requestor),
+        () => undefined,
+      );
     }
   }
 
@@ -169,6 +185,7 @@ export function createXClipboard(display: () => string | undefined = () => proce
         throw new Error(`text of ${value.length} chars is too long for one X request`);
       }
       text = value;
+      written++;
       takenBy = new Set();
       settle(false);
       x.send(setSelectionOwnerRequest(window, atoms.CLIPBOARD));
