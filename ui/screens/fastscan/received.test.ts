@@ -25,9 +25,10 @@ afterEach(async () => {
   await fixture.close();
 });
 
-function screen(): Lists {
+function screen(over: LocalStore = store, later?: (ms: number, work: () => void) => void): Lists {
   const l = createLists({
-    store,
+    store: over,
+    ...(later ? { later } : {}),
     userId: () => USER,
     toast: () => undefined,
     confirm: async () => true,
@@ -51,14 +52,14 @@ async function seedNote(n: number): Promise<FastNote> {
   return note;
 }
 
-async function withNotes(): Promise<Lists> {
-  const l = screen();
+async function withNotes(over?: LocalStore, later?: (ms: number, work: () => void) => void): Promise<Lists> {
+  const l = screen(over, later);
   await l.readNotes();
   return l;
 }
 
-async function selected(note: FastNote): Promise<Lists> {
-  const l = await withNotes();
+async function selected(note: FastNote, over?: LocalStore, later?: (ms: number, work: () => void) => void): Promise<Lists> {
+  const l = await withNotes(over, later);
   l.selectNote(l.state.notes.find((n) => n.id === note.id));
   await expect.poll(() => l.state.total, { message: 'codes of the list loaded' }).toBeGreaterThan(0);
   return l;
@@ -86,6 +87,38 @@ describe('a received barcode', () => {
     await l.addReceived(barcode, () => true);
     await l.addReceived(barcode, () => true);
     expect((await store.readCodes(a.id, USER)).codes.filter((c) => c.content === 'same')).toHaveLength(2);
+  });
+
+  it('arriving while a write is under way, goes with the others that did into the next write, once it is done', async () => {
+    const a = await seedNote(1);
+    const writes: string[][] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The first write takes as long as the test says: a store busy with a burst.
+    const slow: LocalStore = {
+      ...store,
+      async addCodes(codes) {
+        writes.push(codes.map((c) => String(c.content)));
+        if (writes.length === 1) await held;
+        return store.addCodes(codes);
+      },
+    };
+    // The screen's 10 ms timers, counted as they fire.
+    let fired = 0;
+    const l = await selected(a, slow, (ms, work) => void setTimeout(() => (work(), fired++), ms));
+    const first = l.addReceived({ content: 'R1' }, () => true);
+    await expect.poll(() => writes).toEqual([['R1']]);
+    const second = l.addReceived({ content: 'R2' }, () => true);
+    const before = fired;
+    // R2's own 10 ms are over while the first write is still under way.
+    await expect.poll(() => fired).toBeGreaterThan(before);
+    const later = [second, ...['R3', 'R4'].map((content) => l.addReceived({ content }, () => true))];
+    expect(writes).toEqual([['R1']]);
+    release();
+    await Promise.all([first, ...later]);
+    expect(writes).toEqual([['R1'], ['R2', 'R3', 'R4']]);
+    // One write's codes share their time: every one is there once.
+    expect((await store.readCodes(a.id, USER)).codes.map((c) => c.content).sort()).toEqual(['C1', 'R1', 'R2', 'R3', 'R4']);
   });
 
   it('is dropped when no list is selected or no phone is shown by the time it is stored', async () => {

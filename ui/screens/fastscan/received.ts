@@ -1,6 +1,8 @@
 // Barcodes received from a phone, by either road, into the selected list.
 // Those that arrive within 10 ms of each other go to the store in one write,
-// in arrival order; each is told once whether it went in (and how, by the
+// in arrival order, and those that arrive while a write is under way go in
+// the next one, once it is done (a burst then costs as many writes as the
+// store can take, however its notices came in); each is told once whether it went in (and how, by the
 // list's repeat rule) or reached no list, so that the journal and the tones
 // follow the store.
 import type { FastNote, NewFastCode } from '../../core/store';
@@ -41,6 +43,8 @@ export function createReceived(ctx: ListsContext, filed?: (ids: string[]) => Pro
   const { store, state } = ctx;
   const incoming: Incoming[] = [];
   let storeDue = false;
+  /** The write under way, if any; the next one starts after it. */
+  let writing: Promise<void> = Promise.resolve();
 
   /** The codes of a batch as stored: each barcode's fields, the desktop's in place of the same names. */
   function codeOf(item: Incoming, note: FastNote, at: number): NewFastCode & { _id?: string } {
@@ -102,7 +106,8 @@ export function createReceived(ctx: ListsContext, filed?: (ids: string[]) => Pro
       incoming.push({ barcode, journalId: journal?.id, unplaced: journal?.unplaced, placed: journal?.placed, phoneShown, done: resolve });
       if (storeDue) return;
       storeDue = true;
-      ctx.later(DEFER_MS, () => void storeIncoming());
+      // A failed write leaves the next one to go.
+      ctx.later(DEFER_MS, () => (writing = writing.then(storeIncoming).catch(() => undefined)));
     });
   }
 
