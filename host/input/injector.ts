@@ -176,7 +176,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   }
 
   async function pasteText(text: string): Promise<boolean> {
-    // Schedules go by Date.now() (which tests can stand in for); the timing line by the finer clock.
+    // The settle goes by Date.now() and the wait before the paste key by `pasteClock` (tests stand in for both); the timing line by the finer clock.
     const p0 = performance.now();
     await taking;
     const settle = lastPasteAt + pasteSettleMs - Date.now();

@@ -92,7 +92,7 @@ export interface ShellOptions {
 
 export type BindingHandler = (win: ShellWindow, frame: Frame, payload: unknown) => unknown;
 /** Answers a call that came by a window's quick road (host/shell/quick.ts). */
-export type QuickBindingHandler = (win: ShellWindow, name: string, arg: unknown, caller: QuickCaller) => Promise<unknown>;
+export type QuickRoadHandler = (win: ShellWindow, name: string, arg: unknown, caller: QuickCaller) => Promise<unknown>;
 
 const BASE_ARGS = [
   '--no-first-run',
@@ -298,7 +298,7 @@ export class WindowShell {
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly allClosedListeners: (() => void)[] = [];
   private shellHandler: ((win: ShellWindow, event: ShellEvent) => unknown) | undefined;
-  private quickHandler: QuickBindingHandler | undefined;
+  private quickHandler: QuickRoadHandler | undefined;
   private quickRoad: Promise<QuickRoad | null> | undefined;
   private firstPageUsed = false;
   private ended = false;
@@ -450,7 +450,7 @@ export class WindowShell {
    * asks for its ticket (`quickTicket`) and falls back on the ordinary
    * binding wherever there is none.
    */
-  exposeQuickRoad(handler: QuickBindingHandler): void {
+  exposeQuickRoad(handler: QuickRoadHandler): void {
     this.quickHandler = handler;
     this.quickRoad ??= QuickRoad.open((why) => log('拒绝快速通道的连接：%s', why)).then(
       (road) => {

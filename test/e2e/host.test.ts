@@ -4,7 +4,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import NodeSocket from 'ws';
-import { APP_ORIGIN, QUICK_SOCKET } from '../../common/bridge';
+import { APP_ORIGIN, HOST_BINDING, QUICK_SOCKET, type BridgeCall } from '../../common/bridge';
 import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
 import { device, msg, notices, recordNotices } from './notices';
 
@@ -16,6 +16,25 @@ afterEach(async () => {
 
 let shared: Program | undefined;
 afterAll(() => shared?.stop());
+
+/** Calls the host binding from a frame of another origin (none: a data: address) inside the UI; "answer:<json>" or what went wrong. */
+function callFromForeignFrame(ui: Frame, call: BridgeCall): Promise<string> {
+  return ui.evaluate(
+    ([binding, c]) =>
+      new Promise<string>((resolve) => {
+        const frame = document.createElement('iframe');
+        const script = `<script>
+          const b = window[${JSON.stringify(binding)}];
+          if (typeof b !== 'function') parent.postMessage('no binding', '*');
+          else b(${JSON.stringify(c)}).then((a) => parent.postMessage('answer:' + JSON.stringify(a), '*'), () => parent.postMessage('error', '*'));
+        </script>`;
+        window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
+        frame.src = 'data:text/html,' + encodeURIComponent(script);
+        document.body.append(frame);
+      }),
+    [HOST_BINDING, call] as const,
+  );
+}
 
 /**
  * The file's one program for the tests that neither start nor end it: started
@@ -192,20 +211,7 @@ describe('the bridge and the device link', () => {
 describe('the bridge answers only the program\'s own pages', () => {
   it('a frame of another origin inside the UI gets no answer', async () => {
     const { program, ui } = await sharedProgram();
-    const foreign = await ui.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const frame = document.createElement('iframe');
-          const script = `<script>
-            const b = window.__tavrikHost;
-            if (typeof b !== 'function') parent.postMessage('no binding', '*');
-            else b({ kind: 'request', name: 'getDataPath' }).then((a) => parent.postMessage('answer:' + JSON.stringify(a), '*'), (e) => parent.postMessage('error', '*'));
-          </script>`;
-          window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
-          frame.src = 'data:text/html,' + encodeURIComponent(script);
-          document.body.append(frame);
-        }),
-    );
+    const foreign = await callFromForeignFrame(ui, { kind: 'request', name: 'getDataPath' });
     // The binding exists in every frame; the host answers a foreign one with nothing at all.
     expect(foreign).toBe('answer:undefined');
     await program.waitForLine(/拒绝来自非本程序页面的请求/);
@@ -217,20 +223,7 @@ describe('the bridge answers only the program\'s own pages', () => {
     // The UI offered it for notices too once it said "ready".
     await program.waitForLine(/界面的通知改走快速通道/);
     const from = program.lines.length;
-    const foreign = await ui.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          const frame = document.createElement('iframe');
-          const script = `<script>
-            const b = window.__tavrikHost;
-            if (typeof b !== 'function') parent.postMessage('no binding', '*');
-            else b({ kind: 'quick' }).then((a) => parent.postMessage('answer:' + JSON.stringify(a), '*'), () => parent.postMessage('error', '*'));
-          </script>`;
-          window.addEventListener('message', (e) => resolve(String(e.data)), { once: true });
-          frame.src = 'data:text/html,' + encodeURIComponent(script);
-          document.body.append(frame);
-        }),
-    );
+    const foreign = await callFromForeignFrame(ui, { kind: 'quick' });
     expect(foreign).toBe('answer:undefined');
     await program.waitForLine(/拒绝来自非本程序页面的请求/);
     // Another program on this machine can reach the port and claim our origin, but has no ticket.
