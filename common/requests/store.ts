@@ -14,7 +14,12 @@ export type StoreDoc = Record<string, unknown>;
 /** Equality on every named field; values are plain JSON values or dates read from the store. */
 export type StoreQuery = Record<string, unknown>;
 
-export type StoreAnswer<T> = { ok: true; value: T } | { ok: false; message: string };
+/**
+ * A refusal, or a failure of the store. `unwritten` marks a change that the
+ * file could not take (a full disk): nothing of it is kept, in the file or
+ * in the store's memory, and the same change may succeed later as it is.
+ */
+export type StoreAnswer<T> = { ok: true; value: T } | { ok: false; message: string; unwritten?: true };
 
 const collection = v.picklist(COLLECTIONS);
 const record = plainObject();

@@ -16,7 +16,7 @@ export function journalHandlers(journal: ScanJournal | undefined, store: LocalSt
     async journalUnfiled({ userId }): Promise<UnfiledScan[]> {
       if (!journal) return [];
       const scans = journal.unfiled(userId);
-      const stored = await store.existingIds('codeDB', scans.map((s) => s.id)).catch(() => new Set<string>());
+      const stored = await store.storedScanIds(scans.map((s) => s.id)).catch(() => new Set<string>());
       if (stored.size > 0) journal.file([...stored], 'stored');
       return scans.filter((s) => !stored.has(s.id)).map(({ id, at, source, device, scan }) => ({ id, at, source, device, scan }));
     },

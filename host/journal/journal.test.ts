@@ -5,7 +5,6 @@ import path from 'node:path';
 import createDebug from 'debug';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LinkNotice } from '../../common/link';
-import { captureLog } from '../fixtures/log-lines';
 import { createDeviceLink } from '../link/server';
 import { JOURNAL_FILE, openScanJournal, type NewScan, type ScanJournal } from './journal';
 
@@ -42,7 +41,7 @@ describe('the scan journal file', () => {
     const again = journal();
     expect(contents(again)).toEqual(['A', 'C']);
     expect(again.unfiled()[0]).toMatchObject({ id: ids[0], source: 'link', device: '手机', userId: 10001 });
-    const next = again.append(arrived('D'));
+    const next = again.append(arrived('D'))!;
     expect(next > ids[2]!, 'ids keep growing across runs').toBe(true);
   });
 
@@ -131,29 +130,66 @@ describe('the scan journal file', () => {
     expect(contents(j)).toEqual(['B', 'D', 'F', 'H']);
   });
 
-  it('holds at most its bound: the oldest is dropped, for good', async () => {
-    const j = journal({ bound: 3 });
-    for (const c of ['A', 'B', 'C', 'D', 'E']) j.append(arrived(c));
-    expect(contents(j)).toEqual(['C', 'D', 'E']);
+  it('at its bound takes nothing more and drops nothing; says so once; filing or discarding makes room again', async () => {
+    let clock = 0;
+    const told: boolean[] = [];
+    const j = journal({ bound: 3, now: () => clock, onFull: (full) => told.push(full) });
+    const ids = ['A', 'B', 'C'].map((c) => j.append(arrived(c)));
+    expect(j.full).toBe(true);
+    expect([j.append(arrived('D')), j.append(arrived('E'))], 'refused: nothing kept, nothing dropped').toEqual([null, null]);
+    expect(contents(j)).toEqual(['A', 'B', 'C']);
+    expect(told).toEqual([true]);
+    j.file([ids[0]!], 'dropped');
+    expect(told).toEqual([true, false]);
+    expect(j.append(arrived('F'))).not.toBeNull();
+    // Full again within the quiet time: not told again.
+    clock += 1000;
+    expect(j.append(arrived('G'))).toBeNull();
+    j.file([ids[1]!], 'stored');
+    expect(told).toEqual([true, false]);
     await written(j);
-    expect(contents(journal({ bound: 3 }))).toEqual(['C', 'D', 'E']);
+    expect(contents(journal({ bound: 3 }))).toEqual(['C', 'F']);
   });
 
-  it('above its bound when opened (a larger bound before) is trimmed at once, with the line of a run, and stays trimmed', async () => {
+  it('above its bound when opened (a larger bound before) keeps every scan and takes no more until enough are filed', async () => {
     const big = journal({ bound: 100 });
-    const ids = Array.from({ length: 60 }, (_, i) => big.append(arrived(`T${i}`)));
+    const ids = Array.from({ length: 60 }, (_, i) => big.append(arrived(`T${i}`))!);
     big.close();
-    const captured = captureLog('tavrik:journal');
-    let small: ScanJournal;
-    try {
-      small = journal({ bound: 40 });
-    } finally {
-      captured.stop();
-    }
-    expect(contents(small)).toEqual(Array.from({ length: 40 }, (_, i) => `T${i + 20}`));
-    expect(captured.lines.filter((l) => l.includes('丢弃最早的一条'))).toEqual(ids.slice(0, 20).map((id) => expect.stringContaining(`扫码日志已满（40 条未归档），丢弃最早的一条：${id}`)));
+    const small = journal({ bound: 40 });
+    expect(contents(small)).toHaveLength(60);
+    expect(small.append(arrived('X'))).toBeNull();
+    small.file(ids.slice(0, 20), 'stored');
+    expect(small.append(arrived('X')), 'still 40 of 40').toBeNull();
+    small.file(ids.slice(20, 21), 'stored');
+    expect(small.append(arrived('Y'))).not.toBeNull();
     await written(small);
-    expect(contents(journal({ bound: 100 })), 'dropped for good').toHaveLength(40);
+    expect(contents(journal({ bound: 100 }))).toHaveLength(40);
+  });
+
+  it('may offer a scan again until its filing is in the file: unfiled, filed but unwritten, or of another journal', async () => {
+    let failing = false;
+    const j = journal({
+      write: (fd, data, offset) => {
+        if (failing) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return writeSync(fd, data, offset);
+      },
+    });
+    const [a, b] = [j.append(arrived('A'))!, j.append(arrived('B'))!];
+    await written(j);
+    expect([j.mayOffer(a), j.mayOffer(b)]).toEqual([true, true]);
+    failing = true;
+    j.file([a], 'stored');
+    expect(j.mayOffer(a), 'filed, its line not yet written').toBe(true);
+    j.append(arrived('C'));
+    await written(j);
+    expect(j.mayOffer(a), 'its write failed: a crash now offers it again').toBe(true);
+    expect(contents(journal()), 'as a crash would find it').toEqual(['A', 'B']);
+    failing = false;
+    j.append(arrived('D'));
+    await written(j);
+    expect(j.mayOffer(a), 'written with the next write').toBe(false);
+    expect(j.mayOffer(b)).toBe(true);
+    expect(j.mayOffer('jother-0000000001'), 'an id of another journal: nothing is known of it').toBe(true);
   });
 
   it('runs each waiter once its scan is in the file, in arrival order: the first at once, the rest of the turn after one more write', async () => {

@@ -7,7 +7,8 @@
 // write reaches the operating system before any
 // reply, so a crash of the program loses nothing acknowledged; the flush to
 // the disk itself trails it by at most 50 ms. The journal holds at most `bound` unfiled
-// scans; beyond that it logs and drops its oldest. Its rewrite without the
+// scans: a full journal takes no more (nothing is acknowledged, so the phone
+// keeps them) until the user files or discards some. Its rewrite without the
 // filed records runs on the thread pool: while it runs, every write goes to
 // the old file and, once the new one holds the rest, to both, so that a crash
 // on either side of the rename finds every acknowledged scan.
@@ -52,8 +53,8 @@ export interface NewScan {
 }
 
 export interface ScanJournal {
-  /** Records a scan for the next write; answers its id at once. */
-  append(scan: NewScan): string;
+  /** Records a scan for the next write; answers its id at once, or null when the journal is full and keeps nothing. */
+  append(scan: NewScan): string | null;
   /**
    * Runs `work` once everything appended so far is written; at once when
    * nothing waits, or when nothing was written yet in this turn (the write
@@ -63,6 +64,15 @@ export interface ScanJournal {
   afterWrite(work: (kept: boolean) => void): void;
   /** Marks scans filed; answers how many of them were still unfiled. Unknown ids are ignored. */
   file(ids: readonly unknown[], how: FiledHow): number;
+  /**
+   * Whether the journal may yet offer this id as unfiled, now or after a
+   * crash: it is unfiled, or its filing is not written yet. An id of another
+   * journal may be offered by nothing here, yet is answered true: nothing is
+   * known of it.
+   */
+  mayOffer(id: string): boolean;
+  /** Whether the journal holds as many unfiled scans as it may: it takes none until some are filed. */
+  readonly full: boolean;
   /** The unfiled scans, oldest first; of one user only when `userId` is given (compared as text). */
   unfiled(userId?: string | number): JournalScan[];
   readonly size: number;
@@ -82,6 +92,12 @@ export interface JournalOptions {
    */
   onWriteTrouble?: (err: NodeJS.ErrnoException | null) => void;
   troubleQuietMs?: number;
+  /**
+   * Told once when the journal fills up (true) and once when it has room
+   * again (false); a journal that fills again within `troubleQuietMs` of the
+   * last time told is not told again.
+   */
+  onFull?: (full: boolean) => void;
   /** Writes bytes at the file's end, answering how many went; tests put a failing one in its place. */
   write?: (fd: number, data: Buffer, offset: number) => number;
 }
@@ -94,10 +110,16 @@ export function writeTroubleMessage(err: NodeJS.ErrnoException): string {
   return `手机扫到的条码无法写入数据文件夹（错误代码：${err.code ?? err.message}），现在不会被接收。问题解决后将自动恢复接收。`;
 }
 
-/** A line waiting for its write, with the number of the scan it records. */
+/** A line waiting for its write, with the number of the scan it records or the numbers it files. */
 interface Staged {
   line: string;
   scan?: number;
+  filed?: readonly number[];
+}
+
+/** What the user is told once when the journal is full. */
+export function fullJournalMessage(bound: number): string {
+  return `“待归档条码”已满（${bound} 个），手机扫到的条码已暂停接收，手机会保留这些条码。请在“条码快扫”页面打开“待归档条码”，将条码归入清单或丢弃，腾出位置后将自动恢复接收。`;
 }
 
 /**
@@ -159,7 +181,13 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   let fd: number;
   const pending: Staged[] = [];
   /** Lines of a failed write that must still reach the file (filings); they go first in the next. */
-  const retry: string[] = [];
+  const retry: Staged[] = [];
+  /** Scans filed whose filing has not reached the file yet: a crash now would offer them again. */
+  const unsettled = new Set<number>();
+  /** The journal refuses scans for want of room, and whether (and when) that was told. */
+  let isFull = false;
+  let toldFull = false;
+  let fullToldAt = -Infinity;
   const waiting: ((kept: boolean) => void)[] = [];
   let scheduled = false;
   /**
@@ -205,14 +233,14 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       } catch (err) {
         fs.rmSync(file, { force: true });
         size = 0;
-        retry.push(headerLine(journalKey, next));
+        retry.push({ line: headerLine(journalKey, next) });
         log('扫码日志无法写入：%s', (err as Error).message);
       }
     }
     openForAppend();
   }
   log('扫码日志已打开：%s，%d 条未归档', file, unfiled.size);
-  dropOldest(bound);
+  if (unfiled.size >= bound) log('扫码日志已满（%d 条未归档，上限 %d 条），归档或丢弃一些之前不再接收条码', unfiled.size, bound);
 
   /**
    * Flushes to the disk behind the writes, at most once per SYNC_EVERY_MS:
@@ -282,7 +310,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     const batch = pending.splice(0);
     const before = retry.splice(0);
     // A lone line (the usual case) goes as it is, without the arrays a batch needs.
-    const text = before.length === 0 && batch.length === 1 ? batch[0]!.line : before.concat(batch.map((s) => s.line)).join('');
+    const text = before.length === 0 && batch.length === 1 ? batch[0]!.line : before.concat(batch).map((s) => s.line).join('');
     const chunk = Buffer.from(text);
     try {
       writeBoth(chunk, before.length + batch.length);
@@ -290,7 +318,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       let lost = 0;
       retry.push(...before);
       for (const s of batch) {
-        if (s.scan === undefined) retry.push(s.line);
+        if (s.scan === undefined) retry.push(s);
         else if (unfiled.delete(s.scan)) lost++;
       }
       log('扫码日志写入失败，%d 条条码未保存、未确认：%s', lost, (err as Error).message);
@@ -304,6 +332,8 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       }
       return false;
     }
+    settle(before);
+    settle(batch);
     syncLater();
     if (failing) {
       failing = false;
@@ -339,22 +369,33 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     setImmediate(writeDue);
   }
 
-  function stage(line: string, scan?: number): void {
-    pending.push({ line, scan });
+  function stage(line: string, scan?: number, filed?: readonly number[]): void {
+    pending.push({ line, scan, filed });
     schedule();
   }
 
-  /** Drops the oldest unfiled scans until at most `limit` are left, each logged. */
-  function dropOldest(limit: number): void {
-    if (unfiled.size <= limit) return;
-    const numbers: number[] = [];
-    for (const [n, dropped] of unfiled) {
-      if (unfiled.size <= limit) break;
-      unfiled.delete(n);
-      numbers.push(n);
-      log('扫码日志已满（%d 条未归档），丢弃最早的一条：%s', bound, dropped.id);
-    }
-    if (numbers.length > 0) stage(filedLine(numbers, 'overflow'));
+  /** The filings of these lines are in the file now. */
+  function settle(lines: readonly Staged[]): void {
+    if (unsettled.size === 0) return;
+    for (const s of lines) if (s.filed) for (const n of s.filed) unsettled.delete(n);
+  }
+
+  /** A scan refused for want of room: told once a spell, and logged once. */
+  function refuseFull(): void {
+    if (isFull) return;
+    isFull = true;
+    log('扫码日志已满（%d 条未归档），暂停接收条码，直到归档或丢弃一些', bound);
+    toldFull = now() - fullToldAt >= (options.troubleQuietMs ?? 60_000);
+    if (!toldFull) return;
+    fullToldAt = now();
+    options.onFull?.(true);
+  }
+
+  function roomAgain(): void {
+    if (!isFull || unfiled.size >= bound) return;
+    isFull = false;
+    log('扫码日志有了空位（%d 条未归档），恢复接收条码', unfiled.size);
+    if (toldFull) options.onFull?.(false);
   }
 
   /** The file as a rewrite leaves it: the header and the unfiled scans. */
@@ -388,6 +429,8 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       records = lines.length;
       size = text.length;
       // The rewrite holds every filing made so far.
+      settle(retry);
+      settle(pending);
       retry.length = 0;
     } catch (err) {
       log('扫码日志整理失败：%s', (err as Error).message);
@@ -451,7 +494,10 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   return {
     append(arrived) {
-      dropOldest(bound - 1);
+      if (unfiled.size >= bound) {
+        refuseFull();
+        return null;
+      }
       const n = next++;
       const entry: JournalScan = { id: scanId(journalKey, n), at: now(), ...arrived };
       unfiled.set(n, entry);
@@ -478,8 +524,20 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
         const n = scanNumber(journalKey, id);
         if (n !== null && unfiled.delete(n)) numbers.push(n);
       }
-      if (numbers.length > 0) stage(filedLine(numbers, how));
+      if (numbers.length === 0) return 0;
+      for (const n of numbers) unsettled.add(n);
+      stage(filedLine(numbers, how), undefined, numbers);
+      roomAgain();
       return numbers.length;
+    },
+
+    mayOffer(id) {
+      const n = scanNumber(journalKey, id);
+      return n === null || unfiled.has(n) || unsettled.has(n);
+    },
+
+    get full() {
+      return unfiled.size >= bound;
     },
 
     unfiled(userId) {

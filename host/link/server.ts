@@ -160,6 +160,8 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
       deliver(decision.notices, decision.reply, from);
       return;
     }
+    /** A barcode the full journal took no room for: not acknowledged, like one whose write failed. */
+    let refused = false;
     const notices = decision.notices.map((notice): LinkNotice => {
       if (notice.name !== 'scanArrived') return notice;
       // The decision's payload is this datagram's own: the journal keeps it, the screen gets a copy.
@@ -169,7 +171,8 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
         device: typeof phone?.device === 'string' ? phone.device : null,
         scan: notice.payload as unknown as Record<string, unknown>,
       });
-      return { name: 'scanArrived', payload: { ...notice.payload, journalId } };
+      if (journalId === null) refused = true;
+      return { name: 'scanArrived', payload: { ...notice.payload, journalId: journalId ?? undefined } };
     });
     // Staged for the journal's next write: part of receiving the datagram.
     if (clock) stageSince('receive', clock, 0);
@@ -178,13 +181,13 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
       const replying = arrived ? stageSince('ackWait', arrived) : 0;
       const scans = notices.some((n) => n.name === 'scanArrived');
       if (arrived && scans) timingLine('scan arrived=%s written=%s', (performance.timeOrigin + arrived).toFixed(2), (performance.timeOrigin + performance.now()).toFixed(2));
-      if (kept || !scans) {
+      if ((kept && !refused) || !scans) {
         deliver(notices, decision.reply, from);
         if (replying) stageSince('ack', replying);
         return;
       }
       // Not in the journal: no answer, so that the phone sends it again, and the screen never hears of it.
-      say(`datagram from ${from.address}:${from.port} left unanswered: its barcode could not be kept`);
+      say(`datagram from ${from.address}:${from.port} left unanswered: ${refused ? 'the scan journal is full' : 'its barcode could not be kept'}`);
       deliver(
         notices.filter((n) => n.name !== 'scanArrived'),
         null,

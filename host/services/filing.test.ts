@@ -40,7 +40,7 @@ async function storedContents(): Promise<string[]> {
 
 describe('filing barcodes', () => {
   it('stores a batch once, in its order, however often it is sent', async () => {
-    const ids = ['A', 'B', 'C'].map((c) => journal.append(arrived(c)));
+    const ids = ['A', 'B', 'C'].map((c) => journal.append(arrived(c))!);
     const docsJson = JSON.stringify(ids.map((id, i) => code(id, 'ABC'[i]!)));
     expect(await h().storeInsertMany({ collection: 'codeDB', docsJson }, null)).toEqual({ ok: true, value: 3 });
     expect(await h().storeInsertMany({ collection: 'codeDB', docsJson }, null)).toEqual({ ok: true, value: 0 });
@@ -59,8 +59,8 @@ describe('filing barcodes', () => {
   });
 
   it("offers a user's unfiled barcodes, leaving out (and filing) those the store holds already", async () => {
-    const [a, b] = [journal.append(arrived('A')), journal.append(arrived('B'))];
-    journal.append(arrived('THEIRS', 10002));
+    const [a, b] = [journal.append(arrived('A'))!, journal.append(arrived('B'))!];
+    journal.append(arrived('THEIRS', 10002))!;
     // Stored, and the program ended before the UI could say so.
     await h().storeInsertMany({ collection: 'codeDB', docsJson: JSON.stringify([code(a, 'A')]) }, null);
     const offered = await h().journalUnfiled({ userId: 10001 }, null);
@@ -70,7 +70,7 @@ describe('filing barcodes', () => {
   });
 
   it('files by id with a known reason only, each barcode once', async () => {
-    const a = journal.append(arrived('A'));
+    const a = journal.append(arrived('A'))!;
     // An unknown reason is refused by the bridge's check.
     expect(await answerRequest(h(), 'journalFile', { ids: [a], how: 'lost' }, null)).toBe(0);
     expect(await h().journalFile({ ids: [a, a], how: 'typed' }, null)).toBe(1);

@@ -39,7 +39,9 @@ export interface Services {
 
 export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
-  const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged });
+  const journal = ctx.journal;
+  // A summed barcode's id stays on its row while the journal may offer the barcode again.
+  const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged, keepSummed: journal && ((id) => journal.mayOffer(id)) });
   const push = createPushConnection({
     broker: deployment.MQTT_BROKER,
     username: deployment.MQTT_USERNAME,

@@ -174,8 +174,9 @@ export function createPushConnection(options: PushOptions): PushConnection {
         return;
       }
       const barcode = pushedBarcode(text);
-      const journalId = barcode ? journal.append({ source: 'push', userId: topicUser(topic), device: null, scan: barcode }) : undefined;
-      const notice = journalId === undefined ? { clientId: id, topic, payload: text } : { clientId: id, topic, payload: text, journalId };
+      // A full journal keeps nothing: the barcode goes to the screen without an id, as when its write fails.
+      const journalId = barcode ? journal.append({ source: 'push', userId: topicUser(topic), device: null, scan: barcode }) : null;
+      const notice = journalId === null ? { clientId: id, topic, payload: text } : { clientId: id, topic, payload: text, journalId };
       // Nothing answers a push: a barcode the journal could not keep still goes to the screen, only without its id.
       journal.afterWrite((kept) => options.notify('pushMessage', kept ? notice : { clientId: id, topic, payload: text }));
     });

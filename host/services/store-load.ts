@@ -12,6 +12,7 @@ import Index, { type IndexOptions } from '@seald-io/nedb/lib/indexes.js';
 import model from '@seald-io/nedb/lib/model.js';
 import storage from '@seald-io/nedb/lib/storage.js';
 import { fillIndex } from './store-index';
+import { cutToWholeLines } from './store-repair';
 
 /** The longest the loader keeps the event loop, give or take one line. */
 const SLICE_MS = 8;
@@ -138,7 +139,7 @@ async function readRecords(filename: string, slices: Slices): Promise<FileRecord
   return out;
 }
 
-async function load(db: Internals, fields: readonly string[], slices: Slices): Promise<void> {
+async function load(db: Internals, fields: readonly string[], slices: Slices, onSkippedWrite?: (err: Error) => void): Promise<void> {
   const { filename, modes } = db.persistence;
   db._resetIndexes();
   await storage.ensureParentDirectoryExistsAsync(filename, modes.dirMode);
@@ -170,8 +171,17 @@ async function load(db: Internals, fields: readonly string[], slices: Slices): P
   }
 
   const superseded = file.lines - file.docs.size - Object.keys(file.indexes).length;
-  if (file.foreign || superseded > file.docs.size * COMPACT_SHARE) await writeAgain(db, slices);
-  else if (added.length > 0) await db.persistence.persistNewStateAsync(added.map((fieldName) => ({ $$indexCreated: { fieldName } })));
+  // A file in a form the store never leaves must be written again before anything is appended to it.
+  if (file.foreign) return writeAgain(db, slices);
+  // Otherwise the writes only save space or time: the file as it is holds every record, so on a
+  // full disk the collection opens without them (and the next opening tries again).
+  try {
+    if (superseded > file.docs.size * COMPACT_SHARE) await writeAgain(db, slices);
+    else if (added.length > 0) await db.persistence.persistNewStateAsync(added.map((fieldName) => ({ $$indexCreated: { fieldName } })));
+  } catch (err) {
+    await cutToWholeLines(filename);
+    onSkippedWrite?.(err as Error);
+  }
 }
 
 /** The whole file written again from what is held, as the store compacts it. */
@@ -194,10 +204,10 @@ async function writeAgain(db: Internals, slices: Slices): Promise<void> {
  * the store's own error for a damaged file. The store's lines must be plain
  * JSON (no deserialization hook).
  */
-export function loadInSlices(store: Datastore, fields: readonly string[] = []): Promise<void> {
+export function loadInSlices(store: Datastore, fields: readonly string[] = [], onSkippedWrite?: (err: Error) => void): Promise<void> {
   const db = store as unknown as Internals;
   return db.executor.pushAsync(async () => {
-    await load(db, fields, new Slices());
+    await load(db, fields, new Slices(), onSkippedWrite);
     // Operations asked for before the load run now.
     db.executor.processBuffer();
   }, true);

@@ -5,15 +5,24 @@
 // in store-input.ts. Every operation answers, none throws; the operations of
 // one collection run one after another, so that a read never sees half of a
 // write and the ordering cache never falls behind the file.
+//
+// The store's library changes its memory first and writes the file after;
+// a write that fails (a full disk) would leave memory holding what the file
+// does not, and the next question ("is this barcode stored?") would be
+// answered from memory. So a failed write cuts the file back to its whole
+// lines and the collection is read again from it before the next operation:
+// what the store answers is what the file holds.
+import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import Datastore from '@seald-io/nedb';
 import model from '@seald-io/nedb/lib/model.js';
 import type { CollectionName, RequestArg, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
+import { SUMMED_FIELD } from '../../common/codeFields';
 import { logger } from '../log';
 import { addStage, backFromPage, timed, timingOn } from '../timing';
 import { quickIndexRemoval } from './store-index';
 import { loadInSlices } from './store-load';
-import { escapeLineBreaks, repairStoreFile } from './store-repair';
+import { cutToWholeLines, escapeLineBreaks, repairStoreFile } from './store-repair';
 import { checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
 
@@ -57,8 +66,11 @@ export interface LocalStore {
   find(arg: RequestArg<'storeFind'>): Promise<StoreAnswer<FoundDocs>>;
   insert(arg: RequestArg<'storeInsert'>): Promise<StoreAnswer<StoreDoc>>;
   insertMany(arg: RequestArg<'storeInsertMany'>): Promise<StoreAnswer<number>>;
-  /** Which of these store ids the collection holds (for the host's own use, not a page's). */
-  existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>>;
+  /**
+   * Which of these journal ids the codes hold, as a record's own id or summed
+   * into a row (for the host's own use, not a page's).
+   */
+  storedScanIds(ids: readonly string[]): Promise<Set<string>>;
   update(arg: RequestArg<'storeUpdate'>): Promise<StoreAnswer<number>>;
   remove(arg: RequestArg<'storeRemove'>): Promise<StoreAnswer<number>>;
   /** Starts loading both files now, so that the first operation need not wait for it. */
@@ -81,6 +93,21 @@ export interface LocalStoreOptions {
   orderedLists?: number;
   /** Tells the user, once per damaged file, what became of it. */
   onDamaged?: (damage: StoreDamage) => void;
+  /**
+   * Whether a journal id summed into a row must stay on it: the journal may
+   * still offer that barcode again. Ids it answers false for leave the row
+   * with the next write of it. Without it, every id stays.
+   */
+  keepSummed?: (id: string) => boolean;
+  /** Appends lines to a store file; tests put a failing one in its place. */
+  append?: (file: string, text: string) => Promise<void>;
+}
+
+/** A change the file did not take; its cause is the file system's error. */
+class Unwritten extends Error {
+  constructor(override readonly cause: unknown) {
+    super((cause as Error)?.message ?? String(cause));
+  }
 }
 
 /** What the user reads when a file was damaged. */
@@ -153,7 +180,8 @@ class LocalStoreFiles implements LocalStore {
     return this.attempt('storeInsert', arg, (a) => {
       const name = checkCollection(a.collection);
       const doc = checkDoc(a.doc, '新记录');
-      return this.run(name, async (db) => {
+      if (name === 'codeDB') this.pruneSummed(doc);
+      return this.change(name, async (db) => {
         const stored = (await db.insertAsync(doc)) as StoreDoc;
         if (name === 'codeDB') this.order?.inserted(stored);
         return structuredClone(stored);
@@ -166,10 +194,11 @@ class LocalStoreFiles implements LocalStore {
     const answer = this.attempt('storeInsertMany', arg, (a) => {
       const name = checkCollection(a.collection);
       const docs = timed('check', () => checkDocs(a.docsJson), 0);
+      if (name === 'codeDB') for (const doc of docs) this.pruneSummed(doc);
       const own = docs.map((d) => d._id).filter((id): id is string => typeof id === 'string');
       backFromPage(own);
       const queued = asked > 0 ? performance.now() : 0;
-      return this.run(name, async (db) => {
+      return this.change(name, async (db) => {
         if (queued > 0) addStage('queue', performance.now() - queued, 0);
         const looking = queued > 0 ? performance.now() : 0;
         const held = own.length > 0 ? await this.heldIds(db, own) : new Set<string>();
@@ -196,9 +225,26 @@ class LocalStoreFiles implements LocalStore {
     return answer;
   }
 
-  existingIds(name: CollectionName, ids: readonly string[]): Promise<Set<string>> {
+  storedScanIds(ids: readonly string[]): Promise<Set<string>> {
     if (ids.length === 0) return Promise.resolve(new Set());
-    return this.run(name, (db) => this.heldIds(db, ids));
+    return this.run('codeDB', async (db) => {
+      const held = await this.heldIds(db, ids);
+      // A summed row names each barcode in it among its ids: the store matches an array by its elements.
+      const rows = (await db.findAsync({ [SUMMED_FIELD]: { $in: [...ids] } }, { [SUMMED_FIELD]: 1 })) as unknown as StoreDoc[];
+      const asked = new Set(ids);
+      for (const row of rows) for (const id of row[SUMMED_FIELD] as unknown[]) if (typeof id === 'string' && asked.has(id)) held.add(id);
+      return held;
+    });
+  }
+
+  /** Leaves out the summed ids that the journal will never offer again. */
+  private pruneSummed(doc: StoreDoc): void {
+    const keep = this.options.keepSummed;
+    const ids = doc[SUMMED_FIELD];
+    if (!keep || !Array.isArray(ids)) return;
+    const kept = ids.filter((id): id is string => typeof id === 'string' && keep(id));
+    if (kept.length > 0) doc[SUMMED_FIELD] = kept;
+    else delete doc[SUMMED_FIELD];
   }
 
   private async heldIds(db: Datastore, ids: readonly string[]): Promise<Set<string>> {
@@ -212,7 +258,8 @@ class LocalStoreFiles implements LocalStore {
       const query = checkQuery(a.query);
       const replacement = checkDoc(a.replacement, '替换记录');
       const multi = checkMulti(a.multi);
-      return this.run(name, async (db) => {
+      if (name === 'codeDB') this.pruneSummed(replacement);
+      return this.change(name, async (db) => {
         const order = name === 'codeDB' && this.order?.size ? this.order : undefined;
         if (multi) {
           const { numAffected } = await inBulk(db, name, query, () => db.updateAsync(query, replacement, { multi: true }));
@@ -236,7 +283,7 @@ class LocalStoreFiles implements LocalStore {
       const name = checkCollection(a.collection);
       const query = checkQuery(a.query);
       const multi = checkMulti(a.multi);
-      return this.run(name, async (db) => {
+      return this.change(name, async (db) => {
         const order = name === 'codeDB' && this.order?.size ? this.order : undefined;
         if (multi) {
           const removed = await inBulk(db, name, query, () => db.removeAsync(query, { multi: true }));
@@ -302,10 +349,39 @@ class LocalStoreFiles implements LocalStore {
       if (this.closed) throw new Refusal('本地存储已关闭');
       return { ok: true, value: await work(arg) };
     } catch (err) {
+      if (err instanceof Unwritten) {
+        const message = unwrittenMessage(err.cause);
+        log('%s 未能写入文件，未执行：%s', request, err.message);
+        return { ok: false, message, unwritten: true };
+      }
       const message = err instanceof Refusal ? err.message : `本地存储操作失败：${(err as Error)?.message ?? String(err)}`;
       log('%s 未执行：%s', request, message);
       return { ok: false, message };
     }
+  }
+
+  /**
+   * Runs a change like `run`; when its file write fails, the file is cut
+   * back to its whole lines and the collection read again from it before
+   * the next operation, so that nothing the file lacks is answered as stored.
+   */
+  private change<T>(name: CollectionName, op: (db: Datastore) => Promise<T>): Promise<T> {
+    return this.run(name, async (db) => {
+      try {
+        return await op(db);
+      } catch (err) {
+        if (!(err instanceof Unwritten)) throw err;
+        const collection = this.collections[name];
+        if (collection.db === db) collection.db = undefined;
+        if (name === 'codeDB') this.order?.clear();
+        try {
+          await cutToWholeLines(path.join(this.dataDir, STORE_FILES[name]));
+        } catch (cut) {
+          log('%s 未能截回完整的记录：%s', name, (cut as Error)?.message ?? String(cut));
+        }
+        throw err;
+      }
+    });
   }
 
   /** Runs `op` after the collection's earlier operations, opening the collection first if needed. */
@@ -326,14 +402,30 @@ class LocalStoreFiles implements LocalStore {
     }
   }
 
+  /** Every change's lines go through `options.append`, and a failed one is told apart from the store's own errors. */
+  private appendsOwnWay(db: Datastore): void {
+    const persistence = (db as unknown as { persistence: Persistence }).persistence;
+    const append = this.options.append ?? ((file: string, text: string) => appendFile(file, text, { encoding: 'utf8', mode: persistence.modes.fileMode }));
+    persistence.persistNewStateAsync = async (docs) => {
+      let text = '';
+      for (const doc of docs) text += escapeLineBreaks(model.serialize(doc)) + '\n';
+      if (text === '') return;
+      try {
+        await append(persistence.filename, text);
+      } catch (err) {
+        throw new Unwritten(err);
+      }
+    };
+  }
+
   private async load(collection: Collection): Promise<Datastore> {
     if (collection.db) return collection.db;
     const started = performance.now();
     const filename = path.join(this.dataDir, STORE_FILES[collection.name]);
     // Any line the store cannot read stops the load here, rather than the store
     // dropping it unseen; what a crash can leave is mended, real damage kept aside.
-    const fresh = () =>
-      new Datastore({
+    const fresh = () => {
+      const db = new Datastore({
         filename,
         timestampData: true,
         corruptAlertThreshold: 0,
@@ -341,21 +433,39 @@ class LocalStoreFiles implements LocalStore {
         // The escapes are plain JSON: reading needs nothing undone.
         beforeDeserialization: (line: string) => line,
       });
+      this.appendsOwnWay(db);
+      return db;
+    };
+    const skipped = (err: Error) => log('%s 打开时未能整理文件（%s），照常使用', collection.name, err.message);
     let db = fresh();
     try {
-      await loadInSlices(db, INDEXES[collection.name]);
+      await loadInSlices(db, INDEXES[collection.name], skipped);
     } catch (err) {
       // Any other failure leaves the collection closed, and the next operation tries again.
       if (!isCorruption(err)) throw err;
       const repair = await repairStoreFile(filename);
       db = fresh();
-      await loadInSlices(db, INDEXES[collection.name]);
+      await loadInSlices(db, INDEXES[collection.name], skipped);
       if (repair.kind === 'damaged') this.tell({ collection: collection.name, aside: repair.aside, kept: db.getAllData().length });
     }
     collection.db = db;
     log('%s 已打开：%d 条记录，%d ms', collection.name, db.getAllData().length, Math.round(performance.now() - started));
     return db;
   }
+}
+
+/** The part of the store's persistence that its changes write through. */
+interface Persistence {
+  filename: string;
+  modes: { fileMode: number };
+  persistNewStateAsync(docs: unknown[]): Promise<void>;
+}
+
+/** What the user reads when a change could not be written. */
+export function unwrittenMessage(cause: unknown): string {
+  const code = (cause as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return '数据文件夹所在的磁盘已满，快扫清单无法写入。请清理磁盘空间后再试。';
+  return `快扫清单无法写入数据文件夹（错误代码：${code ?? (cause as Error)?.message ?? String(cause)}）。`;
 }
 
 /**

@@ -50,10 +50,22 @@ export interface CodePage {
 }
 
 export class StoreError extends Error {
-  constructor(message: string) {
+  /**
+   * @param unwritten the file could not take the change (a full disk): nothing of it was kept,
+   * and the same change may go through later as it is.
+   */
+  constructor(
+    message: string,
+    readonly unwritten = false,
+  ) {
     super(message);
     this.name = 'StoreError';
   }
+}
+
+/** Whether a failure is the store's file refusing a write, rather than the record's fault. */
+export function isUnwritten(err: unknown): boolean {
+  return err instanceof StoreError && err.unwritten;
 }
 
 export interface LocalStore {
@@ -98,7 +110,7 @@ export interface LocalStore {
 
 function unwrap<T>(answer: StoreAnswer<T> | null | undefined): T {
   if (!answer) throw new StoreError('本地存储没有应答');
-  if (!answer.ok) throw new StoreError(answer.message);
+  if (!answer.ok) throw new StoreError(answer.message, answer.unwritten === true);
   return answer.value;
 }
 

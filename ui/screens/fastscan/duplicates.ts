@@ -4,6 +4,8 @@
 // the new row and the earlier ones as repeats; "累加数量" adds the arriving
 // quantity to the row already there instead of storing a new one.
 // Both the arriving barcodes and the unfiled dialog store through here.
+import { SUMMED_FIELD } from '@common/codeFields';
+import type { CloudId } from '@common/records';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 
 export type RepeatRule = 'add' | 'tag' | 'sum';
@@ -13,12 +15,12 @@ export const RULE_FIELD = 'repeatRule';
 /** A code record's field, true on a row tagged as a repeat. */
 export const REPEAT_FIELD = 'repeat';
 /**
- * A summed row's field: the store ids (journal ids) of the latest barcodes
- * summed into it, so that one offered again (a stale dialog, a crash before
- * the journal heard of the filing) is not counted twice.
+ * A summed row keeps the journal ids of the barcodes summed into it (every
+ * one, however many a batch brings), so that one offered again (a crash
+ * before the journal heard of the filing) is not counted twice; the host
+ * leaves out those the journal will never offer again.
  */
-export const SUMMED_FIELD = 'summedIds';
-export const SUMMED_KEPT = 64;
+export { SUMMED_FIELD };
 
 export const REPEAT_TEXTS = {
   label: '重复条码',
@@ -48,19 +50,41 @@ export function quantityOf(count: unknown): number {
   return count === undefined || count === null ? 1 : 0;
 }
 
-function summedIds(row: Pick<FastCode, string>): string[] {
-  const ids = row[SUMMED_FIELD];
-  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-}
+type Row = Pick<FastCode, string>;
 
-function heldBy(row: Pick<FastCode, string>, id: string): boolean {
-  return row._id === id || summedIds(row).includes(id);
-}
+/**
+ * The ids summed into each row this batch looks at, as sets: a batch of
+ * thousands of one barcode checks and grows them without copying arrays.
+ * The rows' own field is written from them just before the store write.
+ */
+class SummedIds {
+  private readonly byRow = new Map<Row, Set<string>>();
 
-/** Adds a barcode's quantity (and its id) to a row. */
-function sumInto(row: Pick<FastCode, string>, code: Arrival): void {
-  row.count = quantityOf(row.count) + quantityOf(code.count);
-  if (code._id !== undefined) row[SUMMED_FIELD] = [...summedIds(row), code._id].slice(-SUMMED_KEPT);
+  of(row: Row): Set<string> {
+    let ids = this.byRow.get(row);
+    if (!ids) {
+      const held = row[SUMMED_FIELD];
+      ids = new Set(Array.isArray(held) ? held.filter((id): id is string => typeof id === 'string') : []);
+      this.byRow.set(row, ids);
+    }
+    return ids;
+  }
+
+  heldBy(row: Row, id: string): boolean {
+    return row._id === id || this.of(row).has(id);
+  }
+
+  /** Adds a barcode's quantity (and its id) to a row. */
+  sumInto(row: Row, code: Arrival): void {
+    row.count = quantityOf(row.count) + quantityOf(code.count);
+    if (code._id !== undefined) this.of(row).add(code._id);
+  }
+
+  /** The row's field as the sets now hold it. */
+  writeOut(row: Row): void {
+    const ids = this.byRow.get(row);
+    if (ids && ids.size > 0) row[SUMMED_FIELD] = [...ids];
+  }
 }
 
 /** Only a text or a number can be the same barcode again; anything else always stands alone. */
@@ -74,6 +98,35 @@ export type Arrival = NewFastCode & { _id?: string };
 
 /** Past this many different barcodes in one write, the list is read once rather than asked about each. */
 export const WHOLE_LIST_FROM = 50;
+/**
+ * Rows read at a time when the whole list is read: a list of long barcodes
+ * must not cross from the host in one answer. A page the host cannot send
+ * is asked again in smaller ones.
+ */
+export const WHOLE_LIST_PAGE = 2000;
+
+/**
+ * The list's rows whose barcode is among `keys`, newest first, read page by
+ * page so that neither the answer nor what is kept grows with the list.
+ */
+async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, keys: ReadonlySet<string>): Promise<Map<string, FastCode[]>> {
+  const out = new Map<string, FastCode[]>();
+  for (const k of keys) out.set(k, []);
+  let limit = WHOLE_LIST_PAGE;
+  for (let skip = 0; ; ) {
+    let page: { codes: FastCode[]; total: number };
+    try {
+      page = await store.readCodes(noteId, userId, { skip, limit });
+    } catch (err) {
+      if (limit === 1) throw err;
+      limit = Math.max(1, Math.floor(limit / 4));
+      continue;
+    }
+    for (const row of page.codes) out.get(keyOf(row.content) ?? '')?.push(row);
+    skip += page.codes.length;
+    if (page.codes.length === 0 || skip >= page.total) return out;
+  }
+}
 
 /** What became of each code given, in the order given. */
 export type Outcome = 'new' | 'repeat' | 'summed';
@@ -114,12 +167,9 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
   const earlier = new Map<string, FastCode[]>();
   const firstInBatch = new Map<string, Arrival>();
   const keys = new Set(codes.map((c) => keyOf(c.content)).filter((k) => k !== null));
-  const wholeList = keys.size > WHOLE_LIST_FROM;
-  if (wholeList) {
-    for (const k of keys) earlier.set(k, []);
-    // Newest first, as the list shows them.
-    for (const row of (await store.readCodes(note.id, userId)).codes) earlier.get(keyOf(row.content) ?? '')?.push(row);
-  }
+  // Newest first, as the list shows them.
+  if (keys.size > WHOLE_LIST_FROM) for (const [k, rows] of await rowsAmong(store, note.id, userId, keys)) earlier.set(k, rows);
+  const summed = new SummedIds();
 
   for (const [i, code] of codes.entries()) {
     const key = keyOf(code.content);
@@ -135,7 +185,7 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     // In the list already, as a row or summed into one: left out, as the store leaves out a row it holds.
     const id = code._id;
     const first = firstInBatch.get(key);
-    if (id !== undefined && (rows.some((r) => heldBy(r, id)) || (first !== undefined && heldBy(first, id)))) continue;
+    if (id !== undefined && (rows.some((r) => summed.heldBy(r, id)) || (first !== undefined && summed.heldBy(first, id)))) continue;
     if (rule === 'tag') {
       if (rows.length > 0 || first) {
         outcomes[i] = 'repeat';
@@ -151,11 +201,11 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     // "sum": onto the newest row already stored, else onto this batch's first.
     const target = rows[0];
     if (target) {
-      sumInto(target, code);
+      summed.sumInto(target, code);
       outcomes[i] = 'summed';
       touched.add(key);
     } else if (first) {
-      sumInto(first, code);
+      summed.sumInto(first, code);
       outcomes[i] = 'summed';
     } else {
       firstInBatch.set(key, code);
@@ -167,11 +217,16 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
   for (const key of touched) {
     const rows = earlier.get(key) ?? [];
     if (rule === 'sum') {
-      if (rows[0]) await store.reviseCode(rows[0], { count: rows[0].count, [SUMMED_FIELD]: rows[0][SUMMED_FIELD] });
+      const row = rows[0];
+      if (row) {
+        summed.writeOut(row);
+        await store.reviseCode(row, { count: row.count, [SUMMED_FIELD]: row[SUMMED_FIELD] });
+      }
       continue;
     }
     for (const r of rows) if (r[REPEAT_FIELD] !== true) await store.reviseCode(r, { [REPEAT_FIELD]: true });
   }
+  if (rule === 'sum') for (const row of fresh) summed.writeOut(row);
   const stored = await store.addCodes(fresh);
   return { placed: stored + outcomes.filter((o) => o === 'summed').length, outcomes };
 }

@@ -17,6 +17,7 @@ import { placeLinkBarcode, placePushBarcode, type Placement } from './placement'
 import { createRefusals } from './refusals';
 import { barcodeText, createTypingQueue, methodFor, type EndType, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
+import { UNWRITTEN_TEXT } from './storing';
 import type { Unfiled } from './unfiled';
 
 export const SCAN_GUN_SETTING = 'openScanPc';
@@ -241,7 +242,11 @@ export function createPhone(deps: PhoneDeps) {
       case 'add':
         void lists.addReceived(barcode, () => state.currentDevice !== null, {
           id: scan?.id,
-          unplaced: (reason) => missed(scan, reason),
+          unplaced: (reason, unwritten) => {
+            // Said once a burst: a full disk refuses every barcode that follows.
+            if (unwritten) refusals.refuse(UNWRITTEN_TEXT);
+            missed(scan, reason);
+          },
           placed: (outcome) => tone(outcome === 'new' ? 'stored' : 'repeat'),
         });
         return;

@@ -19,8 +19,11 @@ export const STORE_BATCH = 2000;
 /** What the scan journal knows of a received barcode, and wants told about it. */
 export interface ReceivedJournal {
   id?: string;
-  /** Told when the barcode goes into no list; with the store's reason when the store refused it. */
-  unplaced?: (reason?: string) => void;
+  /**
+   * Told when the barcode goes into no list; with the store's reason when the store refused it,
+   * and `unwritten` when that was its file refusing the write (a full disk).
+   */
+  unplaced?: (reason?: string, unwritten?: boolean) => void;
   /** Told once the barcode is in the list, and how. */
   placed?: (outcome: Outcome) => void;
 }
@@ -81,7 +84,7 @@ export function createReceived(ctx: ListsContext, filed?: (ids: string[]) => Pro
         const ids: string[] = [];
         batch.forEach((item, k) => {
           const reason = written.refused.get(k);
-          if (reason !== undefined) return item.unplaced?.(reason);
+          if (reason !== undefined) return item.unplaced?.(reason, written.unwritten);
           item.placed?.(written.outcomes[k] ?? 'new');
           if (item.journalId !== undefined) ids.push(item.journalId);
         });

@@ -36,7 +36,6 @@ export interface UnfiledDeps {
   confirm(message: string): Promise<boolean>;
   /** A list received codes from here: the screen shows its first page again if it is the one selected. */
   storedInto(note: FastNote): void;
-  now?(): number;
 }
 
 export interface UnfiledState {
@@ -69,7 +68,6 @@ export function resetOffer(): void {
 }
 
 export function createUnfiled(deps: UnfiledDeps) {
-  const now = deps.now ?? Date.now;
   const state = shallowReactive<UnfiledState>({
     scans: [],
     dialogOpen: false,
@@ -215,11 +213,11 @@ export function createUnfiled(deps: UnfiledDeps) {
     let filed = 0;
     let refused = 0;
     try {
-      const at = now();
       for (let i = 0; i < scans.length; i += STORE_BATCH) {
         const part = scans.slice(i, i + STORE_BATCH);
+        // A row's time is when this PC received the barcode, however late it is filed.
         const codes = part.map(
-          (s) => ({ ...s.scan, createTime: at, noteId: note.id, mark: '', userId: deps.userId(), _id: s.id }) as NewFastCode & { _id: string },
+          (s) => ({ ...s.scan, createTime: s.at, noteId: note.id, mark: '', userId: deps.userId(), _id: s.id }) as NewFastCode & { _id: string },
         );
         // Filed into a list, a barcode meets that list's rule for repeats; one the store refuses keeps no other out.
         const result = await storeEach(codes, (some) => storeByRule(deps.store, note, some));

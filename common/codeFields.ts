@@ -1,0 +1,12 @@
+// Fields of a fast-scan code that are the program's own bookkeeping rather
+// than the barcode's: they stay on this PC and never go to the cloud.
+
+/**
+ * A summed row's field: the scan journal's ids of the barcodes summed into
+ * it that the journal may still offer again (unfiled, or filed but not yet
+ * written down). The host prunes the rest on every write, so the field
+ * stays small; a barcode offered again is recognised by it and not counted twice.
+ */
+export const SUMMED_FIELD = 'summedIds';
+
+export const INTERNAL_CODE_FIELDS = [SUMMED_FIELD] as const;
