@@ -12,7 +12,6 @@ import Index, { type IndexOptions } from '@seald-io/nedb/lib/indexes.js';
 import model from '@seald-io/nedb/lib/model.js';
 import storage from '@seald-io/nedb/lib/storage.js';
 import { fillIndex } from './store-index';
-import { cutToWholeLines } from './store-repair';
 
 /** The longest the loader keeps the event loop, give or take one line. */
 const SLICE_MS = 8;
@@ -179,7 +178,7 @@ async function load(db: Internals, fields: readonly string[], slices: Slices, on
     if (superseded > file.docs.size * COMPACT_SHARE) await writeAgain(db, slices);
     else if (added.length > 0) await db.persistence.persistNewStateAsync(added.map((fieldName) => ({ $$indexCreated: { fieldName } })));
   } catch (err) {
-    await cutToWholeLines(filename);
+    // A failed append was cut back already; a failed rewrite left the file as it was.
     onSkippedWrite?.(err as Error);
   }
 }

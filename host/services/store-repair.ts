@@ -66,43 +66,6 @@ async function copyAside(file: string, when: Date): Promise<string> {
   }
 }
 
-/**
- * Cuts a store file back to the end of its last whole line: what a write
- * that failed half-way (a full disk) leaves after it would otherwise join
- * the next record's line. Needs no free space. A missing file is left alone.
- */
-export async function cutToWholeLines(file: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(file, 'r+');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw err;
-  }
-  try {
-    const { size } = await handle.stat();
-    const chunk = Buffer.alloc(64 * 1024);
-    let end = size;
-    while (end > 0) {
-      const start = Math.max(0, end - chunk.length);
-      const { bytesRead } = await handle.read(chunk, 0, end - start, start);
-      const at = chunk.subarray(0, bytesRead).lastIndexOf(0x0a);
-      if (at >= 0) {
-        const whole = start + at + 1;
-        if (whole < size) {
-          await handle.truncate(whole);
-          log('%s 末尾未写完的 %d 字节已截去', path.basename(file), size - whole);
-        }
-        return;
-      }
-      end = start;
-    }
-    if (size > 0) await handle.truncate(0);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Replaces `file` by `lines` so that a crash leaves either the old file or the new one. */
 async function writeWhole(file: string, lines: string[]): Promise<void> {
   const temp = `${file}.repair~`;

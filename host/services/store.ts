@@ -9,10 +9,11 @@
 // The store's library changes its memory first and writes the file after;
 // a write that fails (a full disk) would leave memory holding what the file
 // does not, and the next question ("is this barcode stored?") would be
-// answered from memory. So a failed write cuts the file back to its whole
-// lines and the collection is read again from it before the next operation:
-// what the store answers is what the file holds.
-import { appendFile } from 'node:fs/promises';
+// answered from memory. So a failed write cuts the file back to what it held
+// before and the collection is read again from it before the next
+// operation: what the store answers is what the file holds, and a change
+// that failed changed nothing.
+import { appendFile, stat, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import Datastore from '@seald-io/nedb';
 import model from '@seald-io/nedb/lib/model.js';
@@ -22,7 +23,7 @@ import { logger } from '../log';
 import { addStage, backFromPage, timed, timingOn } from '../timing';
 import { quickIndexRemoval } from './store-index';
 import { loadInSlices } from './store-load';
-import { cutToWholeLines, escapeLineBreaks, repairStoreFile } from './store-repair';
+import { escapeLineBreaks, repairStoreFile } from './store-repair';
 import { checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
 import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
 
@@ -361,9 +362,9 @@ class LocalStoreFiles implements LocalStore {
   }
 
   /**
-   * Runs a change like `run`; when its file write fails, the file is cut
-   * back to its whole lines and the collection read again from it before
-   * the next operation, so that nothing the file lacks is answered as stored.
+   * Runs a change like `run`; when its file write fails (the file is cut
+   * back then), the collection is read again from the file before the next
+   * operation, so that nothing the file lacks is answered as stored.
    */
   private change<T>(name: CollectionName, op: (db: Datastore) => Promise<T>): Promise<T> {
     return this.run(name, async (db) => {
@@ -374,11 +375,6 @@ class LocalStoreFiles implements LocalStore {
         const collection = this.collections[name];
         if (collection.db === db) collection.db = undefined;
         if (name === 'codeDB') this.order?.clear();
-        try {
-          await cutToWholeLines(path.join(this.dataDir, STORE_FILES[name]));
-        } catch (cut) {
-          log('%s 未能截回完整的记录：%s', name, (cut as Error)?.message ?? String(cut));
-        }
         throw err;
       }
     });
@@ -402,7 +398,11 @@ class LocalStoreFiles implements LocalStore {
     }
   }
 
-  /** Every change's lines go through `options.append`, and a failed one is told apart from the store's own errors. */
+  /**
+   * Every change's lines go through `options.append`. One that fails is cut
+   * off again whole (part of it may be in the file: a full disk takes what
+   * fits), and is told apart from the store's own errors.
+   */
   private appendsOwnWay(db: Datastore): void {
     const persistence = (db as unknown as { persistence: Persistence }).persistence;
     const append = this.options.append ?? ((file: string, text: string) => appendFile(file, text, { encoding: 'utf8', mode: persistence.modes.fileMode }));
@@ -410,9 +410,17 @@ class LocalStoreFiles implements LocalStore {
       let text = '';
       for (const doc of docs) text += escapeLineBreaks(model.serialize(doc)) + '\n';
       if (text === '') return;
+      const file = persistence.filename;
+      // Nothing else writes the file meanwhile: the collection's operations run one at a time.
+      const before = await stat(file).then(
+        (s) => s.size,
+        () => 0,
+      );
       try {
-        await append(persistence.filename, text);
+        await append(file, text);
       } catch (err) {
+        // Cutting back needs no room on the disk.
+        await truncate(file, before).catch((cut: Error) => log('%s 未能截回写入前的长度：%s', path.basename(file), cut.message));
         throw new Unwritten(err);
       }
     };
