@@ -8,52 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import createDebug from 'debug';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { smallDisk, type Disk } from '../fixtures/small-disk';
 import { JOURNAL_FILE, openScanJournal, type ScanJournal } from './journal';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHILD = path.join(ROOT, 'host/fixtures/journal-child.ts');
 const WAIT = { timeout: 30_000 };
-
-interface Disk {
-  dir: string;
-  /** The child's environment: a marker file stands for a full disk where none could be mounted. */
-  env: NodeJS.ProcessEnv;
-  mounted: boolean;
-  fill(): void;
-  free(): void;
-  dispose(): void;
-}
-
-/** A data folder on a small file system of its own (a tmpfs), or one whose fullness is injected where mounting is not allowed. */
-function smallDisk(): Disk {
-  const base = mkdtempSync(path.join(os.tmpdir(), 'journal-disk-'));
-  const dir = path.join(base, 'data');
-  mkdirSync(dir);
-  const mounted = process.platform === 'linux' && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir]).status === 0;
-  const filler = path.join(dir, 'filler');
-  const marker = path.join(base, 'full');
-  return {
-    dir,
-    mounted,
-    env: mounted ? {} : { JOURNAL_FAKE_FULL: marker },
-    fill() {
-      if (!mounted) return writeFileSync(marker, '');
-      const fd = openSync(filler, 'a');
-      try {
-        for (const block = Buffer.alloc(4096); ; ) writeSync(fd, block);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
-      } finally {
-        closeSync(fd);
-      }
-    },
-    free: () => rmSync(mounted ? filler : marker, { force: true }),
-    dispose() {
-      if (mounted) spawnSync('umount', [dir]);
-      rmSync(base, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Child {
   port: number;

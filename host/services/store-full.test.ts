@@ -1,14 +1,14 @@
 // A store whose file stops taking writes (a full disk): what it answers must
 // be what its file holds, before and after the program is started again.
-import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import createDebug from 'debug';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreAnswer, StoreDoc } from '../../common/bridge';
 import { SUMMED_FIELD } from '../../common/codeFields';
+import { smallDisk } from '../fixtures/small-disk';
 import { openLocalStore, STORE_FILES, type LocalStore, type LocalStoreOptions } from './store';
 
 let dir: string;
@@ -144,59 +144,18 @@ describe('summed rows', () => {
   });
 });
 
-/** A small disk of its own, where this machine lets the test mount one (root on Linux). */
-function mountSmallDisk(at: string, size: string): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  mkdirSync(at, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', at], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+const disk = smallDisk('2m');
+afterAll(() => disk.dispose());
 
-/** Fills the disk: a file as large as it will grow. */
-function fill(filler: string): void {
-  const chunk = Buffer.alloc(4096, 0x20);
-  try {
-    for (;;) appendFileSync(filler, chunk);
-  } catch {
-    // full
-  }
-  // The last few bytes too, so that even a short line cannot go in.
-  try {
-    for (;;) appendFileSync(filler, ' ');
-  } catch {
-    // full to the byte
-  }
-}
-
-const disk = path.join(os.tmpdir(), `tavrik-small-disk-${process.pid}`);
-const mounted = mountSmallDisk(disk, '2m');
-afterEach(() => {
-  if (mounted) for (const f of ['filler', STORE_FILES.codeDB, STORE_FILES.noteDB]) rmSync(path.join(disk, f), { force: true });
-});
-process.once('exit', () => {
-  if (!mounted) return;
-  try {
-    execFileSync('umount', [disk], { stdio: 'ignore' });
-    rmSync(disk, { recursive: true, force: true });
-  } catch {
-    // left for the system to clean
-  }
-});
-
-describe.skipIf(!mounted)('on a real disk that fills up', () => {
+describe.skipIf(!disk.mounted)('on a real disk that fills up', () => {
   it('every batch answered as stored is in the file after a restart, every other one can be sent again', async () => {
-    const store = open({}, disk);
+    const store = open({}, disk.dir);
     const answered: string[] = [];
     const refused: string[][] = [];
-    writeFileSync(path.join(disk, 'filler'), '');
     for (let b = 0; b < 40; b++) {
       const batch = Array.from({ length: 20 }, (_, i) => code(`B${b}-${i}-${'x'.repeat(200)}`, { _id: `j1-${String(b * 20 + i).padStart(10, '0')}` }));
-      if (b === 10) fill(path.join(disk, 'filler'));
-      if (b === 30) rmSync(path.join(disk, 'filler'));
+      if (b === 10) disk.fill();
+      if (b === 30) disk.free();
       const answer = await store.insertMany({ collection: 'codeDB', docsJson: JSON.stringify(batch) });
       if (answer.ok) answered.push(...batch.map((d) => d._id as string));
       else refused.push(batch.map((d) => d._id as string));
@@ -205,13 +164,13 @@ describe.skipIf(!mounted)('on a real disk that fills up', () => {
     expect(refused.length, 'the disk was full for a while').toBeGreaterThan(0);
     const held = async (s: LocalStore) => (await value(s.find({ collection: 'codeDB', query: { noteId: NOTE } }))).docs.map((d) => d._id as string).sort();
     expect(await held(store)).toEqual([...answered].sort());
-    const again = open({}, disk);
+    const again = open({}, disk.dir);
     expect(await held(again), 'after a restart').toEqual([...answered].sort());
     // Sent again with room: each goes in, once.
     for (const ids of refused) {
       const docs = ids.map((id) => code('again', { _id: id }));
       expect(await value(again.insertMany({ collection: 'codeDB', docsJson: JSON.stringify(docs) }))).toBe(ids.length);
     }
-    expect(await held(open({}, disk))).toHaveLength(40 * 20);
+    expect(await held(open({}, disk.dir))).toHaveLength(40 * 20);
   });
 });

@@ -5,11 +5,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { burstContents, sendBurst } from '../../tools/phone-burst';
 import { addNote, chooseNote, openFastscan, SIM_PHONE, type FastscanRun } from './fastscan-fixtures';
-import { hostRequest } from './harness';
+import { expectKept, held } from './kept';
 import { MAIN_ACCOUNT } from './ui-fixtures';
 
 const BURST = 5000;
@@ -24,49 +23,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-interface Held {
-  listId: number;
-  /** Content → how many times the list holds it. */
-  stored: Map<string, number>;
-  unfiled: Set<string>;
-  badge: string;
-}
-
-async function held(ui: Frame): Promise<Held> {
-  const notes = (await hostRequest(ui, 'storeFind', { collection: 'noteDB', query: { name: LIST } })) as { value: { docs: { id: number }[] } };
-  const listId = notes.value.docs[0]!.id;
-  const codes = (await hostRequest(ui, 'storeFind', { collection: 'codeDB', query: { noteId: listId } })) as {
-    value: { docs: { content: string }[] };
-  };
-  const stored = new Map<string, number>();
-  for (const c of codes.value.docs) stored.set(c.content, (stored.get(c.content) ?? 0) + 1);
-  const scans = (await hostRequest(ui, 'journalUnfiled', { userId: MAIN_ACCOUNT.userId })) as { scan: { content: string } }[];
-  const unfiled = new Set(scans.map((s) => s.scan.content));
-  const readBadge = () =>
-    ui
-      .locator('[data-test=unfiled-badge] sup')
-      .innerText({ timeout: 1000 })
-      .then((t) => t.trim())
-      .catch(() => '');
-  // The badge follows the host's journal once the screen has asked for it; give it the time a busy machine needs.
-  let badge = '';
-  await expect
-    .poll(async () => (badge = await readBadge()), { timeout: 30_000 })
-    .toBe(unfiled.size > 0 ? String(unfiled.size) : '')
-    .catch(() => undefined);
-  return { listId, stored, unfiled, badge };
-}
-
-function expectKept(h: Held, acknowledged: readonly string[]): void {
-  const twice = [...h.stored].filter(([, n]) => n > 1).map(([c]) => c);
-  expect(twice, 'stored twice').toEqual([]);
-  const both = [...h.unfiled].filter((c) => h.stored.has(c));
-  expect(both, 'stored and offered again').toEqual([]);
-  const lost = acknowledged.filter((c) => !h.stored.has(c) && !h.unfiled.has(c));
-  expect(lost, 'acknowledged but neither stored nor offered').toEqual([]);
-  expect(h.badge, 'the badge counts what is offered').toBe(h.unfiled.size > 0 ? String(h.unfiled.size) : '');
-}
-
 describe('a host killed during a burst', () => {
   it('keeps every acknowledged barcode, in its list or offered as unfiled, at three moments', { timeout: 300_000 }, async () => {
     const acknowledged: string[] = [];
@@ -77,7 +33,7 @@ describe('a host killed during a burst', () => {
         await addNote(ui, LIST);
       } else {
         // What the killed run left is offered at once; close the offer to go on scanning.
-        const kept = await held(ui);
+        const kept = await held(ui, LIST);
         expectKept(kept, acknowledged);
         if (kept.unfiled.size > 0) {
           await ui.locator('[data-test=unfiled-close]').click();
@@ -104,6 +60,6 @@ describe('a host killed during a burst', () => {
       run = undefined;
     }
     run = await openFastscan({ dataDir });
-    expectKept(await held(run.ui), acknowledged);
+    expectKept(await held(run.ui, LIST), acknowledged);
   });
 });
