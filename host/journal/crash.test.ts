@@ -1,9 +1,9 @@
 // The journal against a real file, a real device link and a real kill: a
 // host of its own (host/fixtures/journal-child.ts) is sent barcodes over UDP
 // and killed, and the journal it leaves is read back here.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { appendFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import createDebug from 'debug';
