@@ -140,7 +140,7 @@ async function seedNote(name: string, id = newNoteId()): Promise<FastNote> {
 /** A barcode as the device link hands it on: written to the journal, then the notice. */
 function scan(content: string, count = 1, fields: Record<string, unknown> = {}): string {
   const data = { content, deviceId: PHONE.deviceId, id: `id-${content}`, count, ...fields };
-  const journalId = journal.append({ source: 'link', userId: USER, device: PHONE.device, scan: data });
+  const journalId = journal.append({ source: 'link', userId: USER, device: PHONE.device, scan: data })!;
   host.notify('scanArrived', { ...data, journalId });
   return journalId;
 }
