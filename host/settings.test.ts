@@ -27,6 +27,18 @@ describe('the UI settings file', () => {
     expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   });
 
+  it('a save the file does not take is not kept: the settings read as the file holds them', () => {
+    const dir = tempFolder();
+    const settings = openSettingsFile(dir);
+    expect(settings.save({ key: 'openScanPc', value: '1' })).toBe(true);
+    // The temporary file cannot be made: the write fails as a full disk's would.
+    mkdirSync(path.join(dir, `${SETTINGS_FILE}.${process.pid}.tmp`));
+    expect(settings.save({ key: 'openScanPc', value: '0' })).toBe(false);
+    expect(settings.save({ key: 'sidebarStatus', value: '1' })).toBe(false);
+    expect(settings.save({ key: 'openScanPc', value: null })).toBe(false);
+    expect(settings.all()).toEqual({ openScanPc: '1' });
+  });
+
   it.each<[string, unknown]>([
     ['no argument', null],
     ['a key that is no plain name', { key: '../x', value: '1' }],

@@ -140,15 +140,19 @@ export function openSettingsFile(folder: string): SettingsFile {
       const value = a?.value;
       if (typeof key !== 'string' || !KEY.test(key)) return false;
       if (value !== null && (typeof value !== 'string' || value.length > MAX_VALUE)) return false;
-      if (value === null) delete values[key];
-      else if (key in values || Object.keys(values).length < MAX_KEYS) values[key] = value;
+      // The change is kept only once the file holds it: what is answered later is what the next start reads.
+      const next = { ...values };
+      if (value === null) delete next[key];
+      else if (Object.hasOwn(values, key) || Object.keys(values).length < MAX_KEYS) next[key] = value;
       else return false;
       try {
         if (inTheWay) {
           log('损坏的设置文件已另存为 %s', moveAside(file, new Date()));
           inTheWay = false;
         }
-        writeAll(file, values);
+        writeAll(file, next);
+        if (value === null) delete values[key];
+        else values[key] = value;
         return true;
       } catch (err) {
         log('设置未能写入：%s', (err as Error).message);
