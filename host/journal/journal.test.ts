@@ -262,4 +262,39 @@ describe('the device link with the journal', () => {
     ]);
     expect(scan).toMatchObject({ source: 'link', userId: 1, device: '手机', scan: { content: 'X-1', deviceId: 'd1', id: 7, count: 1 } });
   });
+
+  it('leaves barcodes unanswered and unheard while the journal is full, and answers again once one is filed', async () => {
+    const told: boolean[] = [];
+    const j = journal({ bound: 2, onFull: (full) => told.push(full) });
+    const notices: LinkNotice[] = [];
+    const link = createDeviceLink({ port: 0, host: '127.0.0.1', startDelayMs: 0, journal: j, notify: (n) => notices.push(n), onFailure: () => undefined });
+    link.startUDP();
+    const started = await link.whenStarted();
+    if (started.status !== 'listening') throw new Error(started.message);
+    link.setUserId(1);
+    link.setConnectDevice({ deviceId: 'd1', device: '手机' });
+    const phone = dgram.createSocket('udp4');
+    await new Promise<void>((r) => phone.bind(0, '127.0.0.1', r));
+    const replies: string[] = [];
+    phone.on('message', (m) => replies.push(m.toString('utf8')));
+    const send = (content: string) => phone.send(Buffer.from(JSON.stringify({ userId: 1, type: 'code', data: { deviceId: 'd1', id: content, count: 1, content } })), started.port, '127.0.0.1');
+    for (const c of ['A', 'B']) {
+      send(c);
+      await expect.poll(() => replies.length).toBe(c === 'A' ? 1 : 2);
+    }
+    send('C');
+    // Something the link answers, to know that C was handled before it.
+    phone.send(Buffer.from('not json'), started.port, '127.0.0.1');
+    await expect.poll(() => replies.length).toBe(3);
+    expect(replies[2], 'C got no answer; the phone keeps it').toBe('{ "result" : false, "errCode" : 1010}');
+    expect(told).toEqual([true]);
+    j.file([j.unfiled()[0]!.id], 'stored');
+    send('C');
+    await expect.poll(() => replies.length).toBe(4);
+    phone.close();
+    await link.close();
+    expect(replies[3]).toBe('{ "result" : true }');
+    expect(notices.map((n) => (n.payload as { content?: string }).content)).toEqual(['A', 'B', 'C']);
+    expect(contents(j)).toEqual(['B', 'C']);
+  });
 });
