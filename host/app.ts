@@ -18,7 +18,7 @@ import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
 import { chooseInputSystem, deferred } from './input/systems';
 import { createXClipboard } from './input/xclipboard';
-import { fullJournalMessage, JOURNAL_BOUND, openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
+import { fullJournalMessage, openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
 import { settingHandlers } from './handlers/settings';
@@ -107,7 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const journal = openScanJournal(host.folder, {
     // Once per outage; the journal logs its coming back.
     onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
-    onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage(JOURNAL_BOUND) }),
+    onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage() }),
   });
   const link = setupLink(host, journal);
   // Services and the link notify through the bridge, which is set up with their handlers.

@@ -151,6 +151,20 @@ describe('the scan journal file', () => {
     expect(contents(journal({ bound: 3 }))).toEqual(['C', 'F']);
   });
 
+  it('is full by the size of what waits too: a few barcodes far longer than real ones fill it as many short ones do', () => {
+    const j = journal({ byteBound: 15_000 });
+    const long = (c: string): NewScan => ({ ...arrived(c), scan: { ...arrived(c).scan, content: c.repeat(6000) } });
+    const ids = ['A', 'B', 'C'].map((c) => j.append(long(c)));
+    expect(ids.map((id) => id !== null)).toEqual([true, true, true]);
+    expect(j.append(long('D'))).toBeNull();
+    expect(j.append(arrived('short'))).toBeNull();
+    j.file([ids[0]!], 'stored');
+    expect(j.append(arrived('short'))).not.toBeNull();
+    // The same bound, counted again from the file at the next start.
+    j.append(long('E'));
+    expect(journal({ byteBound: 15_000 }).full).toBe(true);
+  });
+
   it('above its bound when opened (a larger bound before) keeps every scan and takes no more until enough are filed', async () => {
     const big = journal({ bound: 100 });
     const ids = Array.from({ length: 60 }, (_, i) => big.append(arrived(`T${i}`))!);

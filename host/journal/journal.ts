@@ -38,6 +38,12 @@ import {
 export const JOURNAL_FILE = 'scan-journal.jsonl';
 /** Unfiled scans kept at most: about 10 MB of file at the size of a phone's barcode. */
 export const JOURNAL_BOUND = 50_000;
+/**
+ * Characters of unfiled scans (their lines) kept at most, whatever their number: the screen
+ * reads them all in one answer, which must stay well within what the bridge
+ * carries, also for barcodes far longer than usual.
+ */
+export const JOURNAL_BYTE_BOUND = 32 * 1024 * 1024;
 /** How long the flush to the disk trails the writes at most. */
 const SYNC_EVERY_MS = 50;
 /** Filed records that must pile up before the file is rewritten without them. */
@@ -82,6 +88,7 @@ export interface ScanJournal {
 
 export interface JournalOptions {
   bound?: number;
+  byteBound?: number;
   now?: () => number;
   /** Filed records before a rewrite (tests make it small). */
   compactAfter?: number;
@@ -118,8 +125,8 @@ interface Staged {
 }
 
 /** What the user is told once when the journal is full. */
-export function fullJournalMessage(bound: number): string {
-  return `“待归档条码”已满（${bound} 个），手机扫到的条码已暂停接收，手机会保留这些条码。请在“条码快扫”页面打开“待归档条码”，将条码归入清单或丢弃，腾出位置后将自动恢复接收。`;
+export function fullJournalMessage(): string {
+  return '“待归档条码”已满，手机扫到的条码已暂停接收，手机会保留这些条码。请在“条码快扫”页面打开“待归档条码”，将条码归入清单或丢弃，腾出位置后将自动恢复接收。';
 }
 
 /**
@@ -153,6 +160,7 @@ function keepAside(file: string, when: Date): string | null {
 export function openScanJournal(dir: string, options: JournalOptions = {}): ScanJournal {
   const file = path.join(dir, JOURNAL_FILE);
   const bound = Math.max(1, options.bound ?? JOURNAL_BOUND);
+  const byteBound = Math.max(1, options.byteBound ?? JOURNAL_BYTE_BOUND);
   const now = options.now ?? Date.now;
   const compactAfter = options.compactAfter ?? COMPACT_AFTER;
   const write = options.write ?? ((fd: number, data: Buffer, offset: number) => fs.writeSync(fd, data, offset));
@@ -174,6 +182,10 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   const unfiled = contents.unfiled;
   const journalKey = contents.key ?? freshKey;
+  /** The length of each unfiled scan's line, and their sum: what the full-journal bound counts. */
+  const sizes = new Map<number, number>();
+  let unfiledBytes = 0;
+  for (const [n, entry] of unfiled) hold(n, entry, scanLine(n, entry).length);
   let next = contents.next;
   let records = contents.records;
   /** Bytes of whole records in the file: a failed write is cut back to it. */
@@ -240,7 +252,25 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     openForAppend();
   }
   log('扫码日志已打开：%s，%d 条未归档', file, unfiled.size);
-  if (unfiled.size >= bound) log('扫码日志已满（%d 条未归档，上限 %d 条），归档或丢弃一些之前不再接收条码', unfiled.size, bound);
+  if (isFullNow()) log('扫码日志已满（%d 条未归档，共 %d 字符），归档或丢弃一些之前不再接收条码', unfiled.size, unfiledBytes);
+
+  function hold(n: number, entry: JournalScan, bytes: number): void {
+    unfiled.set(n, entry);
+    sizes.set(n, bytes);
+    unfiledBytes += bytes;
+  }
+
+  /** Takes a scan out of the unfiled ones; answers whether it was there. */
+  function release(n: number): boolean {
+    if (!unfiled.delete(n)) return false;
+    unfiledBytes -= sizes.get(n) ?? 0;
+    sizes.delete(n);
+    return true;
+  }
+
+  function isFullNow(): boolean {
+    return unfiled.size >= bound || unfiledBytes >= byteBound;
+  }
 
   /**
    * Flushes to the disk behind the writes, at most once per SYNC_EVERY_MS:
@@ -319,7 +349,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       retry.push(...before);
       for (const s of batch) {
         if (s.scan === undefined) retry.push(s);
-        else if (unfiled.delete(s.scan)) lost++;
+        else if (release(s.scan)) lost++;
       }
       log('扫码日志写入失败，%d 条条码未保存、未确认：%s', lost, (err as Error).message);
       if (!failing) {
@@ -384,7 +414,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   function refuseFull(): void {
     if (isFull) return;
     isFull = true;
-    log('扫码日志已满（%d 条未归档），暂停接收条码，直到归档或丢弃一些', bound);
+    log('扫码日志已满（%d 条未归档，共 %d 字符），暂停接收条码，直到归档或丢弃一些', unfiled.size, unfiledBytes);
     toldFull = now() - fullToldAt >= (options.troubleQuietMs ?? 60_000);
     if (!toldFull) return;
     fullToldAt = now();
@@ -392,7 +422,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   }
 
   function roomAgain(): void {
-    if (!isFull || unfiled.size >= bound) return;
+    if (!isFull || isFullNow()) return;
     isFull = false;
     log('扫码日志有了空位（%d 条未归档），恢复接收条码', unfiled.size);
     if (toldFull) options.onFull?.(false);
@@ -494,14 +524,15 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   return {
     append(arrived) {
-      if (unfiled.size >= bound) {
+      if (isFullNow()) {
         refuseFull();
         return null;
       }
       const n = next++;
       const entry: JournalScan = { id: scanId(journalKey, n), at: now(), ...arrived };
-      unfiled.set(n, entry);
-      stage(scanLine(n, entry), n);
+      const line = scanLine(n, entry);
+      hold(n, entry, line.length);
+      stage(line, n);
       return entry.id;
     },
 
@@ -522,7 +553,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       const numbers: number[] = [];
       for (const id of ids) {
         const n = scanNumber(journalKey, id);
-        if (n !== null && unfiled.delete(n)) numbers.push(n);
+        if (n !== null && release(n)) numbers.push(n);
       }
       if (numbers.length === 0) return 0;
       for (const n of numbers) unsettled.add(n);
@@ -537,7 +568,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     },
 
     get full() {
-      return unfiled.size >= bound;
+      return isFullNow();
     },
 
     unfiled(userId) {
