@@ -151,7 +151,7 @@ describe('the scan journal file', () => {
     expect(contents(journal({ bound: 3 }))).toEqual(['C', 'F']);
   });
 
-  it('is full by the size of what waits too: a few barcodes far longer than real ones fill it as many short ones do', () => {
+  it('is full by the size of what waits too: a few barcodes far longer than real ones fill it as many short ones do', async () => {
     const j = journal({ byteBound: 15_000 });
     const long = (c: string): NewScan => ({ ...arrived(c), scan: { ...arrived(c).scan, content: c.repeat(6000) } });
     const ids = ['A', 'B', 'C'].map((c) => j.append(long(c)));
@@ -162,6 +162,7 @@ describe('the scan journal file', () => {
     expect(j.append(arrived('short'))).not.toBeNull();
     // The same bound, counted again from the file at the next start.
     j.append(long('E'));
+    await written(j);
     expect(journal({ byteBound: 15_000 }).full).toBe(true);
   });
 
