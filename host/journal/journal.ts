@@ -43,7 +43,7 @@ export const JOURNAL_BOUND = 50_000;
  * reads them all in one answer, which must stay well within what the bridge
  * carries, also for barcodes far longer than usual.
  */
-export const JOURNAL_BYTE_BOUND = 32 * 1024 * 1024;
+export const JOURNAL_SIZE_BOUND = 32 * 1024 * 1024;
 /** How long the flush to the disk trails the writes at most. */
 const SYNC_EVERY_MS = 50;
 /** Filed records that must pile up before the file is rewritten without them. */
@@ -88,7 +88,7 @@ export interface ScanJournal {
 
 export interface JournalOptions {
   bound?: number;
-  byteBound?: number;
+  sizeBound?: number;
   now?: () => number;
   /** Filed records before a rewrite (tests make it small). */
   compactAfter?: number;
@@ -160,7 +160,7 @@ function keepAside(file: string, when: Date): string | null {
 export function openScanJournal(dir: string, options: JournalOptions = {}): ScanJournal {
   const file = path.join(dir, JOURNAL_FILE);
   const bound = Math.max(1, options.bound ?? JOURNAL_BOUND);
-  const byteBound = Math.max(1, options.byteBound ?? JOURNAL_BYTE_BOUND);
+  const sizeBound = Math.max(1, options.sizeBound ?? JOURNAL_SIZE_BOUND);
   const now = options.now ?? Date.now;
   const compactAfter = options.compactAfter ?? COMPACT_AFTER;
   const write = options.write ?? ((fd: number, data: Buffer, offset: number) => fs.writeSync(fd, data, offset));
@@ -184,7 +184,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   const journalKey = contents.key ?? freshKey;
   /** The length of each unfiled scan's line, and their sum: what the full-journal bound counts. */
   const sizes = new Map<number, number>();
-  let unfiledBytes = 0;
+  let unfiledSize = 0;
   for (const [n, entry] of unfiled) hold(n, entry, scanLine(n, entry).length);
   let next = contents.next;
   let records = contents.records;
@@ -252,24 +252,24 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     openForAppend();
   }
   log('扫码日志已打开：%s，%d 条未归档', file, unfiled.size);
-  if (isFullNow()) log('扫码日志已满（%d 条未归档，共 %d 字符），归档或丢弃一些之前不再接收条码', unfiled.size, unfiledBytes);
+  if (isFullNow()) log('扫码日志已满（%d 条未归档，共 %d 字符），归档或丢弃一些之前不再接收条码', unfiled.size, unfiledSize);
 
   function hold(n: number, entry: JournalScan, bytes: number): void {
     unfiled.set(n, entry);
     sizes.set(n, bytes);
-    unfiledBytes += bytes;
+    unfiledSize += bytes;
   }
 
   /** Takes a scan out of the unfiled ones; answers whether it was there. */
   function release(n: number): boolean {
     if (!unfiled.delete(n)) return false;
-    unfiledBytes -= sizes.get(n) ?? 0;
+    unfiledSize -= sizes.get(n) ?? 0;
     sizes.delete(n);
     return true;
   }
 
   function isFullNow(): boolean {
-    return unfiled.size >= bound || unfiledBytes >= byteBound;
+    return unfiled.size >= bound || unfiledSize >= sizeBound;
   }
 
   /**
@@ -414,7 +414,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   function refuseFull(): void {
     if (isFull) return;
     isFull = true;
-    log('扫码日志已满（%d 条未归档，共 %d 字符），暂停接收条码，直到归档或丢弃一些', unfiled.size, unfiledBytes);
+    log('扫码日志已满（%d 条未归档，共 %d 字符），暂停接收条码，直到归档或丢弃一些', unfiled.size, unfiledSize);
     toldFull = now() - fullToldAt >= (options.troubleQuietMs ?? 60_000);
     if (!toldFull) return;
     fullToldAt = now();
