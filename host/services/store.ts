@@ -230,10 +230,13 @@ class LocalStoreFiles implements LocalStore {
     if (ids.length === 0) return Promise.resolve(new Set());
     return this.run('codeDB', async (db) => {
       const held = await this.heldIds(db, ids);
-      // A summed row names each barcode in it among its ids: the store matches an array by its elements.
-      const rows = (await db.findAsync({ [SUMMED_FIELD]: { $in: [...ids] } }, { [SUMMED_FIELD]: 1 })) as unknown as StoreDoc[];
+      // A summed row names each barcode in it among its ids. Looked at here rather than by a query:
+      // the store would compare every record with every id asked about.
       const asked = new Set(ids);
-      for (const row of rows) for (const id of row[SUMMED_FIELD] as unknown[]) if (typeof id === 'string' && asked.has(id)) held.add(id);
+      for (const row of db.getAllData() as StoreDoc[]) {
+        const summed = row[SUMMED_FIELD];
+        if (Array.isArray(summed)) for (const id of summed) if (typeof id === 'string' && asked.has(id)) held.add(id);
+      }
       return held;
     });
   }
