@@ -10,6 +10,9 @@
 // (upload.ts) under the same origin, path and header rules. A workbook's
 // bytes stay here for the export saving step (heldFiles.ts), and the list
 // export's body is made while it is sent (listExport.ts).
+import http from 'node:http';
+import https from 'node:https';
+import { Readable } from 'node:stream';
 import type { CloudCall, CloudReply } from '../../common/bridge';
 import { holdFile } from '../heldFiles';
 import { logger } from '../log';
@@ -168,30 +171,43 @@ export async function readBody(res: Response, max: number): Promise<Buffer> {
 class MadeBody {
   sent = 0;
   failure: Error | undefined;
-  constructor(private readonly pieces: () => AsyncIterable<Uint8Array>) {}
+  constructor(readonly pieces: () => AsyncIterable<Uint8Array>) {}
+}
 
-  /** The body as the request reads it: each piece made only when the last has gone. */
-  stream(): ReadableStream<Uint8Array> {
-    const pieces = this.pieces()[Symbol.asyncIterator]();
-    return new ReadableStream<Uint8Array>(
-      {
-        pull: async (controller) => {
-          try {
-            const { done, value } = await pieces.next();
-            if (done) return controller.close();
-            this.sent += value.byteLength;
-            controller.enqueue(value);
-          } catch (err) {
-            this.failure = err as Error;
-            controller.error(err);
-          }
-        },
-        // The call ended first (a time-out, a refusal): nothing more is made.
-        cancel: async () => void (await pieces.return?.()),
-      },
-      { highWaterMark: 0 },
-    );
-  }
+/** Statuses whose reply has no body (a Response refuses one). */
+const NO_BODY = new Set([204, 205, 304]);
+
+/**
+ * Posts a made body with node:http, each piece made only once the socket
+ * has taken the last (fetch keeps every piece of a streamed body until the
+ * call ends: a whole list's worth); the reply as fetch gives it.
+ */
+function postMade(call: Target, body: MadeBody, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    // No length: the body goes chunked. node:http follows no redirect.
+    const req = (call.url.protocol === 'https:' ? https : http).request(call.url, { method: 'POST', headers: Object.fromEntries(call.headers), signal });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) for (const v of [value ?? []].flat()) headers.append(name, v);
+      const status = res.statusCode ?? 0;
+      resolve(new Response(NO_BODY.has(status) ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers }));
+    });
+    void (async () => {
+      try {
+        for await (const piece of body.pieces()) {
+          // The reply came first (a refusal), or the call was given up: nothing more is made.
+          if (req.destroyed) return;
+          body.sent += piece.byteLength;
+          if (!req.write(piece)) await new Promise((go) => req.once('drain', go).once('close', go));
+        }
+        req.end();
+      } catch (err) {
+        body.failure = err as Error;
+        req.destroy(err as Error);
+      }
+    })();
+  });
 }
 
 export function createCloudTransport(baseApi: string, options: CloudTransportOptions = {}): CloudTransport {
@@ -217,15 +233,16 @@ export function createCloudTransport(baseApi: string, options: CloudTransportOpt
     const made = call.body instanceof MadeBody ? call.body : undefined;
     const sent = () => (made ? `，发送 ${made.sent} 字节` : '');
     try {
-      const res = await fetch(call.url, {
-        method: call.method,
-        headers: call.headers,
-        // A made body goes in pieces as it is made (chunked), never whole in memory.
-        ...(made ? { body: made.stream(), duplex: 'half' } : { body: call.body as string | undefined }),
-        signal,
-        // A redirect could lead anywhere; the UI sees it as a failed call instead.
-        redirect: 'manual',
-      } as RequestInit);
+      const res = made
+        ? await postMade(call, made, signal)
+        : await fetch(call.url, {
+            method: call.method,
+            headers: call.headers,
+            body: call.body as string | undefined,
+            signal,
+            // A redirect could lead anywhere; the UI sees it as a failed call instead.
+            redirect: 'manual',
+          });
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel().catch(() => undefined);
         log('%s %s → HTTP %d（%d ms%s）', call.method, call.shownPath, res.status, took(), sent());
