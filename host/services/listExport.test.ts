@@ -30,10 +30,15 @@ interface Received {
   headers: http.IncomingHttpHeaders;
 }
 
-/** A cloud that keeps every body it receives and answers a workbook; `refuseAfter` bytes, it answers 413 and hangs up instead. */
+/**
+ * A cloud that keeps every body it receives and answers a workbook; past
+ * `refuseAfter` bytes it answers 413 and hangs up instead; `answer` can make
+ * it send a redirect, or nothing at all.
+ */
 class StandInCloud {
   readonly received: Received[] = [];
   refuseAfter = Infinity;
+  answer: 'workbook' | 'redirect' | 'nothing' = 'workbook';
   private readonly server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -48,6 +53,8 @@ class StandInCloud {
     });
     req.on('end', () => {
       this.received.push({ body: Buffer.concat(chunks), headers: req.headers });
+      if (this.answer === 'nothing') return;
+      if (this.answer === 'redirect') return void res.writeHead(302, { Location: 'http://elsewhere.test/' }).end();
       res.writeHead(200, { 'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }).end(WORKBOOK);
     });
   });
@@ -184,9 +191,12 @@ describe('a list export that cannot be carried out', () => {
     ['a path outside BASE_API', () => exportList(transport, store, call({ path: '//elsewhere.test/x' })), { ok: false, kind: 'network', message: '请求路径应以 / 开头且位于 BASE_API 之下' }],
     ['a header that is not one line', () => exportList(transport, store, call({ headers: { sign: 'a\r\nb' } })), { ok: false, kind: 'network', message: '请求头的值应为单行文本' }],
     ['a reply larger than the host keeps', () => exportList(createCloudTransport(cloud.base, { maxReplyBytes: 4 }), store, call()), { ok: false, kind: 'network', message: '回复过大' }],
+    ['a redirect, which is never followed', () => ((cloud.answer = 'redirect'), exportList(transport, store, call())), { ok: false, kind: 'status', status: 302 }],
+    ['no answer within the time limit', () => ((cloud.answer = 'nothing'), exportList(transport, store, call({ timeoutMs: 200 }))), { ok: false, kind: 'timeout', message: '请求超时' }],
   ])('%s is a failed reply, and the next export works', async (_name, run, want) => {
     expect(await run()).toMatchObject(want);
     cloud.refuseAfter = Infinity;
+    cloud.answer = 'workbook';
     cloud.received.length = 0;
     expect(await exportList(transport, store, call())).toMatchObject({ ok: true });
     expect(cloud.received).toHaveLength(1);

@@ -2,7 +2,8 @@
 // notice subscriptions, both derived from the shared table. The transport
 // is the page binding of the host's window, with a socket to the host for
 // scan-gun typing beside it (common/bridge.ts); tests and tools may put an
-// in-page one in its place (`setHostTransport`, `createLocalHost`).
+// in-page one in its place (`setHostTransport`, `createLocalHost`). No call
+// is sent larger than its road carries (common/crossing.ts).
 import {
   HOST_BINDING,
   NOTICE_EVENT,
