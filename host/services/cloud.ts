@@ -266,7 +266,9 @@ export function createCloudTransport(baseApi: string, options: CloudTransportOpt
         log('%s %s 超时（%d ms%s）', call.method, call.shownPath, call.timeoutMs, sent());
         return failure('timeout', '请求超时');
       }
-      const message = made?.failure ? `请求体无法生成：${made.failure.message}` : err instanceof BadCall ? err.message : networkReason(err);
+      // node:http's errors carry the system's code themselves, fetch's in their cause.
+      const reason = networkReason(made ? { cause: err } : err);
+      const message = made?.failure ? `请求体无法生成：${made.failure.message}` : err instanceof BadCall ? err.message : reason;
       log('%s %s 失败：%s%s', call.method, call.shownPath, message, made ? `（已发送 ${made.sent} 字节）` : '');
       return failure('network', message);
     }
