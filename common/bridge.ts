@@ -9,11 +9,11 @@ import type { AnswerOf, ArgOf, Requests } from './requests';
 import type { PushState } from './requests/push';
 
 export type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from './requests/store';
-export type { CloudCall, CloudReply, UploadCall, UploadPart, UploadReply } from './requests/cloud';
+export type { CloudCall, CloudReply, ListExportCall, UploadCall, UploadPart, UploadReply } from './requests/cloud';
 export type { InjectInput } from './requests/link';
 export type { FilingHow, UnfiledScan } from './requests/journal';
 export type { InstallerPlatform } from './requests/downloads';
-export type { SavedFile } from './requests/files';
+export type { HeldFile, SavedFile } from './requests/files';
 export type { PushState } from './requests/push';
 export { HOME_PAGE_DEFAULTS, uiDeployment, type UiDeployment } from './uiDeployment';
 

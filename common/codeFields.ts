@@ -1,5 +1,6 @@
-// Fields of a fast-scan code that are the program's own bookkeeping rather
-// than the barcode's: they stay on this PC and never go to the cloud.
+// Fields of a stored code that are the program's own bookkeeping rather than
+// the barcode's: kept in the list file, never sent out with the code (the
+// export to the cloud leaves them out).
 
 /**
  * A summed row's field: the scan journal's ids of the barcodes summed into
@@ -10,3 +11,5 @@
 export const SUMMED_FIELD = 'summedIds';
 
 export const INTERNAL_CODE_FIELDS = [SUMMED_FIELD] as const;
+
+export type InternalCodeField = (typeof INTERNAL_CODE_FIELDS)[number];

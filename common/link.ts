@@ -32,3 +32,25 @@ export interface ScanArrived {
 export type LinkNotice =
   | { name: 'deviceChanged'; payload: DeviceInfo | null }
   | { name: 'scanArrived'; payload: ScanArrived };
+
+/**
+ * The longest barcode `content` the device link takes, in characters. The
+ * longest real barcodes (QR codes) hold a few thousand; a datagram could
+ * carry some 60 000, which no screen, list or export should have to take.
+ */
+export const MAX_CONTENT_CHARS = 8192;
+
+/** The length of a barcode's `content` in characters: a text as it is, any other value as its JSON text. */
+export function contentChars(content: unknown): number {
+  let text: string;
+  try {
+    text = typeof content === 'string' ? content : (JSON.stringify(content) ?? '');
+  } catch {
+    return Infinity;
+  }
+  // Characters, not UTF-16 units: an emoji counts once. Only a long text is counted that way.
+  if (text.length <= MAX_CONTENT_CHARS) return text.length;
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}

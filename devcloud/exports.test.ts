@@ -1,6 +1,8 @@
 import * as XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_CONTENT_CHARS } from '../common/link.js';
 import { formatDateTime } from './dates.js';
+import { CODES_BODY_LIMIT, JSON_BODY_LIMIT } from './http.js';
 import { ONE_DAY, T0, layRecords } from './fixtures.js';
 import { RANGE_MESSAGE } from './routes/scans.js';
 import { startDevCloud, type DevCloud } from './server.js';
@@ -145,6 +147,29 @@ describe('export workbooks', () => {
       ['SN123', 15, '急', 'phone-1', formatDateTime(T0 + 1000)],
     ]);
     expect(sheet.A2).toMatchObject({ t: 's' });
+  });
+});
+
+describe('the size of a fast-scan export', () => {
+  /** `count` codes of the longest content the device link takes, as the PC sends them. */
+  const longCodes = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ content: `${i}`.padEnd(MAX_CONTENT_CHARS, 'Q'), deviceId: 'phone-1', id: `l${i}`, count: 1, createTime: T0 + i, noteId: 1, mark: '', userId: 10001 }));
+  const bodyBytes = (codes: unknown[]) => Buffer.byteLength(JSON.stringify(codes));
+
+  it('takes a body past the other calls’ limit, and codes as long as the device link takes', async () => {
+    const codes = longCodes(Math.ceil((JSON_BODY_LIMIT * 1.5) / MAX_CONTENT_CHARS));
+    expect(bodyBytes(codes)).toBeGreaterThan(JSON_BODY_LIMIT);
+    const r = await main.download('/app/scan/codes/download', codes);
+    expect(r.status).toBe(200);
+    expect(firstSheet(r.bytes).rows[1]![0]).toHaveLength(MAX_CONTENT_CHARS);
+  });
+
+  it('answers a body past its own limit with 413 and an ApiResponse', async () => {
+    const codes = longCodes(Math.ceil((CODES_BODY_LIMIT * 1.05) / MAX_CONTENT_CHARS));
+    expect(bodyBytes(codes)).toBeGreaterThan(CODES_BODY_LIMIT);
+    const r = await main.download('/app/scan/codes/download', codes);
+    expect(r.status).toBe(413);
+    expect(JSON.parse(r.bytes.toString('utf8'))).toMatchObject({ result: false, errorMsg: '请求体过大' });
   });
 });
 

@@ -14,6 +14,13 @@ import { XLSX_MIME } from './workbook.js';
 const log = createDebug('devcloud:http');
 
 export const JSON_BODY_LIMIT = 8 << 20;
+/**
+ * The body of a fast-scan list's export: the list's codes, every field, up
+ * to 100 000 of them (some 30 MB of ordinary ones). What a real cloud takes
+ * is not known; above this the stand-in answers 413, and the program shows
+ * its failure.
+ */
+export const CODES_BODY_LIMIT = 64 << 20;
 
 export interface PushTarget {
   publish(userId: string, message: unknown): Promise<void>;
@@ -254,10 +261,12 @@ export function exportCall(
   cloud: Cloud,
   path: string,
   handler: (input: CallInput, caller: Caller) => ExportFile,
+  bodyLimit = JSON_BODY_LIMIT,
 ): void {
   app.route({
     method: 'POST',
     url: path,
+    bodyLimit,
     config: { kind: 'export' },
     handler: async (req, reply) => {
       try {

@@ -50,6 +50,11 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
     wrong: [...NOT_AN_OBJECT, { method: 'delete', path: '/x', headers, timeoutMs: 1 }, { method: 'get', path: 42, headers, timeoutMs: 1 }, { method: 'get', path: '/x', headers: { userId: 10001 }, timeoutMs: 1 }, { method: 'get', path: '/x', headers, timeoutMs: '1' }],
     refused: cloudRefusal,
   },
+  cloudExportList: {
+    good: { path: '/app/scan/codes/download', headers, timeoutMs: 30_000, noteId: 1_736_000_000_000, userId: 10001 },
+    wrong: [...NOT_AN_OBJECT, { path: '/x', headers, timeoutMs: 1, userId: 10001 }, { path: '/x', headers, timeoutMs: 1, noteId: '1', userId: 10001 }, { path: '/x', headers, timeoutMs: 1, noteId: 1, userId: null }],
+    refused: cloudRefusal,
+  },
   cloudUpload: {
     good: { uploadId: 'u1', path: '/app/express/update/image', headers, parts: [{ name: 'file', fileName: 'a.png', contentType: 'image/png', base64: 'AA==' }, { name: 'id', value: '7' }] },
     wrong: [...NOT_AN_OBJECT, { uploadId: 'u1', path: '/x', headers, parts: 'file' }, { uploadId: 'u1', path: '/x', headers, parts: [{ name: 'id' }] }, { path: '/x', headers, parts: [] }],
@@ -63,7 +68,7 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   credentialGet: { good: { key: 'last-password' }, wrong: [...NOT_AN_OBJECT, { key: 7 }], refused: null },
   credentialSet: { good: { key: 'last-password', value: 'x' }, wrong: [...NOT_AN_OBJECT, { key: 'last-password' }, { key: 'last-password', value: 7 }], refused: false },
   // files
-  saveExport: { good: { baseName: '条码数据', ext: 'xlsx', base64: 'AA==' }, wrong: [...NOT_AN_OBJECT, { baseName: 1, ext: 'xlsx', base64: '' }], refused: { ok: false, message: '导出数据无效' } },
+  saveExport: { good: { baseName: '条码数据', ext: 'xlsx', fileId: 'f1' }, wrong: [...NOT_AN_OBJECT, { baseName: '条码数据', ext: 'xlsx', base64: 'AA==' }, { baseName: 1, ext: 'xlsx', fileId: 'f1' }], refused: { ok: false, message: '导出数据无效' } },
   openExportFolder: { good: { path: '/tmp/a.xlsx' }, wrong: [...NOT_AN_OBJECT, { path: 7 }], refused: false },
   clipboardWrite: { good: { text: '6901234567890' }, wrong: [...NOT_AN_OBJECT, { text: 6901234567890 }], refused: false },
   // journal

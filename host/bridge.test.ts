@@ -1,7 +1,7 @@
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HOST_BINDING, NOTICE_EVENT, READY_FLAG, dispatchNotices, type HostHandlers } from '../common/bridge';
-import { NOTICE_QUEUE_LIMIT, NoticeChannel, UNHEARD_ATTEMPTS, nestedDeeperThan, setupBridge } from './bridge';
+import { NOTICE_QUEUE_LIMIT, NoticeChannel, UNHEARD_ATTEMPTS, setupBridge } from './bridge';
 import { captureLog } from './fixtures/log-lines';
 import { findBrowser } from './shell/browser';
 import type { BindingHandler, ShellWindow, WindowShell } from './shell/shell';
@@ -213,17 +213,6 @@ describe('notices that cannot be delivered', () => {
     } finally {
       log.stop();
     }
-  });
-
-  it.each<[string, unknown, number, boolean]>([
-    ['a plain value', 'text', 1, false],
-    ['null', null, 1, false],
-    ['an object of the limit', nested(5), 5, false],
-    ['an object past the limit', nested(6), 5, true],
-    ['arrays count as levels', [[[[1]]]], 3, true],
-    ['a wide but flat record', { a: 1, b: [1, 2, 3], c: { d: 'e' } }, 3, false],
-  ])('measures the nesting of %s', (_name, value, limit, deeper) => {
-    expect(nestedDeeperThan(value, limit)).toBe(deeper);
   });
 });
 

@@ -8,6 +8,8 @@
 // blocking every notice after it. The UI's document also offers the shell's
 // quick road (host/shell/quick.ts): scan-gun typing's requests come by it,
 // and notices go by it while it works, by the frame whenever it fails.
+// No message is larger than its road carries (common/crossing.ts): an answer
+// or argument past it fails the request, notices go in batches that fit.
 import type { Frame } from 'playwright-core';
 import * as v from 'valibot';
 import {
@@ -25,6 +27,7 @@ import {
   type NoticeName,
   type RequestName,
 } from '../common/bridge';
+import { ANSWER_TOO_LARGE, BRIDGE_MESSAGE_LIMIT, QUICK_MESSAGE_LIMIT, REQUEST_TOO_LARGE, crossing } from '../common/crossing';
 import { REQUESTS, REQUEST_NAMES } from '../common/requests';
 import { refusalText } from '../common/requests/declare';
 import { logger, textForLog } from './log';
@@ -50,31 +53,29 @@ const UNHEARD_RETRY_MS = 50;
 export const UNHEARD_ATTEMPTS = 100;
 /** Deeper answers cannot cross to the page (the automation library's serialiser runs out of stack). */
 export const MAX_ANSWER_DEPTH = 100;
+/** What the quick road wraps around a batch's notices (`{"n":…,"notices":…}`), with room to spare. */
+const QUICK_FRAMING_BYTES = 64;
 
 /** Failures that mean the document went away under the call, not that the notice is bad. */
 const DOCUMENT_GONE = /Execution context was destroyed|Target (page, context or browser )?(has been )?closed|Frame was detached|navigat|crashed/i;
-
-/** True when objects and arrays in `value` nest deeper than `limit` (the value itself is level 1). */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  const seen = new Set<object>();
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null || seen.has(v)) continue;
-    if (depth > limit) return true;
-    seen.add(v);
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return false;
-}
 
 /** Hands notices (the JSON text of their array) to one document by a quicker road: how many it took, -1 when it is not listening; rejects when it cannot. */
 export type QuickDelivery = (notices: string) => Promise<number>;
 
 interface Queued {
   detail: NoticeDetail;
+  /** The notice as JSON text, made once: a batch is these texts joined. */
+  json: string;
+  /** Its UTF-8 bytes. */
+  bytes: number;
   failures: number;
   unheard: number;
+}
+
+/** Whether a notice carries a barcode that the scan journal keeps until the UI files it. */
+function journalled(detail: NoticeDetail): boolean {
+  const payload = detail.payload as { journalId?: unknown } | null;
+  return (detail.name === 'scanArrived' || detail.name === 'pushMessage') && typeof payload?.journalId === 'string';
 }
 
 export class NoticeChannel {
@@ -131,11 +132,16 @@ export class NoticeChannel {
   }
 
   send<K extends NoticeName>(name: K, payload: HostNotices[K]): void {
-    if (nestedDeeperThan(payload, MAX_ANSWER_DEPTH)) {
-      log('通知 %s 嵌套过深，无法送达，已丢弃', name);
+    const detail = { name, payload } as NoticeDetail;
+    // Too large for a message of the page's own road: a notice this size never reaches the page, however often it is tried.
+    const fits = crossing(detail, { depth: MAX_ANSWER_DEPTH + 1, bytes: BRIDGE_MESSAGE_LIMIT - 2 });
+    if (fits !== 'fits') {
+      const kept = journalled(detail) ? '；其条码留在待归档条码中' : '';
+      log(fits === 'tooDeep' ? '通知 %s 嵌套过深，无法送达，已丢弃%s' : '通知 %s 过大，无法送达界面，已丢弃%s', name, kept);
       return;
     }
-    this.queue.push({ detail: { name, payload } as NoticeDetail, failures: 0, unheard: 0 });
+    const json = JSON.stringify(detail);
+    this.queue.push({ detail, json, bytes: Buffer.byteLength(json), failures: 0, unheard: 0 });
     if (this.queue.length > NOTICE_QUEUE_LIMIT) {
       // The ones being handed over stay; the oldest waiting one goes.
       let at = 0;
@@ -169,7 +175,8 @@ export class NoticeChannel {
         try {
           // How many of the given notices the UI's listener took, in order;
           // -1 when the document has not said "ready".
-          const taken = await this.handOver(frame, [NOTICE_EVENT, READY_FLAG, JSON.stringify(batch.map((item) => item.detail))], this.byQuick(batch[0]!));
+          const notices = `[${batch.map((item) => item.json).join(',')}]`;
+          const taken = await this.handOver(frame, [NOTICE_EVENT, READY_FLAG, notices], this.byQuick(batch[0]!));
           if (taken < 0) {
             // A new document that has not said "ready" yet: keep the notices for it.
             if (this.frame === frame) this.frame = undefined;
@@ -224,18 +231,30 @@ export class NoticeChannel {
    * Whether a notice goes by the quick road. Only the barcodes do: the
    * others answer to requests that come by the ordinary binding (a download
    * the screen started, a phone it asked about), and the quick road would let
-   * them overtake those answers.
+   * them overtake those answers. A barcode too large for the socket's
+   * messages goes by the frame, after the ones before it.
    */
   private byQuick(item: Queued): boolean {
-    return this.quick !== undefined && QUICK_NOTICE_NAMES.has(item.detail.name);
+    return this.quick !== undefined && QUICK_NOTICE_NAMES.has(item.detail.name) && item.bytes <= QUICK_MESSAGE_LIMIT - QUICK_FRAMING_BYTES - 2;
   }
 
-  /** The notices handed over next: those that wait, up to a batch, as long as they take the same road. */
+  /**
+   * The notices handed over next: those that wait, up to a batch and as much
+   * as one message of their road carries, as long as they take the same road.
+   */
   private nextBatch(): Queued[] {
     if (this.oneByOne > 0) return this.queue.slice(0, 1);
     const quick = this.byQuick(this.queue[0]!);
+    const room = quick ? QUICK_MESSAGE_LIMIT - QUICK_FRAMING_BYTES : BRIDGE_MESSAGE_LIMIT;
+    // The brackets, and the first notice, which fits by itself.
+    let bytes = 2 + this.queue[0]!.bytes;
     let end = 1;
-    while (end < Math.min(this.queue.length, NOTICE_BATCH) && this.byQuick(this.queue[end]!) === quick) end++;
+    while (end < Math.min(this.queue.length, NOTICE_BATCH)) {
+      const next = this.queue[end]!;
+      if (this.byQuick(next) !== quick || bytes + 1 + next.bytes > room) break;
+      bytes += 1 + next.bytes;
+      end++;
+    }
     return this.queue.slice(0, end);
   }
 
@@ -320,23 +339,35 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
   const channel = new NoticeChannel();
   let main: ShellWindow | undefined;
 
-  async function request(win: ShellWindow, requested: string, arg: unknown): Promise<unknown> {
+  /** Answers one request that came by a road whose messages carry at most `limit` bytes; fails when the argument or the answer would not fit. */
+  async function request(win: ShellWindow, requested: string, arg: unknown, limit: number): Promise<unknown> {
     if (!KNOWN.has(requested)) {
       log('未知请求：%s', textForLog(requested));
       return undefined;
     }
     const name = requested as RequestName;
+    // The UI sends nothing this large. A failure, not the request's refusal: some refusals read as done.
+    if (crossing(arg, { bytes: limit }) === 'tooLarge') {
+      log('%s 被拒绝：%s', name, REQUEST_TOO_LARGE);
+      throw new Error(REQUEST_TOO_LARGE);
+    }
     // The benchmark's split of scan-gun typing: when the page's request reached the handler, and when it was answered.
     const since = name === 'injectInput' && timingOn() ? epochNow() : 0;
     const answer = await answerRequest(handlers, name, arg, win);
     if (since > 0) timingLine('inject in=%s out=%s', since.toFixed(2), epochNow().toFixed(2));
-    if (nestedDeeperThan(answer, MAX_ANSWER_DEPTH)) {
-      // It would never reach the page, and the page would wait for it for ever.
-      log('%s 的应答嵌套过深，改为应答空值', name);
-      return null;
+    switch (crossing(answer, { depth: MAX_ANSWER_DEPTH, bytes: limit })) {
+      case 'tooDeep':
+        // It would never reach the page, and the page would wait for it for ever.
+        log('%s 的应答嵌套过深，改为应答空值', name);
+        return null;
+      case 'tooLarge':
+        // It would end the road under it, and every window with it; the page's call fails instead.
+        log('%s 的应答过大，未能传给界面', name);
+        throw new Error(ANSWER_TOO_LARGE);
+      case 'fits':
+        // "none" crosses the bridge as null, never as a missing value.
+        return answer === undefined ? null : answer;
     }
-    // "none" crosses the bridge as null, never as a missing value.
-    return answer === undefined ? null : answer;
   }
 
   await shell.exposeBinding(HOST_BINDING, async (win, frame, payload) => {
@@ -346,7 +377,7 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
       return undefined;
     }
     if (payload.kind === 'quick') return (await shell.quickTicket?.(win)) ?? null;
-    return request(win, payload.name, payload.arg);
+    return request(win, payload.name, payload.arg, BRIDGE_MESSAGE_LIMIT);
   });
   // The requests on a barcode's way into another program may also come by the quick road; any other is refused there.
   shell.exposeQuickRoad?.(async (win, name, arg, caller) => {
@@ -358,7 +389,7 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
       log('快速通道不接受请求：%s', textForLog(name));
       return undefined;
     }
-    return request(win, name, arg);
+    return request(win, name, arg, QUICK_MESSAGE_LIMIT - QUICK_FRAMING_BYTES);
   });
 
   return {

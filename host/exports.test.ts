@@ -1,18 +1,21 @@
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeFileManager } from '../test/file-manager';
 import { exportFileName, folderOpener, openExportFolder, saveExport } from './exports';
 import { throughCheck } from './fixtures/through-check';
+import { HELD_MS, holdFile } from './heldFiles';
 
 const when = new Date(2024, 4, 15, 9, 30, 5);
 const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x10]);
+/** An export as the cloud transport leaves it: its bytes held, the page given their name. */
+const held = (baseName = '条码数据') => ({ baseName, ext: 'xlsx', fileId: holdFile(bytes).fileId });
 
 describe('saving an export', () => {
   it('writes the bytes unchanged under the base name, the moment and the extension', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
-    const r = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    const r = await saveExport(dir, held(), () => when);
     expect(r).toEqual({ ok: true, path: path.join(dir, '条码数据_20240515093005.xlsx') });
     expect(readFileSync(path.join(dir, '条码数据_20240515093005.xlsx'))).toEqual(bytes);
   });
@@ -20,9 +23,8 @@ describe('saving an export', () => {
   it('never overwrites a file of the same name', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
     writeFileSync(path.join(dir, '快递_20240515093005.xlsx'), 'mine');
-    const arg = { baseName: '快递', ext: 'xlsx', base64: bytes.toString('base64') };
-    const second = await saveExport(dir, arg, () => when);
-    const third = await saveExport(dir, arg, () => when);
+    const second = await saveExport(dir, held('快递'), () => when);
+    const third = await saveExport(dir, held('快递'), () => when);
     expect([second, third].map((r) => (r.ok ? path.basename(r.path) : r.message))).toEqual([
       '快递_20240515093005 (2).xlsx',
       '快递_20240515093005 (3).xlsx',
@@ -47,22 +49,35 @@ describe('saving an export', () => {
     ['another extension', { ext: 'exe' }, '导出文件只能保存为 .xlsx'],
     ['the extension with its dot', { ext: '.xlsx' }, '导出文件只能保存为 .xlsx'],
     ['a path as extension', { ext: 'xlsx/../../x' }, '导出文件只能保存为 .xlsx'],
-    ['text that is not Base64', { base64: 'not base64!' }, '导出数据无效'],
-    ['Base64 without its padding', { base64: 'UEsDBA' }, '导出数据无效'],
-    ['URL-safe Base64', { base64: 'UEsD-_8=' }, '导出数据无效'],
-    ['no bytes at all', { base64: '' }, '导出数据无效'],
+    ['a file never held', { fileId: 'a'.repeat(32) }, '导出数据无效'],
+    ['no file name at all', { fileId: '' }, '导出数据无效'],
   ])('refuses %s and writes nothing', async (_name, change, message) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
-    const arg = { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64'), ...change };
-    expect(await saveExport(dir, arg, () => when)).toEqual({ ok: false, message });
+    expect(await saveExport(dir, { ...held(), ...change }, () => when)).toEqual({ ok: false, message });
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('saves a held file once, and gives it up when it is not saved in time', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
+    const once = held();
+    expect((await saveExport(dir, once, () => when)).ok).toBe(true);
+    expect(await saveExport(dir, once, () => when)).toEqual({ ok: false, message: '导出数据无效' });
+    vi.useFakeTimers();
+    try {
+      const late = held();
+      vi.advanceTimersByTime(HELD_MS);
+      expect(await saveExport(dir, late, () => when)).toEqual({ ok: false, message: '导出数据无效' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readdirSync(dir)).toHaveLength(1);
   });
 });
 
 describe('a save that fails midway', () => {
   it('leaves neither the file nor its temporary name behind', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
-    const r = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when, async (handle, data) => {
+    const r = await saveExport(dir, held(), () => when, async (handle, data) => {
       await handle.write(data.subarray(0, 3));
       throw new Error('ENOSPC: no space left on device');
     });
@@ -73,7 +88,7 @@ describe('a save that fails midway', () => {
   it('shows the real name only once every byte is written', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
     let seenWhileWriting: string[] = [];
-    const r = await saveExport(dir, { baseName: '快递', ext: 'xlsx', base64: bytes.toString('base64') }, () => when, async (handle, data) => {
+    const r = await saveExport(dir, held('快递'), () => when, async (handle, data) => {
       await handle.writeFile(data);
       seenWhileWriting = readdirSync(dir);
     });
@@ -100,7 +115,7 @@ describe('opening the folder of a saved export', () => {
 
   it.runIf(process.platform === 'linux')('starts the file manager on the folder the file was saved in, the folder as one argument', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik export $(echo x); '));
-    const saved = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    const saved = await saveExport(dir, held(), () => when);
     if (!saved.ok) throw new Error(saved.message);
     const opener = fakeOpener();
     expect(await openExportFolder({ path: saved.path }, 'linux', opener.env)).toBe(true);
@@ -110,7 +125,7 @@ describe('opening the folder of a saved export', () => {
 
   it('refuses every folder the saving step has not written to in this run', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
-    await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    await saveExport(dir, held(), () => when);
     const opener = fakeOpener();
     for (const arg of [
       { path: os.homedir() + '/x.xlsx' },
@@ -150,7 +165,7 @@ describe('opening the folder of a saved export', () => {
     [1, false],
   ])('TAVRIK_OPENER opens the folder; its exit status %i counts as %s', async (status, ok) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
-    const saved = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    const saved = await saveExport(dir, held(), () => when);
     if (!saved.ok) throw new Error(saved.message);
     const opener = openerExiting(status);
     expect(await openExportFolder({ path: saved.path }, 'linux', { ...process.env, TAVRIK_OPENER: opener.file })).toBe(ok);
@@ -159,7 +174,7 @@ describe('opening the folder of a saved export', () => {
 
   it.runIf(process.platform === 'linux')('an opener that cannot start is a failure', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-export-'));
-    const saved = await saveExport(dir, { baseName: '条码数据', ext: 'xlsx', base64: bytes.toString('base64') }, () => when);
+    const saved = await saveExport(dir, held(), () => when);
     if (!saved.ok) throw new Error(saved.message);
     expect(await openExportFolder({ path: saved.path }, 'linux', { ...process.env, TAVRIK_OPENER: path.join(dir, 'missing') })).toBe(false);
   });

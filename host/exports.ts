@@ -1,5 +1,5 @@
-// The export saving step: the bytes a cloud export sent, written unchanged
-// into the user's downloads folder. The file is named after the export, the
+// The export saving step: the bytes a cloud export sent, held by the host
+// since (heldFiles.ts), written unchanged into the user's downloads folder. The file is named after the export, the
 // moment and, if that name is taken, a counter; an existing file is never
 // overwritten. The bytes go to a hidden temporary name first and take the
 // real name only when they are all on disk, so a save that fails midway
@@ -8,6 +8,8 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { RequestArg, SavedFile } from '../common/bridge';
+import { takeHeldFile } from './heldFiles';
 import { logger } from './log';
 import { openCommand, runOpen, type OpenCommand } from './opener';
 
@@ -47,11 +49,6 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
 
 /** Every export is an .xlsx workbook; nothing else is written. */
 export const EXPORT_EXTENSION = 'xlsx';
-
-/** Standard Base64 with its padding, and at least one byte: what the UI encodes. */
-function isBase64(text: string): boolean {
-  return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
-}
 
 /** Writes the bytes into an open file; a seam for the tests of a failing disk. */
 export type WriteBytes = (handle: FileHandle, bytes: Buffer) => Promise<void>;
@@ -109,16 +106,23 @@ export async function claimFreeName(temp: string, folder: string, nameFor: (atte
   return undefined;
 }
 
-export async function saveExport(
+/** Saves the export held under `fileId` (the page names it; the bytes never crossed to the page). */
+export async function saveExport(folder: string, a: RequestArg<'saveExport'>, now?: () => Date, write?: WriteBytes): Promise<SavedFile> {
+  const bytes = takeHeldFile(a.fileId);
+  if (!bytes) return { ok: false, message: '导出数据无效' };
+  return saveExportBytes(folder, a, bytes, now, write);
+}
+
+/** Writes `bytes` under the export's name (the preset template too). */
+export async function saveExportBytes(
   folder: string,
-  a: { baseName: string; ext: string; base64: string },
+  a: { baseName: string; ext: string },
+  bytes: Buffer,
   now: () => Date = () => new Date(),
   write: WriteBytes = writeAll,
-): Promise<{ ok: true; path: string } | { ok: false; message: string }> {
+): Promise<SavedFile> {
   if (a.ext !== EXPORT_EXTENSION) return { ok: false, message: '导出文件只能保存为 .xlsx' };
-  if (!isBase64(a.base64)) return { ok: false, message: '导出数据无效' };
   const { baseName, ext } = a;
-  const bytes = Buffer.from(a.base64, 'base64');
   const when = now();
   const temp = tempFileFor(folder, exportFileName(baseName, ext, when, 1));
   try {

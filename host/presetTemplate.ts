@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { HostNotices } from '../common/bridge';
 import { bytesDue } from './download/core';
-import { saveExport } from './exports';
+import { saveExportBytes } from './exports';
 import { logger } from './log';
 
 const log = logger('template');
@@ -108,5 +108,5 @@ export async function downloadPresetTemplate(
     log('模板地址返回的不是工作簿（%d 字节）', bytes.length);
     return { ok: false, message: '批量模板下载失败：服务器返回的不是工作簿' };
   }
-  return saveExport(folder, { baseName: TEMPLATE_BASE_NAME, ext: extensionOf(url), base64: bytes.toString('base64') });
+  return saveExportBytes(folder, { baseName: TEMPLATE_BASE_NAME, ext: extensionOf(url) }, bytes);
 }

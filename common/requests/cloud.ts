@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 import type { UiDeployment } from '../uiDeployment';
 import { ask, plain, textRecord } from './declare';
+import type { HeldFile } from './files';
 
 const cloudCall = v.object({
   method: v.picklist(['get', 'post']),
@@ -13,15 +14,17 @@ const cloudCall = v.object({
   /** Sent as JSON when present. */
   body: v.optional(v.unknown()),
   timeoutMs: v.number(),
-  /** The reply is binary (an .xlsx workbook) and comes back as Base64. */
+  /** The reply is binary and comes back as Base64 (a picture). */
   binary: v.optional(v.boolean()),
+  /** The binary reply (an .xlsx workbook) stays in the host for the export saving step; the answer names it as `file`. */
+  hold: v.optional(v.boolean()),
 });
 
 /** One cloud call, carried out by the host on behalf of the UI's client. */
 export type CloudCall = v.InferOutput<typeof cloudCall>;
 
 export type CloudReply =
-  | { ok: true; status: number; headers: Record<string, string>; json?: unknown; base64?: string }
+  | { ok: true; status: number; headers: Record<string, string>; json?: unknown; base64?: string; file?: HeldFile }
   | { ok: false; kind: 'timeout' | 'network' | 'status'; status?: number; message: string };
 
 const filePart = v.object({ name: v.string(), fileName: v.string(), contentType: v.string(), base64: v.string() });
@@ -47,9 +50,31 @@ export type UploadReply =
   | { ok: true; status: number; json?: unknown }
   | { ok: false; kind: 'timeout' | 'network' | 'status'; status?: number; message: string };
 
+const listExport = v.object({
+  /** Relative to BASE_API, as in a cloud call. */
+  path: v.string(),
+  headers: textRecord,
+  timeoutMs: v.number(),
+  /** The list whose codes are the body: those of `noteId` kept for `userId`. */
+  noteId: v.number(),
+  userId: v.union([v.string(), v.number()]),
+});
+
+/** A fast-scan list sent to the cloud to come back as a workbook. */
+export type ListExportCall = v.InferOutput<typeof listExport>;
+
+const failed = (message: string): CloudReply => ({ ok: false, kind: 'network', message });
+
 export const cloudRequests = {
   /** The deployment settings the UI signs its calls with; the broker's password stays in the host. */
   getDeployment: plain<UiDeployment>(),
-  cloudRequest: ask(cloudCall, (message): CloudReply => ({ ok: false, kind: 'network', message })),
+  cloudRequest: ask(cloudCall, failed),
+  /**
+   * A POST whose JSON body is the array of the list's codes, newest first,
+   * every field as stored but the program's own bookkeeping: the host reads
+   * them from its store while it sends them, so no list is ever too large to
+   * export. The reply is held as in `cloudRequest` with `hold`.
+   */
+  cloudExportList: ask(listExport, failed),
   cloudUpload: ask(uploadCall, (message): UploadReply => ({ ok: false, kind: 'network', message })),
 };

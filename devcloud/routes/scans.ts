@@ -1,9 +1,10 @@
 // Scan records and lists: pages, remarks, deletions and their exports.
 import type { FastifyInstance } from 'fastify';
+import { MAX_CONTENT_CHARS } from '../../common/link.js';
 import type { NotesPage, ScanNote, ScanPage, ScanRecord } from '../../common/records.js';
 import { EXPORT_RANGE_LIMIT_DAYS, calendarDaysBetween, formatDateTime } from '../dates.js';
 import { ErrorCode, RANGE_MESSAGE, Refusal } from '../envelope.js';
-import { type Cloud, exportCall, jsonCall } from '../http.js';
+import { CODES_BODY_LIMIT, type Cloud, exportCall, jsonCall } from '../http.js';
 import { type ExportWindow, arrayBody, exportWindow, isAbsent, matches, objectBody, pageWindow, text, uuidList, uuidText } from '../input.js';
 import { type NoteRow, type ScanRow, type Store, newestFirst } from '../store.js';
 import { type Cell, buildWorkbook } from '../workbook.js';
@@ -118,7 +119,8 @@ export function registerScans(app: FastifyInstance, cloud: Cloud): void {
     const codes = arrayBody(body, 100_000).map((v, i) => {
       const o = objectBody(v);
       const label = `第${i + 1}条`;
-      const content = text(o, 'content', { numbers: true, max: 2000, label: `${label}的content` });
+      // Whatever the device link takes (its limit counts characters; an emoji is two units here).
+      const content = text(o, 'content', { numbers: true, max: 2 * MAX_CONTENT_CHARS, label: `${label}的content` });
       const count = o.count;
       if (!isAbsent(count) && typeof count !== 'number' && typeof count !== 'string') throw new Refusal(`${label}的count应为数字`);
       const createTime = o.createTime;
@@ -145,7 +147,7 @@ export function registerScans(app: FastifyInstance, cloud: Cloud): void {
       { name: '快扫条码数据', header: ['条码内容', '数量', '备注', '设备', '创建时间'], rows, widths: [28, 8, 20, 20, 20] },
     ]);
     return { fileName: '快扫条码数据.xlsx', bytes };
-  });
+  }, CODES_BODY_LIMIT);
 
   jsonCall(app, cloud, 'POST', '/app/scan/note/page', 'required', ({ body }, caller): NotesPage => {
     const o = objectBody(body);

@@ -13,7 +13,7 @@ import { storeHandlers } from './store';
 export function serviceHandlers(services: Services, ctx: { dataDir: string; deployment: Deployment; journal?: ScanJournal }) {
   return {
     ...storeHandlers(services.store, ctx.dataDir),
-    ...cloudHandlers(ctx.deployment, services.cloud, services.uploads),
+    ...cloudHandlers(ctx.deployment, services.cloud, services.uploads, services.store),
     ...pushHandlers(services.push),
     ...credentialHandlers(services.credentials),
     ...journalHandlers(ctx.journal, services.store),

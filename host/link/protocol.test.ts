@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
+import { MAX_CONTENT_CHARS } from '../../common/link';
 import { SAME_ID_CASES } from '../../common/testing/ids';
 import {
   handleDatagram,
@@ -43,6 +44,8 @@ describe('the phone test, on the same id table as the fast-scan screen', () => {
 interface Case {
   name: string;
   userId?: LinkUserId | null;
+  /** The log's reason for a refusal, when there is one. */
+  why?: RegExp;
   device?: DeviceInfo | null;
   datagram: Buffer;
   reply: LinkReply | null;
@@ -56,6 +59,32 @@ function nested(levels: number): Record<string, unknown> {
   let value: Record<string, unknown> = { deviceId: 'deep', device: '深' };
   for (let i = 1; i < levels; i++) value = { deviceId: 'deep', inner: value };
   return value;
+}
+
+/** Barcodes at and past the longest `content` the link takes. */
+function lengthCases(): Case[] {
+  const accepted = (name: string, content: unknown): Case => ({
+    name,
+    datagram: code(1234, 'A-1', { content }),
+    reply: REPLY_ACCEPTED,
+    notices: [{ name: 'scanArrived', payload: { content, deviceId: 'A-1', id: 7, count: 2 } }],
+  });
+  const refused = (name: string, content: unknown, chars: number): Case => ({
+    name,
+    datagram: code(1234, 'A-1', { content }),
+    reply: REPLY_MALFORMED,
+    why: new RegExp(`条码内容过长（${chars} 个字符，最多 ${MAX_CONTENT_CHARS} 个）`),
+  });
+  const max = MAX_CONTENT_CHARS;
+  return [
+    accepted(`a barcode of ${max} characters is accepted`, 'Q'.repeat(max)),
+    refused(`a barcode of ${max + 1} characters gets 1010 and reaches nobody`, 'Q'.repeat(max + 1), max + 1),
+    accepted(`${max} Chinese characters are accepted`, '码'.repeat(max)),
+    accepted(`${max} emoji count as ${max} characters, not twice as many`, '👍'.repeat(max)),
+    refused(`${max + 1} emoji get 1010`, '👍'.repeat(max + 1), max + 1),
+    accepted('a number is as long as its digits', 69012345678901),
+    refused('a content that is not a text counts as its JSON text', { parts: ['x'.repeat(max)] }, max + 14),
+  ];
 }
 
 const cases: Case[] = [
@@ -114,6 +143,9 @@ const cases: Case[] = [
   { name: 'a deep connect before login still gets no reply', userId: null, datagram: bytes({ userId: 1234, type: 'connect', data: nested(100) }), reply: null },
   { name: 'brackets inside texts do not count as nesting', datagram: code(1234, 'A-1', { content: '{['.repeat(100) + '\\"' }), reply: REPLY_ACCEPTED, notices: [{ name: 'scanArrived', payload: { content: '{['.repeat(100) + '\\"', deviceId: 'A-1', id: 7, count: 2 } }] },
 
+  // length: the longest real barcodes hold a few thousand characters
+  ...lengthCases(),
+
   { name: 'bytes that are not UTF-8 get 1010', datagram: Buffer.from([0xc3, 0x28, 0xa0, 0xa1]), reply: REPLY_MALFORMED },
   {
     name: 'a valid message with one byte that is not UTF-8 gets 1010, not a mangled barcode',
@@ -133,6 +165,8 @@ describe('handleDatagram', () => {
     expect(decision.reply, `reply to ${input}`).toBe(c.reply);
     expect(decision.device, `device after ${input}`).toEqual(c.after === undefined ? device : c.after);
     expect(decision.notices, `notices for ${input}`).toEqual(c.notices ?? []);
+    if (c.why) expect(decision.why, `the log's reason for ${input}`).toMatch(c.why);
+    else expect(decision.why).toBeUndefined();
     // the state passed in is never changed
     expect(state.device).toBe(device);
   });

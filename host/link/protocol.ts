@@ -2,7 +2,7 @@
 // and one datagram, what to answer, what the current device becomes and what
 // the UI is told. Every datagram comes from whoever can reach the port, so
 // nothing here trusts its shape, and nothing here may throw on it.
-import type { DeviceInfo, LinkNotice, LinkUserId, ScanArrived } from '../../common/link';
+import { MAX_CONTENT_CHARS, contentChars, type DeviceInfo, type LinkNotice, type LinkUserId, type ScanArrived } from '../../common/link';
 import { jsonEqual } from '../../common/sameJson';
 
 /** The fixed replies, byte for byte as the phone app expects them (ASCII, no line end). */
@@ -43,6 +43,8 @@ export interface LinkDecision {
   device: DeviceInfo | null;
   /** What to tell the main window, in order. */
   notices: LinkNotice[];
+  /** Why the datagram was refused, for the log, where the reply alone does not say it. */
+  why?: string;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -159,8 +161,12 @@ function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
       if (!isObject(data)) return kept(state, text, REPLY_MALFORMED);
       const deviceId = field(data, 'deviceId');
       if (!jsonEqual(deviceId, field(state.device, 'deviceId'))) return kept(state, text, REPLY_DEVICE_MISMATCH);
+      const content = field(data, 'content');
+      // Longer than any real barcode: not a message the link can handle, so never kept or passed on.
+      const chars = contentChars(content);
+      if (chars > MAX_CONTENT_CHARS) return { ...kept(state, text, REPLY_MALFORMED), why: `条码内容过长（${chars} 个字符，最多 ${MAX_CONTENT_CHARS} 个），未记入扫码日志` };
       const scan: ScanArrived = {
-        content: field(data, 'content'),
+        content,
         deviceId,
         id: field(data, 'id'),
         count: field(data, 'count'),

@@ -1,9 +1,13 @@
 import createDebug from 'debug';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { format } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
+import { MAX_CONTENT_CHARS, type DeviceInfo, type LinkNotice, type LinkUserId } from '../../common/link';
+import { openScanJournal } from '../journal/journal';
 import {
   REPLY_ACCEPTED,
   REPLY_DEVICE_MISMATCH,
@@ -395,6 +399,46 @@ describe('device link over UDP', () => {
       createDebug.log = previous;
       createDebug.disable();
     }
+  });
+});
+
+describe('barcodes longer than any real one', () => {
+  const long = (chars: number) => json({ userId: USER, type: 'code', data: { deviceId: 'A-1', id: 'L', count: 1, content: 'Q'.repeat(chars) } });
+
+  it.each<[string, number, LinkReply]>([
+    [`${MAX_CONTENT_CHARS} characters, the most the link takes`, MAX_CONTENT_CHARS, REPLY_ACCEPTED],
+    [`${MAX_CONTENT_CHARS + 1} characters`, MAX_CONTENT_CHARS + 1, REPLY_MALFORMED],
+    ['nearly all a datagram carries', 65_000, REPLY_MALFORMED],
+  ])('a barcode of %s is answered %s, and kept and passed on only when accepted', async (_name, chars, reply) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'link-long-'));
+    const journal = openScanJournal(dir);
+    cleanups.push(() => {
+      journal.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const log = captureLog('tavrik:link');
+    cleanups.push(() => log.stop());
+    const { link, port, notices } = await startLink({ journal });
+    link.setUserId(USER);
+    const phone = await Phone.open();
+    await phone.send(port, device(phoneA));
+    expect((await phone.next())?.toString('latin1')).toBe(REPLY_ACCEPTED);
+
+    await phone.send(port, long(chars));
+    expect((await phone.next())?.toString('latin1'), 'the reply, byte for byte').toBe(reply);
+    const accepted = reply === REPLY_ACCEPTED;
+    const contents = journal.unfiled().map((s) => String(s.scan.content).length);
+    expect(contents, 'what the journal keeps').toEqual(accepted ? [chars] : []);
+    expect(notices.filter((n) => n.name === 'scanArrived')).toHaveLength(accepted ? 1 : 0);
+    const said = log.lines.filter((l) => l.includes('条码内容过长'));
+    expect(said, log.lines.join('\n')).toEqual(accepted ? [] : [expect.stringContaining(`${chars} 个字符`)]);
+    const datagramLine = log.lines.find((l) => l.includes(`127.0.0.1:${phone.port}`) && l.includes('"L"'));
+    expect(datagramLine!.length, 'the datagram is cut in the log').toBeLessThan(1000);
+
+    // The next barcode is handled as usual.
+    await phone.send(port, code('A-1', 2));
+    expect((await phone.next())?.toString('latin1')).toBe(REPLY_ACCEPTED);
+    expect(journal.unfiled()).toHaveLength(accepted ? 2 : 1);
   });
 });
 

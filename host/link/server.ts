@@ -148,6 +148,7 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
     if (clock) clock = stageSince('receive', clock);
     if (log.enabled) {
       say(`datagram from ${from.address}:${from.port}: ${textForLog(decision.text, datagram.length)} → ${describeReply(decision.reply)}`);
+      if (decision.why) say(decision.why);
       if (clock) clock = stageSince('log', clock);
     }
     const phone = device;

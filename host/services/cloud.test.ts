@@ -6,6 +6,7 @@ import type { CloudReply } from '../../common/bridge';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { CloudClient, TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
 import { throughCheck } from '../fixtures/through-check';
+import { takeHeldFile } from '../heldFiles';
 import { flushLog } from '../log';
 import { createCloudTransport } from './cloud';
 
@@ -177,6 +178,14 @@ describe('replies', () => {
     expect(reply.ok).toBe(true);
     const bytes = Buffer.from((reply as { base64: string }).base64, 'base64');
     expect([...bytes]).toEqual(Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  it('keeps a binary reply asked to be held for the saving step, exactly the bytes sent, and hands the page only its name', async () => {
+    const reply = await createCloudTransport(cloud.base).request({ method: 'post', path: '/bin', headers: {}, timeoutMs: 5000, binary: true, hold: true });
+    expect(reply).toMatchObject({ ok: true, file: { fileId: expect.any(String), size: 256 } });
+    expect(reply).not.toHaveProperty('base64');
+    const held = takeHeldFile((reply as { file: { fileId: string } }).file.fileId)!;
+    expect([...held]).toEqual(Array.from({ length: 256 }, (_, i) => i));
   });
 
   it('answers an empty success without a body', async () => {

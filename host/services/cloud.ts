@@ -7,8 +7,14 @@
 // outcome and nothing else.
 //
 // Multipart uploads (waybill photos, avatars) are a request of their own
-// (upload.ts) under the same origin, path and header rules.
+// (upload.ts) under the same origin, path and header rules. A workbook's
+// bytes stay here for the export saving step (heldFiles.ts), and the list
+// export's body is made while it is sent (listExport.ts).
+import http from 'node:http';
+import https from 'node:https';
+import { Readable } from 'node:stream';
 import type { CloudCall, CloudReply } from '../../common/bridge';
+import { holdFile } from '../heldFiles';
 import { logger } from '../log';
 
 const log = logger('cloud');
@@ -37,7 +43,16 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 export interface CloudTransport {
   request(call: CloudCall): Promise<CloudReply>;
+  /**
+   * A POST whose JSON body is made while it is sent (`body` gives it in
+   * pieces; the list export), the binary reply held for the saving step.
+   * The same rules as `request`.
+   */
+  postMade(call: MadeCall, body: () => AsyncIterable<Uint8Array>): Promise<CloudReply>;
 }
+
+/** A call whose body the host makes itself. */
+export type MadeCall = Pick<CloudCall, 'path' | 'headers' | 'timeoutMs'>;
 
 export interface CloudTransportOptions {
   maxReplyBytes?: number;
@@ -45,16 +60,18 @@ export interface CloudTransportOptions {
 
 export class BadCall extends Error {}
 
-interface Checked {
+/** What every call is checked for, whatever its body. */
+interface Target {
   method: 'GET' | 'POST';
   url: URL;
   /** The path without its query, for log lines. */
   shownPath: string;
   headers: [string, string][];
-  body?: string;
   timeoutMs: number;
-  binary: boolean;
 }
+
+/** What comes back: JSON, the bytes as Base64, or the bytes held for the saving step. */
+type ReplyForm = 'json' | 'base64' | 'held';
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -110,31 +127,24 @@ export function checkTimeout(t: unknown, fallback: number): number {
   return t;
 }
 
-function checkCall(call: CloudCall, base: CloudBase): Checked {
-  const { method } = call;
-
+function checkTarget(method: 'get' | 'post', call: MadeCall, base: CloudBase): Target {
   const url = checkPath(call.path, base);
-  const headers = checkHeaders(call.headers);
-  const timeoutMs = checkTimeout(call.timeoutMs, DEFAULT_TIMEOUT_MS);
-
-  let body: string | undefined;
-  if (method === 'post' && call.body !== undefined) {
-    try {
-      body = JSON.stringify(call.body);
-    } catch {
-      throw new BadCall('请求体无法转为 JSON');
-    }
-  }
-
   return {
     method: method === 'get' ? 'GET' : 'POST',
     url,
     shownPath: url.pathname,
-    headers,
-    body,
-    timeoutMs,
-    binary: call.binary === true,
+    headers: checkHeaders(call.headers),
+    timeoutMs: checkTimeout(call.timeoutMs, DEFAULT_TIMEOUT_MS),
   };
+}
+
+function jsonBody(call: CloudCall): string | undefined {
+  if (call.method !== 'post' || call.body === undefined) return undefined;
+  try {
+    return JSON.stringify(call.body);
+  } catch {
+    throw new BadCall('请求体无法转为 JSON');
+  }
 }
 
 /** The whole reply body, or an error once it passes `max` bytes. */
@@ -157,61 +167,120 @@ export async function readBody(res: Response, max: number): Promise<Buffer> {
   }
 }
 
+/** A body made while it is sent, with what became of it: its bytes so far, and the failure that cut it short. */
+class MadeBody {
+  sent = 0;
+  failure: Error | undefined;
+  constructor(readonly pieces: () => AsyncIterable<Uint8Array>) {}
+}
+
+/** Statuses whose reply has no body (a Response refuses one). */
+const NO_BODY = new Set([204, 205, 304]);
+
+/**
+ * Posts a made body with node:http, each piece made only once the socket
+ * has taken the last (fetch keeps every piece of a streamed body until the
+ * call ends: a whole list's worth); the reply as fetch gives it.
+ */
+function postMade(call: Target, body: MadeBody, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    // No length: the body goes chunked. node:http follows no redirect.
+    const req = (call.url.protocol === 'https:' ? https : http).request(call.url, { method: 'POST', headers: Object.fromEntries(call.headers), signal });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) for (const v of [value ?? []].flat()) headers.append(name, v);
+      const status = res.statusCode ?? 0;
+      resolve(new Response(NO_BODY.has(status) ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers }));
+    });
+    void (async () => {
+      try {
+        for await (const piece of body.pieces()) {
+          // The reply came first (a refusal), or the call was given up: nothing more is made.
+          if (req.destroyed) return;
+          body.sent += piece.byteLength;
+          if (!req.write(piece)) await new Promise((go) => req.once('drain', go).once('close', go));
+        }
+        req.end();
+      } catch (err) {
+        body.failure = err as Error;
+        req.destroy(err as Error);
+      }
+    })();
+  });
+}
+
 export function createCloudTransport(baseApi: string, options: CloudTransportOptions = {}): CloudTransport {
   const base = parseBase(baseApi);
   const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   if (!base) log('BASE_API 不是 http(s) 地址，云端请求将被拒绝');
 
-  return {
-    async request(raw) {
-      if (!base) return failure('network', 'BASE_API 无效');
-      let call: Checked;
-      try {
-        call = checkCall(raw, base);
-      } catch (err) {
-        const message = err instanceof BadCall ? err.message : '请求无效';
-        log('云端请求被拒绝：%s', message);
-        return failure('network', message);
-      }
+  /** Checks the call with `check`, sends it and reads the reply as `form`; never throws. */
+  async function carry(check: (base: CloudBase) => Target & { body?: string | MadeBody }, form: ReplyForm): Promise<CloudReply> {
+    if (!base) return failure('network', 'BASE_API 无效');
+    let call: Target & { body?: string | MadeBody };
+    try {
+      call = check(base);
+    } catch (err) {
+      const message = err instanceof BadCall ? err.message : '请求无效';
+      log('云端请求被拒绝：%s', message);
+      return failure('network', message);
+    }
 
-      const signal = AbortSignal.timeout(call.timeoutMs);
-      const started = performance.now();
-      const took = () => Math.round(performance.now() - started);
-      try {
-        const res = await fetch(call.url, {
-          method: call.method,
-          headers: call.headers,
-          body: call.body,
-          signal,
-          // A redirect could lead anywhere; the UI sees it as a failed call instead.
-          redirect: 'manual',
-        });
-        if (res.status < 200 || res.status > 299) {
-          await res.body?.cancel().catch(() => undefined);
-          log('%s %s → HTTP %d（%d ms）', call.method, call.shownPath, res.status, took());
-          return failure('status', `HTTP ${res.status}`, res.status);
-        }
-        const bytes = await readBody(res, maxReplyBytes);
-        const headers: Record<string, string> = {};
-        res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-        log('%s %s → %d（%d ms，%d 字节）', call.method, call.shownPath, res.status, took(), bytes.length);
-        if (call.binary) return { ok: true, status: res.status, headers, base64: bytes.toString('base64') };
-        if (bytes.length === 0) return { ok: true, status: res.status, headers };
-        try {
-          return { ok: true, status: res.status, headers, json: JSON.parse(bytes.toString('utf8')) as unknown };
-        } catch {
-          log('%s %s：回复不是 JSON', call.method, call.shownPath);
-          return failure('network', '回复不是 JSON');
-        }
-      } catch (err) {
-        if (signal.aborted) {
-          log('%s %s 超时（%d ms）', call.method, call.shownPath, call.timeoutMs);
-          return failure('timeout', '请求超时');
-        }
-        const message = err instanceof BadCall ? err.message : networkReason(err);
-        log('%s %s 失败：%s', call.method, call.shownPath, message);
-        return failure('network', message);
+    const signal = AbortSignal.timeout(call.timeoutMs);
+    const started = performance.now();
+    const took = () => Math.round(performance.now() - started);
+    const made = call.body instanceof MadeBody ? call.body : undefined;
+    const sent = () => (made ? `，发送 ${made.sent} 字节` : '');
+    try {
+      const res = made
+        ? await postMade(call, made, signal)
+        : await fetch(call.url, {
+            method: call.method,
+            headers: call.headers,
+            body: call.body as string | undefined,
+            signal,
+            // A redirect could lead anywhere; the UI sees it as a failed call instead.
+            redirect: 'manual',
+          });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => undefined);
+        log('%s %s → HTTP %d（%d ms%s）', call.method, call.shownPath, res.status, took(), sent());
+        return failure('status', `HTTP ${res.status}`, res.status);
       }
+      const bytes = await readBody(res, maxReplyBytes);
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+      log('%s %s → %d（%d ms%s，%d 字节）', call.method, call.shownPath, res.status, took(), sent(), bytes.length);
+      if (form === 'held') return { ok: true, status: res.status, headers, file: holdFile(bytes) };
+      if (form === 'base64') return { ok: true, status: res.status, headers, base64: bytes.toString('base64') };
+      if (bytes.length === 0) return { ok: true, status: res.status, headers };
+      try {
+        return { ok: true, status: res.status, headers, json: JSON.parse(bytes.toString('utf8')) as unknown };
+      } catch {
+        log('%s %s：回复不是 JSON', call.method, call.shownPath);
+        return failure('network', '回复不是 JSON');
+      }
+    } catch (err) {
+      if (signal.aborted) {
+        log('%s %s 超时（%d ms%s）', call.method, call.shownPath, call.timeoutMs, sent());
+        return failure('timeout', '请求超时');
+      }
+      // node:http's errors carry the system's code themselves, fetch's in their cause.
+      const reason = networkReason(made ? { cause: err } : err);
+      const message = made?.failure ? `请求体无法生成：${made.failure.message}` : err instanceof BadCall ? err.message : reason;
+      log('%s %s 失败：%s%s', call.method, call.shownPath, message, made ? `（已发送 ${made.sent} 字节）` : '');
+      return failure('network', message);
+    }
+  }
+
+  return {
+    request(raw) {
+      const form: ReplyForm = raw.binary ? (raw.hold ? 'held' : 'base64') : 'json';
+      return carry((b) => ({ ...checkTarget(raw.method, raw, b), body: jsonBody(raw) }), form);
+    },
+    postMade(raw, body) {
+      return carry((b) => ({ ...checkTarget('post', raw, b), body: new MadeBody(body) }), 'held');
     },
   };
 }

@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeSocket from 'ws';
 import { APP_ORIGIN, type QuickTicket } from '../../common/bridge';
+import { ANSWER_TOO_LARGE, QUICK_MESSAGE_LIMIT } from '../../common/crossing';
 import { findBrowser } from './browser';
 import { QuickRoad, type QuickCaller } from './quick';
 
@@ -61,6 +62,7 @@ describe('the quick road', () => {
     lastCaller = caller;
     if (name === 'fails') throw new Error('写入失败');
     if (name === 'unwritable') return { big: 1n };
+    if (name === 'oversized') return 'x'.repeat(QUICK_MESSAGE_LIMIT);
     return name === 'none' ? undefined : { echoed: arg };
   };
 
@@ -88,6 +90,9 @@ describe('the quick road', () => {
     expect(await call(page, 'fails', null)).toEqual({ id: 3, error: '写入失败' });
     // An answer JSON cannot carry is a failure too, not the host's end.
     expect(await call(page, 'unwritable', null)).toMatchObject({ id: 4, error: expect.stringMatching(/BigInt/) });
+    // Larger than the road carries: a failure, and the socket stays.
+    expect(await call(page, 'oversized', null)).toEqual({ id: 5, error: ANSWER_TOO_LARGE });
+    await expect(lastCaller!.deliver(JSON.stringify(['y'.repeat(QUICK_MESSAGE_LIMIT)]))).rejects.toThrow('too large');
     const notices = [{ name: 'scanArrived', payload: { content: '条码-2' } }, { name: 'deviceChanged', payload: null }];
     // The stand-in page says it took all but the last.
     await expect(lastCaller!.deliver(JSON.stringify(notices))).resolves.toBe(1);

@@ -15,6 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { APP_ORIGIN, QUICK_PATH, type QuickTicket } from '../../common/bridge';
+import { ANSWER_TOO_LARGE, QUICK_MESSAGE_LIMIT } from '../../common/crossing';
 
 /** The document a quick call came from. */
 export interface QuickCaller {
@@ -29,8 +30,14 @@ export type QuickHandler = (name: string, arg: unknown, caller: QuickCaller) => 
 const TICKET_MS = 30_000;
 /** How long a new socket has to show its ticket. */
 const HELLO_MS = 5_000;
-/** The longest message a document may send (a call's argument: a barcode's text). */
+/**
+ * The longest message a document may send (a call's argument: a barcode's
+ * text); a longer one closes the socket. The UI keeps its own well below
+ * (QUICK_MESSAGE_LIMIT), and so does the host.
+ */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+const fitsRoad = (text: string) => Buffer.byteLength(text) <= QUICK_MESSAGE_LIMIT;
 /** Policy violation: what a refused socket is closed with. */
 const REFUSED = 1008;
 
@@ -119,10 +126,12 @@ export class QuickRoad {
       deliver(notices) {
         if (socket.readyState !== socket.OPEN) return Promise.reject(new Error('the document is gone'));
         const n = ++deliveryIds;
+        // The notices are JSON text already: put in as they are, not encoded again.
+        const message = `{"n":${n},"notices":${notices}}`;
+        if (!fitsRoad(message)) return Promise.reject(new Error('too large for the quick road'));
         return new Promise((resolve, reject) => {
           deliveries.set(n, { resolve, reject });
-          // The notices are JSON text already: put in as they are, not encoded again.
-          socket.send(`{"n":${n},"notices":${notices}}`);
+          socket.send(message);
         });
       },
     };
@@ -165,7 +174,11 @@ export class QuickRoad {
       }
       const fail = (error: unknown) => send(JSON.stringify({ id, error: error instanceof Error ? error.message : String(error) }));
       handler(name, arg, caller)
-        .then((value) => send(JSON.stringify({ id, value: value === undefined ? null : value })))
+        .then((value) => {
+          const answer = JSON.stringify({ id, value: value === undefined ? null : value });
+          // The bridge keeps its answers within the road; whatever else is larger fails rather than cross.
+          send(fitsRoad(answer) ? answer : JSON.stringify({ id, error: ANSWER_TOO_LARGE }));
+        })
         // A handler's failure, or an answer that cannot be put into JSON.
         .catch(fail);
     });

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import * as XLSX from '@e965/xlsx';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { transitionsEnded } from './harness';
+import { hostRequest, transitionsEnded } from './harness';
 import {
   addNote,
   clearToasts,
@@ -24,7 +24,7 @@ import {
   shownNotes,
   type FastscanRun,
 } from './fastscan-fixtures';
-import { fieldErrors, toasts } from './ui-fixtures';
+import { fieldErrors, MAIN_ACCOUNT, toasts } from './ui-fixtures';
 
 const EXPORT_PATH = '/app/scan/codes/download';
 const execFileAsync = promisify(execFile);
@@ -257,5 +257,54 @@ describe('exporting a list', () => {
       ['0012345', 2],
     ]);
     expect(await toasts(ui)).not.toContain('网络异常，请稍后重试');
+  });
+
+  /** Stores `count` codes of `chars` characters in the list named `name`, made in the page a batch at a time, as a burst of scans would leave them. */
+  async function fillList(ui: Frame, name: string, count: number, chars: number): Promise<void> {
+    const notes = (await hostRequest(ui, 'storeFind', { collection: 'noteDB', query: { name } })) as { value: { docs: { id: number }[] } };
+    const noteId = notes.value.docs[0]!.id;
+    await ui.evaluate(
+      async ([n, total, len, user]) => {
+        const host = (window as unknown as { __tavrikHost: (c: unknown) => Promise<{ ok: boolean; message?: string }> }).__tavrikHost;
+        const tail = 'Q'.repeat(len - 8);
+        // Each write well within what one request may carry.
+        const batch = Math.floor(16_000_000 / len);
+        for (let from = 0; from < total; from += batch) {
+          const docs = [];
+          for (let i = from; i < Math.min(total, from + batch); i++) {
+            docs.push({ content: String(i).padStart(8, '0') + tail, deviceId: 'sim-phone-01', id: `big-${i}`, count: 1, createTime: 1_736_000_000_000 + i, noteId: n, mark: '', userId: user });
+          }
+          const stored = await host({ kind: 'request', name: 'storeInsertMany', arg: { collection: 'codeDB', docsJson: JSON.stringify(docs) } });
+          if (!stored.ok) throw new Error(stored.message);
+        }
+      },
+      [noteId, count, chars, MAIN_ACCOUNT.userId] as const,
+    );
+  }
+
+  it('a list far larger than the window could be sent is exported by the host: the cloud refuses it, the screen says so, and the program carries on', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await addNote(ui, '大单');
+    await addNote(ui, '中单');
+    // 120 MB of codes, as the list that ended the program; and one past the other calls' body limit that the cloud takes.
+    await fillList(ui, '大单', 6000, 20_000);
+    await fillList(ui, '中单', 1200, 8192);
+
+    await rowButton(noteRow(ui, '大单'), 'note-export').click();
+    await sawToast(ui, '正在导出，请稍等...');
+    await sawToast(ui, '网络异常，请稍后重试');
+    await run.program.waitForLine(/POST \/app\/scan\/codes\/download (→ HTTP 413|失败)/);
+
+    await clearToasts(ui);
+    await rowButton(noteRow(ui, '中单'), 'note-export').click();
+    await sawToast(ui, '下载成功');
+    const files = readdirSync(run.downloads);
+    expect(files).toHaveLength(1);
+    const wb = XLSX.read(readFileSync(path.join(run.downloads, files[0]!)), { type: 'buffer' });
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[0]!]!, { header: 1, raw: true }).slice(1);
+    expect(rows).toHaveLength(1200);
+    expect(String(rows[0]![0])).toHaveLength(8192);
+    expect(run.program.countLines(/程序退出|所有窗口已关闭/)).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // cloud, the operation codes in their order, and the delete, edit and
 // export flows with their messages. A screen gives its services and its own
 // particulars; the rest is decided here once.
+import type { HeldFile } from '@common/bridge';
 import { markRaw, onBeforeUnmount, ref, shallowReactive, watch, type Ref } from 'vue';
 import { failureText } from '../core/api';
 import { confirmBox } from '../core/confirm';
@@ -34,8 +35,8 @@ export interface ListPageUi {
   toast: Toast;
   /** The delete question; true for "确定", false for "取消" or a closed box. */
   confirm(message: string): Promise<boolean>;
-  /** Saves an export; resolves with the file's path. */
-  save(baseName: string, bytes: Uint8Array): Promise<string>;
+  /** Saves an export (the file the host keeps); resolves with the saved file's path. */
+  save(baseName: string, file: HeldFile): Promise<string>;
   now(): number;
 }
 
@@ -63,12 +64,12 @@ export async function deleteFlow(ui: ListPageUi, count: number, busy: (on: boole
 }
 
 /** Fetches an export, saves it, and says so; any failure (the save's included) shows its text. */
-export async function downloadFlow(ui: ListPageUi, baseName: string, busy: (on: boolean) => void, run: () => Promise<Uint8Array>): Promise<void> {
+export async function downloadFlow(ui: ListPageUi, baseName: string, busy: (on: boolean) => void, run: () => Promise<HeldFile>): Promise<void> {
   busy(true);
   let file: string;
   try {
-    const bytes = await run();
-    file = await ui.save(baseName, bytes);
+    const held = await run();
+    file = await ui.save(baseName, held);
   } catch (e) {
     ui.toast('error', failureText(e));
     busy(false);
@@ -107,7 +108,7 @@ export interface ListPageOptions<Row extends { uuid: string }> {
   /** The screen has a search text (`blurry`). */
   searchText?: boolean;
   remove?(uuids: string[]): Promise<void>;
-  exportRange?: { baseName: string; run(q: ListExport): Promise<Uint8Array> };
+  exportRange?: { baseName: string; run(q: ListExport): Promise<HeldFile> };
   /** The warning when an operation needs rows and none is ticked. */
   needSelection?: string;
   /** Code 0: open the create dialog. */

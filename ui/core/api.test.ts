@@ -135,7 +135,7 @@ describe('request headers', () => {
 
   it('uses 10 000 ms unless the request gives its own limit, 30 000 ms for downloads', async () => {
     await setup();
-    routes['/x/download'] = () => ({ ok: true, status: 200, headers: {}, base64: 'AAEC' });
+    routes['/x/download'] = () => ({ ok: true, status: 200, headers: {}, file: { fileId: 'f2', size: 3 } });
     await sendRequest({ method: 'post', path: '/x' });
     await sendRequest({ method: 'post', path: '/x', timeoutMs: 1234 });
     await callDownload({ method: 'post', path: '/x/download', body: [] });
@@ -276,12 +276,13 @@ describe('failure rules and the calling convention', () => {
     await expect(callService({ method: 'get', path: '/odd' })).rejects.toThrow(NETWORK_FAILURE_MESSAGE);
   });
 
-  it('hands a binary reply over as bytes, untouched by the reply rules', async () => {
+  it('leaves a binary reply with the host for the saving step, untouched by the reply rules', async () => {
     const session = await setup();
     await session.Login('13800000001', PASSWORD);
-    routes['/file'] = () => ({ ok: true, status: 200, headers: { 'content-disposition': 'attachment' }, base64: Buffer.from('PK\x03\x04xlsx').toString('base64') });
+    routes['/file'] = () => ({ ok: true, status: 200, headers: { 'content-disposition': 'attachment' }, file: { fileId: 'f1', size: 9 } });
     const file = await callDownload({ method: 'post', path: '/file', body: [] });
-    expect(Buffer.from(file.bytes).toString('latin1')).toBe('PK\x03\x04xlsx');
+    expect(calls('/file')).toMatchObject([{ binary: true, hold: true, body: [] }]);
+    expect(file.file).toEqual({ fileId: 'f1', size: 9 });
     expect(file.headers['content-disposition']).toBe('attachment');
     expect([toasts, navigations, session.token !== '']).toEqual([[], [], true]);
   });

@@ -5,9 +5,8 @@
 // host carries the HTTP; this module decides what is sent and what a reply
 // means. It never logs a header, a body, a token or the signing text: its
 // log lines name the kind of failure and the path only.
-import type { CloudReply } from '@common/bridge';
+import type { CloudReply, HeldFile } from '@common/bridge';
 import type { ApiResponse, CloudId } from '@common/records';
-import { base64ToBytes } from './base64';
 import { useConfig } from './config';
 import { request } from './host';
 import { uiLogger } from './log';
@@ -29,7 +28,12 @@ export interface ApiRequest {
   path: string;
   /** Sent as JSON. */
   body?: unknown;
-  /** The reply is a file (the .xlsx exports). */
+  /**
+   * In place of `body`: the codes of this local fast-scan list, which the
+   * host reads from its store while it sends them (a POST).
+   */
+  listCodes?: { noteId: number; userId: CloudId };
+  /** The reply is a file (the .xlsx exports), kept by the host for the saving step. */
   binary?: boolean;
   /** Own time limit; DEFAULT_TIMEOUT_MS otherwise. */
   timeoutMs?: number;
@@ -47,8 +51,8 @@ export interface ApiReply<T = unknown> {
   headers: Record<string, string>;
   /** The envelope of a JSON reply (absent for a file or a body that is not JSON). */
   body?: ApiResponse<T>;
-  /** The content of a binary reply. */
-  bytes?: Uint8Array;
+  /** A binary reply, as the host keeps it for the saving step. */
+  file?: HeldFile;
 }
 
 export type FailureKind = 'timeout' | 'network' | 'status';
@@ -202,15 +206,18 @@ export async function sendRequest<T = unknown>(req: ApiRequest): Promise<ApiRepl
   const where = `${req.method.toUpperCase()} ${pathOnly(req.path)}`;
 
   let answer: CloudReply;
+  const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   try {
-    answer = await request('cloudRequest', {
-      method: req.method,
-      path: req.path,
-      headers,
-      ...(req.body === undefined ? {} : { body: req.body }),
-      timeoutMs: req.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      ...(req.binary ? { binary: true } : {}),
-    });
+    answer = req.listCodes
+      ? await request('cloudExportList', { path: req.path, headers, timeoutMs, ...req.listCodes })
+      : await request('cloudRequest', {
+          method: req.method,
+          path: req.path,
+          headers,
+          ...(req.body === undefined ? {} : { body: req.body }),
+          timeoutMs,
+          ...(req.binary ? { binary: true, hold: true } : {}),
+        });
   } catch {
     answer = { ok: false, kind: 'network', message: '' };
   }
@@ -229,8 +236,8 @@ export async function sendRequest<T = unknown>(req: ApiRequest): Promise<ApiRepl
   }
 
   const reply: ApiReply<T> = { status: answer.status, headers: answer.headers ?? {} };
-  if (req.binary) {
-    reply.bytes = base64ToBytes(answer.base64 ?? '');
+  if (req.binary || req.listCodes) {
+    reply.file = answer.file;
     return reply;
   }
   if (!isObject(answer.json)) return reply;
@@ -267,19 +274,23 @@ export async function callService<T = unknown>(req: ApiRequest): Promise<T> {
 }
 
 export interface DownloadedFile {
-  bytes: Uint8Array;
+  /** The file's bytes as the host keeps them for the saving step. */
+  file: HeldFile;
   /** Lower-case header names; "content-disposition" holds the cloud's file name. */
   headers: Record<string, string>;
 }
 
 /** A file from the cloud (the exports): 30 000 ms unless told otherwise; failures as in `callService`. */
 export async function callDownload(req: Omit<ApiRequest, 'binary'>): Promise<DownloadedFile> {
+  let reply: ApiReply;
   try {
-    const reply = await sendRequest({ ...req, binary: true, timeoutMs: req.timeoutMs ?? EXPORT_TIMEOUT_MS });
-    return { bytes: reply.bytes ?? new Uint8Array(0), headers: reply.headers };
+    reply = await sendRequest({ ...req, binary: true, timeoutMs: req.timeoutMs ?? EXPORT_TIMEOUT_MS });
   } catch (e) {
     throw asServiceError(e);
   }
+  // A host that kept nothing leaves nothing to save.
+  if (!reply.file) throw new ServiceError(NETWORK_FAILURE_MESSAGE, { status: reply.status });
+  return { file: reply.file, headers: reply.headers };
 }
 
 function asServiceError(e: unknown): ServiceError {

@@ -2,7 +2,8 @@
 // notice subscriptions, both derived from the shared table. The transport
 // is the page binding of the host's window, with a socket to the host for
 // scan-gun typing beside it (common/bridge.ts); tests and tools may put an
-// in-page one in its place (`setHostTransport`, `createLocalHost`).
+// in-page one in its place (`setHostTransport`, `createLocalHost`). No call
+// is sent larger than its road carries (common/crossing.ts).
 import {
   HOST_BINDING,
   NOTICE_EVENT,
@@ -22,6 +23,10 @@ import {
   type RequestArg,
   type RequestName,
 } from '@common/bridge';
+import { BRIDGE_MESSAGE_LIMIT, QUICK_MESSAGE_LIMIT, REQUEST_TOO_LARGE, crossing, utf8Bytes } from '@common/crossing';
+import { uiLogger } from './log';
+
+const log = uiLogger('host');
 
 /** How requests reach the host and how its notices come back. */
 export interface HostTransport {
@@ -61,17 +66,38 @@ function quickSocket(name: string): WebSocket | null {
   return socket && socket.readyState === 1 ? socket : null;
 }
 
-function quickCall(socket: WebSocket, name: string, arg: unknown): Promise<unknown> {
+/** The call on the socket; null when its message would be larger than the socket carries (the binding takes it then). */
+function quickCall(socket: WebSocket, name: string, arg: unknown): Promise<unknown> | null {
   const id = ++quickIds;
+  let text: string;
+  try {
+    text = JSON.stringify({ id, name, arg });
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+  if (utf8Bytes(text) > QUICK_MESSAGE_LIMIT) return null;
   return new Promise((resolve, reject) => {
     quickWaiting.set(id, { resolve, reject });
     try {
-      socket.send(JSON.stringify({ id, name, arg }));
+      socket.send(text);
     } catch (e) {
       quickWaiting.delete(id);
       reject(e as Error);
     }
   });
+}
+
+/**
+ * The call through the page binding. An argument larger than the road
+ * carries is never sent: it would end the browser's connection to the host,
+ * and every window with it.
+ */
+function bindingCall(name: RequestName, arg: unknown): Promise<unknown> {
+  if (crossing(arg, { bytes: BRIDGE_MESSAGE_LIMIT }) === 'tooLarge') {
+    log(`请求 ${name} 的数据过大，未发给宿主程序`);
+    return Promise.reject(new Error(REQUEST_TOO_LARGE));
+  }
+  return binding()({ kind: 'request', name, arg });
 }
 
 function isTicket(v: unknown): v is QuickTicket {
@@ -117,7 +143,7 @@ function openQuickRoad(): void {
         socket.send(JSON.stringify({ token: ticket.token }));
         page[QUICK_SOCKET] = socket;
         // Its notices may come this way too.
-        void quickCall(socket, QUICK_READY, null).catch(() => undefined);
+        void quickCall(socket, QUICK_READY, null)?.catch(() => undefined);
       };
       socket.onmessage = (e: MessageEvent) => onQuickMessage(socket, e.data);
       socket.onclose = () => {
@@ -139,7 +165,7 @@ function openQuickRoad(): void {
 export const windowTransport: HostTransport = {
   call(name, arg) {
     const socket = quickSocket(name);
-    return socket ? quickCall(socket, name, arg) : binding()({ kind: 'request', name, arg });
+    return (socket && quickCall(socket, name, arg)) || bindingCall(name, arg);
   },
   listen(listener) {
     const handler = (e: Event) => {

@@ -2,6 +2,7 @@
 // exports carry the screen's `type` and, for a main account only, its
 // `groupId`; none carries `userId`. An update never carries the type (the
 // PC does not move a record to another screen) nor the photo.
+import type { HeldFile } from '@common/bridge';
 import type { ExportQuery, ExpressChange, ExpressPage as ExpressPageReply, ExpressType, NewExpress, PageQuery } from '@common/records';
 import { groupField, recordChange, recordExport, recordQuery } from './recordCalls';
 
@@ -32,7 +33,7 @@ export function DeleteExpress(uuids: readonly string[]): Promise<void> {
   return recordChange('/app/express/delete/batch', [...uuids]);
 }
 
-export function DownloadExpresses(query: ExpressExportQuery): Promise<Uint8Array> {
+export function DownloadExpresses(query: ExpressExportQuery): Promise<HeldFile> {
   const { startTime, endTime, page, size, blurry, type } = query;
   return recordExport('/app/express/export/v2', { startTime, endTime, page, size, blurry, type, ...groupField() }, true);
 }

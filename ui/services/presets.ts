@@ -1,5 +1,6 @@
 // The preset code service. Its bodies carry no owner fields: the request
 // headers name the user, and each account keeps its own preset codes.
+import type { HeldFile } from '@common/bridge';
 import type { ExportQuery, NewPresetCode, PageQuery, PresetPage } from '@common/records';
 import { recordChange, recordExport, recordQuery } from './recordCalls';
 
@@ -34,7 +35,7 @@ export function DelPresetCodes(uuids: readonly string[]): Promise<void> {
   return recordChange('/app/code/delete', [...uuids]);
 }
 
-export function DownloadPresetCodes(query: PresetExportQuery): Promise<Uint8Array> {
+export function DownloadPresetCodes(query: PresetExportQuery): Promise<HeldFile> {
   const { startTime, endTime, page, blurry, size } = query;
   return recordExport('/app/code/download/v2', { startTime, endTime, page, blurry, size }, true);
 }

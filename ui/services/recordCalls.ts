@@ -3,8 +3,9 @@
 // the client's calling convention; exports as files with their own time
 // limit, where HTTP 402 means the time range is longer than the cloud
 // allows. Screens show the messages these failures carry.
+import type { HeldFile } from '@common/bridge';
 import type { CloudId } from '@common/records';
-import { NETWORK_FAILURE_MESSAGE, ServiceError, callDownload, callService } from '../core/api';
+import { NETWORK_FAILURE_MESSAGE, ServiceError, callDownload, callService, type ApiRequest } from '../core/api';
 import { useSessionStore } from '../core/session';
 
 export const RANGE_MESSAGE = '请选择合适的时间区间，开始到结束时间不能超过30天。';
@@ -20,13 +21,15 @@ export async function recordChange(path: string, body: unknown): Promise<void> {
 }
 
 /**
- * An export: the workbook's bytes exactly as received. `rangeRule` turns
- * HTTP 402 into RANGE_MESSAGE; every other failure is NETWORK_FAILURE_MESSAGE.
+ * An export: the workbook's bytes exactly as received, kept by the host for
+ * the saving step. `rangeRule` turns HTTP 402 into RANGE_MESSAGE; every
+ * other failure is NETWORK_FAILURE_MESSAGE. The body is `body` as JSON, or
+ * the codes of a local list (`listCodes`).
  */
-export async function recordExport(path: string, body: unknown, rangeRule: boolean): Promise<Uint8Array> {
+export async function recordExport(path: string, body: unknown, rangeRule: boolean, listCodes?: ApiRequest['listCodes']): Promise<HeldFile> {
   try {
-    const file = await callDownload({ method: 'post', path, body });
-    return file.bytes;
+    const reply = await callDownload({ method: 'post', path, ...(listCodes ? { listCodes } : { body }) });
+    return reply.file;
   } catch (e) {
     const status = e instanceof ServiceError ? e.status : undefined;
     if (rangeRule && status === 402) throw new ServiceError(RANGE_MESSAGE, { status });

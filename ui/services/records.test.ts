@@ -3,8 +3,13 @@
 import type { CloudReply } from '@common/bridge';
 import type { ScanNote, ScanRecord } from '@common/records';
 import createDebug from 'debug';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DEPLOYMENT, loggedIn } from '../../devcloud/test-client';
+import { takeHeldFile } from '../../host/heldFiles';
+import { openLocalStore } from '../../host/services/store';
 import type { Fixture } from '../testing/cloudFixture';
 import { useCloudSuite } from '../testing/cloudSuite';
 import {
@@ -118,31 +123,41 @@ describe('scan record service', () => {
   it('DownloadCodes answers the workbook exactly as the cloud sent it', async () => {
     await as(MAIN);
     const query = { startTime: range[0], endTime: range[1], page: 0, size: 10, blurry: '' };
-    const bytes = await DownloadCodes(query);
+    const file = await DownloadCodes(query);
+    const bytes = takeHeldFile(file.fileId)!;
+    expect(bytes.length).toBe(file.size);
     const direct = await (await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/scan/page/download/v2', {
       ...query,
       userId: MAIN.userId,
       groupId: MAIN.groupId,
     });
     expect(direct.status).toBe(200);
-    expect(Buffer.from(bytes).equals(direct.bytes)).toBe(true);
-    expect(Buffer.from(bytes.subarray(0, 2)).toString('latin1'), 'a zip (xlsx) file').toBe('PK');
+    expect(bytes.equals(direct.bytes)).toBe(true);
+    expect(bytes.subarray(0, 2).toString('latin1'), 'a zip (xlsx) file').toBe('PK');
   });
 
   it('DownloadCodesByIds sends the uuids and answers a workbook', async () => {
     await as(MAIN);
     const rows = (await CodePage({ ...allTime(), blurry: '' })).codes.slice(0, 2);
-    const bytes = await DownloadCodesByIds(rows.map((r) => r.uuid));
+    const file = await DownloadCodesByIds(rows.map((r) => r.uuid));
     expect(await wire('/app/scan/ids/download')).toEqual([rows.map((r) => r.uuid)]);
-    expect(bytes.length).toBeGreaterThan(100);
+    expect(file.size).toBeGreaterThan(100);
   });
 
-  it('DownloadFastCodes sends the local codes as they are held', async () => {
-    await as(MAIN);
-    const codes = [{ content: '6901234567892', count: 2, mark: '', deviceId: 'p1', createTime: Date.now(), noteId: 'n1', _id: 'a' }];
-    const bytes = await DownloadFastCodes(codes);
-    expect(await wire('/app/scan/codes/download')).toEqual([codes]);
-    expect(bytes.length).toBeGreaterThan(100);
+  it('DownloadFastCodes has the host send the local codes as they are held', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'records-fast-'));
+    const store = openLocalStore(dir);
+    try {
+      const inserted = await store.insert({ collection: 'codeDB', doc: { content: '6901234567892', count: 2, mark: '', deviceId: 'p1', createTime: Date.now(), noteId: 7, userId: MAIN.userId } });
+      if (!inserted.ok) throw new Error(inserted.message);
+      await suite.logIn(MAIN, { store });
+      const file = await DownloadFastCodes({ noteId: 7, userId: MAIN.userId });
+      expect(await wire('/app/scan/codes/download')).toEqual([JSON.parse(JSON.stringify([inserted.value]))]);
+      expect(takeHeldFile(file.fileId)!.subarray(0, 2).toString('latin1'), 'a zip (xlsx) file').toBe('PK');
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,8 @@
 // scan history, list history and its codes dialog, and the export of a local
 // fast-scan list. Page queries and time-range exports carry the owner
 // fields; `groupId` only for a main account, which then sees its group.
-import type { CodesPage, ExportQuery, NotesPage, PageQuery, ScanRecord } from '@common/records';
+import type { HeldFile } from '@common/bridge';
+import type { CloudId, CodesPage, ExportQuery, NotesPage, PageQuery, ScanRecord } from '@common/records';
 import { ownerFields, recordChange, recordExport, recordQuery } from './recordCalls';
 
 /** A page of scan records: the time window in epoch milliseconds, `page` from 0, the search text. */
@@ -47,19 +48,23 @@ export function UpdateCodes(changes: readonly RemarkChange[]): Promise<void> {
   );
 }
 
-export function DownloadCodes(query: CodeExportQuery): Promise<Uint8Array> {
+export function DownloadCodes(query: CodeExportQuery): Promise<HeldFile> {
   const { startTime, endTime, page, size, blurry } = query;
   return recordExport('/app/scan/page/download/v2', { startTime, endTime, page, size, blurry, ...ownerFields() }, true);
 }
 
 /** The selected codes of a list; no time range, so no range refusal either. */
-export function DownloadCodesByIds(uuids: readonly string[]): Promise<Uint8Array> {
+export function DownloadCodesByIds(uuids: readonly string[]): Promise<HeldFile> {
   return recordExport('/app/scan/ids/download', [...uuids], false);
 }
 
-/** The codes of a local fast-scan list, exactly as the local store holds them. */
-export function DownloadFastCodes(codes: readonly object[]): Promise<Uint8Array> {
-  return recordExport(FAST_CODES_EXPORT_PATH, [...codes], true);
+/**
+ * The codes of a local fast-scan list, exactly as the local store holds
+ * them: the host reads them from its store as it sends them, so that no
+ * list is too long to cross to the cloud.
+ */
+export function DownloadFastCodes(list: { noteId: number; userId: CloudId }): Promise<HeldFile> {
+  return recordExport(FAST_CODES_EXPORT_PATH, undefined, true, list);
 }
 
 export function NotePage(query: NotePageQuery): Promise<NotesPage> {
@@ -75,7 +80,7 @@ export function UpdateNotes(uuids: readonly string[], comment: string): Promise<
   return recordChange('/app/scan/update/note/batch', { uuids: [...uuids], comment });
 }
 
-export function DownloadNotes(query: NoteExportQuery): Promise<Uint8Array> {
+export function DownloadNotes(query: NoteExportQuery): Promise<HeldFile> {
   const { startTime, endTime, page, size } = query;
   return recordExport('/app/scan/note/page/download/v2', { startTime, endTime, page, size, ...ownerFields() }, true);
 }

@@ -2,7 +2,7 @@
 // screens: an in-page host whose cloud transport and export saving step are
 // handed in by the test (the host's own, over real HTTP and a real folder),
 // toasts collected instead of drawn. Not used by the program itself.
-import type { CloudCall, CloudReply, HostRequests, UiDeployment } from '@common/bridge';
+import type { CloudCall, CloudReply, HostRequests, ListExportCall, UiDeployment } from '@common/bridge';
 import { createPinia, setActivePinia } from 'pinia';
 import { setRouter } from '../core/api';
 import { setToast, type ToastExtra, type ToastKind } from '../core/toast';
@@ -18,6 +18,8 @@ type TemplateAnswer = HostRequests['downloadPresetTemplate']['answer'];
 export interface FixtureOptions {
   deployment: UiDeployment;
   cloudRequest(call: CloudCall): Promise<CloudReply>;
+  /** The list export, whose body the host reads from its store. */
+  cloudExportList?(call: ListExportCall): Promise<CloudReply>;
   saveExport?(arg: SaveExport['arg']): Promise<SaveExport['answer']>;
   downloadPresetTemplate?(): Promise<TemplateAnswer>;
   phone: string;
@@ -46,6 +48,7 @@ export async function loggedInFixture(options: FixtureOptions): Promise<Fixture>
       if (fixture.offline) return { ok: false, kind: 'network', message: 'offline' };
       return options.cloudRequest(call);
     },
+    cloudExportList: (call) => (options.cloudExportList ? options.cloudExportList(call) : { ok: false, kind: 'network', message: '没有本地存储' }),
     saveExport: (arg) => (options.saveExport ? options.saveExport(arg) : { ok: false, message: '没有保存位置' }),
     downloadPresetTemplate: () => (options.downloadPresetTemplate ? options.downloadPresetTemplate() : { ok: false, message: '没有模板地址' }),
     // Opening a folder is the host's and the file manager's business; here it always works.

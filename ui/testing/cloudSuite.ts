@@ -7,11 +7,15 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../devcloud/server';
 import { TEST_DEPLOYMENT, dev } from '../../devcloud/test-client';
 import { createCloudTransport } from '../../host/services/cloud';
+import { exportList } from '../../host/services/listExport';
+import type { LocalStore as StoreFiles } from '../../host/services/store';
 import { loggedInFixture, type Fixture, type FixtureOptions } from './cloudFixture';
 
 export interface LogInOptions extends Pick<FixtureOptions, 'saveExport' | 'downloadPresetTemplate'> {
   /** Stands between the UI and the cloud: `send` passes a call on to it. */
   through?(call: CloudCall, send: (call: CloudCall) => Promise<CloudReply>): Promise<CloudReply>;
+  /** The host's store, whose lists the list export sends. */
+  store?: Pick<StoreFiles, 'find'>;
 }
 
 export interface CloudSuite {
@@ -41,6 +45,7 @@ export function useCloudSuite(): CloudSuite {
       const fx = await loggedInFixture({
         deployment: uiDeployment(suite.cloud.settings),
         cloudRequest: through ? (call) => through(call, send) : send,
+        ...(options.store ? { cloudExportList: (call) => exportList(transport, options.store!, call) } : {}),
         saveExport: options.saveExport,
         downloadPresetTemplate: options.downloadPresetTemplate,
         phone: account.phone,

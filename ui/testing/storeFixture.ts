@@ -20,8 +20,8 @@ export interface StoreHost {
   close(): Promise<void>;
 }
 
-/** `more` adds handlers beside the store's, given the folder. */
-export async function openStoreHost(prefix: string, more: (dir: string) => LocalHandlers = () => ({})): Promise<StoreHost> {
+/** `more` adds handlers beside the store's, given the folder and the store's files. */
+export async function openStoreHost(prefix: string, more: (dir: string, files: StoreFiles) => LocalHandlers = () => ({})): Promise<StoreHost> {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   const files = openLocalStore(dir);
   const host = createLocalHost({
@@ -31,7 +31,7 @@ export async function openStoreHost(prefix: string, more: (dir: string) => Local
     storeInsertMany: (a) => files.insertMany(a),
     storeUpdate: (a) => files.update(a),
     storeRemove: (a) => files.remove(a),
-    ...more(dir),
+    ...more(dir, files),
   });
   setHostTransport(host.transport);
   setLogSink(() => undefined);

@@ -1,13 +1,14 @@
 // The export saving step every export shares (the record screens and the
-// fast-scan screen): the workbook bytes go to the host unchanged, which
-// writes them into the user's downloads folder as
-// baseName + "_" + yyyyMMddHHmmss + ".xlsx", with " (2)", " (3)", … before
-// the extension when that name is taken; an existing file is never replaced.
+// fast-scan screen): the workbook's bytes, which the host kept when the
+// cloud sent them (they never cross to the page), are written by the host
+// into the user's downloads folder as baseName + "_" + yyyyMMddHHmmss +
+// ".xlsx", with " (2)", " (3)", … before the extension when that name is
+// taken; an existing file is never replaced.
 // A finished save is announced with the file's name and an action that
 // opens its folder, so the user can find it.
+import type { HeldFile } from '@common/bridge';
 import { ServiceError } from '../core/api';
 import { showToast, type Toast, type ToastExtra } from '../core/toast';
-import { bytesToBase64 } from '../core/base64';
 import { request } from '../core/host';
 import { uiLogger } from '../core/log';
 
@@ -18,11 +19,11 @@ export const SAVED_MESSAGE = '下载成功';
 export const OPEN_FOLDER = '打开文件夹';
 export const OPEN_FOLDER_FAILED = '无法打开文件夹';
 
-/** Saves the bytes; resolves with the full path of the new file, fails with the host's reason. */
-export async function saveExportFile(baseName: string, bytes: Uint8Array): Promise<string> {
+/** Saves the file; resolves with the full path of the new file, fails with the host's reason. */
+export async function saveExportFile(baseName: string, file: HeldFile): Promise<string> {
   let answer;
   try {
-    answer = await request('saveExport', { baseName, ext: 'xlsx', base64: bytesToBase64(bytes) });
+    answer = await request('saveExport', { baseName, ext: 'xlsx', fileId: file.fileId });
   } catch {
     answer = null;
   }

@@ -6,10 +6,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import type { CloudCall } from '@common/bridge';
+import type { ListExportCall } from '@common/bridge';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveExport } from '../../../host/exports';
 import { createCloudTransport } from '../../../host/services/cloud';
+import { exportList } from '../../../host/services/listExport';
 import type { LocalStore as StoreFiles } from '../../../host/services/store';
 import { startDevCloud, type DevCloud } from '../../../devcloud/server';
 import { dev, loggedIn, TEST_DEPLOYMENT } from '../../../devcloud/test-client';
@@ -55,10 +56,11 @@ afterAll(async () => {
 
 beforeEach(async () => {
   const transport = createCloudTransport(cloud.baseApi);
-  fixture = await openStoreHost('fastscan-lists-', (folder) => ({
+  fixture = await openStoreHost('fastscan-lists-', (folder, files) => ({
     getDeployment: () => ({ ...cloud.settings }),
     queryTitleBarMode: () => true,
     cloudRequest: (a) => transport.request(a),
+    cloudExportList: (a) => exportList(transport, files, a),
     saveExport: (a) => saveExport(path.join(folder, 'downloads'), a),
   }));
   ({ dir, files, host, store } = fixture);
@@ -110,7 +112,7 @@ async function seedCodes(note: FastNote, n: number, userId = USER, at = () => ++
 }
 
 const shown = (l: Lists) => l.state.codes.map((c) => c.content);
-const cloudCalls = () => host.calls.filter((c) => c.name === 'cloudRequest').map((c) => c.arg as CloudCall);
+const exportCalls = () => host.calls.filter((c) => c.name === 'cloudExportList').map((c) => c.arg as ListExportCall);
 
 async function opened(): Promise<Lists> {
   const l = screen();
@@ -434,27 +436,34 @@ function savedRows(): unknown[][] {
 }
 
 describe('exporting a list', () => {
+  /** What the cloud received as the export's body, each time, as JSON. */
+  const exportBodies = async () => (await dev<{ body: Record<string, unknown>[] }[]>(cloud.baseApi, `/dev/calls?path=${encodeURIComponent(EXPORT_PATH)}`)).obj.map((e) => e.body);
+
   it('sends nothing for a list without codes', async () => {
-    await seedNote('A');
+    const a = await seedNote('A');
+    // Another user's codes in the same list are not the user's.
+    await seedCodes(a, 2, OTHER_USER);
     const l = await opened();
     await l.exportNote(l.state.notes[0]!);
     expect(toasts).toEqual([`error:${LIST_MESSAGES.exportEmpty}`]);
-    expect(cloudCalls()).toEqual([]);
+    expect(exportCalls()).toEqual([]);
   });
 
-  it("sends the list's codes as stored and saves the cloud's workbook as 快扫条码数据_<time>.xlsx", async () => {
+  it("has the host send the list's codes as stored, and saves the cloud's workbook as 快扫条码数据_<time>.xlsx", async () => {
     const a = await seedNote('A');
     await seedNote('B');
+    await seedCodes(a, 2, OTHER_USER);
     await seedCodes(a, 3);
     const l = await opened();
+    await dev(cloud.baseApi, '/dev/calls/clear', {});
     // Any list, selected or not.
     await l.exportNote(l.state.notes[0]!);
     expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `success:${LIST_MESSAGES.exported}`]);
-    const [call] = cloudCalls();
-    expect(call).toMatchObject({ method: 'post', path: EXPORT_PATH, timeoutMs: 30_000, binary: true });
-    const body = call!.body as Record<string, unknown>[];
-    expect(body.map((c) => c.content)).toEqual(['C3', 'C2', 'C1']);
-    for (const c of body) expect(Object.keys(c), 'store fields travel with the record').toEqual(expect.arrayContaining(['_id', 'createdAt', 'updatedAt', 'noteId', 'userId']));
+    const [call] = exportCalls();
+    expect(call).toMatchObject({ path: EXPORT_PATH, timeoutMs: 30_000, noteId: a.id, userId: USER, headers: expect.objectContaining({ sign: expect.any(String) }) });
+    const [body] = await exportBodies();
+    expect(body!.map((c) => c.content)).toEqual(['C3', 'C2', 'C1']);
+    for (const c of body!) expect(Object.keys(c), 'store fields travel with the record').toEqual(expect.arrayContaining(['_id', 'createdAt', 'updatedAt', 'noteId', 'userId']));
     const [file] = readdirSync(downloads);
     expect(file).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
     expect(savedRows().map((r) => r[0])).toEqual(['C3', 'C2', 'C1']);
@@ -481,35 +490,31 @@ describe('exporting a list', () => {
     expect(savedRows()).toHaveLength(2);
   });
 
-  it('reports a network failure when the cloud cannot be reached', async () => {
+  it.each<[string, () => Partial<Parameters<typeof createLocalHost>[0]>, string]>([
+    [
+      'the cloud cannot be reached',
+      () => {
+        const unreachable = createCloudTransport('http://127.0.0.1:9');
+        return { cloudExportList: (x) => exportList(unreachable, files, x) };
+      },
+      `error:${LIST_MESSAGES.exportFailed}`,
+    ],
+    [
+      'the file could not be saved',
+      () => {
+        const transport = createCloudTransport(cloud.baseApi);
+        return { cloudExportList: (x) => exportList(transport, files, x), saveExport: () => ({ ok: false, message: '磁盘已满' }) };
+      },
+      'error:磁盘已满',
+    ],
+  ])('reports a failure and no download when %s', async (_name, handlers, shownError) => {
     const a = await seedNote('A');
     await seedCodes(a, 1);
     const l = await opened();
-    const unreachable = createCloudTransport('http://127.0.0.1:9');
-    setHostTransport(
-      createLocalHost({
-        getDataPath: () => dir,
-        storeFind: (x) => files.find(x),
-        cloudRequest: (x) => unreachable.request(x),
-      }).transport,
-    );
+    setHostTransport(createLocalHost({ getDataPath: () => dir, storeFind: (x) => files.find(x), ...handlers() }).transport);
     await l.exportNote(l.state.notes[0]!);
-    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `error:${LIST_MESSAGES.exportFailed}`]);
-  });
-
-  it('does not report a download when the file could not be saved', async () => {
-    const a = await seedNote('A');
-    await seedCodes(a, 1);
-    const l = await opened();
-    const transport = createCloudTransport(cloud.baseApi);
-    setHostTransport(
-      createLocalHost({
-        storeFind: (x) => files.find(x),
-        cloudRequest: (x) => transport.request(x),
-        saveExport: () => ({ ok: false, message: '磁盘已满' }),
-      }).transport,
-    );
-    await l.exportNote(l.state.notes[0]!);
-    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, 'error:磁盘已满']);
+    expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, shownError]);
+    expect(() => readdirSync(downloads)).toThrow();
   });
 });
+

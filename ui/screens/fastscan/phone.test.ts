@@ -71,7 +71,7 @@ function openScreen(): { lists: Lists; phone: Phone; started: Promise<void> } {
     toast: (kind, message) => toasts.push(`${kind}:${message}`),
     confirm: async () => true,
     // Neither exports nor copies here.
-    download: async () => new Uint8Array(),
+    download: async () => ({ fileId: '', size: 0 }),
     save: async () => '',
     copy: async () => false,
   });

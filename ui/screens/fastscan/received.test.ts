@@ -33,7 +33,7 @@ function screen(over: LocalStore = store, later?: (ms: number, work: () => void)
     toast: () => undefined,
     confirm: async () => true,
     // Neither exports nor copies here.
-    download: async () => new Uint8Array(),
+    download: async () => ({ fileId: '', size: 0 }),
     save: async () => '',
     copy: async () => false,
     now: () => ++clock,

@@ -107,7 +107,7 @@ function openScreen(opts: { tones?: ToneKind[]; log?: string[]; now?: () => numb
     toast,
     confirm: async () => true,
     // Neither exports nor copies here.
-    download: async () => new Uint8Array(),
+    download: async () => ({ fileId: '', size: 0 }),
     save: async () => '',
     copy: async () => false,
     // The list dialog makes lists faster than a user: each on a tick of its own, as its id is its time.
