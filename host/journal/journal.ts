@@ -18,6 +18,7 @@
 // A damaged file is copied aside untouched before it is written again.
 import fs from 'node:fs';
 import path from 'node:path';
+import { BRIDGE_MESSAGE_LIMIT } from '../../common/crossing';
 import { logger } from '../log';
 import { asideName } from '../services/store-repair';
 import { timed } from '../timing';
@@ -39,11 +40,11 @@ export const JOURNAL_FILE = 'scan-journal.jsonl';
 /** Unfiled scans kept at most: about 10 MB of file at the size of a phone's barcode. */
 export const JOURNAL_BOUND = 50_000;
 /**
- * Characters of unfiled scans (their lines) kept at most, whatever their number: the screen
- * reads them all in one answer, which must stay well within what the bridge
- * carries, also for barcodes far longer than usual.
+ * Bytes of unfiled scans (their lines) kept at most, whatever their number:
+ * the screen reads them all in one answer, which must stay well within what
+ * the bridge carries in one message, also for barcodes far longer than usual.
  */
-export const JOURNAL_SIZE_BOUND = 32 * 1024 * 1024;
+export const JOURNAL_SIZE_BOUND = BRIDGE_MESSAGE_LIMIT / 2;
 /** How long the flush to the disk trails the writes at most. */
 const SYNC_EVERY_MS = 50;
 /** Filed records that must pile up before the file is rewritten without them. */
@@ -182,10 +183,10 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   const unfiled = contents.unfiled;
   const journalKey = contents.key ?? freshKey;
-  /** The length of each unfiled scan's line, and their sum: what the full-journal bound counts. */
+  /** The bytes of each unfiled scan's line, and their sum: what the size bound counts. */
   const sizes = new Map<number, number>();
   let unfiledSize = 0;
-  for (const [n, entry] of unfiled) hold(n, entry, scanLine(n, entry).length);
+  for (const [n, entry] of unfiled) hold(n, entry, Buffer.byteLength(scanLine(n, entry)));
   let next = contents.next;
   let records = contents.records;
   /** Bytes of whole records in the file: a failed write is cut back to it. */
@@ -252,7 +253,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     openForAppend();
   }
   log('扫码日志已打开：%s，%d 条未归档', file, unfiled.size);
-  if (isFullNow()) log('扫码日志已满（%d 条未归档，共 %d 字符），归档或丢弃一些之前不再接收条码', unfiled.size, unfiledSize);
+  if (isFullNow()) log('扫码日志已满（%d 条未归档，共 %d 字节），归档或丢弃一些之前不再接收条码', unfiled.size, unfiledSize);
 
   function hold(n: number, entry: JournalScan, bytes: number): void {
     unfiled.set(n, entry);
@@ -414,7 +415,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   function refuseFull(): void {
     if (isFull) return;
     isFull = true;
-    log('扫码日志已满（%d 条未归档，共 %d 字符），暂停接收条码，直到归档或丢弃一些', unfiled.size, unfiledSize);
+    log('扫码日志已满（%d 条未归档，共 %d 字节），暂停接收条码，直到归档或丢弃一些', unfiled.size, unfiledSize);
     toldFull = now() - fullToldAt >= (options.troubleQuietMs ?? 60_000);
     if (!toldFull) return;
     fullToldAt = now();
@@ -531,7 +532,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       const n = next++;
       const entry: JournalScan = { id: scanId(journalKey, n), at: now(), ...arrived };
       const line = scanLine(n, entry);
-      hold(n, entry, line.length);
+      hold(n, entry, Buffer.byteLength(line));
       stage(line, n);
       return entry.id;
     },
