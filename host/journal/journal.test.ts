@@ -152,7 +152,7 @@ describe('the scan journal file', () => {
   });
 
   it('is full by the size of what waits too: a few barcodes far longer than real ones fill it as many short ones do', async () => {
-    const j = journal({ sizeBound: 15_000 });
+    const j = journal({ sizeBound: 45_000 });
     const long = (c: string): NewScan => ({ ...arrived(c), scan: { ...arrived(c).scan, content: c.repeat(6000) } });
     const ids = ['A', 'B', 'C'].map((c) => j.append(long(c)));
     expect(ids.map((id) => id !== null)).toEqual([true, true, true]);
@@ -163,7 +163,7 @@ describe('the scan journal file', () => {
     // The same bound, counted again from the file at the next start.
     j.append(long('E'));
     await written(j);
-    expect(journal({ sizeBound: 15_000 }).full).toBe(true);
+    expect(journal({ sizeBound: 45_000 }).full).toBe(true);
   });
 
   it('above its bound when opened (a larger bound before) keeps every scan and takes no more until enough are filed', async () => {

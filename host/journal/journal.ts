@@ -40,11 +40,16 @@ export const JOURNAL_FILE = 'scan-journal.jsonl';
 /** Unfiled scans kept at most: about 10 MB of file at the size of a phone's barcode. */
 export const JOURNAL_BOUND = 50_000;
 /**
- * Bytes of unfiled scans (their lines) kept at most, whatever their number:
- * the screen reads them all in one answer, which must stay well within what
- * the bridge carries in one message, also for barcodes far longer than usual.
+ * Bytes of unfiled scans (their lines as UTF-8) kept at most, whatever their
+ * number: the screen reads them all in one answer, which must stay within
+ * what the bridge carries in one message, also for barcodes far longer than
+ * usual. Counted as three bytes a character, which no line exceeds, so that
+ * no scan's bytes are counted on the way to its reply; the count bound
+ * comes first for barcodes of the usual length.
  */
-export const JOURNAL_SIZE_BOUND = BRIDGE_MESSAGE_LIMIT / 2;
+export const JOURNAL_SIZE_BOUND = Math.floor(BRIDGE_MESSAGE_LIMIT * 0.85);
+/** The most UTF-8 bytes one UTF-16 unit of a line takes (a surrogate pair takes four for two). */
+const BYTES_PER_CHAR = 3;
 /** How long the flush to the disk trails the writes at most. */
 const SYNC_EVERY_MS = 50;
 /** Filed records that must pile up before the file is rewritten without them. */
@@ -183,10 +188,9 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 
   const unfiled = contents.unfiled;
   const journalKey = contents.key ?? freshKey;
-  /** The bytes of each unfiled scan's line, and their sum: what the size bound counts. */
-  const sizes = new Map<number, number>();
+  /** The characters of the unfiled scans' lines: what the size bound counts. */
   let unfiledSize = 0;
-  for (const [n, entry] of unfiled) hold(n, entry, Buffer.byteLength(scanLine(n, entry)));
+  for (const [n, entry] of unfiled) hold(n, entry, scanLine(n, entry).length);
   let next = contents.next;
   let records = contents.records;
   /** Bytes of whole records in the file: a failed write is cut back to it. */
@@ -253,24 +257,25 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
     openForAppend();
   }
   log('扫码日志已打开：%s，%d 条未归档', file, unfiled.size);
-  if (isFullNow()) log('扫码日志已满（%d 条未归档，共 %d 字节），归档或丢弃一些之前不再接收条码', unfiled.size, unfiledSize);
+  if (isFullNow()) log('扫码日志已满（%d 条未归档，共 %d 字符），归档或丢弃一些之前不再接收条码', unfiled.size, unfiledSize);
 
-  function hold(n: number, entry: JournalScan, bytes: number): void {
+  function hold(n: number, entry: JournalScan, chars: number): void {
+    entry.lineChars = chars;
     unfiled.set(n, entry);
-    sizes.set(n, bytes);
-    unfiledSize += bytes;
+    unfiledSize += chars;
   }
 
   /** Takes a scan out of the unfiled ones; answers whether it was there. */
   function release(n: number): boolean {
-    if (!unfiled.delete(n)) return false;
-    unfiledSize -= sizes.get(n) ?? 0;
-    sizes.delete(n);
+    const entry = unfiled.get(n);
+    if (!entry) return false;
+    unfiled.delete(n);
+    unfiledSize -= entry.lineChars ?? 0;
     return true;
   }
 
   function isFullNow(): boolean {
-    return unfiled.size >= bound || unfiledSize >= sizeBound;
+    return unfiled.size >= bound || unfiledSize * BYTES_PER_CHAR >= sizeBound;
   }
 
   /**
@@ -401,7 +406,8 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   }
 
   function stage(line: string, scan?: number, filed?: readonly number[]): void {
-    pending.push({ line, scan, filed });
+    // Only a filing carries numbers: a scan's record keeps the shape of the others.
+    pending.push(filed ? { line, scan, filed } : { line, scan });
     schedule();
   }
 
@@ -415,7 +421,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
   function refuseFull(): void {
     if (isFull) return;
     isFull = true;
-    log('扫码日志已满（%d 条未归档，共 %d 字节），暂停接收条码，直到归档或丢弃一些', unfiled.size, unfiledSize);
+    log('扫码日志已满（%d 条未归档，共 %d 字符），暂停接收条码，直到归档或丢弃一些', unfiled.size, unfiledSize);
     toldFull = now() - fullToldAt >= (options.troubleQuietMs ?? 60_000);
     if (!toldFull) return;
     fullToldAt = now();
@@ -530,9 +536,9 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
         return null;
       }
       const n = next++;
-      const entry: JournalScan = { id: scanId(journalKey, n), at: now(), ...arrived };
+      const entry: JournalScan = { id: scanId(journalKey, n), at: now(), ...arrived, lineChars: 0 };
       const line = scanLine(n, entry);
-      hold(n, entry, Buffer.byteLength(line));
+      hold(n, entry, line.length);
       stage(line, n);
       return entry.id;
     },

@@ -24,6 +24,8 @@ export interface JournalScan {
   device: string | null;
   /** The barcode's fields exactly as they arrived. */
   scan: Record<string, unknown>;
+  /** The characters of its line in the file: the journal's own count, never part of the line. */
+  lineChars?: number;
 }
 
 export const JOURNAL_VERSION = 1;
