@@ -10,6 +10,14 @@
  */
 export const SUMMED_FIELD = 'summedIds';
 
-export const INTERNAL_CODE_FIELDS = [SUMMED_FIELD] as const;
+/**
+ * A summed row's field: the phone scans summed into it lately, each as
+ * `[key, at]` (the key names the phone and its own id of the scan, `at` is
+ * when it was summed), so that a phone's resend of a scan whose reply it
+ * missed adds its quantity once, also across a restart.
+ */
+export const SUMMED_SCANS_FIELD = 'summedScans';
+
+export const INTERNAL_CODE_FIELDS = [SUMMED_FIELD, SUMMED_SCANS_FIELD] as const;
 
 export type InternalCodeField = (typeof INTERNAL_CODE_FIELDS)[number];

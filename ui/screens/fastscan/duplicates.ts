@@ -4,7 +4,7 @@
 // the new row and the earlier ones as repeats; "累加数量" adds the arriving
 // quantity to the row already there instead of storing a new one.
 // Both the arriving barcodes and the unfiled dialog store through here.
-import { SUMMED_FIELD } from '@common/codeFields';
+import { SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
 import type { CloudId } from '@common/records';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 
@@ -20,7 +20,24 @@ export const REPEAT_FIELD = 'repeat';
  * before the journal heard of the filing) is not counted twice; the host
  * leaves out those the journal will never offer again.
  */
-export { SUMMED_FIELD };
+export { SUMMED_FIELD, SUMMED_SCANS_FIELD };
+
+/**
+ * A phone sends a scan again when it missed the reply (the same phone, the
+ * same id of its own for the scan): under "累加数量" that is one scan. A row
+ * remembers the phone scans summed into it for this long, and this many at
+ * most: far longer than a phone waits before it sends again, and than a
+ * restart of this program takes.
+ */
+export const RESEND_WINDOW_MS = 10 * 60_000;
+export const RESENDS_KEPT = 256;
+
+/** What names one scan of one phone: its device id and its own id of the scan; null when either is missing. */
+export function phoneScanKey(code: Pick<FastCode, string>): string | null {
+  const { deviceId, id } = code;
+  if (deviceId === undefined || deviceId === null || id === undefined || id === null) return null;
+  return JSON.stringify([deviceId, id]);
+}
 
 export const REPEAT_TEXTS = {
   label: '重复条码',
@@ -53,12 +70,30 @@ export function quantityOf(count: unknown): number {
 type Row = Pick<FastCode, string>;
 
 /**
- * The ids summed into each row this batch looks at, as sets: a batch of
- * thousands of one barcode checks and grows them without copying arrays.
- * The rows' own field is written from them just before the store write.
+ * The ids and phone scans summed into each row this batch looks at, as sets:
+ * a batch of thousands of one barcode checks and grows them without copying
+ * arrays. The rows' own fields are written from them just before the store write.
  */
 class SummedIds {
   private readonly byRow = new Map<Row, Set<string>>();
+  private readonly scansByRow = new Map<Row, Map<string, number>>();
+
+  private scansOf(row: Row): Map<string, number> {
+    let scans = this.scansByRow.get(row);
+    if (!scans) {
+      scans = new Map();
+      const held = row[SUMMED_SCANS_FIELD];
+      if (Array.isArray(held)) for (const s of held) if (Array.isArray(s) && typeof s[0] === 'string' && typeof s[1] === 'number') scans.set(s[0], s[1]);
+      this.scansByRow.set(row, scans);
+    }
+    return scans;
+  }
+
+  /** The phone sent this very scan before, and the row holds it: as the row's own first scan or summed into it. */
+  isResend(row: Row, code: Arrival): boolean {
+    const key = phoneScanKey(code);
+    return key !== null && (phoneScanKey(row) === key || this.scansOf(row).has(key));
+  }
 
   of(row: Row): Set<string> {
     let ids = this.byRow.get(row);
@@ -74,16 +109,23 @@ class SummedIds {
     return row._id === id || this.of(row).has(id);
   }
 
-  /** Adds a barcode's quantity (and its id) to a row. */
-  sumInto(row: Row, code: Arrival): void {
+  /** Adds a barcode's quantity (and its ids) to a row. */
+  sumInto(row: Row, code: Arrival, at: number): void {
     row.count = quantityOf(row.count) + quantityOf(code.count);
     if (code._id !== undefined) this.of(row).add(code._id);
+    const key = phoneScanKey(code);
+    if (key !== null) this.scansOf(row).set(key, at);
   }
 
-  /** The row's field as the sets now hold it. */
-  writeOut(row: Row): void {
+  /** The row's fields as the sets now hold them; phone scans older than the window, or past the most kept, are let go. */
+  writeOut(row: Row, now: number): void {
     const ids = this.byRow.get(row);
     if (ids && ids.size > 0) row[SUMMED_FIELD] = [...ids];
+    const scans = this.scansByRow.get(row);
+    if (!scans || scans.size === 0) return;
+    const kept = [...scans].filter(([, at]) => now - at < RESEND_WINDOW_MS).slice(-RESENDS_KEPT);
+    if (kept.length > 0) row[SUMMED_SCANS_FIELD] = kept;
+    else delete row[SUMMED_SCANS_FIELD];
   }
 }
 
@@ -142,21 +184,21 @@ export interface RuleResult {
  * store id the store already holds (the same barcode stored again) is
  * neither stored nor counted twice.
  */
-export async function storeByRule(store: LocalStore, note: FastNote, codes: Arrival[]): Promise<RuleResult> {
+export async function storeByRule(store: LocalStore, note: FastNote, codes: Arrival[], now: () => number = Date.now): Promise<RuleResult> {
   const rule = ruleOf(note);
   if (rule === 'add' || codes.length === 0) {
     const placed = await store.addCodes(codes);
     return { placed, outcomes: codes.map(() => 'new') };
   }
   // One at a time: two writes that overlap would both read a row's quantity and one sum would be lost.
-  const mine = inTurn.then(() => storeByOwnRule(store, note, rule, codes));
+  const mine = inTurn.then(() => storeByOwnRule(store, note, rule, codes, now));
   inTurn = mine.catch(() => undefined);
   return mine;
 }
 
 let inTurn: Promise<unknown> = Promise.resolve();
 
-async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | 'sum', codes: Arrival[]): Promise<RuleResult> {
+async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | 'sum', codes: Arrival[], now: () => number): Promise<RuleResult> {
   const userId = codes[0]!.userId as FastNote['userId'];
   const outcomes: Outcome[] = codes.map(() => 'new');
   const fresh: Arrival[] = [];
@@ -198,14 +240,16 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
       if (!first) firstInBatch.set(key, fresh[fresh.length - 1]!);
       continue;
     }
+    // A phone's resend of a scan the list holds already: its quantity is in the list once.
+    if (rows.some((r) => summed.isResend(r, code)) || (first !== undefined && summed.isResend(first, code))) continue;
     // "sum": onto the newest row already stored, else onto this batch's first.
     const target = rows[0];
     if (target) {
-      summed.sumInto(target, code);
+      summed.sumInto(target, code, now());
       outcomes[i] = 'summed';
       touched.add(key);
     } else if (first) {
-      summed.sumInto(first, code);
+      summed.sumInto(first, code, now());
       outcomes[i] = 'summed';
     } else {
       firstInBatch.set(key, code);
@@ -219,14 +263,14 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     if (rule === 'sum') {
       const row = rows[0];
       if (row) {
-        summed.writeOut(row);
-        await store.reviseCode(row, { count: row.count, [SUMMED_FIELD]: row[SUMMED_FIELD] });
+        summed.writeOut(row, now());
+        await store.reviseCode(row, { count: row.count, [SUMMED_FIELD]: row[SUMMED_FIELD], [SUMMED_SCANS_FIELD]: row[SUMMED_SCANS_FIELD] });
       }
       continue;
     }
     for (const r of rows) if (r[REPEAT_FIELD] !== true) await store.reviseCode(r, { [REPEAT_FIELD]: true });
   }
-  if (rule === 'sum') for (const row of fresh) summed.writeOut(row);
+  if (rule === 'sum') for (const row of fresh) summed.writeOut(row, now());
   const stored = await store.addCodes(fresh);
   return { placed: stored + outcomes.filter((o) => o === 'summed').length, outcomes };
 }

@@ -138,8 +138,11 @@ async function seedNote(name: string, id = newNoteId()): Promise<FastNote> {
 }
 
 /** A barcode as the device link hands it on: written to the journal, then the notice. */
+/** The phone's own ids of its scans: each scan has one of its own, as a real phone gives them. */
+let scanIds = 0;
+
 function scan(content: string, count = 1, fields: Record<string, unknown> = {}): string {
-  const data = { content, deviceId: PHONE.deviceId, id: `id-${content}`, count, ...fields };
+  const data = { content, deviceId: PHONE.deviceId, id: `id-${content}-${++scanIds}`, count, ...fields };
   const journalId = journal.append({ source: 'link', userId: USER, device: PHONE.device, scan: data })!;
   host.notify('scanArrived', { ...data, journalId });
   return journalId;
