@@ -4,13 +4,15 @@
 import { APP_TITLE } from '../common/config';
 import type { MessageBox } from './dialogs';
 import { textForLog } from './log';
-import { NoBrowserError } from './shell/browser';
+import { NoBrowserError, SilentBrowserError } from './shell/browser';
 
 export function startFailureBox(err: unknown, logFile: string | undefined): MessageBox {
   const cause =
     err instanceof NoBrowserError
       ? `没有找到用来显示程序窗口的浏览器。请先安装 Chromium、Google Chrome 或 Microsoft Edge，再启动本程序。\n（${err.message}）`
-      : `启动时出错：${textForLog((err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '')}`;
+      : err instanceof SilentBrowserError
+        ? `用来显示程序窗口的浏览器没有响应。请确认它能正常打开，或改装 Chromium、Google Chrome 或 Microsoft Edge，再启动本程序。\n（${err.message}）`
+        : `启动时出错：${textForLog((err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '')}`;
   return {
     type: 'error',
     title: '错误',

@@ -53,6 +53,14 @@ export class NoBrowserError extends Error {
   override name = 'NoBrowserError';
 }
 
+/** How long a started browser may take to answer before the start gives up on it. */
+export const BROWSER_ANSWER_MS = 30_000;
+
+/** The browser started but never answered: starting it again, on any profile, would wait as long again. */
+export class SilentBrowserError extends Error {
+  override name = 'SilentBrowserError';
+}
+
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const setting = env.TAVRIK_BROWSER;
   if (setting) {

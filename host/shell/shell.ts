@@ -22,11 +22,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { APP_ORIGIN, SHELL_BINDING, type QuickTicket } from '../../common/bridge';
 import { logger } from '../log';
 import { WINDOW_CLASS } from '../packaging';
-import { browserEnvironment, findBrowser } from './browser';
+import { BROWSER_ANSWER_MS, browserEnvironment, findBrowser, SilentBrowserError } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { snapshotFiles, type FileSnapshot } from './files';
 import { shellInitScript } from './initScript';
@@ -329,16 +329,22 @@ export class WindowShell {
     prepareProfile(profileDir);
     // The browser writes the automation port it bound here; an earlier run's must not be taken for it.
     rmSync(path.join(profileDir, DEVTOOLS_PORT_FILE), { force: true });
-    const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: !isRoot,
-      args: this.launchArgs(),
-      ignoreDefaultArgs: ['--enable-automation'],
-      // Web content runs in these processes: the deployment's secrets stay in the host.
-      env: browserEnvironment(this.options.env),
-    });
+    const context = await chromium
+      .launchPersistentContext(profileDir, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        chromiumSandbox: !isRoot,
+        args: this.launchArgs(),
+        ignoreDefaultArgs: ['--enable-automation'],
+        // Web content runs in these processes: the deployment's secrets stay in the host.
+        env: browserEnvironment(this.options.env),
+        timeout: BROWSER_ANSWER_MS,
+      })
+      .catch((err: unknown) => {
+        if (err instanceof errors.TimeoutError) throw new SilentBrowserError(`浏览器已启动，但 ${BROWSER_ANSWER_MS / 1000} 秒内没有响应：${executablePath}`);
+        throw err;
+      });
     if (this.options.devtoolsPort !== undefined) void reportDevtoolsPort(profileDir);
     return context;
   }
@@ -393,6 +399,8 @@ export class WindowShell {
       try {
         this.context = await this.launchContext(profileDir, browser);
       } catch (err) {
+        // A browser that never answered would not answer on another profile either: the start ends at once.
+        if (err instanceof SilentBrowserError) throw err;
         this.context = await this.launchOnTempProfile(browser, `浏览器配置目录不可用（${(err as Error).message.split('\n')[0]}）`);
       }
     }

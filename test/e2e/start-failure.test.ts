@@ -2,7 +2,7 @@
 // box names the cause, the log file in the data folder holds it, and nothing
 // is left in the temporary folder.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,11 @@ import { startProgram } from './harness';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-start-failure-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const noBrowser = path.join(scratch, 'no-such-browser');
+/** A browser that starts and never answers. */
+const silentBrowser = path.join(scratch, 'silent-browser');
+writeFileSync(silentBrowser, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
 
 /** The zenity box the program of process group `group` shows, with its command line. */
 function boxOf(group: number): { pid: number; args: string } | undefined {
@@ -22,8 +27,10 @@ function boxOf(group: number): { pid: number; args: string } | undefined {
 
 describe.runIf(spawnSync('sh', ['-c', 'command -v zenity']).status === 0)('a start that fails', () => {
   it.each([
-    ['no browser is found', path.join(scratch, 'no-such-browser'), '没有找到用来显示程序窗口的浏览器。请先安装 Chromium、Google Chrome 或 Microsoft Edge，再启动本程序。'],
+    ['no browser is found', noBrowser, '没有找到用来显示程序窗口的浏览器。请先安装 Chromium、Google Chrome 或 Microsoft Edge，再启动本程序。'],
     ['the browser does not start', '/bin/false', '启动时出错：'],
+    // Given up after the 30 s the README names, not the automation library's three minutes twice over.
+    ['the browser starts and never answers', silentBrowser, '用来显示程序窗口的浏览器没有响应。'],
   ])('when %s, shows a box naming the cause and the log file, logs it there and leaves no temporary profile', async (_case, browser, cause) => {
     const tmp = mkdtempSync(path.join(scratch, 'tmp-'));
     const program = await startProgram({ env: { TAVRIK_BROWSER: browser, TMPDIR: tmp } });
@@ -43,7 +50,8 @@ describe.runIf(spawnSync('sh', ['-c', 'command -v zenity']).status === 0)('a sta
 
       expect(readFileSync(logFile, 'utf8')).toMatch(/^\S+Z tavrik:app 启动失败：/m);
       expect(readdirSync(tmp).filter((f) => f.startsWith('tavrik-profile-'))).toEqual([]);
-      expect(existsSync(path.join(program.dataDir, 'browser-profile'))).toBe(browser === '/bin/false');
+      expect(existsSync(path.join(program.dataDir, 'browser-profile'))).toBe(browser !== noBrowser);
+      expect(spawnSync('pgrep', ['-f', silentBrowser]).status, 'the silent browser was ended').toBe(1);
     } finally {
       await program.stop();
     }
