@@ -15,8 +15,8 @@ export interface UnfiledScan {
   scan: Record<string, unknown>;
 }
 
-/** Why the UI files a barcode: stored in a list, typed by the scan gun, or dropped by the user. */
-export const FILING_HOWS = ['stored', 'typed', 'dropped'] as const;
+/** Why the UI files a barcode: stored in a list, typed by the scan gun, dropped by the user, or left out by the scan gun's "跳过重复". */
+export const FILING_HOWS = ['stored', 'typed', 'dropped', 'skipped'] as const;
 export type FilingHow = (typeof FILING_HOWS)[number];
 
 export const journalRequests = {

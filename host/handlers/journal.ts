@@ -1,5 +1,6 @@
 // The scan journal's unfiled barcodes, as the fast-scan screen sees and files them.
 import type { UnfiledScan } from '../../common/bridge';
+import { logger, textForLog } from '../log';
 import type { journalRequests } from '../../common/requests/journal';
 import type { ScanJournal } from '../journal/journal';
 import type { LocalStore } from '../services/store';
@@ -20,6 +21,19 @@ export function journalHandlers(journal: ScanJournal | undefined, store: LocalSt
       if (stored.size > 0) journal.file([...stored], 'stored');
       return scans.filter((s) => !stored.has(s.id)).map(({ id, at, source, device, scan }) => ({ id, at, source, device, scan }));
     },
-    journalFile: ({ ids, how }) => (journal ? timed('filed', () => journal.file(ids, how)) : 0),
+    journalFile: ({ ids, how }) => {
+      if (!journal) return 0;
+      // Why a code was not typed belongs in the log a user sends when asking for help.
+      if (how === 'skipped') for (const id of ids) logSkipped(journal.peek(id));
+      return timed('filed', () => journal.file(ids, how));
+    },
   };
+}
+
+const log = logger('input');
+
+function logSkipped(scan: { scan: Record<string, unknown> } | undefined): void {
+  if (!scan) return;
+  const content = scan.scan.content;
+  log('扫码枪跳过重复条码（近期已输入过）：%s', textForLog(typeof content === 'string' ? content : String(JSON.stringify(content))));
 }

@@ -3,10 +3,11 @@ import type { linkRequests } from '../../common/requests/link';
 import type { InputBackendInfo } from '../../common/typing';
 import type { InputInjector } from '../input/injector';
 import type { DeviceLink } from '../link/server';
-import { logger, valueForLog } from '../log';
+import { logger, textForLog, valueForLog } from '../log';
 import type { FamilyHandlers } from './family';
 
 const log = logger('app');
+const inputLog = logger('input');
 
 export function linkHandlers(link: DeviceLink, injector: InputInjector, inputBackend: () => Promise<InputBackendInfo>): FamilyHandlers<typeof linkRequests> {
   return {
@@ -22,7 +23,19 @@ export function linkHandlers(link: DeviceLink, injector: InputInjector, inputBac
       log('当前设备：%s', valueForLog(device));
       return device;
     },
-    injectInput: (arg) => injector.injectInput(arg),
+    injectInput: async (arg) => {
+      if (arg.type !== 'input') return injector.injectInput(arg);
+      // Why a code was not typed belongs in the log a user sends when asking for help.
+      const failed = (why: string) => inputLog('扫码枪输入失败（%d 个字符）：%s：%s', arg.data.length, textForLog(arg.data), why);
+      try {
+        const typed = await injector.injectInput(arg);
+        if (!typed) failed('未能输入');
+        return typed;
+      } catch (err) {
+        failed((err as Error)?.message ?? String(err));
+        throw err;
+      }
+    },
     inputBackend: () => inputBackend(),
   };
 }

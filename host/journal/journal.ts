@@ -83,6 +83,8 @@ export interface ScanJournal {
    * known of it.
    */
   mayOffer(id: string): boolean;
+  /** The unfiled scan of this id, if the journal holds one. */
+  peek(id: string): JournalScan | undefined;
   /** Whether the journal holds as many unfiled scans as it may: it takes none until some are filed. */
   readonly full: boolean;
   /** The unfiled scans, oldest first; of one user only when `userId` is given (compared as text). */
@@ -567,6 +569,11 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
       stage(filedLine(numbers, how), undefined, numbers);
       roomAgain();
       return numbers.length;
+    },
+
+    peek(id) {
+      const n = scanNumber(journalKey, id);
+      return n === null ? undefined : unfiled.get(n);
     },
 
     mayOffer(id) {

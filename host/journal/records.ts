@@ -8,8 +8,11 @@
 /** Where an acknowledged barcode came from. */
 export type ScanSource = 'link' | 'push';
 
-/** How a barcode left the journal: stored in a list, typed by the scan gun, dropped by the user, or pushed out by a full journal. */
-export type FiledHow = 'stored' | 'typed' | 'dropped' | 'overflow';
+/**
+ * How a barcode left the journal: stored in a list, typed by the scan gun, dropped by the user,
+ * left out as a repeat by the scan gun, or (in journals of older versions) pushed out by a full journal.
+ */
+export type FiledHow = 'stored' | 'typed' | 'dropped' | 'skipped' | 'overflow';
 
 /** One acknowledged barcode while it waits to be filed. */
 export interface JournalScan {

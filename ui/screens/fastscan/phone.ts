@@ -219,7 +219,7 @@ export function createPhone(deps: PhoneDeps) {
     state.skippedCount++;
     deps.log?.(SKIP_TEXTS.logged(text, state.skip.minutes));
     tone('repeat');
-    if (scan) void deps.file?.([scan.id], 'dropped').catch(() => undefined);
+    if (scan) void deps.file?.([scan.id], 'skipped').catch(() => undefined);
   }
 
   /** "重新输入" of a failed row: typed again with the end key chosen now. */
