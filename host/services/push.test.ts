@@ -58,10 +58,10 @@ class Broker {
     return `mqtt://127.0.0.1:${this.port}`;
   }
 
-  publish(topic: string, message: unknown): Promise<void> {
+  publish(topic: string, message: unknown, retain = false): Promise<void> {
     return new Promise((resolve, reject) =>
       this.aedes.publish(
-        { cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(message), 'utf8'), qos: 0, retain: false, dup: false },
+        { cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(message), 'utf8'), qos: 0, retain, dup: false },
         (err) => (err ? reject(err) : resolve()),
       ),
     );
@@ -166,6 +166,35 @@ describe('the push connection', () => {
       expect(kept).toMatchObject({ source: 'push', userId: '10001', device: null, scan: { content: 'PUSHED-1', count: 2 } });
       expect(barcode!.journalId).toBe(kept!.id);
       expect(readFileSync(path.join(dir, JOURNAL_FILE), 'utf8')).toContain('PUSHED-1');
+    } finally {
+      journal.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a barcode the broker retained is not taken again at each subscription; a retained phone still is', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'push-retained-'));
+    const journal = openScanJournal(dir);
+    const topic = 'listen/pc/10077';
+    try {
+      await broker.publish(topic, { index: 100, obj: { deviceId: 'p1', device: '手机' } }, true);
+      // Aedes keeps one retained message a topic: the barcode on a topic of its own.
+      await broker.publish(`${topic}/b`, { index: 101, obj: { content: 'RETAINED-1' } }, true);
+      for (const login of [1, 2]) {
+        const r = start({ journal });
+        const id = `scanner_pc_0000r00${login}`;
+        r.push.connect({ clientId: id });
+        await r.until('connected', () => r.states(id).includes('connected'));
+        await r.push.subscribe({ topic: `${topic}/b` });
+        await r.push.subscribe({ topic });
+        await r.until('the retained phone', () => r.messages().some((m) => m.topic === topic));
+        // A live barcode after the replays: once it is here, a replay would have been too.
+        await broker.publish(`${topic}/b`, { index: 101, obj: { content: `LIVE-${login}` } });
+        await r.until('the live barcode', () => r.messages().some((m) => m.payload.includes(`LIVE-${login}`)));
+        expect(r.messages().filter((m) => m.payload.includes('RETAINED-1')), `login ${login}`).toEqual([]);
+        r.push.close();
+      }
+      expect(journal.unfiled().map((s) => s.scan.content)).toEqual(['LIVE-1', 'LIVE-2']);
     } finally {
       journal.close();
       rmSync(dir, { recursive: true, force: true });

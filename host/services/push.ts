@@ -166,8 +166,14 @@ export function createPushConnection(options: PushOptions): PushConnection {
       state(id, 'error', err.message);
       if (client === c) endCurrent();
     });
-    c.on('message', (topic, payload) => {
+    c.on('message', (topic, payload, packet) => {
       const text = payload.toString('utf8');
+      // A barcode the broker kept (retained) is handed out again at every subscription: it was
+      // taken when it was sent, so its replays are not new scans. A retained phone (100) still counts.
+      if (packet.retain && pushedBarcode(text)) {
+        log('忽略代理保留的条码消息（%s）：订阅时重发的旧消息', topic);
+        return;
+      }
       const journal = options.journal;
       if (!journal) {
         options.notify('pushMessage', { clientId: id, topic, payload: text });

@@ -114,8 +114,23 @@ describe('the phone shown', () => {
     expect(names.indexOf('getDevice'), 'the host is asked before the lists are read').toBeLessThan(names.indexOf('storeFind'));
   });
 
-  it('shows "未连接" when the host has no device, even if the push channel last named one', async () => {
+  it('keeps the push channel’s phone when the host has none, across leaving and opening the screen again', async () => {
     pushMessage(100, { deviceId: 'cloud-phone', device: '云端手机' });
+    const first = openScreen();
+    await first.started;
+    expect(deviceName(first.phone.state.currentDevice)).toBe('云端手机');
+    first.phone.stop();
+    const again = openScreen();
+    await again.started;
+    expect(deviceName(again.phone.state.currentDevice)).toBe('云端手机');
+    const note = await seedNote('A');
+    await again.lists.readNotes();
+    again.lists.selectNote(again.lists.state.notes.find((n) => n.id === note.id));
+    pushMessage(101, { content: 'CLOUD-1', deviceId: 'cloud-phone', id: 'c1', count: 1 });
+    await expect.poll(() => storedContents(note)).toEqual(['CLOUD-1']);
+  });
+
+  it('shows "未连接" when neither the host nor the push channel has a phone', async () => {
     const { phone, started } = openScreen();
     await started;
     expect(deviceName(phone.state.currentDevice)).toBe(NOT_CONNECTED);

@@ -295,7 +295,11 @@ export function createPhone(deps: PhoneDeps) {
     const asked = deviceEvents;
     const hostDevice = request('getDevice').then(
       (device) => {
-        if (open && deviceEvents === asked) setDevice(device);
+        if (!open || deviceEvents !== asked) return;
+        // The host knows the phones of the device link only: without one, a phone the push
+        // channel named (one that reaches this PC through the cloud alone) stays connected.
+        if (!isRecord(device) && state.currentDevice !== null) return;
+        setDevice(device);
       },
       () => undefined,
     );
