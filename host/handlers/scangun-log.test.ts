@@ -39,7 +39,7 @@ describe('the scan gun in the log file', () => {
   ])('a typing that %s leaves a line with the code, cut and escaped as other outside text', async (_case, injectInput, why) => {
     const handlers = linkHandlers({} as DeviceLink, { injectInput } as InputInjector, async () => ({}) as never);
     const code = `ABC\n${'9'.repeat(400)}`;
-    await Promise.resolve(handlers.injectInput({ type: 'input', data: code, method: 'paste' }, null)).catch(() => undefined);
+    await Promise.resolve(handlers.injectInput({ type: 'input', data: code, method: 'paste' }, null as never)).catch(() => undefined);
     expect(logged()).toMatch(new RegExp(`tavrik:input 扫码枪输入失败（404 个字符）：ABC\\\\u000a9{296}… \\(cut; 404 bytes in all\\)：${why}`));
   });
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostNotices } from '../../common/bridge';
 import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
 import { JOURNAL_FILE, openScanJournal } from '../journal/journal';
-import { brokerUrl, createPushConnection, type PushConnection, type PushOptions } from './push';
+import { brokerUrl, createPushConnection, refusedRetryMs, type PushConnection, type PushOptions } from './push';
 import { throughCheck } from '../fixtures/through-check';
 
 const USER = TEST_DEPLOYMENT.MQTT_USERNAME;
@@ -26,6 +26,8 @@ interface ConnectPacket {
 /** A real MQTT broker on an ephemeral port that remembers every CONNECT it was sent. */
 class Broker {
   readonly connects: ConnectPacket[] = [];
+  /** A second password the broker takes, once a test sets it. */
+  accept: string | undefined;
   aedes!: Aedes;
   private server!: Server;
   private readonly sockets = new Set<Socket>();
@@ -38,7 +40,8 @@ class Broker {
         done(null, true);
       },
       authenticate: (_client, username, password, done) => {
-        if (username === USER && password?.toString('utf8') === PASSWORD) return done(null, true);
+        const given = password?.toString('utf8');
+        if (username === USER && (given === PASSWORD || (this.accept !== undefined && given === this.accept))) return done(null, true);
         const err = new Error('bad user name or password') as AuthenticateError;
         err.returnCode = 4;
         done(err, false);
@@ -97,6 +100,7 @@ afterEach(() => {
   for (const p of running) p.close();
   running = [];
   broker.connects.length = 0;
+  broker.accept = undefined;
 });
 
 function start(options: Partial<PushOptions> = {}): Running {
@@ -257,16 +261,30 @@ describe('the push connection', () => {
     expect(broker.aedes.connectedClients).toBe(1);
   });
 
-  it('a refused user name and password end the client for good: an error notice, and no second attempt', async () => {
-    const r = start({ password: 'wrong-pass1', reconnectPeriod: 50 });
-    r.push.connect({ clientId: 'scanner_pc_0badbad0' });
-    await r.until('error', () => r.states('scanner_pc_0badbad0').includes('error'));
-    // Ten reconnect periods: an unended client would have tried again.
-    await sleep(500);
-    expect(broker.connects).toHaveLength(1);
-    expect(r.states('scanner_pc_0badbad0')).not.toContain('reconnecting');
+  it('a broker that refuses the login is tried again at growing intervals, and the client comes back by itself once it accepts', async () => {
+    const r = start({ password: 'wrong-pass1', reconnectPeriod: 40 });
+    const id = 'scanner_pc_0badbad0';
+    r.push.connect({ clientId: id });
+    await r.until('three refusals', () => broker.connects.filter((c) => c.clientId === id).length >= 3);
+    expect(r.states(id)).not.toContain('error');
+    expect(r.states(id)).not.toContain('connected');
     expect(JSON.stringify(r.notices)).not.toContain('wrong-pass1');
     expect(await r.push.subscribe({ topic: 'listen/pc/10001' })).toMatchObject({ ok: false });
+    // The broker takes this password from now on, as one that restarted with its file half read would.
+    broker.accept = 'wrong-pass1';
+    await r.until('connected', () => r.states(id).includes('connected'));
+    expect(await r.push.subscribe({ topic: 'listen/pc/10001' })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [4000, 1, 8000],
+    [4000, 2, 16_000],
+    [4000, 3, 32_000],
+    [4000, 4, 60_000],
+    [4000, 40, 60_000],
+    [90_000, 1, 90_000],
+  ])('after a refusal with a period of %d ms, refusal %d waits %d ms', (period, refusals, wait) => {
+    expect(refusedRetryMs(period, refusals)).toBe(wait);
   });
 
   it('a protocol error ends the client for good, where the client by itself would try again', async () => {

@@ -23,6 +23,8 @@ const CLIENT_ID = /^[0-9A-Za-z_-]{1,23}$/;
 const MAX_TOPIC = 256;
 /** A subscribe or unsubscribe that the broker leaves unanswered this long counts as failed. */
 const ACK_TIMEOUT_MS = 10_000;
+/** The longest wait between two attempts while the broker refuses the connection. */
+export const REFUSED_RETRY_MAX_MS = 60_000;
 
 export interface PushOptions {
   /** `MQTT_BROKER`: "mqtt://host:1883", or host[:port] for plain MQTT. */
@@ -76,14 +78,31 @@ export function brokerUrl(setting: string): string {
 
 /**
  * A lost or unreachable connection, which the client mends by itself every
- * reconnect period, as opposed to an error of the broker or the protocol
- * (a refused user name or password, a malformed packet), which ends it.
+ * reconnect period, as opposed to the broker refusing the connection (see
+ * `isRefusal`) or an error of the protocol (a malformed packet), which ends it.
  */
 export function isConnectionLoss(err: Error): boolean {
   const code = (err as { code?: unknown }).code;
   // System errors carry a text code (ECONNREFUSED, ECONNRESET, ENOTFOUND, …); broker refusals a number.
   if (typeof code === 'string') return true;
   return err.message === 'Keepalive timeout' || err.message === 'connack timeout';
+}
+
+/**
+ * The broker answered the connection with a refusal (CONNACK with a reason:
+ * not authorised, a bad user name or password, unavailable). A broker that
+ * restarts may refuse for a moment (its password file half loaded), so the
+ * client tries again, at growing intervals.
+ */
+export function isRefusal(err: Error): boolean {
+  // MQTT 3.1.1's CONNACK return codes; a malformed packet carries a number of its own (129 and up).
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'number' && code >= 1 && code <= 5;
+}
+
+/** How long to wait after the `refusals`-th refusal in a row: twice as long each time, a minute at most. */
+export function refusedRetryMs(period: number, refusals: number): number {
+  return Math.min(period * 2 ** refusals, Math.max(period, REFUSED_RETRY_MAX_MS));
 }
 
 function topicOf({ topic }: { topic: string }): string | null {
@@ -135,19 +154,25 @@ export function createPushConnection(options: PushOptions): PushConnection {
       return;
     }
     endCurrent();
+    const period = options.reconnectPeriod ?? PUSH_SETTINGS.reconnectPeriod;
     const settings: IClientOptions = {
       ...PUSH_SETTINGS,
-      reconnectPeriod: options.reconnectPeriod ?? PUSH_SETTINGS.reconnectPeriod,
+      reconnectPeriod: period,
+      reconnectOnConnackError: true,
       clientId: id,
       username: options.username,
       password: options.password,
     };
+    /** Refusals since the last connection: each doubles the wait before the next attempt. */
+    let refusals = 0;
     const c = mqtt.connect(brokerUrl(options.broker), settings);
     client = c;
     clientId = id;
     log('推送客户端 %s 连接中', id);
 
     c.on('connect', () => {
+      if (refusals > 0) c.options.reconnectPeriod = period;
+      refusals = 0;
       log('推送已连接：%s', id);
       state(id, 'connected');
     });
@@ -160,6 +185,13 @@ export function createPushConnection(options: PushOptions): PushConnection {
     c.on('error', (err) => {
       if (isConnectionLoss(err)) {
         log('推送连接中断（%s），稍后重试', String((err as { code?: unknown }).code ?? err.message));
+        return;
+      }
+      if (isRefusal(err)) {
+        // Read by the client as it sets up the next attempt, right after this error.
+        c.options.reconnectPeriod = refusedRetryMs(period, ++refusals);
+        log('推送连接被代理拒绝（%s），%d 秒后重试', err.message, Math.round(c.options.reconnectPeriod / 100) / 10);
+        state(id, 'offline', err.message);
         return;
       }
       log('推送出错，客户端结束：%s', err.message);

@@ -177,14 +177,47 @@ describe('messages', () => {
 });
 
 describe('topics', () => {
-  it('subscribes only while connected and a topic is given', async () => {
+  it('asks the broker for a topic asked for before the channel connected as soon as it connects, once', async () => {
     await channel.subscribeTopic(TOPIC);
     channel.connectPush();
     await channel.subscribeTopic(TOPIC);
+    expect(host.calls.filter((c) => c.name === 'pushSubscribe'), 'not while connecting').toEqual([]);
     state('connected');
     await channel.subscribeTopic('');
     await channel.subscribeTopic(TOPIC);
+    await channel.settled();
     expect(host.calls.filter((c) => c.name === 'pushSubscribe')).toEqual([{ name: 'pushSubscribe', arg: { topic: TOPIC } }]);
+    const got: PushBarcode[] = [];
+    channel.setBarcodeHandler((b) => got.push(b));
+    message({ index: 101, obj: { content: 'after a late connection' } });
+    expect(got).toEqual([{ content: 'after a late connection' }]);
+  });
+
+  it('asks again after a refused subscription once the channel connects again, and not for a topic given up meanwhile', async () => {
+    subscribeAnswer = { ok: false, message: 'not connected' };
+    channel.connectPush();
+    state('connected');
+    await channel.subscribeTopic(TOPIC);
+    await channel.subscribeTopic('listen/pc/gone');
+    await channel.unsubscribeTopic('listen/pc/gone');
+    subscribeAnswer = { ok: true };
+    state('closed');
+    state('connected');
+    await channel.settled();
+    expect(host.calls.filter((c) => c.name === 'pushSubscribe').map((c) => (c.arg as { topic: string }).topic)).toEqual([TOPIC, 'listen/pc/gone', TOPIC]);
+  });
+
+  it('tells its listeners each change of state, until they stop listening', () => {
+    const heard: string[] = [];
+    const stop = channel.onStateChange((s) => heard.push(s));
+    channel.connectPush();
+    state('connected');
+    state('offline');
+    state('reconnecting');
+    state('connected');
+    stop();
+    state('error', channel.clientId!, 'x');
+    expect(heard).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
   });
 
   it('delivers nothing of a topic after it was unsubscribed, even when the broker could not be told', async () => {

@@ -38,11 +38,13 @@ export interface PushChannel {
   /** Replaces the device receiver; a receiver is called at once with the last phone (null before any). */
   setDeviceHandler(handler: DeviceHandler | null): void;
   setBarcodeHandler(handler: BarcodeHandler | null): void;
-  /** QoS 0, only while connected; the outcome is only logged. */
+  /** QoS 0; asked of the broker now when connected, else as soon as the channel connects. The outcome is only logged. */
   subscribeTopic(topic: string): Promise<void>;
   /** Stops delivery of the topic at once; the broker is told when connected. */
   unsubscribeTopic(topic: string): Promise<void>;
   readonly state: PushClientState;
+  /** Hears every change of `state`; answers how to stop hearing it. */
+  onStateChange(listener: (state: PushClientState) => void): () => void;
   readonly clientId: string | null;
   /** Settles when the subscribe and unsubscribe requests sent so far are answered. */
   settled(): Promise<void>;
@@ -67,8 +69,25 @@ export function createPushChannel(): PushChannel {
   // could not be told (not connected at that moment, or a resubscription of
   // the MQTT client after a reconnect).
   const topics = new Set<string>();
+  // Topics asked for: those the broker could not be asked for yet (not
+  // connected at login, a broker that refused for a while) are asked for
+  // once the channel connects.
+  const wanted = new Set<string>();
+  const stateListeners = new Set<(state: PushClientState) => void>();
   const pending = new Set<Promise<void>>();
   let listening = false;
+
+  function setState(next: PushClientState): void {
+    if (state === next) return;
+    state = next;
+    for (const listener of stateListeners) {
+      try {
+        listener(next);
+      } catch {
+        // A screen's listener is dropped like every screen error.
+      }
+    }
+  }
 
   function listen(): void {
     if (listening) return;
@@ -85,21 +104,22 @@ export function createPushChannel(): PushChannel {
     if (!live(notice.clientId)) return;
     switch (notice.state) {
       case 'connected':
-        state = 'connected';
+        setState('connected');
         log(`已连接：${notice.clientId}`);
+        for (const topic of wanted) if (!topics.has(topic)) void channel.subscribeTopic(topic);
         return;
       case 'reconnecting':
-        state = 'reconnecting';
+        setState('reconnecting');
         log(`正在重连：${notice.clientId}`);
         return;
       case 'offline':
       case 'closed':
-        if (state === 'connected') state = 'reconnecting';
-        log(`连接断开（${notice.state}）：${notice.clientId}`);
+        if (state === 'connected') setState('reconnecting');
+        log(`连接断开（${notice.state}）：${notice.clientId}${notice.message ? `：${notice.message}` : ''}`);
         return;
       case 'error':
         // The host ends this client for good; it stays ended until the next connectPush.
-        state = 'ended';
+        setState('ended');
         topics.clear();
         log(`连接出错，已停止：${notice.clientId}${notice.message ? `：${notice.message}` : ''}`);
         return;
@@ -153,9 +173,14 @@ export function createPushChannel(): PushChannel {
     return p;
   }
 
-  return {
+  const channel: PushChannel = {
     get state() {
       return state;
+    },
+
+    onStateChange(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
     },
     get clientId() {
       return clientId;
@@ -166,12 +191,12 @@ export function createPushChannel(): PushChannel {
       if (state === 'connected' || state === 'connecting' || state === 'reconnecting') return;
       const id = newClientId();
       clientId = id;
-      state = 'connecting';
+      setState('connecting');
       topics.clear();
       log(`开始连接：${id}`);
       request('pushConnect', { clientId: id }).catch(() => {
         if (clientId === id && state === 'connecting') {
-          state = 'ended';
+          setState('ended');
           log(`无法启动连接：${id}`);
         }
       });
@@ -188,10 +213,13 @@ export function createPushChannel(): PushChannel {
 
     subscribeTopic(topic) {
       listen();
+      if (topic) wanted.add(topic);
       if (!topic || state !== 'connected' || !clientId) {
-        if (topic) log(`未连接，未订阅：${topic}`);
+        if (topic) log(`未连接，连接后订阅：${topic}`);
         return Promise.resolve();
       }
+      // Asked for already (or being asked for) on this client.
+      if (topics.has(topic)) return Promise.resolve();
       const id = clientId;
       topics.add(topic);
       return track(
@@ -214,6 +242,7 @@ export function createPushChannel(): PushChannel {
 
     unsubscribeTopic(topic) {
       if (!topic) return Promise.resolve();
+      wanted.delete(topic);
       topics.delete(topic);
       if (state !== 'connected' || !clientId) return Promise.resolve();
       return track(
@@ -228,6 +257,7 @@ export function createPushChannel(): PushChannel {
       while (pending.size) await Promise.allSettled([...pending]);
     },
   };
+  return channel;
 }
 
 /** The UI's one channel, shared by the login screen, the session and the fast-scan screen. */

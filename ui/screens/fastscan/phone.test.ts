@@ -130,6 +130,19 @@ describe('the phone shown', () => {
     await expect.poll(() => storedContents(note)).toEqual(['CLOUD-1']);
   });
 
+  it('says "云端推送未连接" while the push channel is not connected, and no more once it is', async () => {
+    const { phone, started } = openScreen();
+    await started;
+    expect(phone.state.pushDown).toBe(false);
+    host.notify('pushState', { clientId: push.clientId!, state: 'offline', message: 'Connection refused: Not authorized' });
+    expect(phone.state.pushDown).toBe(true);
+    host.notify('pushState', { clientId: push.clientId!, state: 'connected' });
+    expect(phone.state.pushDown).toBe(false);
+    phone.stop();
+    host.notify('pushState', { clientId: push.clientId!, state: 'offline' });
+    expect(phone.state.pushDown, 'a closed screen hears nothing').toBe(false);
+  });
+
   it('shows "未连接" when neither the host nor the push channel has a phone', async () => {
     const { phone, started } = openScreen();
     await started;

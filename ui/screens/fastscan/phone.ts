@@ -7,7 +7,7 @@ import type { DeviceInfo } from '@common/link';
 import type { InputBackendInfo, InputMethod } from '@common/typing';
 import { shallowReactive } from 'vue';
 import { onNotice, request } from '../../core/host';
-import type { BarcodeHandler, DeviceHandler, PushBarcode } from '../../core/push';
+import type { BarcodeHandler, DeviceHandler, PushBarcode, PushClientState } from '../../core/push';
 import { getSetting, setSetting } from '../../core/settings';
 import type { ToastKind } from '../../core/toast';
 import type { Lists } from './lists';
@@ -30,10 +30,12 @@ export const NOT_CONNECTED = '未连接';
 export interface PhoneDeps {
   lists: Lists;
   toast(kind: ToastKind, message: string): void;
-  /** The push channel's two receivers (each holds one at a time). */
+  /** The push channel's two receivers (each holds one at a time), and its state where it tells it. */
   push: {
     setDeviceHandler(handler: DeviceHandler | null): void;
     setBarcodeHandler(handler: BarcodeHandler | null): void;
+    readonly state?: PushClientState;
+    onStateChange?(listener: (state: PushClientState) => void): () => void;
   };
   wait?(ms: number): Promise<void>;
   /** Diagnostics of a barcode whose typing failed. */
@@ -83,7 +85,12 @@ export interface PhoneState {
   /** "跳过重复" and its window. */
   skip: SkipSettings;
   skippedCount: number;
+  /** The push channel is not connected: barcodes that reach this PC through the cloud alone do not arrive. */
+  pushDown: boolean;
 }
+
+/** Shown beside the phone while the push channel is not connected. */
+export const PUSH_DOWN_TEXT = '云端推送未连接';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -115,6 +122,7 @@ export function createPhone(deps: PhoneDeps) {
     failedCount: 0,
     skip: { on: false, minutes: 0 },
     skippedCount: 0,
+    pushDown: false,
   });
   const recent = createRecentTyped(now);
   const tone = (kind: ToneKind) => deps.sounds?.play(kind);
@@ -306,6 +314,10 @@ export function createPhone(deps: PhoneDeps) {
 
     stops.push(onNotice('deviceChanged', onDeviceEvent));
     push.setBarcodeHandler(onPushBarcode);
+    if (push.onStateChange) {
+      state.pushDown = push.state !== 'connected';
+      stops.push(push.onStateChange((s) => (state.pushDown = s !== 'connected')));
+    }
     stops.push(onNotice('scanArrived', onLinkBarcode));
 
     await Promise.all([hostDevice, lists.readNotes(), unfiled?.refresh(true)]);
