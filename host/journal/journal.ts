@@ -120,9 +120,9 @@ export interface JournalOptions {
 /** What the user is told once when barcodes can no longer be kept. */
 export function writeTroubleMessage(err: NodeJS.ErrnoException): string {
   if (err.code === 'ENOSPC' || err.code === 'EDQUOT') {
-    return '数据文件夹所在的磁盘已满，手机扫到的条码无法保存，现在不会被接收。请清理磁盘空间，腾出空间后将自动恢复接收。';
+    return '数据文件夹所在的磁盘已满，手机扫到的条码无法保存，已暂停接收。请清理磁盘空间，腾出空间后将自动恢复接收。';
   }
-  return `手机扫到的条码无法写入数据文件夹（错误代码：${err.code ?? err.message}），现在不会被接收。问题解决后将自动恢复接收。`;
+  return `手机扫到的条码无法写入数据文件夹（错误代码：${err.code ?? err.message}），已暂停接收。问题解决后将自动恢复接收。`;
 }
 
 /** A line waiting for its write, with the number of the scan it records or the numbers it files. */

@@ -115,7 +115,7 @@ describe('on one program', () => {
     expect(burst.length).toBeLessThan(40);
   });
 
-  it('"提示" stores a repeat, tags its row and the earlier one, and plays the repeat tone', async () => {
+  it('"标记重复" stores a repeat, tags its row and the earlier one, and plays the repeat tone', async () => {
     const { ui } = await ready();
     // The case before may have ended with the sounds off.
     await setSwitch(ui, 'scan-sound-switch', true);

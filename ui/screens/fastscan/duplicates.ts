@@ -46,7 +46,7 @@ export const REPEAT_TEXTS = {
 
 export const REPEAT_RULES: readonly { value: RepeatRule; label: string; hint: string }[] = [
   { value: 'add', label: '照常新增', hint: '清单中已有的条码再次扫到时，照常新增一条' },
-  { value: 'tag', label: '提示', hint: '清单中已有的条码再次扫到时照常新增，并标记为“重复”，同时发出重复提示音' },
+  { value: 'tag', label: '标记重复', hint: '清单中已有的条码再次扫到时照常新增，并标记为“重复”，同时发出重复提示音' },
   { value: 'sum', label: '累加数量', hint: '清单中已有的条码再次扫到时不再新增，数量累加到已有的那一条' },
 ];
 

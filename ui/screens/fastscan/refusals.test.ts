@@ -52,7 +52,7 @@ describe('toasts of refused barcodes', () => {
 
   it('say the count in words past the first, and nothing after the screen is left', () => {
     expect(refusalText(REFUSALS.noList, 1)).toBe(REFUSALS.noList);
-    expect(refusalText(REFUSALS.noList, 37)).toBe('请点击选择快扫清单（已连续 37 个条码未能存入清单）');
+    expect(refusalText(REFUSALS.noList, 37)).toBe('请点击选择快扫清单（已连续 37 个条码未处理，可在“待归档条码”中找回）');
     const clock = handClock();
     const toasts: string[] = [];
     const r = createRefusals({ toast: (_k, m) => toasts.push(m), later: clock.later });

@@ -10,7 +10,7 @@ import type { ToastKind } from '../../core/toast';
 export const REFUSAL_TOAST_MS = 3000;
 
 export function refusalText(message: string, count: number): string {
-  return count <= 1 ? message : `${message}（已连续 ${count} 个条码未能存入清单）`;
+  return count <= 1 ? message : `${message}（已连续 ${count} 个条码未处理，可在“待归档条码”中找回）`;
 }
 
 export interface RefusalDeps {

@@ -1,6 +1,6 @@
 // A phone that missed the PC's reply sends the same scan again (the same
 // phone, its same id of the scan). Under "累加数量" that is one scan, also
-// after the program started again; "照常新增" and "提示" store each arrival.
+// after the program started again; "照常新增" and "标记重复" store each arrival.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -10,7 +10,7 @@ export type ToneKind = 'stored' | 'unfiled' | 'repeat';
 
 /** "0" silences the tones; anything else (or nothing kept) plays them. */
 export const SOUND_SETTING = 'scanSound';
-export const SOUND_TEXTS = { label: '提示音', hint: '(存入、未归档、重复条码各有不同的声音)' } as const;
+export const SOUND_TEXTS = { label: '提示音', hint: '(存入或输入成功、待归档、重复的条码各有不同的提示音)' } as const;
 
 /** At most four tones a second. */
 export const TONE_GAP_MS = 250;

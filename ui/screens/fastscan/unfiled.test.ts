@@ -401,7 +401,7 @@ describe('a list’s rule for repeated barcodes', () => {
     await expect.poll(() => tones).toEqual(['stored', 'stored']);
   });
 
-  it('"提示" stores the repeat and tags it and every earlier row of that code, across writes and within one, with the repeat tone', async () => {
+  it('"标记重复" stores the repeat and tags it and every earlier row of that code, across writes and within one, with the repeat tone', async () => {
     const tones: ToneKind[] = [];
     const { note } = await listWithRule('tag', tones);
     scan('A');
