@@ -345,7 +345,7 @@ export class WindowShell {
         if (err instanceof errors.TimeoutError) throw new SilentBrowserError(`浏览器已启动，但 ${BROWSER_ANSWER_MS / 1000} 秒内没有响应：${executablePath}`);
         throw err;
       });
-    if (this.options.devtoolsPort !== undefined) void reportDevtoolsPort(profileDir);
+    if (this.options.devtoolsPort !== undefined) void reportDevtoolsPort(profileDir, this.options.devtoolsPort);
     return context;
   }
 
@@ -612,7 +612,12 @@ async function openPath(page: Page, url: string): Promise<void> {
 const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
 
 /** Logs the automation port the browser bound (asked as 0, it is the system's choice). */
-async function reportDevtoolsPort(profileDir: string): Promise<void> {
+async function reportDevtoolsPort(profileDir: string, asked: number): Promise<void> {
+  // The browser writes the port it bound only when it chose one itself (0).
+  if (asked > 0) {
+    portsLog('自动化端口 %d', asked);
+    return;
+  }
   const file = path.join(profileDir, DEVTOOLS_PORT_FILE);
   const end = Date.now() + 30_000;
   while (Date.now() < end) {
