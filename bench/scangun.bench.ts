@@ -289,7 +289,7 @@ function splitOfSingles(
     ['界面：通知 → 发出文本请求', []],
     ['桥：文本请求 → 宿主开始处理', []],
     ['宿主：处理文本（减 100 ms）', []],
-    ['  其中 写入剪贴板（在 100 ms 内）', []],
+    ['  其中 写入剪贴板', []],
     ['  其中 100 ms 计时的超出', []],
     ['  其中 粘贴键', []],
     ['桥：宿主应答 → 页面收到', []],
@@ -489,7 +489,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     report('  宿主：文本请求 → 应答（减 100 ms）', parts.text);
     report('    其中 等上一次粘贴落定', host.settle);
     report('    其中 写入剪贴板', host.write);
-    report('    其中 写入开始 → 粘贴键（减 100 ms）', host.wait);
+    report('    其中 写入完成 → 粘贴键（减 100 ms）', host.wait);
     report('    其中 粘贴键', host.key);
     report('    其中 页面与宿主之间的往返', bridge);
     if (host.fetch.length > 0) report('  宿主：粘贴键 → 另一个窗口取走文本（与应答并行）', host.fetch);

@@ -39,7 +39,7 @@ function fakeSystem(holdMs = 5) {
     },
   };
   // The fake timers' clock, which the tests move on.
-  const pasteClock: PasteClock = { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  const pasteClock: PasteClock = { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   return { events, failures, keyboard, clipboard, pasteClock };
 }
 
@@ -132,25 +132,33 @@ describe('text on Windows and Linux', () => {
     expect(system.events).toEqual(['clipboard 条码0012345扫描', ...PASTE]);
   });
 
-  // The write's own time is part of the 100 ms, not added to it; a write slower than that is pasted at once when done.
-  it.each([
-    [30, 100],
-    [140, 140],
-  ])('a clipboard write of %i ms is pasted %i ms after it began', async (writeMs, pasteAtMs) => {
+  // A slow write (a tool such as xsel or wl-copy) does not shorten the target's 100 ms with the new clipboard.
+  it.each([1, 30, 140])('a clipboard write of %i ms is pasted 100 ms after it ended', async (writeMs) => {
     const system = fakeSystem();
-    const written = system.clipboard.writeText;
+    const start = Date.now();
+    let writtenAt = -1;
     const clipboard: ClipboardBackend = {
       async writeText(text) {
         await new Promise((resolve) => setTimeout(resolve, writeMs));
-        await written(text);
+        await system.clipboard.writeText(text);
+        writtenAt = Date.now() - start;
       },
     };
-    const injector = createInputInjector({ platform: 'linux', ...system, clipboard });
-    void send(injector, { type: 'input', data: 'AB12' });
-    await vi.advanceTimersByTimeAsync(pasteAtMs - 1);
-    expect(system.events).not.toContain('down v');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(system.events).toEqual(['clipboard AB12', 'down control', 'down v']);
+    const keyboard: KeyboardBackend = {
+      ...system.keyboard,
+      async tap(key, modifiers) {
+        system.events.push(`at ${Date.now() - start}`);
+        await system.keyboard.tap(key, modifiers);
+      },
+    };
+    const injector = createInputInjector({ platform: 'linux', ...system, keyboard, clipboard });
+    const answer = send(injector, { type: 'input', data: 'AB12' });
+    await vi.advanceTimersByTimeAsync(writeMs + 99);
+    expect(system.events, `write of ${writeMs} ms`).toEqual(['clipboard AB12']);
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(writtenAt).toBe(writeMs);
+    expect(system.events).toEqual(['clipboard AB12', `at ${writeMs + 100}`, ...PASTE]);
   });
 
   it('back-to-back texts are each entered once, in arrival order, each answered after its own paste', async () => {

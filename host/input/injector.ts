@@ -3,9 +3,12 @@
 //
 // Texts are pasted (clipboard, 100 ms timer, Ctrl+V), or typed as key events
 // when the request asks for it (method "type") and every character has a
-// key (printable ASCII); on macOS they are always typed. The 100 ms run from the start of the clipboard write: the
-// write (under a millisecond to a few ms) is part of the wait, not added to it. The answer comes once the text's
-// keys went out; the caller sends its end key 50 ms after the answer.
+// key (printable ASCII); on macOS they are always typed. The 100 ms run from
+// the end of the clipboard write, so that a slow write (the fall-back tools
+// xsel, wl-copy and PowerShell take tens of ms) takes nothing of them: the
+// target has the new clipboard for the whole 100 ms before its paste key. The
+// answer comes once the text's keys went out; the caller sends its end key
+// 50 ms after the answer.
 //
 // Queue rule:
 // - Texts form one FIFO. A text holds the clipboard from its write until the
@@ -63,9 +66,8 @@ export interface InputInjectorOptions {
   pasteClock?: PasteClock;
 }
 
-/** What measures and waits out the time between a text's clipboard write and its paste key. */
+/** What waits out the time between the end of a text's clipboard write and its paste key. */
 export interface PasteClock {
-  now(): number;
   sleep(ms: number): Promise<void>;
 }
 
@@ -134,7 +136,7 @@ export function sleepPrecisely(ms: number): Promise<void> {
   });
 }
 
-const PRECISE_CLOCK: PasteClock = { now: () => performance.now(), sleep: sleepPrecisely };
+const PRECISE_CLOCK: PasteClock = { sleep: sleepPrecisely };
 
 function describeText(text: string): string {
   const chars = [...text];
@@ -181,9 +183,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     await taking;
     const settle = lastPasteAt + pasteSettleMs - Date.now();
     if (settle > 0) await delay(settle);
-    // The wait counts from the start of the write, which takes a few ms of it.
     const p1 = performance.now();
-    const writeStart = pasteClock.now();
     try {
       await clipboard.writeText(text);
     } catch (error) {
@@ -192,8 +192,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       return false;
     }
     const p2 = performance.now();
-    const left = pasteDelayMs - (pasteClock.now() - writeStart);
-    if (left > 0) await pasteClock.sleep(left);
+    await pasteClock.sleep(pasteDelayMs);
     const p3 = performance.now();
     // Watched from before the key: a quick target may ask while the key is still going out.
     const taken = clipboard.watchFetch?.(pasteFetchTimeoutMs) ?? null;
@@ -205,7 +204,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     }
     const p4 = performance.now();
     lastPasteAt = Date.now();
-    const split = `settle=${ms(p1 - p0)} write=${ms(p2 - p1)} wait=${ms(p3 - p1)} key=${ms(p4 - p3)}`;
+    const split = `settle=${ms(p1 - p0)} write=${ms(p2 - p1)} wait=${ms(p3 - p2)} key=${ms(p4 - p3)}`;
     if (taken === null) {
       timing('paste %s', split);
       return true;
