@@ -502,7 +502,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     if (!inOrder) {
       // Where the typed lines part from the sent ones, to tell a lost paste from a doubled one.
       const at = lines.findIndex((l, i) => l !== burst[i]);
-      const unfetched = program.lines.slice(linesBefore).filter((l) => /no program took the pasted text/.test(l)).length;
+      const unfetched = program.lines.slice(linesBefore).filter((l) => /没有程序取走粘贴的/.test(l)).length;
       console.log(`  第一处不符：第 ${at} 个起，收到 ${JSON.stringify(lines.slice(Math.max(0, at - 1), at + 5))}，应为 ${JSON.stringify(burst.slice(Math.max(0, at - 1), at + 5))}；宿主记下 ${unfetched} 次粘贴无人取走`);
     }
     const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;

@@ -1,20 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as v from 'valibot';
 import { REQUESTS } from '../../common/requests';
+import type { InjectAnswer } from '../../common/typing';
 import { answerRequest } from '../bridge';
+import { NotTypeable } from './backends';
 import { createInputInjector, sleepPrecisely, type ClipboardBackend, type InputInjector, type KeyboardBackend, type PasteClock } from './injector';
 
 /** An `injectInput` request as a page sends it: through the bridge's check of its declaration. */
-function send(injector: InputInjector, arg: unknown): Promise<boolean> {
-  return answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null) as Promise<boolean>;
+function send(injector: InputInjector, arg: unknown): Promise<InjectAnswer> {
+  return answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null) as Promise<InjectAnswer>;
 }
 
 /**
  * Fake system: every key press and release, typed text and clipboard write
  * goes to one event list. A tap holds its keys down for `holdMs` (on the fake
  * clock), so a second action that does not wait would show up in between.
+ * The keyboard has no exact key for the characters of `noKey` (a layout's
+ * AltGr symbols, say) and types nothing of a text that holds one.
  */
-function fakeSystem(holdMs = 5) {
+function fakeSystem(holdMs = 5, noKey = '') {
   const events: string[] = [];
   const failures = { clipboard: false, keyboard: false };
   const keyboard: KeyboardBackend = {
@@ -26,6 +30,8 @@ function fakeSystem(holdMs = 5) {
     },
     async type(text) {
       if (failures.keyboard) throw new Error('no display');
+      const missing = [...text].find((c) => noKey.includes(c));
+      if (missing !== undefined) throw new NotTypeable(missing, `no key for ${missing}`);
       for (const char of text) {
         events.push(`type ${char}`);
         await new Promise((resolve) => setTimeout(resolve, 1));
@@ -301,18 +307,35 @@ describe('text on Windows and Linux', () => {
 });
 
 describe('typing method', () => {
+  // The keyboard of a layout where "@" and "~" need AltGr.
   it.each([
-    ['printable ASCII is typed, the clipboard untouched', 'AB-12 x/9', ['type A', 'type B', 'type -', 'type 1', 'type 2', 'type  ', 'type x', 'type /', 'type 9']],
-    ['a CJK text is pasted', '条码12', ['clipboard 条码12', ...PASTE]],
-    ['an emoji is pasted', 'A😀', ['clipboard A😀', ...PASTE]],
-    ['a tab has no plain key either', 'A\tB', ['clipboard A\tB', ...PASTE]],
-  ])('%s', async (_, data, events) => {
-    const system = fakeSystem();
+    ['printable ASCII with exact keys is typed, the clipboard untouched', 'AB-12 x/9', true, ['type A', 'type B', 'type -', 'type 1', 'type 2', 'type  ', 'type x', 'type /', 'type 9']],
+    ['a CJK text is pasted', '条码12', 'pasted', ['clipboard 条码12', ...PASTE]],
+    ['an emoji is pasted', 'A😀', 'pasted', ['clipboard A😀', ...PASTE]],
+    ['a tab has no plain key either', 'A\tB', 'pasted', ['clipboard A\tB', ...PASTE]],
+    ['a text with a character the layout has no exact key for is pasted, no key of it typed', 'ab@c.example', 'pasted', ['clipboard ab@c.example', ...PASTE]],
+    ['so is one whose last character has none', 'AB-12~', 'pasted', ['clipboard AB-12~', ...PASTE]],
+  ] as const)('%s', async (_, data, answered, events) => {
+    const system = fakeSystem(5, '@~');
     const injector = createInputInjector({ platform: 'linux', ...system });
     const answer = send(injector, { type: 'input', data, method: 'type' });
     await vi.runAllTimersAsync();
-    await expect(answer).resolves.toBe(true);
+    await expect(answer).resolves.toBe(answered);
     expect(system.events).toEqual(events);
+  });
+
+  it('a text pasted for want of exact keys answers false when its paste fails, and the next text is typed', async () => {
+    const system = fakeSystem(5, '@');
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    system.failures.clipboard = true;
+    const lost = send(injector, { type: 'input', data: 'a@b', method: 'type' });
+    await vi.runAllTimersAsync();
+    await expect(lost).resolves.toBe(false);
+    system.failures.clipboard = false;
+    const next = send(injector, { type: 'input', data: 'ab', method: 'type' });
+    await vi.runAllTimersAsync();
+    await expect(next).resolves.toBe(true);
+    expect(system.events).toEqual(['type a', 'type b']);
   });
 
   it('typed and pasted texts keep their order, and a method we do not know does nothing', async () => {
@@ -325,7 +348,7 @@ describe('typing method', () => {
       send(injector, { type: 'input', data: 'D', method: 'keys' }),
     ];
     await vi.runAllTimersAsync();
-    await expect(Promise.all(answers)).resolves.toEqual([true, true, true, true]);
+    await expect(Promise.all(answers)).resolves.toEqual(['pasted', true, true, true]);
     expect(system.events).toEqual(['clipboard 甲', ...PASTE, 'type B', 'clipboard C', ...PASTE]);
   });
 });
