@@ -289,7 +289,7 @@ function splitOfSingles(
     ['界面：通知 → 发出文本请求', []],
     ['桥：文本请求 → 宿主开始处理', []],
     ['宿主：处理文本（减 100 ms）', []],
-    ['  其中 写入剪贴板（在 100 ms 内）', []],
+    ['  其中 写入剪贴板', []],
     ['  其中 100 ms 计时的超出', []],
     ['  其中 粘贴键', []],
     ['桥：宿主应答 → 页面收到', []],
@@ -489,7 +489,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     report('  宿主：文本请求 → 应答（减 100 ms）', parts.text);
     report('    其中 等上一次粘贴落定', host.settle);
     report('    其中 写入剪贴板', host.write);
-    report('    其中 写入开始 → 粘贴键（减 100 ms）', host.wait);
+    report('    其中 写入完成 → 粘贴键（减 100 ms）', host.wait);
     report('    其中 粘贴键', host.key);
     report('    其中 页面与宿主之间的往返', bridge);
     if (host.fetch.length > 0) report('  宿主：粘贴键 → 另一个窗口取走文本（与应答并行）', host.fetch);
@@ -502,7 +502,7 @@ async function scanGun(program: Program, ui: Frame, phone: ReturnType<typeof pho
     if (!inOrder) {
       // Where the typed lines part from the sent ones, to tell a lost paste from a doubled one.
       const at = lines.findIndex((l, i) => l !== burst[i]);
-      const unfetched = program.lines.slice(linesBefore).filter((l) => /no program took the pasted text/.test(l)).length;
+      const unfetched = program.lines.slice(linesBefore).filter((l) => /没有程序取走粘贴的/.test(l)).length;
       console.log(`  第一处不符：第 ${at} 个起，收到 ${JSON.stringify(lines.slice(Math.max(0, at - 1), at + 5))}，应为 ${JSON.stringify(burst.slice(Math.max(0, at - 1), at + 5))}；宿主记下 ${unfetched} 次粘贴无人取走`);
     }
     const met = whole && b.p95 < TARGET_GUN_P95_MS && one.p95 < TARGET_GUN_P95_MS;

@@ -5,13 +5,22 @@
 export type InputMethod = 'paste' | 'type';
 
 /**
- * Whether key events can carry every character of `text`: printable ASCII
- * only. The keyboard layer has keys for these on every common layout; a CJK
- * character or an emoji has none, and such a text is pasted instead.
+ * Whether key events may carry every character of `text`: printable ASCII
+ * only. A CJK character or an emoji has no key, and such a text is pasted
+ * instead. Whether each character has a key on the layout in use only the
+ * host can tell (on a German layout "@" needs AltGr, "^" is a dead key): it
+ * pastes those texts too and answers "pasted".
  */
 export function typeableByKeys(text: string): boolean {
   return /^[\x20-\x7e]*$/.test(text);
 }
+
+/**
+ * `injectInput`'s answer: false when the host knows it did not go in;
+ * "pasted" when a text asked to be typed was pasted, having a character that
+ * cannot be typed exactly; else true.
+ */
+export type InjectAnswer = boolean | 'pasted';
 
 /** The desktop the host runs on, as far as input injection is concerned. */
 export type DesktopSession = 'x11' | 'wayland' | 'windows' | 'macos';

@@ -12,12 +12,13 @@ import { loadHostConfig, type HostConfig } from './config';
 import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { clipboardChain, createNutKeyboard, createSystemClipboard } from './input/backends';
+import { clipboardChain, createSystemClipboard } from './input/backends';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
 import { chooseInputSystem, deferred } from './input/systems';
 import { createXClipboard } from './input/xclipboard';
+import { systemKeyboard } from './input/xkeyboard';
 import { fullJournalMessage, openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
 import { downloadHandlers } from './handlers/downloads';
@@ -253,8 +254,9 @@ function hostHandlers(
     lastFallback = reason;
   };
   // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
+  // It types there on the keys of the layout in use, through an X connection of its own too.
   const native = () => ({
-    keyboard: createNutKeyboard(),
+    keyboard: systemKeyboard(process.platform, () => env.DISPLAY),
     clipboard: process.platform === 'linux' ? clipboardChain(createXClipboard(() => env.DISPLAY), windowClipboard, fallingBack) : windowClipboard,
   });
   const system = chooseInputSystem({ env, platform: process.platform, native });

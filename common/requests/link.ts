@@ -2,7 +2,7 @@
 // keyboard input of scan-gun mode.
 import * as v from 'valibot';
 import type { DeviceInfo } from '../link';
-import { KEY_NAMES, type InputBackendInfo } from '../typing';
+import { KEY_NAMES, type InjectAnswer, type InputBackendInfo } from '../typing';
 import { ask, plain } from './declare';
 
 const keyInput = v.object({
@@ -30,7 +30,8 @@ export const linkRequests = {
   getDevice: plain<DeviceInfo | null>(),
   // False when the host knows the text or key did not go in (nothing reaches
   // the windows, the tool failed): the screen then keeps the code unfiled.
+  // "pasted": a text to be typed went by paste, and the screen's row says so.
   // A malformed request (an unknown key, an empty text) does nothing and is answered true, as before.
-  injectInput: ask(injectInput, (): boolean => true),
+  injectInput: ask(injectInput, (): InjectAnswer => true),
   inputBackend: plain<InputBackendInfo>(),
 };

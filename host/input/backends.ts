@@ -14,10 +14,25 @@ import { MODIFIER_KEYS, nutKeyOf, type KeyName, type Modifier } from './keys';
 export interface KeyboardBackend {
   /** Presses `modifiers` in the given order, taps `key` once, releases them in reverse. */
   tap(key: KeyName, modifiers: readonly Modifier[]): Promise<void>;
-  /** Types `text` as keystrokes, one character after the other. */
+  /**
+   * Types `text` as keystrokes, one character after the other. Rejects with
+   * `NotTypeable`, before any key went out, where it cannot type every
+   * character exactly.
+   */
   type(text: string): Promise<void>;
   /** Loads what the keyboard needs now, so that the first key does not wait for it. */
   preload?(): Promise<void>;
+}
+
+/** Why a text was not typed, with nothing sent: a character no key gives exactly on the layout in use (`char`), or a layout that could not be read. */
+export class NotTypeable extends Error {
+  constructor(
+    readonly char: string | null,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NotTypeable';
+  }
 }
 
 export interface ClipboardBackend {

@@ -1,20 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as v from 'valibot';
 import { REQUESTS } from '../../common/requests';
+import type { InjectAnswer } from '../../common/typing';
 import { answerRequest } from '../bridge';
+import { NotTypeable } from './backends';
 import { createInputInjector, sleepPrecisely, type ClipboardBackend, type InputInjector, type KeyboardBackend, type PasteClock } from './injector';
 
 /** An `injectInput` request as a page sends it: through the bridge's check of its declaration. */
-function send(injector: InputInjector, arg: unknown): Promise<boolean> {
-  return answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null) as Promise<boolean>;
+function send(injector: InputInjector, arg: unknown): Promise<InjectAnswer> {
+  return answerRequest({ injectInput: (input) => injector.injectInput(input) }, 'injectInput', arg, null) as Promise<InjectAnswer>;
 }
 
 /**
  * Fake system: every key press and release, typed text and clipboard write
  * goes to one event list. A tap holds its keys down for `holdMs` (on the fake
  * clock), so a second action that does not wait would show up in between.
+ * The keyboard has no exact key for the characters of `noKey` (a layout's
+ * AltGr symbols, say) and types nothing of a text that holds one.
  */
-function fakeSystem(holdMs = 5) {
+function fakeSystem(holdMs = 5, noKey = '') {
   const events: string[] = [];
   const failures = { clipboard: false, keyboard: false };
   const keyboard: KeyboardBackend = {
@@ -26,6 +30,8 @@ function fakeSystem(holdMs = 5) {
     },
     async type(text) {
       if (failures.keyboard) throw new Error('no display');
+      const missing = [...text].find((c) => noKey.includes(c));
+      if (missing !== undefined) throw new NotTypeable(missing, `no key for ${missing}`);
       for (const char of text) {
         events.push(`type ${char}`);
         await new Promise((resolve) => setTimeout(resolve, 1));
@@ -39,7 +45,7 @@ function fakeSystem(holdMs = 5) {
     },
   };
   // The fake timers' clock, which the tests move on.
-  const pasteClock: PasteClock = { now: () => Date.now(), sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+  const pasteClock: PasteClock = { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
   return { events, failures, keyboard, clipboard, pasteClock };
 }
 
@@ -132,25 +138,33 @@ describe('text on Windows and Linux', () => {
     expect(system.events).toEqual(['clipboard 条码0012345扫描', ...PASTE]);
   });
 
-  // The write's own time is part of the 100 ms, not added to it; a write slower than that is pasted at once when done.
-  it.each([
-    [30, 100],
-    [140, 140],
-  ])('a clipboard write of %i ms is pasted %i ms after it began', async (writeMs, pasteAtMs) => {
+  // A slow write (a tool such as xsel or wl-copy) does not shorten the target's 100 ms with the new clipboard.
+  it.each([1, 30, 140])('a clipboard write of %i ms is pasted 100 ms after it ended', async (writeMs) => {
     const system = fakeSystem();
-    const written = system.clipboard.writeText;
+    const start = Date.now();
+    let writtenAt = -1;
     const clipboard: ClipboardBackend = {
       async writeText(text) {
         await new Promise((resolve) => setTimeout(resolve, writeMs));
-        await written(text);
+        await system.clipboard.writeText(text);
+        writtenAt = Date.now() - start;
       },
     };
-    const injector = createInputInjector({ platform: 'linux', ...system, clipboard });
-    void send(injector, { type: 'input', data: 'AB12' });
-    await vi.advanceTimersByTimeAsync(pasteAtMs - 1);
-    expect(system.events).not.toContain('down v');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(system.events).toEqual(['clipboard AB12', 'down control', 'down v']);
+    const keyboard: KeyboardBackend = {
+      ...system.keyboard,
+      async tap(key, modifiers) {
+        system.events.push(`at ${Date.now() - start}`);
+        await system.keyboard.tap(key, modifiers);
+      },
+    };
+    const injector = createInputInjector({ platform: 'linux', ...system, keyboard, clipboard });
+    const answer = send(injector, { type: 'input', data: 'AB12' });
+    await vi.advanceTimersByTimeAsync(writeMs + 99);
+    expect(system.events, `write of ${writeMs} ms`).toEqual(['clipboard AB12']);
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(writtenAt).toBe(writeMs);
+    expect(system.events).toEqual(['clipboard AB12', `at ${writeMs + 100}`, ...PASTE]);
   });
 
   it('back-to-back texts are each entered once, in arrival order, each answered after its own paste', async () => {
@@ -293,18 +307,35 @@ describe('text on Windows and Linux', () => {
 });
 
 describe('typing method', () => {
+  // The keyboard of a layout where "@" and "~" need AltGr.
   it.each([
-    ['printable ASCII is typed, the clipboard untouched', 'AB-12 x/9', ['type A', 'type B', 'type -', 'type 1', 'type 2', 'type  ', 'type x', 'type /', 'type 9']],
-    ['a CJK text is pasted', '条码12', ['clipboard 条码12', ...PASTE]],
-    ['an emoji is pasted', 'A😀', ['clipboard A😀', ...PASTE]],
-    ['a tab has no plain key either', 'A\tB', ['clipboard A\tB', ...PASTE]],
-  ])('%s', async (_, data, events) => {
-    const system = fakeSystem();
+    ['printable ASCII with exact keys is typed, the clipboard untouched', 'AB-12 x/9', true, ['type A', 'type B', 'type -', 'type 1', 'type 2', 'type  ', 'type x', 'type /', 'type 9']],
+    ['a CJK text is pasted', '条码12', 'pasted', ['clipboard 条码12', ...PASTE]],
+    ['an emoji is pasted', 'A😀', 'pasted', ['clipboard A😀', ...PASTE]],
+    ['a tab has no plain key either', 'A\tB', 'pasted', ['clipboard A\tB', ...PASTE]],
+    ['a text with a character the layout has no exact key for is pasted, no key of it typed', 'ab@c.example', 'pasted', ['clipboard ab@c.example', ...PASTE]],
+    ['so is one whose last character has none', 'AB-12~', 'pasted', ['clipboard AB-12~', ...PASTE]],
+  ] as const)('%s', async (_, data, answered, events) => {
+    const system = fakeSystem(5, '@~');
     const injector = createInputInjector({ platform: 'linux', ...system });
     const answer = send(injector, { type: 'input', data, method: 'type' });
     await vi.runAllTimersAsync();
-    await expect(answer).resolves.toBe(true);
+    await expect(answer).resolves.toBe(answered);
     expect(system.events).toEqual(events);
+  });
+
+  it('a text pasted for want of exact keys answers false when its paste fails, and the next text is typed', async () => {
+    const system = fakeSystem(5, '@');
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    system.failures.clipboard = true;
+    const lost = send(injector, { type: 'input', data: 'a@b', method: 'type' });
+    await vi.runAllTimersAsync();
+    await expect(lost).resolves.toBe(false);
+    system.failures.clipboard = false;
+    const next = send(injector, { type: 'input', data: 'ab', method: 'type' });
+    await vi.runAllTimersAsync();
+    await expect(next).resolves.toBe(true);
+    expect(system.events).toEqual(['type a', 'type b']);
   });
 
   it('typed and pasted texts keep their order, and a method we do not know does nothing', async () => {
@@ -317,7 +348,7 @@ describe('typing method', () => {
       send(injector, { type: 'input', data: 'D', method: 'keys' }),
     ];
     await vi.runAllTimersAsync();
-    await expect(Promise.all(answers)).resolves.toEqual([true, true, true, true]);
+    await expect(Promise.all(answers)).resolves.toEqual(['pasted', true, true, true]);
     expect(system.events).toEqual(['clipboard 甲', ...PASTE, 'type B', 'clipboard C', ...PASTE]);
   });
 });

@@ -2,10 +2,14 @@
 // text into whatever application has the keyboard focus.
 //
 // Texts are pasted (clipboard, 100 ms timer, Ctrl+V), or typed as key events
-// when the request asks for it (method "type") and every character has a
-// key (printable ASCII); on macOS they are always typed. The 100 ms run from the start of the clipboard write: the
-// write (under a millisecond to a few ms) is part of the wait, not added to it. The answer comes once the text's
-// keys went out; the caller sends its end key 50 ms after the answer.
+// when the request asks for it (method "type") and the keyboard types every
+// character exactly on the layout in use; any other text is pasted instead,
+// logged, and answered "pasted" so that the screen's row says so. On macOS
+// texts are always typed. The 100 ms run from the end of the clipboard write,
+// so that a slow write (the fall-back tools xsel, wl-copy and PowerShell take
+// tens of ms) takes nothing of them: the target has the new clipboard for the
+// whole 100 ms before its paste key. The answer comes once the text's keys
+// went out; the caller sends its end key 50 ms after the answer.
 //
 // Queue rule:
 // - Texts form one FIFO. A text holds the clipboard from its write until the
@@ -34,9 +38,10 @@
 // fetches the text at a moment of its own after Ctrl+V (X11 and Wayland
 // hand it over only when asked), so any restore could come first and paste
 // the user's old content as a barcode. "键入" leaves the clipboard alone.
-import { typeableByKeys, type InputMethod } from '../../common/typing';
-import { clipboardChain, createNutKeyboard, createSystemClipboard, type ClipboardBackend, type KeyboardBackend } from './backends';
+import { typeableByKeys, type InjectAnswer, type InputMethod } from '../../common/typing';
+import { NotTypeable, clipboardChain, createSystemClipboard, type ClipboardBackend, type KeyboardBackend } from './backends';
 import { createXClipboard } from './xclipboard';
+import { systemKeyboard } from './xkeyboard';
 import type { InjectInput } from '../../common/requests/link';
 import { MODIFIER_ORDER, type KeyName, type Modifier } from './keys';
 import { logger } from '../log';
@@ -52,7 +57,7 @@ export const PASTE_SETTLE_MS = 50;
 export const PASTE_FETCH_TIMEOUT_MS = 1000;
 
 export interface InputInjectorOptions {
-  /** Decides between pasting and typing; the running system unless a test says otherwise. */
+  /** Decides between pasting and typing, and the keyboard; the running system unless a test says otherwise. */
   platform?: NodeJS.Platform;
   pasteDelayMs?: number;
   pasteSettleMs?: number;
@@ -63,15 +68,14 @@ export interface InputInjectorOptions {
   pasteClock?: PasteClock;
 }
 
-/** What measures and waits out the time between a text's clipboard write and its paste key. */
+/** What waits out the time between the end of a text's clipboard write and its paste key. */
 export interface PasteClock {
-  now(): number;
   sleep(ms: number): Promise<void>;
 }
 
 export interface InputInjector {
-  /** Carries out one `injectInput` request, checked by the bridge; false when it did not go in. */
-  injectInput(input: InjectInput): Promise<boolean>;
+  /** Carries out one `injectInput` request, checked by the bridge; false when it did not go in, "pasted" when a text to be typed was pasted. */
+  injectInput(input: InjectInput): Promise<InjectAnswer>;
   /** Loads the keyboard library ahead of the first barcode; a failure is logged and tried again on use. */
   preload(): Promise<void>;
 }
@@ -134,11 +138,17 @@ export function sleepPrecisely(ms: number): Promise<void> {
   });
 }
 
-const PRECISE_CLOCK: PasteClock = { now: () => performance.now(), sleep: sleepPrecisely };
+const PRECISE_CLOCK: PasteClock = { sleep: sleepPrecisely };
 
 function describeText(text: string): string {
   const chars = [...text];
-  return `${chars.length} chars "${chars.slice(0, 4).join('')}${chars.length > 4 ? '…' : ''}"`;
+  return `${chars.length} 个字符的文本“${chars.slice(0, 4).join('')}${chars.length > 4 ? '…' : ''}”`;
+}
+
+/** A character for a log line: by its code point, which also shows a space or a control character. */
+function describeChar(char: string): string {
+  const code = `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+  return /^[\x21-\x7e]$/.test(char) ? `“${char}”（${code}）` : code;
 }
 
 function reasonOf(error: unknown): string {
@@ -151,9 +161,9 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   const pasteSettleMs = options.pasteSettleMs ?? PASTE_SETTLE_MS;
   const pasteFetchTimeoutMs = options.pasteFetchTimeoutMs ?? PASTE_FETCH_TIMEOUT_MS;
   const pasteClock = options.pasteClock ?? PRECISE_CLOCK;
-  const keyboard = options.keyboard ?? createNutKeyboard();
+  const keyboard = options.keyboard ?? systemKeyboard(platform);
   const clipboard = options.clipboard ?? (platform === 'linux'
-    ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('clipboard written by the system tool: %s', reason))
+    ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('剪贴板改由系统工具写入：%s', reason))
     : createSystemClipboard());
   const withKeyboard = serialised();
   const inTextOrder = serialised();
@@ -170,7 +180,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       timing('tap taking=%s key=%s', ms(t1 - t0), ms(performance.now() - t1));
       return true;
     } catch (error) {
-      log('key tap %s failed: %s', [...modifiers, key].join('+'), reasonOf(error));
+      log('按键 %s 未能发出：%s', [...modifiers, key].join('+'), reasonOf(error));
       return false;
     }
   }
@@ -181,31 +191,28 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     await taking;
     const settle = lastPasteAt + pasteSettleMs - Date.now();
     if (settle > 0) await delay(settle);
-    // The wait counts from the start of the write, which takes a few ms of it.
     const p1 = performance.now();
-    const writeStart = pasteClock.now();
     try {
       await clipboard.writeText(text);
     } catch (error) {
       // Pasting now would enter whatever the clipboard held before.
-      log('clipboard write failed, text of %s not entered: %s', describeText(text), reasonOf(error));
+      log('剪贴板写入失败，%s未输入：%s', describeText(text), reasonOf(error));
       return false;
     }
     const p2 = performance.now();
-    const left = pasteDelayMs - (pasteClock.now() - writeStart);
-    if (left > 0) await pasteClock.sleep(left);
+    await pasteClock.sleep(pasteDelayMs);
     const p3 = performance.now();
     // Watched from before the key: a quick target may ask while the key is still going out.
     const taken = clipboard.watchFetch?.(pasteFetchTimeoutMs) ?? null;
     try {
       await withKeyboard(() => keyboard.tap('v', ['control']));
     } catch (error) {
-      log('paste key failed, text of %s not entered: %s', describeText(text), reasonOf(error));
+      log('粘贴键未能发出，%s未输入：%s', describeText(text), reasonOf(error));
       return false;
     }
     const p4 = performance.now();
     lastPasteAt = Date.now();
-    const split = `settle=${ms(p1 - p0)} write=${ms(p2 - p1)} wait=${ms(p3 - p1)} key=${ms(p4 - p3)}`;
+    const split = `settle=${ms(p1 - p0)} write=${ms(p2 - p1)} wait=${ms(p3 - p2)} key=${ms(p4 - p3)}`;
     if (taken === null) {
       timing('paste %s', split);
       return true;
@@ -216,7 +223,7 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
         // The target has its text: the next one may go on the clipboard at once.
         lastPasteAt = -Infinity;
       } else {
-        log('no program took the pasted text of %s within %d ms', describeText(text), pasteFetchTimeoutMs);
+        log('%d ms 内没有程序取走粘贴的%s', pasteFetchTimeoutMs, describeText(text));
         lastPasteAt = Date.now();
       }
       timing('paste %s fetch=%s', split, ms(performance.now() - p4));
@@ -224,23 +231,29 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     return true;
   }
 
-  async function typeText(text: string): Promise<boolean> {
+  /** Typed, or pasted where the keyboard cannot type it exactly (it sent nothing then). */
+  async function typeText(text: string): Promise<InjectAnswer> {
     try {
       await taking;
       await withKeyboard(() => keyboard.type(text));
       return true;
     } catch (error) {
-      log('typing text of %s failed: %s', describeText(text), reasonOf(error));
-      return false;
+      if (!(error instanceof NotTypeable)) {
+        log('键入%s失败：%s', describeText(text), reasonOf(error));
+        return false;
+      }
+      if (error.char === null) log('%s改为粘贴：键盘布局无法读取（%s）', describeText(text), error.message);
+      else log('%s含当前键盘布局无法准确键入的字符 %s：改为粘贴', describeText(text), describeChar(error.char));
     }
+    return (await pasteText(text)) && 'pasted';
   }
 
-  function enterText(text: string, method: InputMethod): Promise<boolean> {
+  function enterText(text: string, method: InputMethod): Promise<InjectAnswer> {
     if (platform === 'darwin') return typeText(text);
     if (method === 'paste') return pasteText(text);
     if (typeableByKeys(text)) return typeText(text);
-    log('text of %s has characters without a key: pasted instead of typed', describeText(text));
-    return pasteText(text);
+    log('%s含没有按键的字符（可打印 ASCII 以外）：改为粘贴', describeText(text));
+    return pasteText(text).then((entered) => entered && 'pasted');
   }
 
   return {

@@ -1,13 +1,15 @@
-// A small X11 protocol client: just what owning the CLIPBOARD selection
-// needs (and what a test needs to stand in for a program that pastes). The
-// host talks to the X server itself instead of through a clipboard tool or
-// the browser, for two reasons:
+// A small X11 protocol client: just what owning the CLIPBOARD selection and
+// typing through XTEST need (and what a test needs to stand in for a program
+// that pastes). The host talks to the X server itself instead of through a
+// clipboard tool or the browser, for two reasons:
 // - a write is one request on a connection that stays open (well under a
 //   millisecond), where a tool costs a new process and the browser a round
 //   trip through its page;
 // - the owner sees each program's request for the text, so a paste queue can
 //   wait until the target has really taken its text before it puts the
-//   next one on the clipboard.
+//   next one on the clipboard;
+// - typing reads the keyboard layout the server has now, and presses each
+//   character's own key with Shift exactly where the layout wants it.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -178,12 +180,19 @@ export class XConnection {
 
   /** Sends a request (its length field filled in here); returns its sequence number. */
   send(request: Buffer): number {
-    if (this.closedWith) throw this.closedWith;
-    if (request.length % 4 !== 0 || request.length > this.maxRequestBytes) throw new Error(`X request of ${request.length} bytes cannot be sent`);
-    request.writeUInt16LE(request.length / 4, 2);
-    this.socket.write(request);
-    this.seq = (this.seq + 1) & 0xffff;
+    this.sendAll([request]);
     return this.seq;
+  }
+
+  /** Sends requests in one write (their length fields filled in here), so that the server takes them one right after the other. */
+  sendAll(requests: readonly Buffer[]): void {
+    if (this.closedWith) throw this.closedWith;
+    for (const request of requests) {
+      if (request.length % 4 !== 0 || request.length > this.maxRequestBytes) throw new Error(`X request of ${request.length} bytes cannot be sent`);
+      request.writeUInt16LE(request.length / 4, 2);
+    }
+    this.socket.write(requests.length === 1 ? requests[0]! : Buffer.concat(requests));
+    this.seq = (this.seq + requests.length) & 0xffff;
   }
 
   /** Sends a request that has a reply and resolves with the reply's bytes. */
@@ -212,6 +221,17 @@ export class XConnection {
     request.writeUInt16LE(bytes.length, 4);
     bytes.copy(request, 8);
     return (await this.ask(request)).readUInt32LE(8);
+  }
+
+  /** QueryExtension: the extension's major opcode and first event code, or null when the server lacks it. */
+  async extension(name: string): Promise<{ opcode: number; firstEvent: number } | null> {
+    const bytes = Buffer.from(name, 'latin1');
+    const request = Buffer.alloc(8 + bytes.length + pad4(bytes.length));
+    request[0] = 98;
+    request.writeUInt16LE(bytes.length, 4);
+    bytes.copy(request, 8);
+    const reply = await this.ask(request);
+    return reply[8] === 1 ? { opcode: reply[9]!, firstEvent: reply[10]! } : null;
   }
 
   private receive(chunk: Buffer): void {

@@ -1,7 +1,7 @@
 // What the fast-scan screen's end-to-end tests share: the program logged in
 // on the fast-scan screen, the phone simulator aimed at it, and the steps a
 // person takes on the screen.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,71 +176,8 @@ export async function cloudBodies(run: Running, p: string): Promise<unknown[]> {
   return r.obj.map((e) => e.body);
 }
 
-let entries = 0;
-
-export interface OtherWindow {
-  /** Ends the dialog the way a user would and resolves with what it printed. */
-  finish(): Promise<string>;
-}
-
-/**
- * Opens a zenity dialog with a text field, waits until it is shown, gives it
- * the keyboard focus, and resolves once it is ready to receive keys.
- * "entry" is one line that ends on Enter; "text" is an editable text area in
- * which Enter starts a new line, ended with its OK button.
- */
-export async function openOtherWindow(kind: 'entry' | 'text'): Promise<OtherWindow> {
-  const title = `扫码枪测试 ${process.pid}-${++entries}`;
-  const args = kind === 'entry' ? ['--entry', '--text', '条码'] : ['--text-info', '--editable', '--width', '500', '--height', '400'];
-  const zenity = spawn('zenity', [...args, '--title', title], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let stdout = '';
-  zenity.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  const exited = new Promise<number | null>((resolve, reject) => {
-    zenity.once('error', reject);
-    zenity.once('exit', resolve);
-  });
-  const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { timeout: 15_000 });
-  const window = found.stdout.trim().split('\n')[0] ?? '';
-  await execFileAsync('xdotool', ['windowactivate', '--sync', window], { timeout: 15_000 });
-  await fieldTakesKeys(`probe${process.pid}x${entries}`);
-  return {
-    async finish() {
-      // The text area takes Tab and Enter itself: Ctrl+Tab leaves it, then Tab reaches "确定".
-      const keys = kind === 'entry' ? ['Return'] : ['ctrl+Tab', 'Tab', 'Return'];
-      await execFileAsync('xdotool', ['key', '--clearmodifiers', ...keys], { timeout: 15_000 });
-      const code = await exited;
-      expect(code, `zenity ${kind} ended with ${code}, printed ${JSON.stringify(stdout)}`).toBe(0);
-      return stdout;
-    },
-  };
-}
-
-/**
- * Resolves once the focused GTK field takes keys (it may drop them for a
- * moment after mapping): a probe typed into it and selected whole becomes the
- * primary selection; it is then deleted, ahead of any key sent later.
- */
-async function fieldTakesKeys(probe: string): Promise<void> {
-  const key = (...keys: string[]) => execFileAsync('xdotool', ['key', '--clearmodifiers', ...keys], { timeout: 15_000 });
-  const primary = () =>
-    execFileAsync('xclip', ['-o', '-selection', 'primary'], { encoding: 'utf8', timeout: 5000 }).then(
-      (r) => r.stdout,
-      () => '',
-    );
-  let typed = 0;
-  await expect
-    .poll(
-      async () => {
-        // Typed again only while none of it arrived: a field that was not ready yet dropped it.
-        if (typed++ % 20 === 0) await execFileAsync('xdotool', ['type', '--delay', '0', probe], { timeout: 15_000 });
-        await key('ctrl+a');
-        return new RegExp(`^(${probe})+$`).test(await primary());
-      },
-      { timeout: 30_000, interval: 100, message: 'the other window takes keys' },
-    )
-    .toBe(true);
-  await key('BackSpace');
-}
+// The other programs' windows that scan-gun mode types into.
+export { openOtherWindow, type OtherWindow } from '../../host/input/fixtures/windows';
 
 export async function switchScanGun(ui: Frame, on: boolean): Promise<void> {
   const sw = ui.locator('[data-test=scan-gun]');

@@ -1,17 +1,18 @@
 // Scan-gun mode in the running program: barcodes from the phone simulator
 // are typed into a text field of another program (zenity's GTK dialogs,
 // which print their text when they end, and an xterm, which takes Ctrl+V as
-// "literal next" and so needs "键入"), and the switch and the input method
-// are remembered across a restart while the end key is not.
+// "literal next" and so needs "键入"), also on a keyboard layout other than
+// the US one, and the switch and the input method are remembered across a
+// restart while the end key is not.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { openLateReader } from '../../host/input/fixtures/lateReader';
+import { openTerminal } from '../../host/input/fixtures/windows';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { addNote, burstTyped, clipboard, openFastscan, openOtherWindow, replyIn, selectNote, sharedFastscan, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 
@@ -23,7 +24,6 @@ const BURST = ['0012345', '条码甲乙', 'ABC-001', '000000', '扫码 测试', 
 const screens = sharedFastscan();
 afterAll(() => screens.stop());
 let run: FastscanRun | undefined;
-let entries = 0;
 afterEach(async () => {
   await run?.stop();
   run = undefined;
@@ -34,48 +34,6 @@ async function setClipboard(text: string): Promise<void> {
   const xclip = spawn('xclip', ['-selection', 'clipboard'], { stdio: ['pipe', 'ignore', 'ignore'] });
   xclip.stdin.end(text);
   await expect.poll(clipboard).toBe(text);
-}
-
-/**
- * An xterm whose shell copies every line typed into it to a file: a line
- * arrives there when its Enter does.
- */
-async function openTerminal(): Promise<{ lines(): Promise<string[]>; close(): void }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-xterm-'));
-  const file = path.join(dir, 'typed.txt');
-  const title = `扫码枪终端 ${process.pid}-${++entries}`;
-  const xterm = spawn('xterm', ['-T', title, '-e', 'sh', '-c', 'exec cat > "$0"', file], { stdio: 'ignore' });
-  const found = await execFileAsync('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`], { timeout: 15_000 });
-  await execFileAsync('xdotool', ['windowactivate', '--sync', found.stdout.trim().split('\n')[0] ?? ''], { timeout: 15_000 });
-  const all = async () => {
-    try {
-      return (await readFile(file, 'utf8')).split('\n').slice(0, -1);
-    } catch {
-      return [];
-    }
-  };
-  // Ready once a probe line typed into it has arrived (a window just mapped may drop keys); the lines after it count.
-  const probe = `probe${process.pid}x${entries}`;
-  let tries = 0;
-  await expect
-    .poll(
-      async () => {
-        if (tries++ % 20 === 0) await execFileAsync('xdotool', ['type', '--delay', '0', `${probe}\n`], { timeout: 15_000 });
-        return (await all()).some((l) => l.endsWith(probe));
-      },
-      { timeout: 30_000, interval: 100, message: 'the terminal takes keys' },
-    )
-    .toBe(true);
-  return {
-    lines: async () => {
-      const lines = await all();
-      return lines.slice(lines.findLastIndex((l) => l.endsWith(probe)) + 1);
-    },
-    close() {
-      xterm.kill();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 const texts = (ui: Frame, test: string) => ui.locator(`[data-test=${test}]`).allInnerTexts();
@@ -189,6 +147,33 @@ describe('scan-gun mode', () => {
     expect(await clipboard()).toBe('条码甲乙');
     expect(await other.finish()).toBe('AB12\n条码甲乙\nZ-9\n');
     expect(await texts(ui, 'typed-method')).toEqual(['键入', '粘贴（含无法键入的字符）', '键入']);
+  });
+
+  it('with "键入" on a German layout types what has keys there, and pastes what needs AltGr or a dead key, the row and the log saying so', async () => {
+    run = await readyWithList();
+    const { ui } = run;
+    await switchScanGun(ui, true);
+    await ui.locator('[data-test=input-method-type]').click();
+    // y and z swap places, most symbols move, and "~", "@", "{" need AltGr.
+    await execFileAsync('setxkbmap', ['de'], { timeout: 15_000 });
+    try {
+      // A terminal that pastes on Ctrl+V, so that the pasted code can be read back as well.
+      const terminal = await openTerminal({ pasteKey: true });
+      const codes = ['https://korvi.example/p?id=1&a=2', 'Z+?~!@#$%^&*()_"<>{}|:Q', 'yz-YZ/=?'];
+      try {
+        for (const code of codes) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
+        await expect.poll(() => terminal.lines(), { timeout: 20_000 }).toEqual(codes);
+      } finally {
+        terminal.close();
+      }
+      expect(await texts(ui, 'typed-status')).toEqual(['已发送', '已发送', '已发送']);
+      // Newest first.
+      expect(await texts(ui, 'typed-method')).toEqual(['键入', '粘贴（含无法键入的字符）', '键入']);
+      expect(await clipboard()).toBe(codes[1]);
+      await run.program.waitForLine(/含当前键盘布局无法准确键入的字符 “~”（U\+007E）：改为粘贴/);
+    } finally {
+      await execFileAsync('setxkbmap', ['us'], { timeout: 15_000 });
+    }
   });
 
   it('is still on after a restart of the program with its input method, while the end key is back to Enter', async () => {

@@ -41,7 +41,8 @@ beforeEach(async () => {
     },
     injectInput: (input) => {
       typed.push(input);
-      return true;
+      // As a host on a layout where "~" needs AltGr: such a text to be typed is pasted.
+      return input.type === 'input' && input.method === 'type' && /[^\x20-\x7d]/.test(input.data) ? 'pasted' : true;
     },
     pushConnect: () => undefined,
     pushSubscribe: () => ({ ok: true }),
@@ -255,7 +256,7 @@ describe('scan-gun mode', () => {
     expect(typed).toEqual([{ type: 'input', data: 'A1', method: 'paste' }]);
   });
 
-  it('asks for typing once "键入" is chosen, keeps the choice across openings, and labels what has no key as pasted', async () => {
+  it('asks for typing once "键入" is chosen, keeps the choice across openings, and labels as pasted what has no key or what the host pasted', async () => {
     setSetting('openScanPc', '1');
     const first = await ready();
     expect(first.phone.state.inputMethod, 'paste when never set').toBe('paste');
@@ -266,13 +267,16 @@ describe('scan-gun mode', () => {
     phone.setEndType('0');
     host.notify('scanArrived', barcode('AB-12'));
     host.notify('scanArrived', barcode('条码9'));
-    await expect.poll(() => typed.length).toBe(2);
+    host.notify('scanArrived', barcode('A~1'));
+    await expect.poll(() => typed.length).toBe(3);
     await phone.typing.idle();
     expect(typed).toEqual([
       { type: 'input', data: 'AB-12', method: 'type' },
       { type: 'input', data: '条码9', method: 'type' },
+      { type: 'input', data: 'A~1', method: 'type' },
     ]);
     expect(phone.state.typed.map((r) => [r.content, r.method, r.status])).toEqual([
+      ['A~1', 'fallback', 'typed'],
       ['条码9', 'fallback', 'typed'],
       ['AB-12', 'type', 'typed'],
     ]);

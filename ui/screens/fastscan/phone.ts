@@ -58,7 +58,7 @@ export interface TypedBarcode {
   at: number;
   content: unknown;
   endType: EndType;
-  /** How the host was asked to enter it; "fallback": typing was chosen, but it has characters without a key and is pasted. */
+  /** How the host enters it; "fallback": typing was chosen, but it has characters that cannot be typed (no key, or none on the layout in use) and is pasted. */
   method: InputMethod | 'fallback';
   /** "typed": the host sent its keys (it cannot see whether the program took them). */
   status: 'typing' | 'typed' | 'failed' | 'skipped';
@@ -180,7 +180,9 @@ export function createPhone(deps: PhoneDeps) {
     const scan = row.scan;
     const text = barcodeText(row.content);
     if (text !== null) recent.took(text);
-    const queued = typing.type(row.content, row.endType, (typed) => {
+    const queued = typing.type(row.content, row.endType, (typed, pasted) => {
+      // The host knows the layout: a character it cannot type exactly is pasted, and the row says so.
+      if (pasted) row.method = 'fallback';
       showTyped(row, typed ? 'typed' : 'failed');
       if (typed) {
         tone('stored');

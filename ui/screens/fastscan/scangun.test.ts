@@ -105,6 +105,26 @@ describe('scan-gun typing', () => {
     expect(failures).toEqual(['bad']);
   });
 
+  it.each([
+    [true, { typed: true, pasted: false }, ['text', 'enter']],
+    ['pasted', { typed: true, pasted: true }, ['text', 'enter']],
+    [false, { typed: false, pasted: false }, ['text']],
+  ] as const)('a host answering %j: the barcode is %j and its end key follows where the text went in', async (answer, outcome, sent) => {
+    const log: string[] = [];
+    const q = createTypingQueue({
+      inject: async (i) => {
+        log.push(i.type === 'input' ? 'text' : i.data.key);
+        return i.type === 'input' ? answer : true;
+      },
+      wait: async () => undefined,
+    });
+    let heard: { typed: boolean; pasted: boolean } | undefined;
+    q.type('A~1', '1', (typed, pasted) => (heard = { typed, pasted }), 'type');
+    await q.idle();
+    expect(heard).toEqual(outcome);
+    expect(log).toEqual(sent);
+  });
+
   it('goes on after a host that throws at once instead of answering', async () => {
     const log: string[] = [];
     let first = true;

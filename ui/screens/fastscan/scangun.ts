@@ -24,7 +24,11 @@ export const INPUT_METHODS: readonly { value: InputMethod; label: string }[] = [
   { value: 'type', label: '键入' },
 ];
 
-/** How the host enters `text` when asked for `method`: a text with characters that have no key is pasted. */
+/**
+ * How the host enters `text` when asked for `method`, as far as the screen can tell before the host answers:
+ * a text with characters that have no key is pasted. The host also pastes one with a character the
+ * keyboard layout cannot type exactly, and answers so.
+ */
 export function methodFor(text: string, method: InputMethod): InputMethod | 'fallback' {
   return method === 'type' && !typeableByKeys(text) ? 'fallback' : method;
 }
@@ -57,9 +61,10 @@ export interface TypingDeps {
 export interface TypingQueue {
   /**
    * Queues a barcode with the end key chosen when it arrived. Answers false
-   * when it has nothing to type. `done` hears whether its text went in.
+   * when it has nothing to type. `done` hears whether its text went in, and
+   * whether the host pasted a text it was asked to type.
    */
-  type(content: unknown, endType: EndType, done?: (typed: boolean) => void, method?: InputMethod): boolean;
+  type(content: unknown, endType: EndType, done?: (typed: boolean, pasted: boolean) => void, method?: InputMethod): boolean;
   /** Barcodes queued or being typed. */
   readonly pending: number;
   /** Settles once every barcode queued so far has been typed. */
@@ -67,37 +72,40 @@ export interface TypingQueue {
 }
 
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
-  const queue: { text: string; endKey: InjectInput | null; method: InputMethod; done?: (typed: boolean) => void }[] = [];
+  const queue: { text: string; endKey: InjectInput | null; method: InputMethod; done?: (typed: boolean, pasted: boolean) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
-  /** Answers whether the text went in (a failed end key alone does not undo it). */
-  async function typeOne(text: string, endKey: InjectInput | null, method: InputMethod): Promise<boolean> {
+  /** Whether the text went in (a failed end key alone does not undo it), and whether it was pasted instead of typed. */
+  async function typeOne(text: string, endKey: InjectInput | null, method: InputMethod): Promise<{ typed: boolean; pasted: boolean }> {
+    let answer: unknown;
     try {
-      // False: the host knows the text did not go in, and no end key may follow.
-      if ((await deps.inject({ type: 'input', data: text, method })) === false) return false;
+      answer = await deps.inject({ type: 'input', data: text, method });
     } catch (e) {
       // The text may or may not be in; an end key now could submit half a form.
       deps.failed?.(text, e);
-      return false;
+      return { typed: false, pasted: false };
     }
-    if (!endKey) return true;
+    // False: the host knows the text did not go in, and no end key may follow.
+    if (answer === false) return { typed: false, pasted: false };
+    const pasted = answer === 'pasted';
+    if (!endKey) return { typed: true, pasted };
     await deps.wait(END_KEY_DELAY_MS);
     try {
       await deps.inject(endKey);
     } catch (e) {
       deps.failed?.(text, e);
     }
-    return true;
+    return { typed: true, pasted };
   }
 
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      const typed = await typeOne(next.text, next.endKey, next.method);
+      const { typed, pasted } = await typeOne(next.text, next.endKey, next.method);
       typing = 0;
       try {
-        next.done?.(typed);
+        next.done?.(typed, pasted);
       } catch {
         // what the caller does with the outcome cannot stop the queue
       }
