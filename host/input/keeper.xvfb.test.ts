@@ -83,13 +83,13 @@ describe.skipIf(!installed)('the clipboard after the program ends', () => {
   it('nothing is handed over when another program copied after us', async () => {
     const ours = clipboard();
     await ours.writeText('我们的');
-    const other = clipboard();
-    await other.writeText('别人的');
-    await expect.poll(async () => (await read()) === '别人的').toBe(true);
+    await clipboard().writeText('别人的');
+    // Ends, not taken, once we hear that the other program took the clipboard.
+    expect(await ours.watchFetch(20_000)).toBe(false);
     let started = 0;
-    // Our clearing may reach us just after the other program's text is readable.
-    await expect.poll(async () => ours.handOver([async () => (started++, Promise.reject(new Error('不应启动')))]), { timeout: 20_000 }).toBeNull();
+    expect(await ours.handOver([async () => (started++, Promise.reject(new Error('不应启动')))])).toBeNull();
     expect(started).toBe(0);
+    await holds('别人的');
   });
 
   it('a keeper that never takes the clipboard is stopped, and the next one keeps the text', async () => {

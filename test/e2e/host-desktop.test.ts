@@ -42,7 +42,8 @@ describe('system message boxes', () => {
     program = await startProgram({ buildConfig: { UseStartupChart: false } });
     await program.waitForLine(/主窗口已显示/);
     const main = await program.mainPage();
-    expect(await xdotool('getactivewindow')).toBe(await focusMain());
+    const mainWindow = await focusMain();
+    expect(await xdotool('getactivewindow')).toBe(mainWindow);
     await main.locator('#menubar button', { hasText: '帮助' }).click();
     await main.locator('[data-action=about]').click();
     const box = (await xdotool('search', '--sync', '--onlyvisible', '--name', '^关于$')).split('\n')[0]!;
