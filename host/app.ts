@@ -17,7 +17,8 @@ import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
 import { chooseInputSystem, deferred } from './input/systems';
-import { createXClipboard } from './input/xclipboard';
+import { keepClipboard } from './input/keeper';
+import { createXClipboard, type WatchedClipboard } from './input/xclipboard';
 import { systemKeyboard } from './input/xkeyboard';
 import { fullJournalMessage, openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
@@ -123,9 +124,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
+  // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
+  const xclipboard = process.platform === 'linux' ? createXClipboard(() => env.DISPLAY) : undefined;
   const bridge = await setupBridge(
     host.shell,
-    hostHandlers(host, link.link, services, journal, downloads, deployment, (name, payload) => notifyBridge(name, payload)),
+    hostHandlers(host, link.link, services, journal, downloads, deployment, xclipboard, (name, payload) => notifyBridge(name, payload)),
   );
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
@@ -145,7 +148,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await link.link.close();
     await services.close().catch(() => undefined);
     journal.close();
-    await host.shell.close();
+    // What "复制" or a paste left on the clipboard stays there after the program.
+    await Promise.all([xclipboard && keepClipboard(xclipboard, env), host.shell.close()]);
     exit(0);
   }
   host.shell.onAllClosed(() => void quit());
@@ -243,6 +247,7 @@ function hostHandlers(
   journal: ScanJournal,
   downloads: DownloadService,
   deployment: Deployment,
+  xclipboard: WatchedClipboard | undefined,
   notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
 ): HostHandlers<ShellWindow> {
   const { env, config } = host;
@@ -253,11 +258,10 @@ function hostHandlers(
     if (reason !== lastFallback) log('剪贴板改由浏览器或系统工具写入：%s', reason);
     lastFallback = reason;
   };
-  // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
-  // It types there on the keys of the layout in use, through an X connection of its own too.
+  // It types on X11 on the keys of the layout in use, through an X connection of its own.
   const native = () => ({
     keyboard: systemKeyboard(process.platform, () => env.DISPLAY),
-    clipboard: process.platform === 'linux' ? clipboardChain(createXClipboard(() => env.DISPLAY), windowClipboard, fallingBack) : windowClipboard,
+    clipboard: xclipboard ? clipboardChain(xclipboard, windowClipboard, fallingBack) : windowClipboard,
   });
   const system = chooseInputSystem({ env, platform: process.platform, native });
   void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));

@@ -6,7 +6,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { desktopSession } from './input/systems';
 import { logger } from './log';
+
+const execFileAsync = promisify(execFile);
 
 const log = logger('dialog');
 
@@ -130,32 +134,50 @@ export function pickTool(platform: NodeJS.Platform = process.platform, env: Node
   return undefined;
 }
 
+/** How long a box may take to come up, and the window manager to bring it to the front. */
+const RAISE_WAIT_MS = 15_000;
+
 /**
- * Raises the window of a box process above the others. The tools cannot
- * keep their box on top themselves, and a window manager may map a new
- * window below the focused one; xdotool, where it is installed, asks the
- * window manager to activate it.
+ * Raises the window of a box process above the others and gives it the
+ * focus. The tools cannot keep their box on top themselves, and a window
+ * manager may map a new window unfocused, or below the focused one, when it
+ * guards against focus stealing; xdotool, where it is installed, asks the
+ * window manager to activate it. One call per step: the xdotool of Debian 12
+ * and its kind (3.2016…) chain no command after a search. On Wayland the
+ * compositor places a new window itself and no X tool can see it.
  */
-function raiseLinuxBox(child: ChildProcess, env: NodeJS.ProcessEnv): void {
-  if (!child.pid || !onPath('xdotool', env)) return;
-  execFile(
-    'xdotool',
-    ['search', '--sync', '--onlyvisible', '--pid', String(child.pid), 'windowactivate', '%@'],
-    { timeout: 15_000 },
-    (err) => {
-      if (err && child.exitCode === null && !child.killed) log('消息框未能置于最前：%s', err.message.split('\n')[0]);
-    },
-  );
+async function raiseLinuxBox(child: ChildProcess, env: NodeJS.ProcessEnv): Promise<void> {
+  if (!child.pid || desktopSession(env, 'linux') === 'wayland' || !onPath('xdotool', env)) return;
+  const gone = new AbortController();
+  child.once('close', () => gone.abort());
+  const xdotool = async (...args: string[]) =>
+    (await execFileAsync('xdotool', args, { env, timeout: RAISE_WAIT_MS, signal: gone.signal })).stdout;
+  try {
+    const found = await xdotool('search', '--sync', '--onlyvisible', '--pid', String(child.pid));
+    for (const window of found.split('\n').filter((line) => /^\d+$/.test(line))) {
+      try {
+        await xdotool('windowactivate', '--sync', window);
+      } catch (err) {
+        // A window manager without _NET_ACTIVE_WINDOW: raised and focused by hand.
+        if (gone.signal.aborted) throw err;
+        await xdotool('windowraise', window);
+        await xdotool('windowfocus', '--sync', window);
+      }
+    }
+    log('消息框已置于最前');
+  } catch (err) {
+    if (!gone.signal.aborted) log('消息框未能置于最前：%s', (err as Error).message.split('\n')[0]);
+  }
 }
 
-export function createDialogs(fallback: FallbackBox, platform: NodeJS.Platform = process.platform) {
+export function createDialogs(fallback: FallbackBox, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
   const running = new Set<ChildProcess>();
   let ended = false;
 
   function runNative(cmd: NativeCommand): Promise<number> {
     return new Promise((resolve, reject) => {
       const child = spawn(cmd.command, cmd.args, {
-        env: { ...process.env, ...cmd.env },
+        env: { ...env, ...cmd.env },
         stdio: ['ignore', 'pipe', 'ignore'],
         windowsHide: false,
       });
@@ -168,7 +190,7 @@ export function createDialogs(fallback: FallbackBox, platform: NodeJS.Platform =
       });
       child.on('spawn', () => {
         log('消息框进程 %d', child.pid);
-        if (platform === 'linux') raiseLinuxBox(child, process.env);
+        if (platform === 'linux') void raiseLinuxBox(child, env);
       });
       child.on('close', (code) => {
         running.delete(child);
@@ -181,7 +203,7 @@ export function createDialogs(fallback: FallbackBox, platform: NodeJS.Platform =
   async function showMessageBox(box: MessageBox): Promise<number> {
     if (ended) return 0;
     log('消息框：%s — %s', box.title, box.message);
-    const tool = pickTool(platform);
+    const tool = pickTool(platform, env);
     if (tool) {
       try {
         return await runNative(nativeCommand(tool, box));

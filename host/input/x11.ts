@@ -313,3 +313,45 @@ export function getSelectionOwnerRequest(selection: number): Buffer {
   request.writeUInt32LE(selection, 4);
   return request;
 }
+
+/** ConvertSelection: asks the owner of `selection` to put it as `target` into `property` of `requestor`. */
+export function convertSelectionRequest(requestor: number, selection: number, target: number, property: number): Buffer {
+  const request = Buffer.alloc(24);
+  request[0] = 24;
+  request.writeUInt32LE(requestor, 4);
+  request.writeUInt32LE(selection, 8);
+  request.writeUInt32LE(target, 12);
+  request.writeUInt32LE(property, 16);
+  return request;
+}
+
+/** GetProperty of any type, at most `longs` 4-byte units, deleted after reading when `remove` is set. */
+export function getPropertyRequest(window: number, property: number, longs: number, remove = false): Buffer {
+  const request = Buffer.alloc(24);
+  request[0] = 20;
+  request[1] = remove ? 1 : 0;
+  request.writeUInt32LE(window, 4);
+  request.writeUInt32LE(property, 8);
+  request.writeUInt32LE(longs, 20);
+  return request;
+}
+
+/** A GetProperty reply: its type (0 when the property is not there) and its value's bytes. */
+export function propertyValue(reply: Buffer): { type: number; format: number; bytes: Buffer } {
+  const format = reply[1]!;
+  return { type: reply.readUInt32LE(8), format, bytes: reply.subarray(32, 32 + reply.readUInt32LE(16) * (format / 8)) };
+}
+
+/** SendEvent of a SelectionNotify to `requestor`: `property` 0 says the conversion failed. */
+export function selectionNotifyRequest(requestor: number, selection: number, target: number, property: number, time: number): Buffer {
+  const request = Buffer.alloc(44);
+  request[0] = 25;
+  request.writeUInt32LE(requestor, 4);
+  request[12] = 31;
+  request.writeUInt32LE(time, 16);
+  request.writeUInt32LE(requestor, 20);
+  request.writeUInt32LE(selection, 24);
+  request.writeUInt32LE(target, 28);
+  request.writeUInt32LE(property, 32);
+  return request;
+}

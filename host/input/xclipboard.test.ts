@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { XEvent } from './x11';
 import { createXClipboard, type ClipboardConnection } from './xclipboard';
 
-const ATOMS: Record<string, number> = { CLIPBOARD: 70, TARGETS: 71, UTF8_STRING: 72, TEXT: 73, TIMESTAMP: 74, MULTIPLE: 75, 'text/plain;charset=utf-8': 76 };
+const ATOMS: Record<string, number> = Object.fromEntries(
+  ['CLIPBOARD', 'TARGETS', 'UTF8_STRING', 'TEXT', 'TIMESTAMP', 'MULTIPLE', 'ATOM_PAIR', 'CLIPBOARD_MANAGER', 'SAVE_TARGETS', 'text/plain;charset=utf-8', 'TAVRIK_SAVE_TARGETS'].map(
+    (name, i) => [name, 70 + i],
+  ),
+);
 const OWNER = 500;
 const TARGET_WINDOW = 900;
 

@@ -1,7 +1,7 @@
 // The X11 clipboard owned by the host itself: a window of its own on one
 // connection that stays open owns the CLIPBOARD selection and hands the
 // last written text to every program that asks (ICCCM: TARGETS, the text
-// targets, TIMESTAMP). A write costs one request and one round trip.
+// targets, TIMESTAMP, MULTIPLE). A write costs one request and one round trip.
 //
 // The owner also tells who took the text: `watchFetch` resolves once a
 // program asks for the text after the watch began (a clipboard manager that
@@ -11,17 +11,26 @@
 // answer: the keys that follow go out on another client's connection, and
 // the server may serve that one first, so a late target would see the end
 // key before the text it asked for.
+//
+// A selection lives only as long as its owner: at the program's end
+// `handOver` gives the text still ours to the desktop's clipboard manager
+// (SAVE_TARGETS), or else to a keeper process that takes the selection over.
 import { logger } from '../log';
 import type { ClipboardBackend } from './backends';
 import {
   ATOM,
   XConnection,
   changePropertyRequest,
+  convertSelectionRequest,
   createWindowRequest,
+  getPropertyRequest,
   getSelectionOwnerRequest,
+  propertyValue,
+  selectionNotifyRequest,
   setSelectionOwnerRequest,
   type XEvent,
 } from './x11';
+import { PLAIN_UTF8, answerPairs, atomList, convert, textTargets, type Conversion } from './xtargets';
 
 const log = logger('input');
 
@@ -32,25 +41,59 @@ const SELECTION_NOTIFY = 31;
 /** Room for the request's own fields within the server's largest request. */
 const REQUEST_OVERHEAD = 64;
 
+/** Long enough for a clipboard manager to fetch the text, or a keeper to take the clipboard, on a busy machine. */
+const HAND_OVER_MS = 3000;
+
+/** More pairs than any MULTIPLE of a text asks for. */
+const MULTIPLE_PAIRS_MAX = 256;
+
+const SAVE_PROPERTY = 'TAVRIK_SAVE_TARGETS';
+const ATOM_NAMES = [
+  'CLIPBOARD',
+  'TARGETS',
+  'UTF8_STRING',
+  'TEXT',
+  'TIMESTAMP',
+  'MULTIPLE',
+  'ATOM_PAIR',
+  'CLIPBOARD_MANAGER',
+  'SAVE_TARGETS',
+  PLAIN_UTF8,
+  SAVE_PROPERTY,
+] as const;
+
+/** A process that serves the clipboard's text after the program ends. */
+export interface Keeper {
+  /** How the log names it ("xclip，进程 123"). */
+  name: string;
+  pid: number;
+  /** Settles when the process has ended. */
+  ended: Promise<void>;
+  stop(): void;
+}
+
+/** Starts a keeper with `text`; rejects when it cannot run. */
+export type StartKeeper = (text: string) => Promise<Keeper>;
+
+/** Where the text went at the end: null when no text was ours any more. */
+export type HandOver = { to: 'manager' } | { to: 'keeper'; keeper: Keeper } | { to: 'nobody'; failures: string[] } | null;
+
 export interface WatchedClipboard extends ClipboardBackend {
   watchFetch(timeoutMs: number): Promise<boolean>;
+  /** At the end: a clipboard manager saves the text still ours, else the first of `keepers` that takes the clipboard over. */
+  handOver(keepers: Iterable<StartKeeper>, timeoutMs?: number): Promise<HandOver>;
   close(): void;
 }
 
 interface Owner {
   x: ClipboardConnection;
   window: number;
-  atoms: Record<'CLIPBOARD' | 'TARGETS' | 'UTF8_STRING' | 'TEXT' | 'TIMESTAMP' | 'MULTIPLE' | 'PLAIN_UTF8', number>;
+  atoms: Record<(typeof ATOM_NAMES)[number], number>;
 }
 
 interface Watch {
   before: Set<number>;
   done(fetched: boolean): void;
-}
-
-/** Latin-1 bytes of `text`, or null when a character has none (STRING holds Latin-1 only). */
-function latin1(text: string): Buffer | null {
-  return [...text].every((c) => c.charCodeAt(0) <= 0xff) ? Buffer.from(text, 'latin1') : null;
 }
 
 /** What the clipboard needs of an X connection; tests may give a stand-in. */
@@ -67,6 +110,11 @@ export function createXClipboard(
   /** Requestor windows that took the current text. */
   let takenBy = new Set<number>();
   let watches: Watch[] = [];
+  /** Told when another program takes the clipboard over, and of the selection answers sent to our window. */
+  let onClear: (() => void)[] = [];
+  let onNotify: ((selection: number, property: number) => void)[] = [];
+  /** Connections ended by `close`, whose end is no news. */
+  const closing = new WeakSet<ClipboardConnection>();
 
   function settle(fetched: boolean, requestor?: number): void {
     const still: Watch[] = [];
@@ -82,16 +130,16 @@ export function createXClipboard(
     if (!name) throw new Error('no X display: DISPLAY is not set');
     const x = await connect(name);
     try {
-      const names = ['CLIPBOARD', 'TARGETS', 'UTF8_STRING', 'TEXT', 'TIMESTAMP', 'MULTIPLE', 'text/plain;charset=utf-8'] as const;
-      const ids = await Promise.all(names.map((n) => x.internAtom(n)));
-      const [CLIPBOARD, TARGETS, UTF8_STRING, TEXT, TIMESTAMP, MULTIPLE, PLAIN_UTF8] = ids as [number, number, number, number, number, number, number];
+      const ids = await Promise.all(ATOM_NAMES.map((n) => x.internAtom(n)));
+      const atoms = Object.fromEntries(ATOM_NAMES.map((n, i) => [n, ids[i]!])) as Owner['atoms'];
       const window = x.newId();
       x.send(createWindowRequest(window, x.root, []));
-      const owner: Owner = { x, window, atoms: { CLIPBOARD, TARGETS, UTF8_STRING, TEXT, TIMESTAMP, MULTIPLE, PLAIN_UTF8 } };
+      const owner: Owner = { x, window, atoms };
       x.onEvent((event) => handle(owner, event));
       x.onClose((error) => {
-        log('剪贴板的 X 连接已断开：%s', error.message);
+        if (!closing.has(x)) log('剪贴板的 X 连接已断开：%s', error.message);
         opening = undefined;
+        text = null;
         settle(false);
       });
       return owner;
@@ -107,6 +155,21 @@ export function createXClipboard(
     return opening;
   }
 
+  /** The current text as `target`, or null when it cannot be given so. */
+  function converted(owner: Owner, target: number, time: number): Conversion | null {
+    return text === null ? null : convert(owner.atoms, text, target, time, owner.x.maxRequestBytes - REQUEST_OVERHEAD);
+  }
+
+  /** The requestor took the current text: said once the server has taken the answer (a reply comes only after every earlier request). */
+  function taken(owner: Owner, requestor: number): void {
+    takenBy.add(requestor);
+    const of = written;
+    owner.x.ask(getSelectionOwnerRequest(owner.atoms.CLIPBOARD)).then(
+      () => of === written && settle(true, requestor),
+      () => undefined,
+    );
+  }
+
   function handle(owner: Owner, event: XEvent): void {
     const { atoms, x } = owner;
     const b = event.bytes;
@@ -115,6 +178,12 @@ export function createXClipboard(
       // Another program copied something: what it hands out is no longer ours to watch.
       text = null;
       settle(false);
+      for (const told of onClear) told();
+      return;
+    }
+    if (event.code === SELECTION_NOTIFY) {
+      if (b.readUInt32LE(8) !== owner.window) return;
+      for (const told of onNotify) told(b.readUInt32LE(12), b.readUInt32LE(20));
       return;
     }
     if (event.code !== SELECTION_REQUEST) return;
@@ -124,57 +193,82 @@ export function createXClipboard(
     const target = b.readUInt32LE(20);
     // An old client names no property: the target's own name is the one to use.
     const property = b.readUInt32LE(24) || target;
-    let answered = 0;
-    let isText = false;
-    if (selection === atoms.CLIPBOARD && text !== null) {
-      let data: { type: number; format: 8 | 32; bytes: Buffer } | null = null;
-      if (target === atoms.TARGETS) {
-        const list = [atoms.TARGETS, atoms.TIMESTAMP, atoms.UTF8_STRING, atoms.PLAIN_UTF8, atoms.TEXT, ...(latin1(text) ? [ATOM.STRING] : [])];
-        const bytes = Buffer.alloc(list.length * 4);
-        list.forEach((atom, i) => bytes.writeUInt32LE(atom, i * 4));
-        data = { type: ATOM.ATOM, format: 32, bytes };
-      } else if (target === atoms.TIMESTAMP) {
-        const bytes = Buffer.alloc(4);
-        bytes.writeUInt32LE(time, 0);
-        data = { type: ATOM.INTEGER, format: 32, bytes };
-      } else if (target === atoms.UTF8_STRING || target === atoms.PLAIN_UTF8 || target === atoms.TEXT) {
-        data = { type: target === atoms.PLAIN_UTF8 ? atoms.PLAIN_UTF8 : atoms.UTF8_STRING, format: 8, bytes: Buffer.from(text, 'utf8') };
-        isText = true;
-      } else if (target === ATOM.STRING) {
-        const bytes = latin1(text);
-        if (bytes) data = { type: ATOM.STRING, format: 8, bytes };
-        isText = bytes !== null;
+    const notify = (answered: number) => {
+      try {
+        x.send(selectionNotifyRequest(requestor, selection, target, answered, time));
+        return true;
+      } catch {
+        return false;
       }
-      if (data && data.bytes.length + REQUEST_OVERHEAD <= x.maxRequestBytes) {
-        x.send(changePropertyRequest(requestor, property, data.type, data.format, data.bytes));
-        answered = property;
-      } else {
-        isText = false;
-      }
-    }
-    const notify = Buffer.alloc(44);
-    notify[0] = 25;
-    notify.writeUInt32LE(requestor, 4);
-    notify[12] = SELECTION_NOTIFY;
-    notify.writeUInt32LE(time, 16);
-    notify.writeUInt32LE(requestor, 20);
-    notify.writeUInt32LE(selection, 24);
-    notify.writeUInt32LE(target, 28);
-    notify.writeUInt32LE(answered, 32);
-    try {
-      x.send(notify);
-    } catch {
-      return;
-    }
-    if (isText) {
-      takenBy.add(requestor);
-      const of = written;
-      // Said once the server has taken the answer: a reply comes only after every earlier request.
-      x.ask(getSelectionOwnerRequest(atoms.CLIPBOARD)).then(
-        () => of === written && settle(true, requestor),
-        () => undefined,
+    };
+    if (selection !== atoms.CLIPBOARD || text === null) {
+      notify(0);
+    } else if (target === atoms.MULTIPLE && b.readUInt32LE(24) !== 0) {
+      void answerMultiple(owner, requestor, property, time).then(
+        (fetched) => {
+          if (notify(property) && fetched) taken(owner, requestor);
+        },
+        () => notify(0),
       );
+    } else {
+      const data = converted(owner, target, time);
+      if (data) x.send(changePropertyRequest(requestor, property, data.type, data.format, data.bytes));
+      if (notify(data ? property : 0) && data?.isText) taken(owner, requestor);
     }
+  }
+
+  /**
+   * MULTIPLE, as a clipboard manager asks when it saves the clipboard: the
+   * requestor's property lists pairs of a target and the property to put it
+   * in; a pair we cannot convert gets no property. True when a text went out.
+   */
+  async function answerMultiple(owner: Owner, requestor: number, property: number, time: number): Promise<boolean> {
+    const { x, atoms } = owner;
+    const asked = propertyValue(await x.ask(getPropertyRequest(requestor, property, MULTIPLE_PAIRS_MAX * 2)));
+    if (asked.format !== 32 || asked.bytes.length % 8 !== 0) throw new Error('MULTIPLE without a list of atom pairs');
+    const answer = answerPairs(asked.bytes, (target) => converted(owner, target, time), atoms.MULTIPLE);
+    for (const [into, data] of answer.puts) x.send(changePropertyRequest(requestor, into, data.type, data.format, data.bytes));
+    x.send(changePropertyRequest(requestor, property, atoms.ATOM_PAIR, 32, answer.pairs));
+    return answer.puts.some(([, data]) => data.isText);
+  }
+
+  /** Resolves once another program owns the clipboard, or false after `timeoutMs`. */
+  function takenOver(timeoutMs: number): { done: Promise<boolean>; cancel(): void } {
+    let cancel = () => {};
+    const done = new Promise<boolean>((resolve) => {
+      const told = () => finish(true);
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      const finish = (over: boolean) => {
+        clearTimeout(timer);
+        onClear = onClear.filter((t) => t !== told);
+        resolve(over);
+      };
+      cancel = () => finish(false);
+      onClear.push(told);
+    });
+    return { done, cancel };
+  }
+
+  /** Asks the clipboard manager to save the current text (SAVE_TARGETS); the reason when it did not. */
+  async function saveToManager(owner: Owner, timeoutMs: number): Promise<string | null> {
+    const { x, window, atoms } = owner;
+    if ((await x.ask(getSelectionOwnerRequest(atoms.CLIPBOARD_MANAGER))).readUInt32LE(8) === 0) return '没有运行剪贴板管理器';
+    // The targets to save, named in a property of ours: a manager answers success by naming it back.
+    x.send(changePropertyRequest(window, atoms[SAVE_PROPERTY], ATOM.ATOM, 32, atomList(textTargets(atoms, text ?? ''))));
+    const answer = new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => finish(null), timeoutMs);
+      const told = (selection: number, property: number) => selection === atoms.CLIPBOARD_MANAGER && finish(property);
+      const finish = (property: number | null) => {
+        clearTimeout(timer);
+        onNotify = onNotify.filter((t) => t !== told);
+        resolve(property);
+      };
+      onNotify.push(told);
+    });
+    x.send(convertSelectionRequest(window, atoms.CLIPBOARD_MANAGER, atoms.SAVE_TARGETS, atoms[SAVE_PROPERTY]));
+    const property = await answer;
+    if (property === null) return `剪贴板管理器 ${timeoutMs} ms 内没有回应`;
+    return property === 0 ? '剪贴板管理器没有接受' : null;
   }
 
   return {
@@ -208,8 +302,40 @@ export function createXClipboard(
         else watches.push(watch);
       });
     },
+    async handOver(keepers, timeoutMs = HAND_OVER_MS) {
+      const owner = await opening?.catch(() => undefined);
+      if (!owner || text === null) return null;
+      const failures: string[] = [];
+      const refused = await saveToManager(owner, timeoutMs).catch((error: Error) => error.message);
+      if (refused === null) return { to: 'manager' };
+      failures.push(refused);
+      for (const start of keepers) {
+        if (text === null) return null;
+        const over = takenOver(timeoutMs);
+        let keeper: Keeper;
+        try {
+          keeper = await start(text);
+        } catch (error) {
+          over.cancel();
+          failures.push((error as Error).message);
+          continue;
+        }
+        const ended = keeper.ended.then(() => false);
+        if (await Promise.race([over.done, ended])) return { to: 'keeper', keeper };
+        over.cancel();
+        keeper.stop();
+        failures.push(`${keeper.name} 没有接过剪贴板`);
+      }
+      return { to: 'nobody', failures };
+    },
     close() {
-      void opening?.then((owner) => owner.x.close(), () => undefined);
+      void opening?.then(
+        (owner) => {
+          closing.add(owner.x);
+          owner.x.close();
+        },
+        () => undefined,
+      );
       opening = undefined;
     },
   };

@@ -6,6 +6,15 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLateReader, type LateReader } from './fixtures/lateReader';
 import { onPath, startXSession, type XSession } from './fixtures/xsession';
+import {
+  ATOM,
+  XConnection,
+  changePropertyRequest,
+  convertSelectionRequest,
+  createWindowRequest,
+  getPropertyRequest,
+  propertyValue,
+} from './x11';
 import { createXClipboard, type WatchedClipboard } from './xclipboard';
 
 const execFileAsync = promisify(execFile);
@@ -74,5 +83,31 @@ describe.skipIf(!installed)('the host\'s X11 clipboard', () => {
     await clipboard.writeText('GH-4');
     await expect(clipboard.writeText('x'.repeat(300_000))).rejects.toThrow(/too long/);
     expect(await xclip('-o')).toBe('GH-4');
+  });
+
+  it('answers MULTIPLE, as a clipboard manager asks when it saves the clipboard: each pair it can give, the others marked as refused', async () => {
+    await clipboard.writeText('IJ-5 条码');
+    const x = await XConnection.open(session.display, session.env);
+    try {
+      const names = ['CLIPBOARD', 'MULTIPLE', 'ATOM_PAIR', 'UTF8_STRING', 'image/png', 'INTO_ONE', 'INTO_TWO', 'INTO_THREE'];
+      const [clip, multiple, pair, utf8, png, one, two, three] = (await Promise.all(names.map((n) => x.internAtom(n)))) as number[];
+      const window = x.newId();
+      x.send(createWindowRequest(window, x.root, []));
+      // Latin-1 cannot hold the text: STRING is refused as well as a picture.
+      const asked = [utf8!, one!, png!, two!, ATOM.STRING, three!];
+      const pairs = Buffer.alloc(asked.length * 4);
+      asked.forEach((atom, i) => pairs.writeUInt32LE(atom, i * 4));
+      x.send(changePropertyRequest(window, multiple!, pair!, 32, pairs));
+      const notified = new Promise<number>((resolve) => x.onEvent((e) => e.code === 31 && resolve(e.bytes.readUInt32LE(20))));
+      x.send(convertSelectionRequest(window, clip!, multiple!, multiple!));
+      expect(await notified).toBe(multiple);
+      const value = async (property: number) => propertyValue(await x.ask(getPropertyRequest(window, property, 1 << 16)));
+      const answered = (await value(multiple!)).bytes;
+      expect(asked.map((_, i) => answered.readUInt32LE(i * 4))).toEqual([utf8, one, png, 0, ATOM.STRING, 0]);
+      expect((await value(one!)).bytes.toString('utf8')).toBe('IJ-5 条码');
+      expect((await value(two!)).type).toBe(0);
+    } finally {
+      x.close();
+    }
   });
 });
