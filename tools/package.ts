@@ -86,9 +86,6 @@ async function shippedLicences(tree: string, copied: string[], bundled: string[]
   return out;
 }
 
-/** Our own terms, until the maker names a licence for the program. */
-const OWN_TERMS = 'All rights reserved by the maker. Use of the program as distributed is permitted; the third-party parts listed below keep their own licences.';
-
 async function sizeMiB(file: string): Promise<string> {
   return ((await stat(file)).size / 1024 / 1024).toFixed(1);
 }
@@ -128,7 +125,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     log('Linux 程序目录已生成');
     if (kinds.has('deb')) {
       out.deb = path.join(packages, debFileName(APP_VERSION));
-      const copyright = copyrightFile({ name: PROGRAM_NAME, maker: MAINTAINER, own: OWN_TERMS, shipped: await shippedLicences(tree, copied, bundled) });
+      const copyright = copyrightFile({ name: PROGRAM_NAME, maker: MAINTAINER, own: await readShipped(ROOT, '*'), shipped: await shippedLicences(tree, copied, bundled) });
       await buildDeb({ tree, staging: path.join(work, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, copyright, epoch, fast });
       log(`${path.basename(out.deb)}  ${await sizeMiB(out.deb)} MiB`);
     }

@@ -191,7 +191,8 @@ describe('the Debian package', () => {
       })),
     );
     const licenceOf = (files: string, comment?: RegExp) => paragraphs.find((p) => p.Files === files && (!comment || comment.test(p.Comment ?? '')))?.License;
-    // Beside the bundle, compiled into the host, compiled into the UI, and the runtime.
+    // The program's own code, then beside the bundle, compiled into the host, compiled into the UI, and the runtime.
+    expect(paragraphs.find((p) => p.Files === '*')).toMatchObject({ Copyright: 'Tavrik desk authors', License: 'MIT' });
     expect(licenceOf('opt/tavrik-desk/app/node_modules/playwright-core/*')).toBe('Apache-2.0');
     expect(licenceOf('opt/tavrik-desk/app/host/main.mjs', /^mqtt /)).toBe('MIT');
     expect(licenceOf('opt/tavrik-desk/app/dist/ui/*', /^element-plus /)).toBe('MIT');
