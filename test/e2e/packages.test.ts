@@ -5,7 +5,9 @@
 // under Wine, and a real dpkg install that registers the desk-scan scheme.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +21,7 @@ import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packag
 import { MAKER } from '../../common/product';
 import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
+import { bundleHost } from '../../tools/packaging/bundle';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { LINK_PORT } from '../../host/link/server';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
@@ -403,6 +406,20 @@ describe('the Windows installer', () => {
     });
 
     const inWine = (file: string) => `Z:${file.replaceAll('/', '\\')}`;
+    /** A script on the installed runtime under Wine, its output in a file (the runtime cannot write to a pipe there). */
+    const runOnRuntime = (script: string, args: string[], outFile: string, env: NodeJS.ProcessEnv) =>
+      run('sh', ['-c', 'out="$1"; shift; exec wine "$@" </dev/null >"$out" 2>&1', 'sh', outFile, path.join(installDir, 'runtime', 'node.exe'), script, ...args], { env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', ...env }, timeout: 120_000 });
+    // The Downloads known folder moved to a second drive, into folders named in Chinese, as on a Chinese Windows.
+    const driveD = path.join(scratch, 'wine-d');
+    const MOVED_DOWNLOADS = 'D:\\下载\\安装包';
+    const moveDownloads = async () => {
+      mkdirSync(driveD, { recursive: true });
+      const link = path.join(prefix, 'dosdevices', 'd:');
+      if (!existsSync(link)) symlinkSync(driveD, link);
+      const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+      await wine(['reg', 'add', folders, '/v', DOWNLOADS_FOLDER_GUID, '/t', 'REG_EXPAND_SZ', '/d', MOVED_DOWNLOADS, '/f']);
+      await settle();
+    };
     const setWindowsVersion = async (version: string) => {
       await wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', version, '/f']);
       await settle();
@@ -484,11 +501,32 @@ describe('the Windows installer', () => {
       180_000,
     );
 
+    it('downloads into the Downloads known folder moved to D:\\下载\\安装包, under the file’s own name', async () => {
+      await moveDownloads();
+      // The host's download service and folder lookup, on the installed runtime, from a real HTTP server.
+      const script = path.join(scratch, 'wine-download.mjs');
+      await bundleHost(ROOT, script, 'test/e2e/wine/download.ts');
+      const name = 'Tavrik安装包_1.0.2_win64.exe';
+      const body = Buffer.from('MZ 安装包 — a stand-in installer');
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` });
+        res.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const out = path.join(scratch, 'wine-download.txt');
+      try {
+        await runOnRuntime(inWine(script), [`http://127.0.0.1:${(server.address() as AddressInfo).port}/installer`], out, { DEBUG: 'tavrik:*' });
+      } finally {
+        server.close();
+      }
+      const output = readFileSync(out, 'utf8');
+      const said = JSON.parse(output.split('\n').find((l) => l.startsWith('{')) ?? '{}') as { folder?: string; done?: { filePath: string } };
+      expect(said, output).toEqual({ folder: MOVED_DOWNLOADS, done: { filePath: `${MOVED_DOWNLOADS}\\${name}` } });
+      expect(readFileSync(path.join(driveD, '下载', '安装包', name))).toEqual(body);
+    }, 180_000);
+
     it('runs its host far enough to answer the phone, and uninstalls cleanly', async () => {
-      // The Downloads known folder moved where no guess finds it.
-      const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
-      await wine(['reg', 'add', folders, '/v', DOWNLOADS_FOLDER_GUID, '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Incoming', '/f']);
-      await settle();
+      await moveDownloads();
       // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
       const log = path.join(scratch, 'wine-host.log');
       const host = spawn('sh', ['-c', `exec wine "$0" "$1" </dev/null >"$2" 2>&1`, path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), log], {
@@ -507,17 +545,14 @@ describe('the Windows installer', () => {
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
-        expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
+        expect(readFileSync(log, 'utf8')).toContain(`下载目录 ${MOVED_DOWNLOADS}`);
         // The log file in the data folder, as the start-failure box names it.
         const logFile = path.join(local, 'Roaming', 'tavrik-desk', 'logs', 'tavrik-desk.log');
         await expect.poll(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''), { timeout: 30_000, interval: 500 }).toMatch(/设备连接端口 \d+/);
         // A second start over the same data folder hands its link to the running copy over the named pipe, and ends.
         // (Its output goes to a file: the runtime under Wine cannot write to a pipe shared by both streams.)
         const secondLog = path.join(scratch, 'wine-second.log');
-        const code = await run('sh', ['-c', 'exec wine "$0" "$1" desk-scan:wine </dev/null >"$2" 2>&1', path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), secondLog], {
-          env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*' },
-          timeout: 120_000,
-        }).then(
+        const code = await runOnRuntime(path.join(installDir, 'app', 'host', 'main.mjs'), ['desk-scan:wine'], secondLog, { TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*' }).then(
           () => 0,
           (e: { code?: number }) => e.code,
         );
