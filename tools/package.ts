@@ -15,7 +15,7 @@ import { buildDeb, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb'
 import { copyrightFile, packageDirOf, readShipped, type Shipped } from './packaging/licences';
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
-import { signerThumbprint, signingFromEnv, signPe, withPeSigner, type SigningConfig } from './packaging/sign';
+import { acceptedThumbprints, signerPin, signingFromEnv, signPe, withPeSigner, type SigningConfig } from './packaging/sign';
 import { buildBundle, buildTree, installedKiB, normalise } from './packaging/tree';
 import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
@@ -39,6 +39,11 @@ export interface PackageOptions {
   epoch?: number;
   /** The certificate the Windows installer is signed with; default: TAVRIK_SIGN_PFX and its password, or none. */
   signing?: SigningConfig | null;
+  /**
+   * Thumbprints the update path accepts besides those of the signing certificate's publisher
+   * (default: the file TAVRIK_SIGN_ACCEPTED_FILE, kept with the release, one a line).
+   */
+  acceptedThumbprints?: readonly string[];
   /** Where the packages go (dist/packages) and where they are put together (dist/package-build). */
   outDir?: string;
   workDir?: string;
@@ -155,7 +160,8 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
 
   if (kinds.has('win')) {
     const signing = o.signing === undefined ? signingFromEnv() : (o.signing ?? undefined);
-    const signer = signing ? await signerThumbprint(signing) : undefined;
+    const accepted = o.acceptedThumbprints ?? (process.env.TAVRIK_SIGN_ACCEPTED_FILE ? acceptedThumbprints(await readFile(process.env.TAVRIK_SIGN_ACCEPTED_FILE, 'utf8')) : []);
+    const signer = signing ? await signerPin(signing, accepted) : undefined;
     const tree = path.join(work, 'win', PROGRAM_NAME);
     await buildTree(tree, { ...base, target: 'win', scheme: 'package', signer });
     log('Windows 程序目录已生成');
@@ -171,7 +177,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
       // The uninstaller inside is signed with the same certificate and time as the installer.
       await withPeSigner(signing, epoch, (signUninstaller) => buildInstaller({ ...installer, signUninstaller }, script));
       await signPe(signing, out.win, epoch);
-      log(`安装包及其卸载程序已签名，证书指纹 ${signer}`);
+      log(`安装包及其卸载程序已签名：发行者 ${signer!.publisher.name}，接受的证书指纹 ${signer!.thumbprints.join('、')}`);
     } else {
       await buildInstaller(installer, script);
       log('没有配置签名证书（TAVRIK_SIGN_PFX）：安装包未签名，程序的更新只会在文件夹中显示下载的安装包');

@@ -22,6 +22,7 @@ import { MAKER } from '../../common/product';
 import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
 import { NODE_SWITCHES } from '../../tools/packaging/tree';
 import { bundleHost } from '../../tools/packaging/bundle';
+import { publisherOf, thumbprintOf } from '../../tools/packaging/sign';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { LINK_PORT } from '../../host/link/server';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
@@ -36,6 +37,10 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
 const signing = { pfx: path.join(scratch, 'sign', 'cert.pfx'), passwordFile: path.join(scratch, 'sign', 'pass'), cert: path.join(scratch, 'sign', 'cert.pem') };
 const canSign = has('openssl') && has('osslsigncode');
 const signingConfig = canSign ? { pfx: signing.pfx, passwordFile: signing.passwordFile } : null;
+/** A certificate listed with the release as accepted besides the signing one's publisher. */
+const ACCEPTED_THUMBPRINT = '0123456789ABCDEF0123456789ABCDEF01234567';
+/** How every build of this file is made, but where it goes. */
+const buildOptions = { fast: true, log: () => {}, signing: signingConfig, acceptedThumbprints: [ACCEPTED_THUMBPRINT] };
 let built: BuiltPackages;
 // One time for every build of this run, whatever is committed meanwhile.
 let epoch: number;
@@ -48,7 +53,7 @@ beforeAll(async () => {
     await run('openssl', ['pkcs12', '-export', '-inkey', path.join(dir, 'key.pem'), '-in', signing.cert, '-out', signing.pfx, '-passout', `file:${signing.passwordFile}`]);
   }
   epoch = await buildEpoch();
-  built = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
+  built = await buildPackages({ ...buildOptions, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work') });
 }, 600_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
@@ -383,12 +388,15 @@ describe('the Windows installer', () => {
     expect(script).not.toMatch(/RMDir \/r "\$INSTDIR"/);
   });
 
-  it.runIf(canSign)('is signed with the configured certificate, whose thumbprint the program pins for its update path', async () => {
+  it.runIf(canSign)('is signed with the configured certificate, whose publisher and thumbprint the program pins for its update path', async () => {
     const verify = spawnSync('osslsigncode', ['verify', '-in', built.win!, '-CAfile', signing.cert], { encoding: 'utf8' });
     expect(verify.stdout).toContain('Signature verification: ok');
     const { X509Certificate } = await import('node:crypto');
-    const thumbprint = new X509Certificate(readFileSync(signing.cert)).fingerprint.replaceAll(':', '');
-    expect(JSON.parse(readFileSync(path.join(scratch, 'work', 'win', 'tavrik-desk', 'app', 'signer.json'), 'utf8'))).toEqual({ thumbprint });
+    const cert = new X509Certificate(readFileSync(signing.cert));
+    expect(JSON.parse(readFileSync(path.join(scratch, 'work', 'win', 'tavrik-desk', 'app', 'signer.json'), 'utf8'))).toEqual({
+      publisher: publisherOf(cert),
+      thumbprints: [thumbprintOf(cert), ACCEPTED_THUMBPRINT],
+    });
     // The Linux program has no Windows update path to pin.
     expect(existsSync(path.join(scratch, 'work', 'linux', 'tavrik-desk', 'app', 'signer.json'))).toBe(false);
   });
@@ -578,7 +586,7 @@ describe('the Windows installer', () => {
 
 describe('two builds of the same checkout', () => {
   it('are the same bytes', async () => {
-    const again = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
+    const again = await buildPackages({ ...buildOptions, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work') });
     const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
     for (const kind of ['deb', 'tar', 'win'] as const) expect(sha(again[kind]!), kind).toBe(sha(built[kind]!));
   }, 600_000);

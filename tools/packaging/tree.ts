@@ -8,6 +8,7 @@ import { chmod, copyFile, cp, mkdir, open, readdir, readFile, rm, stat, utimes, 
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { transform } from 'esbuild';
+import type { AcceptedSigners } from '../../host/download/signature';
 import { BUNDLE_PATH, EXTERNAL_PACKAGES, bundleHost } from './bundle';
 import { PROGRAM_NAME } from '../../common/product';
 
@@ -27,8 +28,8 @@ export interface TreeOptions {
   scheme: 'package' | 'program';
   /** The bundled host, built once for both targets. */
   bundle: string;
-  /** The thumbprint of the certificate the installer is signed with, pinned into the program (see host/packaging.ts). */
-  signer?: string;
+  /** Who the program's update path accepts installers from (signer.json); none for an unsigned build. */
+  signer?: AcceptedSigners;
 }
 
 /** The launcher's and the runtime's place inside the program folder. */
@@ -378,7 +379,7 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<string[]>
   await mkdir(path.join(app, 'deploy'), { recursive: true });
   await copyFile(o.deployFile, path.join(app, 'deploy', 'installed.json'));
   await writeFile(path.join(app, 'app.packaged'), JSON.stringify({ scheme: o.scheme }) + '\n');
-  if (o.signer) await writeFile(path.join(app, 'signer.json'), JSON.stringify({ thumbprint: o.signer }) + '\n');
+  if (o.signer) await writeFile(path.join(app, 'signer.json'), JSON.stringify(o.signer) + '\n');
 
   if (o.target === 'linux') {
     await writeFile(path.join(dest, layout.launcher), LINUX_LAUNCHER, { mode: 0o755 });
