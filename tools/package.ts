@@ -16,7 +16,7 @@ import { copyrightFile, packageDirOf, readShipped, type Shipped } from './packag
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
 import { acceptedThumbprints, signerPin, signingFromEnv, signPe, withPeSigner, type SigningConfig } from './packaging/sign';
-import { buildBundle, buildTree, installedKiB, normalise } from './packaging/tree';
+import { buildBundle, buildTree, installedKiB, normalise, RUNTIME_VERSIONS } from './packaging/tree';
 import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
 const run = promisify(execFile);
@@ -82,7 +82,7 @@ async function shippedLicences(tree: string, copied: string[], bundled: string[]
   const runtime = path.join(tree, 'runtime', 'LICENSE');
   out.push({
     name: 'node',
-    version: process.versions.node,
+    version: RUNTIME_VERSIONS.linux,
     files: `${INSTALL_DIR.slice(1)}/runtime/*`,
     licence: 'MIT and others',
     copyright: 'OpenJS Foundation and Node.js contributors',

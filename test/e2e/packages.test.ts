@@ -20,7 +20,7 @@ import { buildEpoch, buildPackages, type BuiltPackages } from '../../tools/packa
 import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packaging/nsis';
 import { MAKER } from '../../common/product';
 import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
-import { NODE_SWITCHES } from '../../tools/packaging/tree';
+import { NODE_SWITCHES, RUNTIME_VERSIONS } from '../../tools/packaging/tree';
 import { bundleHost } from '../../tools/packaging/bundle';
 import { publisherOf, thumbprintOf } from '../../tools/packaging/sign';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
@@ -184,6 +184,12 @@ describe('the Debian package', () => {
       const sections = (await run('readelf', ['-S', '-W', path.join(tree, elf)], { maxBuffer: 16 << 20 })).stdout;
       expect(sections, elf).not.toMatch(/\.debug_|\.symtab/);
     }
+  });
+
+  it('carries the pinned runtime, whatever Node the build ran on', async () => {
+    const tree = path.join(scratch, 'deb-runtime');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    expect((await run(path.join(tree, 'opt', 'tavrik-desk', 'runtime', 'node'), ['--version'])).stdout.trim()).toBe(`v${RUNTIME_VERSIONS.linux}`);
   });
 
   it('carries its copyright with the licences of what it ships, and a changelog', async () => {
@@ -501,6 +507,7 @@ describe('the Windows installer', () => {
           target.kill();
         }
         const result = JSON.parse(readFileSync(out, 'utf8').trim().split('\n').pop()!) as Record<string, string>;
+        expect(result.runtime).toBe(`v${RUNTIME_VERSIONS.win}`);
         expect(result.keyring).toBe('口令-wine-1');
         expect(result.clipboardRead).toBe('WIN32-CLIPBOARD');
         // What the Win32 program found in its text field and, after the typing, on the clipboard.
