@@ -372,6 +372,20 @@ describe('opening what was downloaded, and addresses', () => {
     expect(boxes).toEqual(shown(file));
   });
 
+  it('a signer’s name from the file goes into the log escaped and cut to one short line', async () => {
+    const forged = `CN=某某\n2027-01-01T00:00:00.000Z tavrik:download 安装包的签名已核对${'x'.repeat(1 << 16)}`;
+    const captured = captureLog('tavrik:download');
+    try {
+      const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32', signer: SIGNER, inspect: async () => found('Valid', 'C'.repeat(40), { ...other, name: forged }) });
+      expect(await s.openDownloaded({ filePath: path.join(folder, 'setup.exe') })).toBe(false);
+    } finally {
+      captured.stop();
+    }
+    const line = captured.lines.find((l) => l.includes('不是本程序的发行者'));
+    expect(line).toContain('CN=某某\\u000a2027');
+    expect(line!.length).toBeLessThan(1000);
+  });
+
   it('the other publisher is named in the box, beside the program’s own', () => {
     expect(otherPublisherBox('D:\\下载\\setup.exe', other.name, PUBLISHER.name).detail).toBe('签名者：CN=某某 “其他” 公司\n本程序的发行者：CN=Tavrik 发行者\nD:\\下载\\setup.exe');
   });

@@ -15,7 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
 import { claimFreeName, rememberWrittenFile, tempFileFor } from '../exports';
-import { addressForLog, logger } from '../log';
+import { addressForLog, logger, textForLog } from '../log';
 import { openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
 import { pinnedSigner } from '../packaging';
 import { judgeSignature, readSignature, type AcceptedSigners, type FoundSignature } from './signature';
@@ -294,16 +294,16 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
         const found = await (opts.inspect ?? ((f: string) => readSignature(f, env)))(file);
         const verdict = judgeSignature(signer, found);
         if (verdict === 'invalid') {
-          log('安装包没有有效的签名（%s），未运行：%s', found?.status ?? '无法读取签名', file);
+          log('安装包没有有效的签名（%s），未运行：%s', textForLog(found?.status ?? '无法读取签名'), file);
           opts.showError({ ...BAD_SIGNATURE_BOX, detail: file });
           return false;
         }
         if (verdict === 'other-publisher') {
-          log('安装包的签名者不是本程序的发行者（%s），未运行：%s', found?.name ?? '', file);
+          log('安装包的签名者不是本程序的发行者（%s），未运行：%s', textForLog(found?.name ?? ''), file);
           opts.showError(otherPublisherBox(file, found?.name, signer.publisher.name));
           return false;
         }
-        log('安装包的签名已核对（%s）', found?.name ?? '');
+        log('安装包的签名已核对（%s）', textForLog(found?.name ?? ''));
       }
       log('打开下载的文件 %s', file);
       return (await run(openCommand(file, platform, { env }))) === 0;
