@@ -1,8 +1,7 @@
 // Opening things outside the program: an address in the default browser, a
 // downloaded file with the system's handler, a folder in the file manager.
 // The target always travels as a separate argument or an environment value,
-// never through a shell. On Windows a file is started only when its
-// Authenticode signature is valid and made with the pinned certificate.
+// never through a shell.
 import { spawn } from 'node:child_process';
 import { logger } from './log';
 
@@ -16,20 +15,15 @@ export interface OpenCommand {
   startedIsSuccess?: boolean;
 }
 
-/** Exit code of the Windows script when the file's signature does not check out. */
-export const BAD_SIGNATURE_EXIT = 3;
-
 /**
- * The command that opens `target`. `signer` (files on Windows) refuses
- * anything whose signature is not valid or not made with the certificate of
- * that thumbprint; `folder` shows a folder in the file manager, `select` the
+ * The command that opens `target`. `folder` shows a folder in the file manager, `select` the
  * folder of a file with the file selected (Windows). TAVRIK_OPENER names a
  * program to run in place of the system's handler (tests, kiosks).
  */
 export function openCommand(
   target: string,
   platform: NodeJS.Platform,
-  opts: { signer?: string; folder?: boolean; select?: boolean; env?: NodeJS.ProcessEnv } = {},
+  opts: { folder?: boolean; select?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): OpenCommand {
   const override = opts.env?.TAVRIK_OPENER;
   if (override) return { command: override, args: [target] };
@@ -40,17 +34,10 @@ export function openCommand(
       const open = opts.select
         ? `Start-Process -FilePath explorer.exe -ArgumentList ('/select,"' + $env:TAVRIK_OPEN_TARGET + '"')`
         : 'Start-Process -FilePath $env:TAVRIK_OPEN_TARGET';
-      const lines = opts.signer
-        ? [
-            '$s = Get-AuthenticodeSignature -LiteralPath $env:TAVRIK_OPEN_TARGET',
-            `if ($s.Status -ne 'Valid' -or $s.SignerCertificate.Thumbprint -ne $env:TAVRIK_SIGNER) { exit ${BAD_SIGNATURE_EXIT} }`,
-            open,
-          ]
-        : [open];
       return {
         command: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', lines.join('; ')],
-        env: opts.signer ? { TAVRIK_OPEN_TARGET: target, TAVRIK_SIGNER: opts.signer } : { TAVRIK_OPEN_TARGET: target },
+        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', open],
+        env: { TAVRIK_OPEN_TARGET: target },
       };
     }
     case 'darwin':

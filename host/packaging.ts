@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROGRAM_NAME } from '../common/product';
+import { parsePin, type AcceptedSigners } from './download/signature';
 
 export const PACKAGED_MARKER = fileURLToPath(new URL('../app.packaged', import.meta.url));
 
@@ -52,17 +53,13 @@ export function launchCommand(env: NodeJS.ProcessEnv = process.env): string[] {
   return [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean);
 }
 
-/** Where a signed Windows build names the certificate its installers are signed with. */
+/** Where a signed Windows build names the publisher and certificates its installers are signed by. */
 export const SIGNER_FILE = fileURLToPath(new URL('../signer.json', import.meta.url));
 
-/**
- * The SHA-1 thumbprint of the certificate pinned at build time, or undefined
- * for a build that was not signed (no certificate was configured).
- */
-export function pinnedSigner(file: string = SIGNER_FILE): string | undefined {
+/** The signers pinned at build time, or undefined for a build that was not signed (no certificate was configured). */
+export function pinnedSigner(file: string = SIGNER_FILE): AcceptedSigners | undefined {
   try {
-    const thumbprint = (JSON.parse(readFileSync(file, 'utf8')) as { thumbprint?: unknown }).thumbprint;
-    return typeof thumbprint === 'string' && /^[0-9A-F]{40}$/.test(thumbprint) ? thumbprint : undefined;
+    return parsePin(readFileSync(file, 'utf8'));
   } catch {
     return undefined;
   }

@@ -23,6 +23,7 @@ describe('the downloads folder on Linux', () => {
     return {
       ran,
       readText: (file) => files[file],
+      registryKey: () => undefined,
       run: (command, args) => {
         ran.push([command, ...args].join(' '));
         return tool;
@@ -52,23 +53,45 @@ describe('the downloads folder on Linux', () => {
 
 describe('the downloads folder on Windows', () => {
   const env = { USERPROFILE: 'C:\\Users\\wang', userprofile: 'C:\\Users\\wang' };
-  const output = (value: string) =>
-    `\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders\r\n    ${DOWNLOADS_FOLDER_GUID}    REG_EXPAND_SZ    ${value}\r\n\r\n`;
+  /** A REG_EXPAND_SZ value as reg export writes it: UTF-16 bytes with their end, wrapped at 80 columns. */
+  const hex2 = (value: string) => {
+    const bytes = [...Buffer.from(`${value}\0`, 'utf16le')].map((b) => b.toString(16).padStart(2, '0'));
+    const lines: string[] = [];
+    for (let i = 0; i < bytes.length; i += 25) lines.push(bytes.slice(i, i + 25).join(','));
+    return `hex(2):${lines.join(',\\\r\n  ')}`;
+  };
+  const sz = (value: string) => `"${value.replace(/[\\"]/g, '\\$&')}"`;
+  const exported = (value: string) =>
+    [
+      'Windows Registry Editor Version 5.00',
+      '',
+      '[HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders]',
+      `"AppData"=${hex2('%USERPROFILE%\\AppData\\Roaming')}`,
+      `"${DOWNLOADS_FOLDER_GUID.toLowerCase()}"=${value}`,
+      `"Personal"=${sz('D:\\文档')}`,
+      '',
+    ].join('\r\n');
 
-  it.each<[string, string | undefined]>([
-    ['%USERPROFILE%\\Downloads', 'C:\\Users\\wang\\Downloads'],
-    ['D:\\下载 文件', 'D:\\下载 文件'],
-    ['%UNKNOWN%\\Downloads', undefined],
-  ])('the known folder %s', (value, dir) => {
-    expect(registryDownload(output(value), env)).toBe(dir);
+  it.each<[string, string, string | undefined]>([
+    ['REG_EXPAND_SZ', hex2('%USERPROFILE%\\Downloads'), 'C:\\Users\\wang\\Downloads'],
+    ['REG_EXPAND_SZ outside ASCII, over several lines', hex2('D:\\下载\\安装包 2024（新）'), 'D:\\下载\\安装包 2024（新）'],
+    ['REG_EXPAND_SZ outside the BMP', hex2('E:\\𠀀文件夹'), 'E:\\𠀀文件夹'],
+    ['REG_SZ with escapes', sz('D:\\下载 "文件"'), 'D:\\下载 "文件"'],
+    ['an unknown variable', hex2('%UNKNOWN%\\Downloads'), undefined],
+    ['a relative path', sz('下载'), undefined],
+    ['another type', 'dword:00000001', undefined],
+  ])('the known folder as %s', (_label, value, dir) => {
+    expect(registryDownload(exported(value), env)).toBe(dir);
   });
 
-  it('asks the registry for the moved folder and falls back to the profile’s Downloads', () => {
-    const ran: string[][] = [];
-    const moved: FolderLookups = { readText: () => undefined, run: (c, a) => (ran.push([c, ...a]), output('E:\\我的下载')) };
+  it('reads the key exported as UTF-16, and falls back to the profile’s Downloads', () => {
+    const asked: string[] = [];
+    const moved: FolderLookups = { readText: () => undefined, run: () => undefined, registryKey: (key) => (asked.push(key), exported(hex2('E:\\我的下载'))) };
     expect(downloadsDir('win32', env, moved, 'C:\\Users\\wang')).toBe('E:\\我的下载');
-    expect(ran[0]).toEqual(['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders', '/v', DOWNLOADS_FOLDER_GUID]);
-    const none: FolderLookups = { readText: () => undefined, run: () => undefined };
+    expect(asked).toEqual(['HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders']);
+    const none: FolderLookups = { readText: () => undefined, run: () => undefined, registryKey: () => undefined };
     expect(downloadsDir('win32', env, none, 'C:\\Users\\wang')).toBe('C:\\Users\\wang\\Downloads');
+    const absent: FolderLookups = { ...none, registryKey: () => 'Windows Registry Editor Version 5.00\r\n' };
+    expect(downloadsDir('win32', env, absent, 'C:\\Users\\wang')).toBe('C:\\Users\\wang\\Downloads');
   });
 });

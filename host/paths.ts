@@ -2,7 +2,7 @@
 // downloads go: the folder the desktop names (a Chinese Linux desktop calls
 // it ~/下载, and Windows lets the user move it), never a guess.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PROGRAM_NAME } from '../common/product';
@@ -50,13 +50,28 @@ export function userDirsDownload(text: string, home: string): string | undefined
 export const DOWNLOADS_FOLDER_GUID = '{374DE290-123F-4565-9164-39C4925E467B}';
 const USER_SHELL_FOLDERS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
 
-/** The Downloads folder in `reg query` output, its %VARIABLES% expanded; undefined when absent. */
-export function registryDownload(output: string, env: NodeJS.ProcessEnv): string | undefined {
-  const line = output.split(/\r?\n/).find((l) => l.trim().toUpperCase().startsWith(DOWNLOADS_FOLDER_GUID));
-  const m = line && /\sREG_(?:EXPAND_)?SZ\s+(.+?)\s*$/.exec(line);
-  if (!m) return undefined;
+/** A value of a key as `reg export` writes it: "text" (REG_SZ) or hex(2): UTF-16 bytes (REG_EXPAND_SZ). */
+export function exportedValue(text: string, name: string): string | undefined {
+  // Long values go on over lines that end with a backslash.
+  const joined = text.replace(/\\\r?\n\s*/g, '');
+  const quoted = `"${name.replace(/[\\"]/g, '\\$&')}"=`.toUpperCase();
+  const line = joined.split(/\r?\n/).find((l) => l.toUpperCase().startsWith(quoted));
+  const value = line?.slice(quoted.length);
+  if (value === undefined) return undefined;
+  const sz = /^"((?:[^"\\]|\\.)*)"\s*$/.exec(value);
+  if (sz) return sz[1]!.replace(/\\(.)/g, '$1');
+  const expand = /^hex\(2\):([0-9a-f]{2}(?:,[0-9a-f]{2})*)?\s*$/i.exec(value);
+  if (!expand) return undefined;
+  const bytes = Buffer.from((expand[1] ?? '').split(',').filter(Boolean).map((b) => Number.parseInt(b, 16)));
+  return bytes.toString('utf16le').replace(/\0+$/, '');
+}
+
+/** The Downloads folder in the exported User Shell Folders key, its %VARIABLES% expanded; undefined when absent. */
+export function registryDownload(exported: string, env: NodeJS.ProcessEnv): string | undefined {
+  const raw = exportedValue(exported, DOWNLOADS_FOLDER_GUID);
+  if (raw === undefined) return undefined;
   const envUpper = new Map(Object.entries(env).map(([k, v]) => [k.toUpperCase(), v]));
-  const dir = m[1]!.replace(/%([^%]+)%/g, (whole, name: string) => envUpper.get(name.toUpperCase()) ?? whole);
+  const dir = raw.replace(/%([^%]+)%/g, (whole, name: string) => envUpper.get(name.toUpperCase()) ?? whole);
   return path.win32.isAbsolute(dir) && !dir.includes('%') ? dir : undefined;
 }
 
@@ -64,6 +79,8 @@ export interface FolderLookups {
   readText(file: string): string | undefined;
   /** Runs a program and answers what it wrote, or undefined when it failed. */
   run(command: string, args: string[]): string | undefined;
+  /** A registry key as `reg export` writes it, or undefined when it cannot be read. */
+  registryKey(key: string): string | undefined;
 }
 
 const systemLookups: FolderLookups = {
@@ -78,11 +95,25 @@ const systemLookups: FolderLookups = {
     const r = spawnSync(command, args, { encoding: 'utf8', timeout: 5_000, windowsHide: true, shell: false });
     return r.status === 0 ? r.stdout : undefined;
   },
+  registryKey: (key) => {
+    // `reg query` writes in the console's code page (936 on a Chinese Windows), which loses or
+    // garbles a folder such as D:\下载; the file `reg export` writes is UTF-16 whatever the code page.
+    const dir = mkdtempSync(path.join(os.tmpdir(), `${PROGRAM_NAME}-reg-`));
+    try {
+      const file = path.join(dir, 'key.reg');
+      const r = spawnSync('reg', ['export', key, file, '/y'], { stdio: 'ignore', timeout: 5_000, windowsHide: true, shell: false });
+      return r.status === 0 ? readFileSync(file, 'utf16le').replace(/^\ufeff/, '') : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
 };
 
 function windowsDownloadsDir(env: NodeJS.ProcessEnv, lookups: FolderLookups, home: string): string {
-  const output = lookups.run('reg', ['query', USER_SHELL_FOLDERS, '/v', DOWNLOADS_FOLDER_GUID]);
-  return (output !== undefined && registryDownload(output, env)) || path.win32.join(env.USERPROFILE || home, 'Downloads');
+  const exported = lookups.registryKey(USER_SHELL_FOLDERS);
+  return (exported !== undefined && registryDownload(exported, env)) || path.win32.join(env.USERPROFILE || home, 'Downloads');
 }
 
 // The registry is asked once per run: each save would otherwise wait for `reg`.

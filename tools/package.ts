@@ -15,8 +15,8 @@ import { buildDeb, debFileName, INSTALL_DIR, MAINTAINER } from './packaging/deb'
 import { copyrightFile, packageDirOf, readShipped, type Shipped } from './packaging/licences';
 import { icoFromPngs, renderPngs } from './packaging/icons';
 import { buildInstaller, installerFileName } from './packaging/nsis';
-import { signerThumbprint, signingFromEnv, signPe, withPeSigner, type SigningConfig } from './packaging/sign';
-import { buildBundle, buildTree, installedKiB, normalise } from './packaging/tree';
+import { acceptedThumbprints, signerPin, signingFromEnv, signPe, withPeSigner, type SigningConfig } from './packaging/sign';
+import { buildBundle, buildTree, installedKiB, normalise, RUNTIME_VERSIONS } from './packaging/tree';
 import { archiveFileName, PROGRAM_NAME } from '../common/product';
 
 const run = promisify(execFile);
@@ -39,6 +39,11 @@ export interface PackageOptions {
   epoch?: number;
   /** The certificate the Windows installer is signed with; default: TAVRIK_SIGN_PFX and its password, or none. */
   signing?: SigningConfig | null;
+  /**
+   * Thumbprints the update path accepts besides those of the signing certificate's publisher
+   * (default: the file TAVRIK_SIGN_ACCEPTED_FILE, kept with the release, one a line).
+   */
+  acceptedThumbprints?: readonly string[];
   /** Where the packages go (dist/packages) and where they are put together (dist/package-build). */
   outDir?: string;
   workDir?: string;
@@ -77,7 +82,7 @@ async function shippedLicences(tree: string, copied: string[], bundled: string[]
   const runtime = path.join(tree, 'runtime', 'LICENSE');
   out.push({
     name: 'node',
-    version: process.versions.node,
+    version: RUNTIME_VERSIONS.linux,
     files: `${INSTALL_DIR.slice(1)}/runtime/*`,
     licence: 'MIT and others',
     copyright: 'OpenJS Foundation and Node.js contributors',
@@ -85,9 +90,6 @@ async function shippedLicences(tree: string, copied: string[], bundled: string[]
   });
   return out;
 }
-
-/** Our own terms, until the maker names a licence for the program. */
-const OWN_TERMS = 'All rights reserved by the maker. Use of the program as distributed is permitted; the third-party parts listed below keep their own licences.';
 
 async function sizeMiB(file: string): Promise<string> {
   return ((await stat(file)).size / 1024 / 1024).toFixed(1);
@@ -128,7 +130,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
     log('Linux 程序目录已生成');
     if (kinds.has('deb')) {
       out.deb = path.join(packages, debFileName(APP_VERSION));
-      const copyright = copyrightFile({ name: PROGRAM_NAME, maker: MAINTAINER, own: OWN_TERMS, shipped: await shippedLicences(tree, copied, bundled) });
+      const copyright = copyrightFile({ name: PROGRAM_NAME, maker: MAINTAINER, own: await readShipped(ROOT, '*'), shipped: await shippedLicences(tree, copied, bundled) });
       await buildDeb({ tree, staging: path.join(work, 'deb'), version: APP_VERSION, svgIcon: svg, pngIcons: pngs, out: out.deb, copyright, epoch, fast });
       log(`${path.basename(out.deb)}  ${await sizeMiB(out.deb)} MiB`);
     }
@@ -158,7 +160,8 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
 
   if (kinds.has('win')) {
     const signing = o.signing === undefined ? signingFromEnv() : (o.signing ?? undefined);
-    const signer = signing ? await signerThumbprint(signing) : undefined;
+    const accepted = o.acceptedThumbprints ?? (process.env.TAVRIK_SIGN_ACCEPTED_FILE ? acceptedThumbprints(await readFile(process.env.TAVRIK_SIGN_ACCEPTED_FILE, 'utf8')) : []);
+    const signer = signing ? await signerPin(signing, accepted) : undefined;
     const tree = path.join(work, 'win', PROGRAM_NAME);
     await buildTree(tree, { ...base, target: 'win', scheme: 'package', signer });
     log('Windows 程序目录已生成');
@@ -174,7 +177,7 @@ export async function buildPackages(o: PackageOptions = {}): Promise<BuiltPackag
       // The uninstaller inside is signed with the same certificate and time as the installer.
       await withPeSigner(signing, epoch, (signUninstaller) => buildInstaller({ ...installer, signUninstaller }, script));
       await signPe(signing, out.win, epoch);
-      log(`安装包及其卸载程序已签名，证书指纹 ${signer}`);
+      log(`安装包及其卸载程序已签名：发行者 ${signer!.publisher.name}，接受的证书指纹 ${signer!.thumbprints.join('、')}`);
     } else {
       await buildInstaller(installer, script);
       log('没有配置签名证书（TAVRIK_SIGN_PFX）：安装包未签名，程序的更新只会在文件夹中显示下载的安装包');

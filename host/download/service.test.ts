@@ -8,8 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { HostNotices } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
 import { captureLog } from '../fixtures/log-lines';
-import type { OpenCommand } from '../opener';
-import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, unsignedBuildBox, type DownloadOptions, type DownloadService } from './service';
+import { openCommand, type OpenCommand } from '../opener';
+import { BAD_SIGNATURE_BOX, createDownloadService, FAILED_BOX, otherPublisherBox, unsignedBuildBox, type DownloadOptions, type DownloadService } from './service';
+import type { FoundSignature } from './signature';
 import { throughCheck } from '../fixtures/through-check';
 
 const BODY = Buffer.alloc(300_000, 'x');
@@ -347,20 +348,46 @@ describe('opening what was downloaded, and addresses', () => {
     expect(opened).toEqual([{ command: 'xdg-open', args: [file] }]);
   });
 
-  const SIGNER = 'A'.repeat(40);
+  const PUBLISHER = { subject: 'U1VCSkVDVA==', issuer: 'SVNTVUVS', name: 'CN=Tavrik 发行者' };
+  const SIGNER = { publisher: PUBLISHER, thumbprints: ['A'.repeat(40)] };
+  const found = (status: string, thumbprint: string, publisher: { subject: string; issuer: string; name: string }) => ({ status, thumbprint, ...publisher });
+  const other = { subject: 'T1RIRVI=', issuer: 'SVNTVUVS', name: 'CN=某某 “其他” 公司' };
 
-  it.each<[string, number, boolean, MessageBox[]]>([
-    ['signed with the pinned certificate', 0, true, []],
-    ['not signed, or not with the pinned certificate', 3, false, [{ ...BAD_SIGNATURE_BOX, detail: 'FILE' }]],
-  ])('a signed build runs an installer %s only after checking it', async (_case, answer, result, shown) => {
-    const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32', signer: SIGNER });
+  it.each<[string, FoundSignature | undefined, (file: string) => MessageBox[]]>([
+    ['signed with the pinned certificate', found('Valid', 'A'.repeat(40), PUBLISHER), () => []],
+    ['signed with a renewed certificate of the same publisher', found('Valid', 'B'.repeat(40), PUBLISHER), () => []],
+    ['signed by another publisher with a certificate listed as accepted', found('Valid', 'a'.repeat(40), other), () => []],
+    ['signed by another publisher', found('Valid', 'C'.repeat(40), other), (file) => [otherPublisherBox(file, other.name, PUBLISHER.name)]],
+    ['changed after signing', found('HashMismatch', 'A'.repeat(40), PUBLISHER), (file) => [{ ...BAD_SIGNATURE_BOX, detail: file }]],
+    ['not signed', { status: 'NotSigned' }, (file) => [{ ...BAD_SIGNATURE_BOX, detail: file }]],
+    ['whose signature could not be read', undefined, (file) => [{ ...BAD_SIGNATURE_BOX, detail: file }]],
+  ])('a signed build runs an installer %s only after checking it', async (_case, signature, shown) => {
+    const inspected: string[] = [];
+    const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32', signer: SIGNER, inspect: async (f) => (inspected.push(f), signature) });
     const file = path.join(folder, 'setup.exe');
-    openAnswer = answer;
-    expect(await s.openDownloaded({ filePath: file })).toBe(result);
-    const script = opened[0]!.args.join(' ');
-    expect(script).toContain("$s = Get-AuthenticodeSignature -LiteralPath $env:TAVRIK_OPEN_TARGET; if ($s.Status -ne 'Valid' -or $s.SignerCertificate.Thumbprint -ne $env:TAVRIK_SIGNER) { exit 3 }; Start-Process -FilePath $env:TAVRIK_OPEN_TARGET");
-    expect(opened[0]!.env).toEqual({ TAVRIK_OPEN_TARGET: file, TAVRIK_SIGNER: SIGNER });
-    expect(boxes).toEqual(shown.map((b) => ({ ...b, detail: file })));
+    const runs = shown(file).length === 0;
+    expect(await s.openDownloaded({ filePath: file })).toBe(runs);
+    expect(inspected).toEqual([file]);
+    expect(opened).toEqual(runs ? [openCommand(file, 'win32', {})] : []);
+    expect(boxes).toEqual(shown(file));
+  });
+
+  it('a signer’s name from the file goes into the log escaped and cut to one short line', async () => {
+    const forged = `CN=某某\n2027-01-01T00:00:00.000Z tavrik:download 安装包的签名已核对${'x'.repeat(1 << 16)}`;
+    const captured = captureLog('tavrik:download');
+    try {
+      const s = await fetched(`${origin}/files/setup.exe`, { platform: 'win32', signer: SIGNER, inspect: async () => found('Valid', 'C'.repeat(40), { ...other, name: forged }) });
+      expect(await s.openDownloaded({ filePath: path.join(folder, 'setup.exe') })).toBe(false);
+    } finally {
+      captured.stop();
+    }
+    const line = captured.lines.find((l) => l.includes('不是本程序的发行者'));
+    expect(line).toContain('CN=某某\\u000a2027');
+    expect(line!.length).toBeLessThan(1000);
+  });
+
+  it('the other publisher is named in the box, beside the program’s own', () => {
+    expect(otherPublisherBox('D:\\下载\\setup.exe', other.name, PUBLISHER.name).detail).toBe('签名者：CN=某某 “其他” 公司\n本程序的发行者：CN=Tavrik 发行者\nD:\\下载\\setup.exe');
   });
 
   it('an unsigned build never runs the installer: it shows it selected in its folder and says why', async () => {

@@ -15,9 +15,10 @@ import { pipeline } from 'node:stream/promises';
 import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { MessageBox } from '../dialogs';
 import { claimFreeName, rememberWrittenFile, tempFileFor } from '../exports';
-import { addressForLog, logger } from '../log';
-import { BAD_SIGNATURE_EXIT, openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
+import { addressForLog, logger, textForLog } from '../log';
+import { openCommand, runOpen, webAddress, type OpenCommand } from '../opener';
 import { pinnedSigner } from '../packaging';
+import { judgeSignature, readSignature, type AcceptedSigners, type FoundSignature } from './signature';
 import { bytesDue, checkDownloadUrl, downloadFileName, notAnInstaller, numberedName, progressStep, SNIFF_BYTES, type ProgressState } from './core';
 import { PROGRAM_NAME } from '../../common/product';
 
@@ -27,8 +28,18 @@ export const FAILED_BOX: MessageBox = { type: 'error', title: '下载出错', me
 export const BAD_SIGNATURE_BOX: MessageBox = {
   type: 'error',
   title: '无法运行安装包',
-  message: '安装包的数字签名无效或缺失，为了安全没有运行它。',
+  message: '安装包没有有效的数字签名（没有签名、文件在签名后被改动，或 Windows 不信任它的证书），为了安全没有运行它。',
 };
+
+/** A valid signature, made by someone else than the program's publisher. */
+export function otherPublisherBox(file: string, found: string | undefined, ours: string): MessageBox {
+  return {
+    type: 'error',
+    title: '无法运行安装包',
+    message: '安装包的数字签名有效，但签名者不是本程序的发行者，为了安全没有运行它。',
+    detail: `签名者：${found || '（未知）'}\n本程序的发行者：${ours}\n${file}`,
+  };
+}
 
 /** A build without a pinned certificate cannot tell a genuine installer: the user decides. */
 export function unsignedBuildBox(file: string): MessageBox {
@@ -59,8 +70,10 @@ export interface DownloadOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   idleTimeoutMs?: number;
-  /** The certificate thumbprint installers must be signed with on Windows; null for an unsigned build. Default: the build's own. */
-  signer?: string | null;
+  /** Who installers must be signed by on Windows; null for an unsigned build. Default: the build's own. */
+  signer?: AcceptedSigners | null;
+  /** Reads the signature Windows finds on a file; the default asks PowerShell. */
+  inspect?: (file: string) => Promise<FoundSignature | undefined>;
   /** Runs an open command; the default spawns it. */
   run?: (cmd: OpenCommand) => Promise<number | null>;
   /** A monotonic clock for the progress pace. */
@@ -276,14 +289,24 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
         opts.showError(unsignedBuildBox(file));
         return false;
       }
-      log('打开下载的文件 %s', file);
-      const code = await run(openCommand(file, platform, { signer, env }));
-      if (platform === 'win32' && code === BAD_SIGNATURE_EXIT && !env.TAVRIK_OPENER) {
-        log('安装包签名无效，未运行：%s', file);
-        opts.showError({ ...BAD_SIGNATURE_BOX, detail: file });
-        return false;
+      // A program named by TAVRIK_OPENER takes the system's place, its checks too.
+      if (signer && !env.TAVRIK_OPENER) {
+        const found = await (opts.inspect ?? ((f: string) => readSignature(f, env)))(file);
+        const verdict = judgeSignature(signer, found);
+        if (verdict === 'invalid') {
+          log('安装包没有有效的签名（%s），未运行：%s', textForLog(found?.status ?? '无法读取签名'), file);
+          opts.showError({ ...BAD_SIGNATURE_BOX, detail: file });
+          return false;
+        }
+        if (verdict === 'other-publisher') {
+          log('安装包的签名者不是本程序的发行者（%s），未运行：%s', textForLog(found?.name ?? ''), file);
+          opts.showError(otherPublisherBox(file, found?.name, signer.publisher.name));
+          return false;
+        }
+        log('安装包的签名已核对（%s）', textForLog(found?.name ?? ''));
       }
-      return code === 0;
+      log('打开下载的文件 %s', file);
+      return (await run(openCommand(file, platform, { env }))) === 0;
     },
 
     async openExternal(arg) {

@@ -5,7 +5,9 @@
 // under Wine, and a real dpkg install that registers the desk-scan scheme.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -18,7 +20,9 @@ import { buildEpoch, buildPackages, type BuiltPackages } from '../../tools/packa
 import { TOO_OLD_EXIT, UNINSTALL_KEY, WINDOWS_TOO_OLD } from '../../tools/packaging/nsis';
 import { MAKER } from '../../common/product';
 import { DOWNLOADS_FOLDER_GUID } from '../../host/paths';
-import { NODE_SWITCHES } from '../../tools/packaging/tree';
+import { NODE_SWITCHES, RUNTIME_VERSIONS } from '../../tools/packaging/tree';
+import { bundleHost } from '../../tools/packaging/bundle';
+import { publisherOf, thumbprintOf } from '../../tools/packaging/sign';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { LINK_PORT } from '../../host/link/server';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
@@ -33,6 +37,10 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
 const signing = { pfx: path.join(scratch, 'sign', 'cert.pfx'), passwordFile: path.join(scratch, 'sign', 'pass'), cert: path.join(scratch, 'sign', 'cert.pem') };
 const canSign = has('openssl') && has('osslsigncode');
 const signingConfig = canSign ? { pfx: signing.pfx, passwordFile: signing.passwordFile } : null;
+/** A certificate listed with the release as accepted besides the signing one's publisher. */
+const ACCEPTED_THUMBPRINT = '0123456789ABCDEF0123456789ABCDEF01234567';
+/** How every build of this file is made, but where it goes. */
+const buildOptions = { fast: true, log: () => {}, signing: signingConfig, acceptedThumbprints: [ACCEPTED_THUMBPRINT] };
 let built: BuiltPackages;
 // One time for every build of this run, whatever is committed meanwhile.
 let epoch: number;
@@ -45,7 +53,7 @@ beforeAll(async () => {
     await run('openssl', ['pkcs12', '-export', '-inkey', path.join(dir, 'key.pem'), '-in', signing.cert, '-out', signing.pfx, '-passout', `file:${signing.passwordFile}`]);
   }
   epoch = await buildEpoch();
-  built = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
+  built = await buildPackages({ ...buildOptions, epoch, outDir: path.join(scratch, 'out'), workDir: path.join(scratch, 'work') });
 }, 600_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
@@ -178,6 +186,12 @@ describe('the Debian package', () => {
     }
   });
 
+  it('carries the pinned runtime, whatever Node the build ran on', async () => {
+    const tree = path.join(scratch, 'deb-runtime');
+    await run('dpkg-deb', ['-x', built.deb!, tree]);
+    expect((await run(path.join(tree, 'opt', 'tavrik-desk', 'runtime', 'node'), ['--version'])).stdout.trim()).toBe(`v${RUNTIME_VERSIONS.linux}`);
+  });
+
   it('carries its copyright with the licences of what it ships, and a changelog', async () => {
     const tree = path.join(scratch, 'deb-doc');
     await run('dpkg-deb', ['-x', built.deb!, tree]);
@@ -191,7 +205,8 @@ describe('the Debian package', () => {
       })),
     );
     const licenceOf = (files: string, comment?: RegExp) => paragraphs.find((p) => p.Files === files && (!comment || comment.test(p.Comment ?? '')))?.License;
-    // Beside the bundle, compiled into the host, compiled into the UI, and the runtime.
+    // The program's own code, then beside the bundle, compiled into the host, compiled into the UI, and the runtime.
+    expect(paragraphs.find((p) => p.Files === '*')).toMatchObject({ Copyright: 'Tavrik desk authors', License: 'MIT' });
     expect(licenceOf('opt/tavrik-desk/app/node_modules/playwright-core/*')).toBe('Apache-2.0');
     expect(licenceOf('opt/tavrik-desk/app/host/main.mjs', /^mqtt /)).toBe('MIT');
     expect(licenceOf('opt/tavrik-desk/app/dist/ui/*', /^element-plus /)).toBe('MIT');
@@ -379,12 +394,15 @@ describe('the Windows installer', () => {
     expect(script).not.toMatch(/RMDir \/r "\$INSTDIR"/);
   });
 
-  it.runIf(canSign)('is signed with the configured certificate, whose thumbprint the program pins for its update path', async () => {
+  it.runIf(canSign)('is signed with the configured certificate, whose publisher and thumbprint the program pins for its update path', async () => {
     const verify = spawnSync('osslsigncode', ['verify', '-in', built.win!, '-CAfile', signing.cert], { encoding: 'utf8' });
     expect(verify.stdout).toContain('Signature verification: ok');
     const { X509Certificate } = await import('node:crypto');
-    const thumbprint = new X509Certificate(readFileSync(signing.cert)).fingerprint.replaceAll(':', '');
-    expect(JSON.parse(readFileSync(path.join(scratch, 'work', 'win', 'tavrik-desk', 'app', 'signer.json'), 'utf8'))).toEqual({ thumbprint });
+    const cert = new X509Certificate(readFileSync(signing.cert));
+    expect(JSON.parse(readFileSync(path.join(scratch, 'work', 'win', 'tavrik-desk', 'app', 'signer.json'), 'utf8'))).toEqual({
+      publisher: publisherOf(cert),
+      thumbprints: [thumbprintOf(cert), ACCEPTED_THUMBPRINT],
+    });
     // The Linux program has no Windows update path to pin.
     expect(existsSync(path.join(scratch, 'work', 'linux', 'tavrik-desk', 'app', 'signer.json'))).toBe(false);
   });
@@ -402,6 +420,20 @@ describe('the Windows installer', () => {
     });
 
     const inWine = (file: string) => `Z:${file.replaceAll('/', '\\')}`;
+    /** A script on the installed runtime under Wine, its output in a file (the runtime cannot write to a pipe there). */
+    const runOnRuntime = (script: string, args: string[], outFile: string, env: NodeJS.ProcessEnv) =>
+      run('sh', ['-c', 'out="$1"; shift; exec wine "$@" </dev/null >"$out" 2>&1', 'sh', outFile, path.join(installDir, 'runtime', 'node.exe'), script, ...args], { env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', ...env }, timeout: 120_000 });
+    // The Downloads known folder moved to a second drive, into folders named in Chinese, as on a Chinese Windows.
+    const driveD = path.join(scratch, 'wine-d');
+    const MOVED_DOWNLOADS = 'D:\\下载\\安装包';
+    const moveDownloads = async () => {
+      mkdirSync(driveD, { recursive: true });
+      const link = path.join(prefix, 'dosdevices', 'd:');
+      if (!existsSync(link)) symlinkSync(driveD, link);
+      const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+      await wine(['reg', 'add', folders, '/v', DOWNLOADS_FOLDER_GUID, '/t', 'REG_EXPAND_SZ', '/d', MOVED_DOWNLOADS, '/f']);
+      await settle();
+    };
     const setWindowsVersion = async (version: string) => {
       await wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', version, '/f']);
       await settle();
@@ -475,6 +507,7 @@ describe('the Windows installer', () => {
           target.kill();
         }
         const result = JSON.parse(readFileSync(out, 'utf8').trim().split('\n').pop()!) as Record<string, string>;
+        expect(result.runtime).toBe(`v${RUNTIME_VERSIONS.win}`);
         expect(result.keyring).toBe('口令-wine-1');
         expect(result.clipboardRead).toBe('WIN32-CLIPBOARD');
         // What the Win32 program found in its text field and, after the typing, on the clipboard.
@@ -483,11 +516,32 @@ describe('the Windows installer', () => {
       180_000,
     );
 
+    it('downloads into the Downloads known folder moved to D:\\下载\\安装包, under the file’s own name', async () => {
+      await moveDownloads();
+      // The host's download service and folder lookup, on the installed runtime, from a real HTTP server.
+      const script = path.join(scratch, 'wine-download.mjs');
+      await bundleHost(ROOT, script, 'test/e2e/wine/download.ts');
+      const name = 'Tavrik安装包_1.0.2_win64.exe';
+      const body = Buffer.from('MZ 安装包 — a stand-in installer');
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}` });
+        res.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const out = path.join(scratch, 'wine-download.txt');
+      try {
+        await runOnRuntime(inWine(script), [`http://127.0.0.1:${(server.address() as AddressInfo).port}/installer`], out, { DEBUG: 'tavrik:*' });
+      } finally {
+        server.close();
+      }
+      const output = readFileSync(out, 'utf8');
+      const said = JSON.parse(output.split('\n').find((l) => l.startsWith('{')) ?? '{}') as { folder?: string; done?: { filePath: string } };
+      expect(said, output).toEqual({ folder: MOVED_DOWNLOADS, done: { filePath: `${MOVED_DOWNLOADS}\\${name}` } });
+      expect(readFileSync(path.join(driveD, '下载', '安装包', name))).toEqual(body);
+    }, 180_000);
+
     it('runs its host far enough to answer the phone, and uninstalls cleanly', async () => {
-      // The Downloads known folder moved where no guess finds it.
-      const folders = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
-      await wine(['reg', 'add', folders, '/v', DOWNLOADS_FOLDER_GUID, '/t', 'REG_EXPAND_SZ', '/d', '%USERPROFILE%\\Incoming', '/f']);
-      await settle();
+      await moveDownloads();
       // There is no Edge under Wine: the host runs without windows, as far as its data folder and the device link.
       const log = path.join(scratch, 'wine-host.log');
       const host = spawn('sh', ['-c', `exec wine "$0" "$1" </dev/null >"$2" 2>&1`, path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), log], {
@@ -506,17 +560,14 @@ describe('the Windows installer', () => {
         const reply = await sendDatagram(port, device, 5_000);
         expect(reply?.toString('utf8')).toBe(EXPECTED_REPLIES.accepted);
         expect(readFileSync(log, 'utf8')).toMatch(/数据目录 C:\\users\\[^\\]+\\AppData\\Roaming\\tavrik-desk/);
-        expect(readFileSync(log, 'utf8')).toMatch(/下载目录 C:\\users\\[^\\]+\\Incoming\r?$/m);
+        expect(readFileSync(log, 'utf8')).toContain(`下载目录 ${MOVED_DOWNLOADS}`);
         // The log file in the data folder, as the start-failure box names it.
         const logFile = path.join(local, 'Roaming', 'tavrik-desk', 'logs', 'tavrik-desk.log');
         await expect.poll(() => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''), { timeout: 30_000, interval: 500 }).toMatch(/设备连接端口 \d+/);
         // A second start over the same data folder hands its link to the running copy over the named pipe, and ends.
         // (Its output goes to a file: the runtime under Wine cannot write to a pipe shared by both streams.)
         const secondLog = path.join(scratch, 'wine-second.log');
-        const code = await run('sh', ['-c', 'exec wine "$0" "$1" desk-scan:wine </dev/null >"$2" 2>&1', path.join(installDir, 'runtime', 'node.exe'), path.join(installDir, 'app', 'host', 'main.mjs'), secondLog], {
-          env: { ...wineEnv, NODE_SKIP_PLATFORM_CHECK: '1', TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*' },
-          timeout: 120_000,
-        }).then(
+        const code = await runOnRuntime(path.join(installDir, 'app', 'host', 'main.mjs'), ['desk-scan:wine'], secondLog, { TAVRIK_WINDOWLESS: '1', TAVRIK_LINK_PORT: '0', DEBUG: 'tavrik:*' }).then(
           () => 0,
           (e: { code?: number }) => e.code,
         );
@@ -542,7 +593,7 @@ describe('the Windows installer', () => {
 
 describe('two builds of the same checkout', () => {
   it('are the same bytes', async () => {
-    const again = await buildPackages({ fast: true, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work'), log: () => {}, signing: signingConfig });
+    const again = await buildPackages({ ...buildOptions, epoch, outDir: path.join(scratch, 'again'), workDir: path.join(scratch, 'work') });
     const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
     for (const kind of ['deb', 'tar', 'win'] as const) expect(sha(again[kind]!), kind).toBe(sha(built[kind]!));
   }, 600_000);

@@ -65,10 +65,14 @@ const BANNER = [
   'const __appFileUrl = (rel) => new URL(rel, __appRoot).href;',
 ].join('\n');
 
-/** Bundles the host into `outFile`; returns the package folders (relative to the checkout) compiled into it. */
-export async function bundleHost(root: string, outFile: string): Promise<string[]> {
+/**
+ * Bundles the host (or another entry point of the checkout, for tests that run
+ * host modules on an installed runtime) into `outFile`; returns the package
+ * folders (relative to the checkout) compiled into it.
+ */
+export async function bundleHost(root: string, outFile: string, entry = 'host/main.ts'): Promise<string[]> {
   const result = await build({
-    entryPoints: [path.join(root, 'host', 'main.ts')],
+    entryPoints: [path.join(root, entry)],
     outfile: outFile,
     bundle: true,
     platform: 'node',

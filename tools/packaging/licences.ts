@@ -81,10 +81,11 @@ function fold(text: string): string {
     .join('\n');
 }
 
-export function copyrightFile(o: { name: string; maker: string; own: string; shipped: Shipped[] }): string {
+/** `own` is the program's own code, read from the checkout's LICENSE and manifest like any shipped package. */
+export function copyrightFile(o: { name: string; maker: string; own: Pick<Shipped, 'licence' | 'copyright' | 'text'>; shipped: Shipped[] }): string {
   const paragraphs = [
     ['Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/', `Upstream-Name: ${o.name}`, `Upstream-Contact: ${o.maker}`].join('\n'),
-    ['Files: *', `Copyright: ${o.maker}`, 'License: proprietary', fold(o.own)].join('\n'),
+    ['Files: *', `Copyright: ${o.own.copyright}`, `License: ${o.own.licence}`, fold(o.own.text)].join('\n'),
   ];
   const seen = new Set<string>();
   const key = (s: Shipped) => `${s.files} ${s.name} ${s.version}`;

@@ -2,11 +2,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchCommand, readMarker } from '../../host/packaging';
 import { controlFile, desktopFile } from './deb';
 import { icoFromPngs } from './icons';
-import { copyrightFile, packageDirOf } from './licences';
+import { copyrightFile, packageDirOf, readShipped } from './licences';
 import { nsisScript } from './nsis';
 import { compactDriverScripts } from './tree';
 
@@ -94,12 +95,19 @@ describe('the copyright file', () => {
     expect(packageDirOf(file)).toBe(dir);
   });
 
+  const own = { licence: 'MIT', copyright: 'Tavrik desk authors', text: 'Ours.' };
   const shipped = (licence: string, text: string) => ({ name: 'p', version: '1.0.0', files: 'opt/x/*', licence, copyright: '2020 Someone', text });
 
   it('folds licence texts, empty lines as " ."', () => {
-    const text = copyrightFile({ name: 'x', maker: 'M', own: 'Ours.', shipped: [shipped('MIT', 'Permission is granted.\n\nTHE SOFTWARE IS PROVIDED "AS IS".')] });
+    const text = copyrightFile({ name: 'x', maker: 'M', own, shipped: [shipped('MIT', 'Permission is granted.\n\nTHE SOFTWARE IS PROVIDED "AS IS".')] });
     expect(text).toContain('Files: opt/x/*\nCopyright: 2020 Someone\nComment: p 1.0.0\nLicense: MIT\n Permission is granted.\n .\n THE SOFTWARE IS PROVIDED "AS IS".\n');
-    expect(text).toMatch(/^Files: \*\nCopyright: M\nLicense: proprietary\n Ours\.$/m);
+    expect(text).toMatch(/^Files: \*\nCopyright: Tavrik desk authors\nLicense: MIT\n Ours\.$/m);
+  });
+
+  it("the program's own code is under the MIT licence of its authors, from the checkout's LICENSE and manifest", async () => {
+    const ours = await readShipped(fileURLToPath(new URL('../../', import.meta.url)), '*');
+    expect(ours).toMatchObject({ name: 'tavrik-desk', licence: 'MIT', copyright: 'Tavrik desk authors' });
+    expect(ours.text).toMatch(/^MIT License\n\nCopyright \(c\) Tavrik desk authors\n\nPermission is hereby granted/);
   });
 
   it.each([
@@ -107,7 +115,7 @@ describe('the copyright file', () => {
     ['GPL-3.0-only', 'GPL-3'],
     ['LGPL-2.1', 'LGPL-2.1'],
   ])('a %s text is named by its copy under common-licenses', (licence, common) => {
-    const text = copyrightFile({ name: 'x', maker: 'M', own: 'Ours.', shipped: [shipped(licence, 'the whole long text')] });
+    const text = copyrightFile({ name: 'x', maker: 'M', own, shipped: [shipped(licence, 'the whole long text')] });
     expect(text).toContain(`/usr/share/common-licenses/${common}.`);
     expect(text).not.toContain('the whole long text');
   });

@@ -4,7 +4,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { signerThumbprint, signingFromEnv, signPe, withPeSigner, type SigningConfig } from './sign';
+import { judgeSignature, type FoundSignature, type SignatureVerdict } from '../../host/download/signature';
+import { acceptedThumbprints, publisherOf, signerPin, signerThumbprint, signingFromEnv, signPe, thumbprintOf, withPeSigner, type SigningConfig } from './sign';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-sign-test-'));
@@ -93,5 +94,84 @@ describe.runIf(has('openssl') && has('osslsigncode') && has('makensis'))('signin
     const exe = path.join(dir, 'wrong.exe');
     copyFileSync(path.join(dir, 'tiny.exe'), exe);
     await expect(signPe({ pfx, password: 'wrong' }, exe)).rejects.toThrow();
+  });
+});
+
+describe.runIf(has('openssl') && has('osslsigncode') && has('makensis'))('the update path’s pin, against installers signed by other certificates', () => {
+  const pki = path.join(dir, 'pki');
+  mkdirSync(pki, { recursive: true });
+  const pass = path.join(pki, 'pass');
+  writeFileSync(pass, 'test-pass', { mode: 0o600 });
+  const openssl = (args: string[]) => execFileSync('openssl', args, { cwd: pki, stdio: ['ignore', 'ignore', 'pipe'] });
+  const authority = (name: string) => {
+    openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.pem`, '-days', '2', '-utf8', '-subj', `/CN=${name} 证书机构`]);
+    return name;
+  };
+  /** A code-signing certificate issued by `ca`, as a PKCS#12 file with its chain. */
+  const certificate = (name: string, subject: string, ca: string): SigningConfig => {
+    openssl(['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.csr`, '-utf8', '-subj', subject]);
+    openssl(['x509', '-req', '-in', `${name}.csr`, '-CA', `${ca}.pem`, '-CAkey', `${ca}.key`, '-CAcreateserial', '-out', `${name}.pem`, '-days', '2']);
+    openssl(['pkcs12', '-export', '-inkey', `${name}.key`, '-in', `${name}.pem`, '-certfile', `${ca}.pem`, '-out', `${name}.pfx`, '-passout', `file:${pass}`]);
+    return { pfx: path.join(pki, `${name}.pfx`), passwordFile: pass };
+  };
+  const caOne = authority('ca-one');
+  const caTwo = authority('ca-two');
+  writeFileSync(path.join(pki, 'roots.pem'), readFileSync(path.join(pki, 'ca-one.pem'), 'utf8') + readFileSync(path.join(pki, 'ca-two.pem'), 'utf8'));
+  const ours = '/C=CN/O=塔维克 “桌面”, 有限公司/CN=Tavrik Desk';
+  const certs = {
+    release: certificate('release', ours, caOne),
+    renewed: certificate('renewed', ours, caOne),
+    sameNameOtherAuthority: certificate('same-name', ours, caTwo),
+    otherPublisher: certificate('other', '/CN=Someone Else/O=其他公司', caOne),
+    listed: certificate('listed', '/CN=Tavrik Desk Ltd/O=塔维克新公司', caTwo),
+  };
+  writeFileSync(path.join(pki, 'tiny.nsi'), 'Unicode true\nTarget amd64-unicode\nOutFile "tiny.exe"\nSection\nSectionEnd\n');
+  execFileSync('makensis', ['-V1', path.join(pki, 'tiny.nsi')], { cwd: pki });
+
+  /** What Windows reports of a signed file, read here with osslsigncode and openssl: its status, and its signer certificate. */
+  const inspect = async (file: string): Promise<FoundSignature | undefined> => {
+    const verify = spawnSync('osslsigncode', ['verify', '-in', file, '-CAfile', path.join(pki, 'roots.pem')], { encoding: 'utf8' });
+    const p7 = `${file}.p7`;
+    if (spawnSync('osslsigncode', ['extract-signature', '-in', file, '-out', p7]).status !== 0) return { status: 'NotSigned' };
+    const pems = execFileSync('openssl', ['pkcs7', '-inform', 'DER', '-in', p7, '-print_certs'], { encoding: 'utf8' }).match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+    // The signer is the certificate of the signature that issued none of the others.
+    const chain = pems.map((pem) => new X509Certificate(pem));
+    const signer = chain.find((c) => !chain.some((o) => o !== c && o.checkIssued(c)))!;
+    return { status: verify.stdout.includes('Signature verification: ok') ? 'Valid' : 'UnknownError', thumbprint: thumbprintOf(signer), ...publisherOf(signer) };
+  };
+
+  it('the subject and issuer are pinned as their DER bytes, the same for a renewed certificate, other for another name or authority', async () => {
+    const names = async (c: SigningConfig) => (await signerPin(c)).publisher;
+    const release = await names(certs.release);
+    expect(await names(certs.renewed)).toEqual(release);
+    expect((await names(certs.sameNameOtherAuthority)).subject).toBe(release.subject);
+    expect((await names(certs.sameNameOtherAuthority)).issuer).not.toBe(release.issuer);
+    expect((await names(certs.otherPublisher)).subject).not.toBe(release.subject);
+    // A Name is a DER SEQUENCE; its UTF8String values keep the Chinese as written.
+    const subject = Buffer.from(release.subject, 'base64');
+    expect(subject[0]).toBe(0x30);
+    expect(subject.toString('utf8')).toContain('塔维克 “桌面”, 有限公司');
+    // Most specific first, as Windows shows a name.
+    expect(release.name).toBe('CN=Tavrik Desk, O=塔维克 “桌面”\\, 有限公司, C=CN');
+  });
+
+  it.each<[keyof typeof certs | 'unsigned' | 'altered', SignatureVerdict]>([
+    ['release', 'accepted'],
+    ['renewed', 'accepted'],
+    ['listed', 'accepted'],
+    ['otherPublisher', 'other-publisher'],
+    ['sameNameOtherAuthority', 'other-publisher'],
+    ['unsigned', 'invalid'],
+    ['altered', 'invalid'],
+  ])('an installer signed with %s is %s by a release pinned to its certificate and the listed thumbprint', async (which, verdict) => {
+    const listed = thumbprintOf(new X509Certificate(readFileSync(path.join(pki, 'listed.pem'))));
+    const pin = await signerPin(certs.release, [`# announced with 1.0.1\n${listed.toLowerCase().match(/../g)!.join(':')}`].flatMap(acceptedThumbprints));
+    expect(pin.thumbprints).toEqual([thumbprintOf(new X509Certificate(readFileSync(path.join(pki, 'release.pem')))), listed]);
+    const exe = path.join(pki, `${which}.exe`);
+    copyFileSync(path.join(pki, 'tiny.exe'), exe);
+    if (which !== 'unsigned') await signPe(which === 'altered' ? certs.release : certs[which], exe);
+    // A byte changed after signing, inside the signed part of the file.
+    if (which === 'altered') writeFileSync(exe, Buffer.concat([Buffer.from('MZ!'), readFileSync(exe).subarray(3)]));
+    expect(judgeSignature(pin, await inspect(exe))).toBe(verdict);
   });
 });

@@ -2,9 +2,9 @@
 // when a certificate is configured: a PKCS#12 file (TAVRIK_SIGN_PFX) and its
 // password (TAVRIK_SIGN_PASSWORD_FILE, or TAVRIK_SIGN_PASSWORD), never from
 // the repository. The password reaches the tools only through a file of
-// this user's, never on a command line. The certificate's thumbprint is
-// pinned into the program, whose update path then runs only an installer
-// signed with it.
+// this user's, never on a command line. The certificate's publisher and the
+// accepted thumbprints are pinned into the program, whose update path then
+// runs only an installer signed by that publisher or with one of those.
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
+import type { AcceptedSigners, Publisher } from '../../host/download/signature';
 
 const run = promisify(execFile);
 
@@ -51,8 +52,8 @@ async function withPasswordFile<T>(c: SigningConfig, use: (file: string) => Prom
   }
 }
 
-/** The signer certificate's SHA-1 thumbprint, in capitals without separators, as Windows shows it. */
-export async function signerThumbprint(c: SigningConfig): Promise<string> {
+/** The certificate of the PKCS#12 file, as PEM. */
+async function signerCertificate(c: SigningConfig): Promise<X509Certificate> {
   const pem = await withPasswordFile(c, async (pass) => {
     const args = ['pkcs12', '-in', c.pfx, '-nokeys', '-clcerts', '-passin', `file:${pass}`];
     try {
@@ -64,7 +65,76 @@ export async function signerThumbprint(c: SigningConfig): Promise<string> {
   });
   const cert = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(pem)?.[0];
   if (!cert) throw new Error(`证书文件里没有证书：${c.pfx}`);
-  return new X509Certificate(cert).fingerprint.replaceAll(':', '').toUpperCase();
+  return new X509Certificate(cert);
+}
+
+/** A certificate's SHA-1 thumbprint, in capitals without separators, as Windows shows it. */
+export const thumbprintOf = (cert: X509Certificate): string => cert.fingerprint.replaceAll(':', '').toUpperCase();
+
+/** The signer certificate's SHA-1 thumbprint. */
+export async function signerThumbprint(c: SigningConfig): Promise<string> {
+  return thumbprintOf(await signerCertificate(c));
+}
+
+/** One DER element at `at`: where its content starts and where it ends. */
+function derElement(der: Buffer, at: number): { tag: number; content: number; end: number } {
+  const tag = der[at]!;
+  let length = der[at + 1]!;
+  let content = at + 2;
+  if (length & 0x80) {
+    const bytes = length & 0x7f;
+    length = 0;
+    for (let i = 0; i < bytes; i++) length = length * 256 + der[content + i]!;
+    content += bytes;
+  }
+  if (content + length > der.length) throw new Error('证书的编码不完整');
+  return { tag, content, end: content + length };
+}
+
+/**
+ * The encoded issuer and subject names of a DER certificate, byte for byte
+ * as Windows gives them (X500DistinguishedName.RawData): two tools' texts of
+ * one name differ in order and quoting, its bytes do not.
+ */
+export function certificateNames(der: Buffer): { issuer: Buffer; subject: Buffer } {
+  const tbs = derElement(der, derElement(der, 0).content);
+  const fields: Buffer[] = [];
+  for (let at = tbs.content; at < tbs.end && fields.length < 6; ) {
+    const e = derElement(der, at);
+    // The version is optional ([0]); the rest come in order: serial, algorithm, issuer, validity, subject.
+    if (!(fields.length === 0 && e.tag === 0xa0)) fields.push(der.subarray(at, e.end));
+    at = e.end;
+  }
+  if (fields.length < 5) throw new Error('证书的编码不完整');
+  return { issuer: fields[2]!, subject: fields[4]! };
+}
+
+/** The publisher a certificate names: its subject and issuer (see host/download/signature.ts). */
+export function publisherOf(cert: X509Certificate): Publisher {
+  const { subject, issuer } = certificateNames(cert.raw);
+  return { subject: subject.toString('base64'), issuer: issuer.toString('base64'), name: cert.subject.split('\n').reverse().join(', ') };
+}
+
+/**
+ * What the program pins for its update path: the publisher of the signing
+ * certificate, and the thumbprints accepted whatever their publisher — this
+ * certificate's and those listed with the release (a change of publisher
+ * or authority announced ahead).
+ */
+export async function signerPin(c: SigningConfig, accepted: readonly string[] = []): Promise<AcceptedSigners> {
+  const cert = await signerCertificate(c);
+  const own = thumbprintOf(cert);
+  const thumbprints = [own, ...accepted.map((t) => t.replace(/[\s:]/g, '').toUpperCase())];
+  for (const t of thumbprints) if (!/^[0-9A-F]{40}$/.test(t)) throw new Error(`不是证书指纹（40 位十六进制）：${t}`);
+  return { publisher: publisherOf(cert), thumbprints: [...new Set(thumbprints)] };
+}
+
+/** The thumbprints of a file kept with the release: one a line, # starts a comment. */
+export function acceptedThumbprints(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.replace(/#.*/, '').trim())
+    .filter(Boolean);
 }
 
 /** osslsigncode's arguments for signing, but the files, the password read from the file `pass`. */

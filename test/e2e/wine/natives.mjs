@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 
 const [app, report] = process.argv.slice(2);
 const require = createRequire(path.join(app, 'package.json'));
-const out = {};
+const out = { runtime: process.version };
 const until = async (check, ms = 60_000) => {
   for (const t0 = Date.now(); Date.now() - t0 < ms; await new Promise((r) => setTimeout(r, 100))) if (check()) return;
   throw new Error('timed out');
