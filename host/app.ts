@@ -28,7 +28,7 @@ import { fileHandlers } from './handlers/files';
 import { linkHandlers } from './handlers/link';
 import { serviceHandlers } from './handlers/services';
 import { windowHandlers } from './handlers/window';
-import { logger, valueForLog } from './log';
+import { logger, valueForLog, withoutUserInfo } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
 import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
@@ -363,7 +363,8 @@ function setupUpdateNotice(host: Host): () => void {
  * A link carries nothing for the program to do beyond that.
  */
 async function takeLaterStart(host: Host, argv: string[]): Promise<void> {
-  log('另一次启动交来参数 %s，主窗口移到最前', valueForLog(argv));
+  // A link may carry a user name and password, as any address may.
+  log('另一次启动交来参数 %s，主窗口移到最前', valueForLog(argv.map(withoutUserInfo)));
   await host.windows.shown;
   await host.windows.main?.bringToFront().catch((err: unknown) => log('主窗口未能移到最前：%s', (err as Error).message));
 }

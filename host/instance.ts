@@ -4,12 +4,22 @@
 // other appended. So a start first asks, over a local socket (a named pipe on
 // Windows) named by the data folder, whether a copy already runs there; if one
 // does, it hands over its arguments (a desk-scan link) and ends.
+//
+// The socket is this user's alone, and never at a name in a shared folder
+// that another user could take first: whoever listened there would get the
+// start's arguments, or keep the program from starting. It is made in the
+// data folder open to this user only (connecting takes write access to it,
+// so the system turns other users away, root aside). Where its path there
+// is too long for a socket address, it is still made there, reached through
+// an open handle on the folder (Linux); elsewhere in a folder of this user's
+// own under the temporary folder, checked before each use.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { logger, valueForLog } from './log';
+import { logger } from './log';
+import { refusalLog, type Refusals } from './refusals';
 
 const log = logger('app');
 
@@ -20,15 +30,102 @@ const MESSAGE_LIMIT = 64 * 1024;
 const ARGUMENTS_LIMIT = 32;
 /** Unix socket addresses are at most 108 bytes, with room to spare. */
 const SOCKET_PATH_LIMIT = 100;
+const SOCKET_NAME = 'instance.sock';
 
-/** The socket (or pipe) of the copy that runs on `dataFolder`. */
-export function instanceAddress(dataFolder: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+/** What the running copy allows the connections to its socket. */
+export interface InstanceLimits {
+  /** Connections at once; a later one is closed as it comes. A start sends its arguments at once and is gone. */
+  connections: number;
+  /** How long a connection has to hand over its arguments. */
+  silenceMs: number;
+}
+
+const LIMITS: InstanceLimits = { connections: 8, silenceMs: 5_000 };
+
+/** Where the copy that runs on a data folder listens. */
+export type InstancePlace =
+  /** A named pipe. */
+  | { kind: 'pipe'; address: string }
+  /** `instance.sock` in the data folder, where its path fits a socket address. */
+  | { kind: 'inFolder'; address: string }
+  /** `instance.sock` in the data folder, reached through an open handle on the folder: its own path is too long. */
+  | { kind: 'throughFolder'; folder: string }
+  /** A socket in a folder of this user's own, to be checked before each use. */
+  | { kind: 'ownFolder'; folder: string; address: string };
+
+export interface PlaceOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  uid?: number;
+  /** Whether a path can reach a folder through an open handle (Linux's /proc/self/fd). */
+  folderHandles?: boolean;
+}
+
+const hasFolderHandles = () => existsSync('/proc/self/fd');
+
+/** Where the copy that runs on `dataFolder` listens. */
+export function instancePlace(dataFolder: string, o: PlaceOptions = {}): InstancePlace {
+  const platform = o.platform ?? process.platform;
   const folder = platform === 'win32' ? dataFolder.toLowerCase() : dataFolder;
   const id = createHash('sha256').update(folder).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\tavrik-desk-${id}`;
-  const inFolder = path.join(dataFolder, 'instance.sock');
-  if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return inFolder;
-  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `tavrik-desk-${id}.sock`);
+  if (platform === 'win32') return { kind: 'pipe', address: `\\\\.\\pipe\\tavrik-desk-${id}` };
+  const inFolder = path.join(dataFolder, SOCKET_NAME);
+  if (Buffer.byteLength(inFolder) <= SOCKET_PATH_LIMIT) return { kind: 'inFolder', address: inFolder };
+  if (platform === 'linux' && (o.folderHandles ?? hasFolderHandles())) return { kind: 'throughFolder', folder: dataFolder };
+  const env = o.env ?? process.env;
+  const own = path.join(env.XDG_RUNTIME_DIR || env.TMPDIR || os.tmpdir(), `tavrik-desk-${o.uid ?? process.getuid?.() ?? 0}`);
+  return { kind: 'ownFolder', folder: own, address: path.join(own, `${id}.sock`) };
+}
+
+/**
+ * Why `folder` may not hold this user's socket, or undefined when it may: a
+ * folder (not a link to one) of user `uid`'s own that nobody else may enter.
+ * Made so when missing.
+ */
+export function ownFolderFault(folder: string, uid: number): string | undefined {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return `无法创建（${(err as NodeJS.ErrnoException).code}）`;
+  }
+  const stat = lstatSync(folder, { throwIfNoEntry: false });
+  if (!stat) return '已不存在';
+  if (stat.isSymbolicLink()) return '是一个链接';
+  if (!stat.isDirectory()) return '不是文件夹';
+  if (stat.uid !== uid) return `属于另一个用户（uid ${stat.uid}）`;
+  if ((stat.mode & 0o077) !== 0) return `其他用户也能进入（权限 ${(stat.mode & 0o777).toString(8)}）`;
+  return undefined;
+}
+
+/** A place made ready: the address to listen or connect at, and what to let go once done with it. */
+interface Reached {
+  address: string;
+  release(): void;
+}
+
+function reach(place: InstancePlace, uid: number): Reached | { fault: string } {
+  const none = () => undefined;
+  switch (place.kind) {
+    case 'pipe':
+      return { address: place.address, release: none };
+    case 'inFolder':
+      mkdirSync(path.dirname(place.address), { recursive: true });
+      return { address: place.address, release: none };
+    case 'throughFolder': {
+      mkdirSync(place.folder, { recursive: true });
+      const fd = openSync(place.folder, 'r');
+      let open = true;
+      const release = () => {
+        if (open) closeSync(fd);
+        open = false;
+      };
+      return { address: `/proc/self/fd/${fd}/${SOCKET_NAME}`, release };
+    }
+    case 'ownFolder': {
+      const fault = Buffer.byteLength(place.address) > SOCKET_PATH_LIMIT ? '路径过长' : ownFolderFault(place.folder, uid);
+      return fault ? { fault: `${place.folder} ${fault}` } : { address: place.address, release: none };
+    }
+  }
 }
 
 export type ArgumentsHandler = (argv: string[]) => void;
@@ -83,77 +180,125 @@ function handOver(address: string, argv: string[], waitMs: number): Promise<'tak
   });
 }
 
-function listen(address: string): Promise<net.Server> {
+function listen(address: string, platform: NodeJS.Platform): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(address, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
+    // The socket file is made open to this user alone (it is bound before
+    // listen returns), so that no other user may connect in the moment before
+    // the chmod below.
+    let umask: number | undefined;
+    try {
+      if (platform !== 'win32') umask = process.umask(0o177);
+    } catch {
+      // not settable here (a worker thread): the chmod alone
+    }
+    try {
+      server.listen(address, () => {
+        server.off('error', reject);
+        resolve(server);
+      });
+    } finally {
+      if (umask !== undefined) process.umask(umask);
+    }
   });
 }
 
-function serve(server: net.Server, deliver: ArgumentsHandler): void {
+function serve(server: net.Server, deliver: ArgumentsHandler, refused: Refusals, limits: InstanceLimits): Set<net.Socket> {
+  const open = new Set<net.Socket>();
+  // The system's connection beyond the limit is closed before it is a socket of ours.
+  server.maxConnections = limits.connections;
+  server.on('drop', () => refused('too many at once'));
   server.on('connection', (socket) => {
+    open.add(socket);
     let text = '';
+    let answered = false;
+    const silence = setTimeout(() => {
+      if (!answered) refused('silent');
+      socket.destroy();
+    }, limits.silenceMs);
     socket.setEncoding('utf8');
     socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(silence);
+      open.delete(socket);
+    });
     socket.on('data', (d: string) => {
+      if (answered) return;
       text += d;
-      if (text.length > MESSAGE_LIMIT) return void socket.destroy();
+      if (text.length > MESSAGE_LIMIT) {
+        refused('too long');
+        return void socket.destroy();
+      }
       const end = text.indexOf('\n');
       if (end < 0) return;
       const argv = parseHandOver(text.slice(0, end));
+      // What it sent is not logged: an argument may be a link with a password in it.
       if (!argv) {
-        log('拒绝一条看不懂的启动交接：%s', valueForLog(text.slice(0, end)));
+        refused('not a hand-over');
         return void socket.destroy();
       }
+      answered = true;
       socket.end('{"ok":true}\n');
       deliver(argv);
     });
   });
+  return open;
+}
+
+export interface ClaimOptions extends PlaceOptions {
+  answerWaitMs?: number;
+  limits?: InstanceLimits;
 }
 
 /**
  * Becomes the running copy for `dataFolder`, or hands `argv` to the one that
  * already runs there. A socket file left by a copy that crashed is taken over.
  */
-export async function claimInstance(
-  dataFolder: string,
-  argv: string[],
-  o: { platform?: NodeJS.Platform; answerWaitMs?: number } = {},
-): Promise<InstanceClaim> {
+export async function claimInstance(dataFolder: string, argv: string[], o: ClaimOptions = {}): Promise<InstanceClaim> {
   const platform = o.platform ?? process.platform;
-  const address = instanceAddress(dataFolder, platform);
-  if (platform !== 'win32') mkdirSync(path.dirname(address), { recursive: true });
-  for (let attempt = 0; ; attempt++) {
-    const handed = await handOver(address, argv, o.answerWaitMs ?? ANSWER_WAIT_MS);
-    if (handed === 'taken') return { kind: 'handedOver' };
-    if (handed === 'noAnswer') return { kind: 'noAnswer' };
-    if (platform !== 'win32') {
+  const uid = o.uid ?? process.getuid?.() ?? 0;
+  const place = instancePlace(dataFolder, { ...o, platform, uid });
+  const reached = reach(place, uid);
+  if ('fault' in reached) {
+    // Better two copies than none: another user's folder would get this start's arguments, or hold it up.
+    log('用户专用的文件夹 %s，不能在其中建立单实例套接字：本次启动不查看同一数据目录上是否已有程序在运行', reached.fault);
+    return unguarded();
+  }
+  let kept = false;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      const handed = await handOver(reached.address, argv, o.answerWaitMs ?? ANSWER_WAIT_MS);
+      if (handed === 'taken') return { kind: 'handedOver' };
+      if (handed === 'noAnswer') return { kind: 'noAnswer' };
+      if (platform !== 'win32') {
+        try {
+          unlinkSync(reached.address);
+        } catch {
+          // no stale socket
+        }
+      }
       try {
-        unlinkSync(address);
-      } catch {
-        // no stale socket
+        const server = await listen(reached.address, platform);
+        if (platform !== 'win32') chmodSync(reached.address, 0o600);
+        kept = true;
+        return running(server, reached, o.limits ?? LIMITS);
+      } catch (err) {
+        // Another start got there first: hand over to it instead.
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 2) throw err;
       }
     }
-    try {
-      const server = await listen(address);
-      // Only this user may hand arguments over.
-      if (platform !== 'win32') chmodSync(address, 0o600);
-      return running(server);
-    } catch (err) {
-      // Another start got there first: hand over to it instead.
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 2) throw err;
-    }
+  } finally {
+    // A running copy lets go of its place when it closes.
+    if (!kept) reached.release();
   }
 }
 
-function running(server: net.Server): RunningInstance {
+function running(server: net.Server, place: Reached, limits: InstanceLimits): RunningInstance {
   const waiting: string[][] = [];
   let handler: ArgumentsHandler | undefined;
-  serve(server, (argv) => (handler ? handler(argv) : waiting.push(argv)));
+  const refused = refusalLog('启动交接的连接', log);
+  const open = serve(server, (argv) => (handler ? handler(argv) : waiting.push(argv)), refused, limits);
   // An open socket alone does not keep the program running.
   server.unref();
   return {
@@ -162,6 +307,19 @@ function running(server: net.Server): RunningInstance {
       handler = h;
       for (const argv of waiting.splice(0)) h(argv);
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => {
+          refused.flush();
+          place.release();
+          resolve();
+        });
+        for (const socket of open) socket.destroy();
+      }),
   };
+}
+
+/** A start that runs without asking whether another copy runs on the folder. */
+function unguarded(): RunningInstance {
+  return { kind: 'first', onArguments: () => undefined, close: () => Promise.resolve() };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import createDebug from 'debug';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { flushLog, logger, RotatingFile, startLogFile, textForLog } from './log';
+import { addressForLog, flushLog, logger, RotatingFile, startLogFile, textForLog, withoutUserInfo } from './log';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-log-'));
 
@@ -69,6 +69,25 @@ describe('the log file', () => {
       expect(numbers(lines.join('\n'))).toEqual([...Array(50).keys()]);
       for (const line of lines) expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z tavrik:test 数据报 \d+/);
     });
+  });
+});
+
+describe('addresses in log lines', () => {
+  it.each([
+    ['desk-scan://admin:hunter2@x/', 'desk-scan://x/'],
+    ['desk-scan://admin:hun ter2@x/p?q=1#f', 'desk-scan://x/p?q=1#f'],
+    ['https://a@b:c@host/path', 'https://host/path'],
+    ['https://user@host', 'https://host/'],
+    ['file://u:p@host/', 'file://host/'],
+    ['desk-scan://:pw@x/', 'desk-scan://x/'],
+    // Nothing to take out: as it is, not rewritten by the parser.
+    ['desk-scan:hello', 'desk-scan:hello'],
+    ['HTTPS://Example.com', 'HTTPS://Example.com'],
+    ['--x', '--x'],
+    ['mailto:a:b@x', 'mailto:a:b@x'],
+  ])('%s is logged as %s', (text, logged) => {
+    expect(withoutUserInfo(text)).toBe(logged);
+    expect(addressForLog(text)).toBe(logged);
   });
 });
 

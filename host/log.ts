@@ -196,22 +196,25 @@ export function textForLog(text: string, bytes = Buffer.byteLength(text)): strin
 }
 
 /**
- * An address for a log line: any user name and password taken out (they
- * are secrets), then cut and escaped as other outside text.
+ * `text` with the user name and password of an address taken out (they are
+ * secrets); any other text as it is.
  */
-export function addressForLog(address: unknown): string {
-  const text = typeof address === 'string' ? address : String(address);
-  let bare: string;
+export function withoutUserInfo(text: string): string {
   try {
     const url = new URL(text);
+    if (!url.username && !url.password) return text;
     url.username = '';
     url.password = '';
-    bare = url.href;
+    return url.href;
   } catch {
     // Not an address the parser takes: whatever stands between "//" and an "@" before the path goes.
-    bare = text.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1');
+    return text.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1');
   }
-  return textForLog(bare);
+}
+
+/** An address for a log line: without its user info, then cut and escaped as other outside text. */
+export function addressForLog(address: unknown): string {
+  return textForLog(withoutUserInfo(typeof address === 'string' ? address : String(address)));
 }
 
 /** An outside value as JSON for a log line, cut as `textForLog` does. */

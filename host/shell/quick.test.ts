@@ -1,10 +1,11 @@
+import net from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeSocket from 'ws';
-import { APP_ORIGIN, type QuickTicket } from '../../common/bridge';
+import { APP_ORIGIN, QUICK_PATH, type QuickTicket } from '../../common/bridge';
 import { ANSWER_TOO_LARGE, QUICK_MESSAGE_LIMIT } from '../../common/crossing';
 import { findBrowser } from './browser';
-import { QuickRoad, type QuickCaller } from './quick';
+import { QuickRoad, type QuickCaller, type QuickLimits } from './quick';
 
 const OTHER_ORIGIN = 'https://other.test';
 
@@ -132,5 +133,74 @@ describe('the quick road', () => {
     expect(await closed).toBe(1008);
     expect(refusals).toEqual(['no valid ticket']);
     expect(calls.filter(([, arg]) => JSON.stringify(arg).includes('FORGED'))).toEqual([]);
+  });
+});
+
+describe('the quick road under a flood of connections', () => {
+  const roads: QuickRoad[] = [];
+  afterAll(() => roads.forEach((r) => r.close()));
+  async function openRoad(limits: QuickLimits): Promise<{ road: QuickRoad; refusals: string[]; port: number }> {
+    const refusals: string[] = [];
+    const road = await QuickRoad.open((why) => refusals.push(why), limits);
+    roads.push(road);
+    return { road, refusals, port: Number(new URL(road.ticket(async () => null).url).port) };
+  }
+
+  /** A connection that sends nothing; resolves once connected, with its end. */
+  function held(port: number): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      socket.on('error', () => undefined);
+      socket.once('connect', () => resolve({ socket, closed }));
+      socket.once('error', reject);
+    });
+  }
+
+  it('holds only a few connections waiting for their ticket, closes the rest as they come, and lets a ticket in once they are gone', async () => {
+    const { road, refusals, port } = await openRoad({ waiting: 4, helloMs: 120_000, helloBytes: 4096 });
+    const waiting = await Promise.all(Array.from({ length: 4 }, () => held(port)));
+    await Promise.all(Array.from({ length: 30 }, () => held(port).then((c) => c.closed)));
+    expect(refusals).toEqual(Array(30).fill('too many waiting for their ticket'));
+    expect(waiting.filter((c) => c.socket.readyState === 'open')).toHaveLength(4);
+
+    const page = await (await chromium.launch({ executablePath: findBrowser(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })).newPage();
+    try {
+      await page.route(/^https:\/\/app\.local\//, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>page</title>' }));
+      await page.context().grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+      await page.goto(`${APP_ORIGIN}/ui/index.html`);
+      for (const c of waiting) c.socket.destroy();
+      await Promise.all(waiting.map((c) => c.closed));
+      // The road hears of the four going a moment after this side has.
+      await expect.poll(() => connect(page, road.ticket(async () => undefined)), { timeout: 15_000 }).toBe('open');
+    } finally {
+      await page.context().browser()?.close();
+    }
+  });
+
+  it.each([
+    ['a connection that sends nothing', (port: number) => held(port).then((c) => c.closed), 'no ticket shown'],
+    [
+      'a socket that never shows its ticket',
+      (port: number) => {
+        const socket = new NodeSocket(`ws://127.0.0.1:${port}${QUICK_PATH}`, { origin: APP_ORIGIN });
+        return new Promise<void>((r) => socket.on('close', () => r()));
+      },
+      'no ticket shown',
+    ],
+    [
+      'a socket that sends more than a ticket before it',
+      (port: number) => {
+        const socket = new NodeSocket(`ws://127.0.0.1:${port}${QUICK_PATH}`, { origin: APP_ORIGIN });
+        socket.on('open', () => socket.send('x'.repeat(1024 * 1024)));
+        socket.on('error', () => undefined);
+        return new Promise<void>((r) => socket.on('close', () => r()));
+      },
+      'too much before its ticket',
+    ],
+  ])('closes %s', async (_case, open, why) => {
+    const { refusals, port } = await openRoad({ waiting: 4, helloMs: 300, helloBytes: 4096 });
+    await open(port);
+    expect(refusals).toEqual([why]);
   });
 });

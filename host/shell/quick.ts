@@ -11,8 +11,13 @@
 // one socket and a short while. The socket must come from our origin (the
 // browser sets the header; a page elsewhere cannot) and send that token
 // first. Anything else is refused and logged: another program on this
-// machine can reach the port, but not the token.
+// machine can reach the port, but not the token. Nor can it hold the host's
+// file handles or memory with connections: only a few may wait for their
+// token at once (later ones are closed as they come), each for a few
+// seconds, with a few KB at most before it shows the token.
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { APP_ORIGIN, QUICK_PATH, type QuickTicket } from '../../common/bridge';
 import { ANSWER_TOO_LARGE, QUICK_MESSAGE_LIMIT } from '../../common/crossing';
@@ -28,8 +33,18 @@ export type QuickHandler = (name: string, arg: unknown, caller: QuickCaller) => 
 
 /** How long a ticket waits for its socket. */
 const TICKET_MS = 30_000;
-/** How long a new socket has to show its ticket. */
-const HELLO_MS = 5_000;
+
+/** What a connection may do before it has shown a ticket. */
+export interface QuickLimits {
+  /** Connections waiting for their ticket at once (a document shows its own within milliseconds). */
+  waiting: number;
+  /** How long one may take, from its connection to its ticket. */
+  helloMs: number;
+  /** Bytes it may send meanwhile, past its upgrade request (a ticket is a few dozen). */
+  helloBytes: number;
+}
+
+const LIMITS: QuickLimits = { waiting: 8, helloMs: 5_000, helloBytes: 4096 };
 /**
  * The longest message a document may send (a call's argument: a barcode's
  * text); a longer one closes the socket. The UI keeps its own well below
@@ -58,21 +73,27 @@ function parsed(data: RawData, isBinary: boolean): Record<string, unknown> | nul
 
 export class QuickRoad {
   private readonly tickets = new Map<string, Ticket>();
+  /** Connections that have not shown a ticket yet, and the time each has left. */
+  private readonly waiting = new Map<Socket, NodeJS.Timeout>();
 
   private constructor(
+    private readonly http: Server,
     private readonly server: WebSocketServer,
     private readonly url: string,
     private readonly refused: (why: string) => void,
+    private readonly limits: QuickLimits,
   ) {
-    server.on('connection', (socket) => this.accept(socket));
+    http.on('connection', (raw: Socket) => this.admit(raw));
+    server.on('connection', (socket, request) => this.accept(socket, request.socket));
   }
 
   /** Listens on a free port of the loopback address. */
-  static open(refused: (why: string) => void): Promise<QuickRoad> {
+  static open(refused: (why: string) => void, limits: QuickLimits = LIMITS): Promise<QuickRoad> {
     return new Promise((resolve, reject) => {
+      // Only upgrades are served; anything else is told so (ws answers the upgrades).
+      const http = createServer((_request, response) => response.writeHead(426).end());
       const server = new WebSocketServer({
-        host: '127.0.0.1',
-        port: 0,
+        server: http,
         path: QUICK_PATH,
         maxPayload: MAX_MESSAGE_BYTES,
         perMessageDeflate: false,
@@ -82,13 +103,15 @@ export class QuickRoad {
           return false;
         },
       });
-      server.once('error', reject);
-      server.once('listening', () => {
-        server.off('error', reject);
+      // The server's faults are reported through the http server it sits on.
+      server.on('error', () => undefined);
+      http.once('error', reject);
+      http.listen(0, '127.0.0.1', () => {
+        http.off('error', reject);
         // Later faults of a listening server are the sockets' own: logged, never the host's end.
-        server.on('error', (err) => refused(`server fault: ${err.message}`));
-        const { port } = server.address() as { port: number };
-        resolve(new QuickRoad(server, `ws://127.0.0.1:${port}${QUICK_PATH}`, refused));
+        http.on('error', (err) => refused(`server fault: ${err.message}`));
+        const { port } = http.address() as { port: number };
+        resolve(new QuickRoad(http, server, `ws://127.0.0.1:${port}${QUICK_PATH}`, refused, limits));
       });
     });
   }
@@ -104,10 +127,33 @@ export class QuickRoad {
 
   close(): void {
     for (const socket of this.server.clients) socket.terminate();
+    for (const raw of this.waiting.keys()) raw.destroy();
     this.server.close();
+    this.http.close();
   }
 
-  private accept(socket: WebSocket): void {
+  /** A new connection waits for its ticket, if there is room, and for a while. */
+  private admit(raw: Socket): void {
+    if (this.waiting.size >= this.limits.waiting) {
+      this.refused('too many waiting for their ticket');
+      raw.destroy();
+      return;
+    }
+    const hello = setTimeout(() => {
+      this.refused('no ticket shown');
+      raw.destroy();
+    }, this.limits.helloMs);
+    this.waiting.set(raw, hello);
+    raw.once('close', () => this.admitted(raw));
+  }
+
+  /** The connection has shown its ticket, or is gone. */
+  private admitted(raw: Socket): void {
+    clearTimeout(this.waiting.get(raw));
+    this.waiting.delete(raw);
+  }
+
+  private accept(socket: WebSocket, raw: Socket): void {
     let handler: QuickHandler | undefined;
     const deliveries = new Map<number, { resolve(taken: number): void; reject(error: Error): void }>();
     let deliveryIds = 0;
@@ -117,7 +163,16 @@ export class QuickRoad {
       this.refused(why);
       socket.close(REFUSED);
     };
-    const hello = setTimeout(() => refuse('no ticket shown'), HELLO_MS);
+    // The upgrade request has been read; what comes after it, until the ticket, is counted.
+    const sentAtUpgrade = raw.bytesRead;
+    const counting = () => {
+      if (handler || shut || raw.bytesRead - sentAtUpgrade <= this.limits.helloBytes) return;
+      shut = true;
+      this.refused('too much before its ticket');
+      // Not a closing handshake, during which it could go on sending.
+      socket.terminate();
+    };
+    raw.on('data', counting);
     const send = (text: string) => {
       // A document that went away needs no answer.
       if (socket.readyState === socket.OPEN) socket.send(text);
@@ -137,7 +192,6 @@ export class QuickRoad {
     };
     socket.on('error', () => undefined);
     socket.on('close', () => {
-      clearTimeout(hello);
       for (const d of deliveries.values()) d.reject(new Error('the document is gone'));
       deliveries.clear();
     });
@@ -153,8 +207,9 @@ export class QuickRoad {
           refuse('no valid ticket');
           return;
         }
-        clearTimeout(hello);
         handler = ticket.handler;
+        raw.off('data', counting);
+        this.admitted(raw);
         return;
       }
       if (!message) {

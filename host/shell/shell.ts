@@ -26,6 +26,7 @@ import { chromium, errors, type BrowserContext, type CDPSession, type Frame, typ
 import { APP_ORIGIN, SHELL_BINDING, type QuickTicket } from '../../common/bridge';
 import { logger } from '../log';
 import { WINDOW_CLASS } from '../packaging';
+import { refusalLog } from '../refusals';
 import { BROWSER_ANSWER_MS, browserEnvironment, findBrowser, SilentBrowserError } from './browser';
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { snapshotFiles, type FileSnapshot } from './files';
@@ -460,9 +461,13 @@ export class WindowShell {
    */
   exposeQuickRoad(handler: QuickRoadHandler): void {
     this.quickHandler = handler;
-    this.quickRoad ??= QuickRoad.open((why) => log('拒绝快速通道的连接：%s', why)).then(
+    const refused = refusalLog('快速通道的连接', log);
+    this.quickRoad ??= QuickRoad.open(refused).then(
       (road) => {
-        this.context.on('close', () => road.close());
+        this.context.on('close', () => {
+          road.close();
+          refused.flush();
+        });
         return road;
       },
       (err: Error) => {

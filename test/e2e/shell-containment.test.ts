@@ -189,7 +189,7 @@ describe('pages that are not ours', () => {
 });
 
 describe('a second start over the same data folder', () => {
-  it('hands its arguments to the running copy, which comes to the front, and ends without a browser of its own', async () => {
+  it('hands its arguments to the running copy, which comes to the front, logs them without the passwords of their links, and ends without a browser of its own', async () => {
     const first = await start();
     const ui = await first.uiFrame();
     await hostRequest(ui, 'minimizeWindow');
@@ -200,7 +200,7 @@ describe('a second start over the same data folder', () => {
       dataDir: first.dataDir,
       linkPort: await first.waitForLinkPort(),
       env: { TMPDIR: tmp, TAVRIK_NATIVE_DIALOGS: '0' },
-      command: { file: path.join(ROOT, 'node_modules', '.bin', 'tsx'), args: ['host/main.ts', 'desk-scan:hello'] },
+      command: { file: path.join(ROOT, 'node_modules', '.bin', 'tsx'), args: ['host/main.ts', 'desk-scan:hello', 'desk-scan://admin:hunter2@x/', '--open=https://u:s3cr%40t@y.test/'] },
     });
     programs.push(second);
     expect(await second.exited).toBe(0);
@@ -208,7 +208,11 @@ describe('a second start over the same data folder', () => {
     expect(second.countLines(/窗口已创建|浏览器/)).toBe(0);
     expect(readdirSync(tmp).filter((n) => n.startsWith('tavrik-'))).toEqual([]);
 
-    await first.waitForLine(/另一次启动交来参数 \["desk-scan:hello"\]/);
+    // A link's user name and password are taken out of the log, as any address's.
+    await first.waitForLine(/另一次启动交来参数 \["desk-scan:hello","desk-scan:\/\/x\/","--open=https:\/\/y\.test\/"\]/);
+    const logged = () => readFileSync(path.join(first.dataDir, 'logs', 'tavrik-desk.log'), 'utf8');
+    await expect.poll(() => logged().includes('另一次启动交来参数 ["desk-scan:hello","desk-scan://x/","--open=https://y.test/"]')).toBe(true);
+    expect(['admin:', 'hunter2', 's3cr'].filter((secret) => logged().includes(secret))).toEqual([]);
     await expect.poll(() => xdotool('getactivewindow', 'getwindowname').catch(() => ''), { timeout: 15_000 }).toBe('Tavrik扫码管理系统');
     // The first copy runs on, with its one window.
     expect(await browserPages(await first.browser())).toEqual(['https://app.local/shell/main.html']);
