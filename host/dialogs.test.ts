@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nativeCommand, pickTool, type MessageBox } from './dialogs';
+import { nativeCommand, pickTool, searchAgainOnError, type MessageBox } from './dialogs';
 import { aboutBox } from './menu';
 
 const error: MessageBox = { type: 'error', title: '错误', message: '服务启动失败，<b>&</b>' };
@@ -37,5 +37,32 @@ describe('native message boxes', () => {
     expect(pickTool('linux', { PATH: '/usr/bin' })).toBeUndefined();
     expect(pickTool('win32', {})).toBe('powershell');
     expect(pickTool('darwin', {})).toBe('osascript');
+  });
+});
+
+describe('a search for a box’s window', () => {
+  const xError = () => new Error('Command failed: xdotool search\nX Error of failed request:  BadWindow (invalid Window parameter)');
+  it('is made again after the X error of a window that went away meanwhile', async () => {
+    let tries = 0;
+    const found = await searchAgainOnError(async () => {
+      if (++tries < 3) throw xError();
+      return '4194311\n';
+    });
+    expect({ found, tries }).toEqual({ found: '4194311\n', tries: 3 });
+  });
+
+  it.each([
+    ['any other failure', new Error('Command failed: xdotool search (timed out)'), false],
+    ['an X error once the box has gone', xError(), true],
+  ])('gives up at once on %s', async (_case, error, gone) => {
+    const abort = new AbortController();
+    if (gone) abort.abort();
+    let tries = 0;
+    const search = searchAgainOnError(async () => {
+      tries++;
+      throw error;
+    }, abort.signal);
+    await expect(search).rejects.toBe(error);
+    expect(tries).toBe(1);
   });
 });

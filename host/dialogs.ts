@@ -146,6 +146,23 @@ const RAISE_WAIT_MS = 15_000;
  * and its kind (3.2016…) chain no command after a search. On Wayland the
  * compositor places a new window itself and no X tool can see it.
  */
+/**
+ * This xdotool ends with an X error when a window goes away while it walks
+ * the window tree (another program's passing window): such a search is made
+ * again, for as long as the wait for the box lasts.
+ */
+export async function searchAgainOnError(search: () => Promise<string>, gone?: AbortSignal, waitMs = RAISE_WAIT_MS): Promise<string> {
+  const end = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await search();
+    } catch (err) {
+      if (gone?.aborted || Date.now() >= end || !/BadWindow|X Error/.test((err as Error).message)) throw err;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function raiseLinuxBox(child: ChildProcess, env: NodeJS.ProcessEnv): Promise<void> {
   if (!child.pid || desktopSession(env, 'linux') === 'wayland' || !onPath('xdotool', env)) return;
   const gone = new AbortController();
@@ -153,7 +170,7 @@ async function raiseLinuxBox(child: ChildProcess, env: NodeJS.ProcessEnv): Promi
   const xdotool = async (...args: string[]) =>
     (await execFileAsync('xdotool', args, { env, timeout: RAISE_WAIT_MS, signal: gone.signal })).stdout;
   try {
-    const found = await xdotool('search', '--sync', '--onlyvisible', '--pid', String(child.pid));
+    const found = await searchAgainOnError(() => xdotool('search', '--sync', '--onlyvisible', '--pid', String(child.pid)), gone.signal);
     for (const window of found.split('\n').filter((line) => /^\d+$/.test(line))) {
       try {
         await xdotool('windowactivate', '--sync', window);

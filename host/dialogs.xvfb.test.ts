@@ -6,7 +6,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDialogs, type MessageBox } from './dialogs';
+import { createDialogs, searchAgainOnError, type MessageBox } from './dialogs';
 import { captureLog, type CapturedLog } from './fixtures/log-lines';
 import { onPath, startXSession, type XSession } from './input/fixtures/xsession';
 
@@ -38,8 +38,11 @@ describe.skipIf(!installed)('native message boxes on X11', () => {
 
   afterAll(() => session?.stop());
 
-  const xdotool = async (...args: string[]) =>
-    (await execFileAsync('xdotool', args, { env: session.env, timeout: 15_000, encoding: 'utf8' })).stdout.trim();
+  const xdotool = async (...args: string[]) => {
+    const run = async () => (await execFileAsync('xdotool', args, { env: session.env, timeout: 15_000, encoding: 'utf8' })).stdout.trim();
+    // A search meets windows that come and go as the programs start.
+    return args[0] === 'search' ? searchAgainOnError(run) : run();
+  };
 
   const activeWindow = () => xdotool('getactivewindow').catch(() => '');
 
