@@ -238,17 +238,23 @@ describe('the scan journal file', () => {
   });
 });
 
+/** A device link on a free port of 127.0.0.1 over `j`, its user 1, and a phone's socket. */
+async function linkWith(j: ScanJournal) {
+  const notices: LinkNotice[] = [];
+  const link = createDeviceLink({ port: 0, host: '127.0.0.1', startDelayMs: 0, journal: j, notify: (n) => notices.push(n), onFailure: () => undefined });
+  link.startUDP();
+  const started = await link.whenStarted();
+  if (started.status !== 'listening') throw new Error(started.message);
+  link.setUserId(1);
+  const phone = dgram.createSocket('udp4');
+  await new Promise<void>((r) => phone.bind(0, '127.0.0.1', r));
+  return { notices, link, started, phone };
+}
+
 describe('the device link with the journal', () => {
   it('answers a barcode only once it is in the file, and keeps the order of what follows it', async () => {
     const j = journal();
-    const notices: LinkNotice[] = [];
-    const link = createDeviceLink({ port: 0, host: '127.0.0.1', startDelayMs: 0, journal: j, notify: (n) => notices.push(n), onFailure: () => undefined });
-    link.startUDP();
-    const started = await link.whenStarted();
-    if (started.status !== 'listening') throw new Error(started.message);
-    link.setUserId(1);
-    const phone = dgram.createSocket('udp4');
-    await new Promise<void>((r) => phone.bind(0, '127.0.0.1', r));
+    const { notices, link, started, phone } = await linkWith(j);
     const onFileAtReply: boolean[] = [];
     let deviceAnswered!: () => void;
     const phoneKnown = new Promise<void>((resolve) => (deviceAnswered = resolve));
@@ -281,15 +287,8 @@ describe('the device link with the journal', () => {
   it('leaves barcodes unanswered and unheard while the journal is full, and answers again once one is filed', async () => {
     const told: boolean[] = [];
     const j = journal({ bound: 2, onFull: (full) => told.push(full) });
-    const notices: LinkNotice[] = [];
-    const link = createDeviceLink({ port: 0, host: '127.0.0.1', startDelayMs: 0, journal: j, notify: (n) => notices.push(n), onFailure: () => undefined });
-    link.startUDP();
-    const started = await link.whenStarted();
-    if (started.status !== 'listening') throw new Error(started.message);
-    link.setUserId(1);
+    const { notices, link, started, phone } = await linkWith(j);
     link.setConnectDevice({ deviceId: 'd1', device: '手机' });
-    const phone = dgram.createSocket('udp4');
-    await new Promise<void>((r) => phone.bind(0, '127.0.0.1', r));
     const replies: string[] = [];
     phone.on('message', (m) => replies.push(m.toString('utf8')));
     const send = (content: string) => phone.send(Buffer.from(JSON.stringify({ userId: 1, type: 'code', data: { deviceId: 'd1', id: content, count: 1, content } })), started.port, '127.0.0.1');
