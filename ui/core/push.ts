@@ -8,7 +8,11 @@ import type { HostNotices } from '@common/bridge';
 import type { DeviceInfo } from '@common/link';
 import { onNotice, request } from './host';
 import { uiLogger } from './log';
+import { readPushMessage, type PushBarcode } from './pushMessages';
+import { PushTopics } from './pushTopics';
 import { randomHex } from './sign';
+
+export type { PushBarcode } from './pushMessages';
 
 const log = uiLogger('push');
 
@@ -17,12 +21,6 @@ export const TOPIC_PREFIX = 'listen/pc/';
 
 /** "reconnecting": the connection was up and is being retried every 4 000 ms by the client itself. */
 export type PushClientState = 'none' | 'connecting' | 'connected' | 'reconnecting' | 'ended';
-
-/** A barcode pushed by the phone: at least `content`, with whatever else it carries. */
-export interface PushBarcode {
-  content?: unknown;
-  [field: string]: unknown;
-}
 
 export type DeviceHandler = (device: DeviceInfo | null) => void;
 /** A pushed barcode, with the id under which the host's scan journal keeps it until it is filed. */
@@ -50,37 +48,87 @@ export interface PushChannel {
   settled(): Promise<void>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function newClientId(): string {
   return CLIENT_ID_PREFIX + randomHex(8);
 }
 
 export function createPushChannel(): PushChannel {
-  let clientId: string | null = null;
-  let state: PushClientState = 'none';
-  let lastDevice: DeviceInfo | null | undefined;
-  let deviceHandler: DeviceHandler | null = null;
-  let barcodeHandler: BarcodeHandler | null = null;
-  // Topics this client is subscribed to; a message on any other is dropped,
-  // so that a logout stops the former user's messages even when the broker
-  // could not be told (not connected at that moment, or a resubscription of
-  // the MQTT client after a reconnect).
-  const topics = new Set<string>();
-  // Topics asked for: those the broker could not be asked for yet (not
-  // connected at login, a broker that refused for a while) are asked for
-  // once the channel connects.
-  const wanted = new Set<string>();
-  const stateListeners = new Set<(state: PushClientState) => void>();
-  const pending = new Set<Promise<void>>();
-  let listening = false;
+  return new Channel();
+}
 
-  function setState(next: PushClientState): void {
-    if (state === next) return;
-    state = next;
-    for (const listener of stateListeners) {
+class Channel implements PushChannel {
+  private id: string | null = null;
+  private current: PushClientState = 'none';
+  private lastDevice: DeviceInfo | null | undefined;
+  private deviceHandler: DeviceHandler | null = null;
+  private barcodeHandler: BarcodeHandler | null = null;
+  private readonly topics = new PushTopics();
+  private readonly stateListeners = new Set<(state: PushClientState) => void>();
+  private listening = false;
+
+  get state(): PushClientState {
+    return this.current;
+  }
+
+  get clientId(): string | null {
+    return this.id;
+  }
+
+  onStateChange(listener: (state: PushClientState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  connectPush(): void {
+    this.listen();
+    if (this.current === 'connected' || this.current === 'connecting' || this.current === 'reconnecting') return;
+    const id = newClientId();
+    this.id = id;
+    this.setState('connecting');
+    this.topics.clear();
+    log(`开始连接：${id}`);
+    request('pushConnect', { clientId: id }).catch(() => {
+      if (this.id === id && this.current === 'connecting') {
+        this.setState('ended');
+        log(`无法启动连接：${id}`);
+      }
+    });
+  }
+
+  setDeviceHandler(handler: DeviceHandler | null): void {
+    this.deviceHandler = handler;
+    if (handler) deliver(handler, this.lastDevice ?? null);
+  }
+
+  setBarcodeHandler(handler: BarcodeHandler | null): void {
+    this.barcodeHandler = handler;
+  }
+
+  subscribeTopic(topic: string): Promise<void> {
+    this.listen();
+    if (!topic) return Promise.resolve();
+    this.topics.want(topic);
+    const id = this.id;
+    if (this.current !== 'connected' || !id) {
+      log(`未连接，连接后订阅：${topic}`);
+      return Promise.resolve();
+    }
+    return this.topics.subscribe(topic, () => this.id === id);
+  }
+
+  unsubscribeTopic(topic: string): Promise<void> {
+    if (!topic) return Promise.resolve();
+    return this.topics.unsubscribe(topic, this.current === 'connected' && this.id !== null);
+  }
+
+  settled(): Promise<void> {
+    return this.topics.settled();
+  }
+
+  private setState(next: PushClientState): void {
+    if (this.current === next) return;
+    this.current = next;
+    for (const listener of this.stateListeners) {
       try {
         listener(next);
       } catch {
@@ -89,175 +137,68 @@ export function createPushChannel(): PushChannel {
     }
   }
 
-  function listen(): void {
-    if (listening) return;
-    listening = true;
-    onNotice('pushState', onState);
-    onNotice('pushMessage', onMessage);
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    onNotice('pushState', (notice) => this.onState(notice));
+    onNotice('pushMessage', (notice) => this.onMessage(notice));
   }
 
-  function live(id: string): boolean {
-    return id === clientId && state !== 'ended';
+  /** Notices of any client but the current one are ignored, so an old client can never deliver twice. */
+  private live(id: string): boolean {
+    return id === this.id && this.current !== 'ended';
   }
 
-  function onState(notice: HostNotices['pushState']): void {
-    if (!live(notice.clientId)) return;
+  private onState(notice: HostNotices['pushState']): void {
+    if (!this.live(notice.clientId)) return;
+    const said = notice.message ? `：${notice.message}` : '';
     switch (notice.state) {
       case 'connected':
-        setState('connected');
+        this.setState('connected');
         log(`已连接：${notice.clientId}`);
-        for (const topic of wanted) if (!topics.has(topic)) void channel.subscribeTopic(topic);
+        for (const topic of this.topics.missing()) void this.subscribeTopic(topic);
         return;
       case 'reconnecting':
-        setState('reconnecting');
+        this.setState('reconnecting');
         log(`正在重连：${notice.clientId}`);
         return;
       case 'offline':
       case 'closed':
-        if (state === 'connected') setState('reconnecting');
-        log(`连接断开（${notice.state}）：${notice.clientId}${notice.message ? `：${notice.message}` : ''}`);
+        if (this.current === 'connected') this.setState('reconnecting');
+        log(`连接断开（${notice.state}）：${notice.clientId}${said}`);
         return;
       case 'error':
         // The host ends this client for good; it stays ended until the next connectPush.
-        setState('ended');
-        topics.clear();
-        log(`连接出错，已停止：${notice.clientId}${notice.message ? `：${notice.message}` : ''}`);
+        this.setState('ended');
+        this.topics.clear();
+        log(`连接出错，已停止：${notice.clientId}${said}`);
         return;
     }
   }
 
-  function deliver<T>(handler: ((value: T) => void) | null, value: T): void {
-    if (!handler) return;
-    try {
-      handler(value);
-    } catch {
-      // An error inside a screen's receiver is dropped like every screen error.
-    }
-  }
-
-  function onMessage(notice: HostNotices['pushMessage']): void {
-    if (!live(notice.clientId) || !topics.has(notice.topic)) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(notice.payload);
-    } catch {
-      message = undefined;
-    }
-    if (!isRecord(message)) {
-      log(`忽略不是JSON对象的消息（${notice.topic}）`);
-      return;
-    }
-    const { index, obj } = message;
-    if (index === 100) {
-      if (obj !== null && !isRecord(obj)) {
-        log('忽略消息100：obj不是对象');
-        return;
-      }
-      lastDevice = obj as DeviceInfo | null;
-      deliver(deviceHandler, lastDevice);
-    } else if (index === 101) {
-      if (!isRecord(obj)) {
-        log('忽略消息101：obj不是对象');
-        return;
-      }
-      const handler = barcodeHandler;
-      if (handler) deliver((b: PushBarcode) => handler(b, typeof notice.journalId === 'string' ? notice.journalId : undefined), obj as PushBarcode);
+  private onMessage(notice: HostNotices['pushMessage']): void {
+    if (!this.live(notice.clientId) || !this.topics.has(notice.topic)) return;
+    const message = readPushMessage(notice.payload, notice.topic);
+    if (message.index === 100) {
+      this.lastDevice = message.device;
+      deliver(this.deviceHandler, message.device);
+    } else if (message.index === 101) {
+      const handler = this.barcodeHandler;
+      const journalId = typeof notice.journalId === 'string' ? notice.journalId : undefined;
+      if (handler) deliver((b: PushBarcode) => handler(b, journalId), message.barcode);
     } else {
-      log(`忽略未知消息：index=${String(index).slice(0, 20)}`);
+      log(message.ignored);
     }
   }
+}
 
-  function track(p: Promise<void>): Promise<void> {
-    pending.add(p);
-    void p.finally(() => pending.delete(p));
-    return p;
+function deliver<T>(handler: ((value: T) => void) | null, value: T): void {
+  if (!handler) return;
+  try {
+    handler(value);
+  } catch {
+    // An error inside a screen's receiver is dropped like every screen error.
   }
-
-  const channel: PushChannel = {
-    get state() {
-      return state;
-    },
-
-    onStateChange(listener) {
-      stateListeners.add(listener);
-      return () => stateListeners.delete(listener);
-    },
-    get clientId() {
-      return clientId;
-    },
-
-    connectPush() {
-      listen();
-      if (state === 'connected' || state === 'connecting' || state === 'reconnecting') return;
-      const id = newClientId();
-      clientId = id;
-      setState('connecting');
-      topics.clear();
-      log(`开始连接：${id}`);
-      request('pushConnect', { clientId: id }).catch(() => {
-        if (clientId === id && state === 'connecting') {
-          setState('ended');
-          log(`无法启动连接：${id}`);
-        }
-      });
-    },
-
-    setDeviceHandler(handler) {
-      deviceHandler = handler;
-      if (handler) deliver(handler, lastDevice ?? null);
-    },
-
-    setBarcodeHandler(handler) {
-      barcodeHandler = handler;
-    },
-
-    subscribeTopic(topic) {
-      listen();
-      if (topic) wanted.add(topic);
-      if (!topic || state !== 'connected' || !clientId) {
-        if (topic) log(`未连接，连接后订阅：${topic}`);
-        return Promise.resolve();
-      }
-      // Asked for already (or being asked for) on this client.
-      if (topics.has(topic)) return Promise.resolve();
-      const id = clientId;
-      topics.add(topic);
-      return track(
-        request('pushSubscribe', { topic }).then(
-          (answer) => {
-            if (answer?.ok) {
-              log(`已订阅：${topic}`);
-            } else {
-              if (clientId === id) topics.delete(topic);
-              log(`订阅失败：${topic}${answer?.message ? `：${answer.message}` : ''}`);
-            }
-          },
-          () => {
-            if (clientId === id) topics.delete(topic);
-            log(`订阅失败：${topic}`);
-          },
-        ),
-      );
-    },
-
-    unsubscribeTopic(topic) {
-      if (!topic) return Promise.resolve();
-      wanted.delete(topic);
-      topics.delete(topic);
-      if (state !== 'connected' || !clientId) return Promise.resolve();
-      return track(
-        request('pushUnsubscribe', { topic }).then(
-          (answer) => log(answer?.ok ? `已取消订阅：${topic}` : `取消订阅失败：${topic}${answer?.message ? `：${answer.message}` : ''}`),
-          () => log(`取消订阅失败：${topic}`),
-        ),
-      );
-    },
-
-    async settled() {
-      while (pending.size) await Promise.allSettled([...pending]);
-    },
-  };
-  return channel;
 }
 
 /** The UI's one channel, shared by the login screen, the session and the fast-scan screen. */
