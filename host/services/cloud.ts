@@ -10,12 +10,10 @@
 // (upload.ts) under the same origin, path and header rules. A workbook's
 // bytes stay here for the export saving step (heldFiles.ts), and the list
 // export's body is made while it is sent (listExport.ts).
-import http from 'node:http';
-import https from 'node:https';
-import { Readable } from 'node:stream';
 import type { CloudCall, CloudReply } from '../../common/bridge';
 import { holdFile } from '../heldFiles';
 import { logger } from '../log';
+import { MadeBody, postMade } from './cloud-made';
 
 const log = logger('cloud');
 
@@ -61,7 +59,7 @@ export interface CloudTransportOptions {
 export class BadCall extends Error {}
 
 /** What every call is checked for, whatever its body. */
-interface Target {
+export interface Target {
   method: 'GET' | 'POST';
   url: URL;
   /** The path without its query, for log lines. */
@@ -167,47 +165,66 @@ export async function readBody(res: Response, max: number): Promise<Buffer> {
   }
 }
 
-/** A body made while it is sent, with what became of it: its bytes so far, and the failure that cut it short. */
-class MadeBody {
-  sent = 0;
-  failure: Error | undefined;
-  constructor(readonly pieces: () => AsyncIterable<Uint8Array>) {}
+type Call = Target & { body?: string | MadeBody };
+
+/** How far a call went, for its log line. */
+class CallClock {
+  private readonly started = performance.now();
+  constructor(readonly made: MadeBody | undefined) {}
+  took(): number {
+    return Math.round(performance.now() - this.started);
+  }
+  sent(): string {
+    return this.made ? `，发送 ${this.made.sent} 字节` : '';
+  }
 }
 
-/** Statuses whose reply has no body (a Response refuses one). */
-const NO_BODY = new Set([204, 205, 304]);
-
-/**
- * Posts a made body with node:http, each piece made only once the socket
- * has taken the last (fetch keeps every piece of a streamed body until the
- * call ends: a whole list's worth); the reply as fetch gives it.
- */
-function postMade(call: Target, body: MadeBody, signal: AbortSignal): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    // No length: the body goes chunked. node:http follows no redirect.
-    const req = (call.url.protocol === 'https:' ? https : http).request(call.url, { method: 'POST', headers: Object.fromEntries(call.headers), signal });
-    req.on('error', reject);
-    req.on('response', (res) => {
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(res.headers)) for (const v of [value ?? []].flat()) headers.append(name, v);
-      const status = res.statusCode ?? 0;
-      resolve(new Response(NO_BODY.has(status) ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers }));
-    });
-    void (async () => {
-      try {
-        for await (const piece of body.pieces()) {
-          // The reply came first (a refusal), or the call was given up: nothing more is made.
-          if (req.destroyed) return;
-          body.sent += piece.byteLength;
-          if (!req.write(piece)) await new Promise((go) => req.once('drain', go).once('close', go));
-        }
-        req.end();
-      } catch (err) {
-        body.failure = err as Error;
-        req.destroy(err as Error);
-      }
-    })();
+function send(call: Call, made: MadeBody | undefined, signal: AbortSignal): Promise<Response> {
+  if (made) return postMade(call, made, signal);
+  return fetch(call.url, {
+    method: call.method,
+    headers: call.headers,
+    body: call.body as string | undefined,
+    signal,
+    // A redirect could lead anywhere; the UI sees it as a failed call instead.
+    redirect: 'manual',
   });
+}
+
+/** The reply of a call that was answered, read as `form`. */
+async function replyOf(call: Call, res: Response, form: ReplyForm, maxReplyBytes: number, clock: CallClock): Promise<CloudReply> {
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    log('%s %s → HTTP %d（%d ms%s）', call.method, call.shownPath, res.status, clock.took(), clock.sent());
+    return failure('status', `HTTP ${res.status}`, res.status);
+  }
+  const bytes = await readBody(res, maxReplyBytes);
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
+  log('%s %s → %d（%d ms%s，%d 字节）', call.method, call.shownPath, res.status, clock.took(), clock.sent(), bytes.length);
+  if (form === 'held') return { ok: true, status: res.status, headers, file: holdFile(bytes) };
+  if (form === 'base64') return { ok: true, status: res.status, headers, base64: bytes.toString('base64') };
+  if (bytes.length === 0) return { ok: true, status: res.status, headers };
+  try {
+    return { ok: true, status: res.status, headers, json: JSON.parse(bytes.toString('utf8')) as unknown };
+  } catch {
+    log('%s %s：回复不是 JSON', call.method, call.shownPath);
+    return failure('network', '回复不是 JSON');
+  }
+}
+
+/** A call that got no usable answer: timed out, unreachable, or its body could not be made. */
+function failed(call: Call, err: unknown, signal: AbortSignal, clock: CallClock): CloudReply {
+  const made = clock.made;
+  if (signal.aborted) {
+    log('%s %s 超时（%d ms%s）', call.method, call.shownPath, call.timeoutMs, clock.sent());
+    return failure('timeout', '请求超时');
+  }
+  // node:http's errors carry the system's code themselves, fetch's in their cause.
+  const reason = networkReason(made ? { cause: err } : err);
+  const message = made?.failure ? `请求体无法生成：${made.failure.message}` : err instanceof BadCall ? err.message : reason;
+  log('%s %s 失败：%s%s', call.method, call.shownPath, message, made ? `（已发送 ${made.sent} 字节）` : '');
+  return failure('network', message);
 }
 
 export function createCloudTransport(baseApi: string, options: CloudTransportOptions = {}): CloudTransport {
@@ -216,9 +233,9 @@ export function createCloudTransport(baseApi: string, options: CloudTransportOpt
   if (!base) log('BASE_API 不是 http(s) 地址，云端请求将被拒绝');
 
   /** Checks the call with `check`, sends it and reads the reply as `form`; never throws. */
-  async function carry(check: (base: CloudBase) => Target & { body?: string | MadeBody }, form: ReplyForm): Promise<CloudReply> {
+  async function carry(check: (base: CloudBase) => Call, form: ReplyForm): Promise<CloudReply> {
     if (!base) return failure('network', 'BASE_API 无效');
-    let call: Target & { body?: string | MadeBody };
+    let call: Call;
     try {
       call = check(base);
     } catch (err) {
@@ -226,51 +243,12 @@ export function createCloudTransport(baseApi: string, options: CloudTransportOpt
       log('云端请求被拒绝：%s', message);
       return failure('network', message);
     }
-
     const signal = AbortSignal.timeout(call.timeoutMs);
-    const started = performance.now();
-    const took = () => Math.round(performance.now() - started);
-    const made = call.body instanceof MadeBody ? call.body : undefined;
-    const sent = () => (made ? `，发送 ${made.sent} 字节` : '');
+    const clock = new CallClock(call.body instanceof MadeBody ? call.body : undefined);
     try {
-      const res = made
-        ? await postMade(call, made, signal)
-        : await fetch(call.url, {
-            method: call.method,
-            headers: call.headers,
-            body: call.body as string | undefined,
-            signal,
-            // A redirect could lead anywhere; the UI sees it as a failed call instead.
-            redirect: 'manual',
-          });
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => undefined);
-        log('%s %s → HTTP %d（%d ms%s）', call.method, call.shownPath, res.status, took(), sent());
-        return failure('status', `HTTP ${res.status}`, res.status);
-      }
-      const bytes = await readBody(res, maxReplyBytes);
-      const headers: Record<string, string> = {};
-      res.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
-      log('%s %s → %d（%d ms%s，%d 字节）', call.method, call.shownPath, res.status, took(), sent(), bytes.length);
-      if (form === 'held') return { ok: true, status: res.status, headers, file: holdFile(bytes) };
-      if (form === 'base64') return { ok: true, status: res.status, headers, base64: bytes.toString('base64') };
-      if (bytes.length === 0) return { ok: true, status: res.status, headers };
-      try {
-        return { ok: true, status: res.status, headers, json: JSON.parse(bytes.toString('utf8')) as unknown };
-      } catch {
-        log('%s %s：回复不是 JSON', call.method, call.shownPath);
-        return failure('network', '回复不是 JSON');
-      }
+      return await replyOf(call, await send(call, clock.made, signal), form, maxReplyBytes, clock);
     } catch (err) {
-      if (signal.aborted) {
-        log('%s %s 超时（%d ms%s）', call.method, call.shownPath, call.timeoutMs, sent());
-        return failure('timeout', '请求超时');
-      }
-      // node:http's errors carry the system's code themselves, fetch's in their cause.
-      const reason = networkReason(made ? { cause: err } : err);
-      const message = made?.failure ? `请求体无法生成：${made.failure.message}` : err instanceof BadCall ? err.message : reason;
-      log('%s %s 失败：%s%s', call.method, call.shownPath, message, made ? `（已发送 ${made.sent} 字节）` : '');
-      return failure('network', message);
+      return failed(call, err, signal, clock);
     }
   }
 
