@@ -143,54 +143,59 @@ function send(call: Checked, progress: (sent: number) => void): Promise<UploadRe
       req.destroy();
       finish(failure('timeout', '请求超时'));
     }, call.timeoutMs);
-
     req.on('error', (err) => finish(failure('network', networkReason({ cause: err }))));
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      if (status < 200 || status > 299) {
-        res.resume();
-        finish(failure('status', `HTTP ${status}`, status));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (c: Buffer) => {
-        size += c.length;
-        if (size > MAX_REPLY_BYTES) {
-          req.destroy();
-          finish(failure('network', '回复过大'));
-          return;
-        }
-        chunks.push(c);
-      });
-      res.on('error', (err) => finish(failure('network', networkReason({ cause: err }))));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        if (text.trim() === '') return finish({ ok: true, status });
-        try {
-          finish({ ok: true, status, json: JSON.parse(text) as unknown });
-        } catch {
-          finish({ ok: true, status });
-        }
-      });
-    });
-
-    // One slice at a time, each reported once the socket has taken it.
-    let offset = 0;
-    const next = (): void => {
-      if (settled) return;
-      if (offset >= call.body.length) {
-        req.end();
-        return;
-      }
-      const slice = call.body.subarray(offset, offset + SLICE_BYTES);
-      offset += slice.length;
-      req.write(slice, (err) => {
-        if (err) return;
-        progress(offset);
-        next();
-      });
-    };
-    next();
+    req.on('response', (res) => readReply(req, res, finish));
+    writeSlices(req, call.body, progress, () => settled);
   });
+}
+
+/** The cloud's answer: a refused status, or its JSON (an empty or other body counts as done). */
+function readReply(req: http.ClientRequest, res: http.IncomingMessage, finish: (r: UploadReply) => void): void {
+  const status = res.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    res.resume();
+    finish(failure('status', `HTTP ${status}`, status));
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  res.on('data', (c: Buffer) => {
+    size += c.length;
+    if (size > MAX_REPLY_BYTES) {
+      req.destroy();
+      finish(failure('network', '回复过大'));
+      return;
+    }
+    chunks.push(c);
+  });
+  res.on('error', (err) => finish(failure('network', networkReason({ cause: err }))));
+  res.on('end', () => {
+    const text = Buffer.concat(chunks).toString('utf8');
+    if (text.trim() === '') return finish({ ok: true, status });
+    try {
+      finish({ ok: true, status, json: JSON.parse(text) as unknown });
+    } catch {
+      finish({ ok: true, status });
+    }
+  });
+}
+
+/** One slice at a time, each reported once the socket has taken it. */
+function writeSlices(req: http.ClientRequest, body: Buffer, progress: (sent: number) => void, settled: () => boolean): void {
+  let offset = 0;
+  const next = (): void => {
+    if (settled()) return;
+    if (offset >= body.length) {
+      req.end();
+      return;
+    }
+    const slice = body.subarray(offset, offset + SLICE_BYTES);
+    offset += slice.length;
+    req.write(slice, (err) => {
+      if (err) return;
+      progress(offset);
+      next();
+    });
+  };
+  next();
 }
