@@ -38,76 +38,79 @@ function bodyText(box: MessageBox): string {
   return box.detail ? `${box.message}\n\n${box.detail}` : box.message;
 }
 
-/** The command that shows `box` with `tool`, or undefined when the tool cannot show it. */
-export function nativeCommand(tool: 'zenity' | 'kdialog' | 'osascript' | 'powershell', box: MessageBox): NativeCommand {
-  const buttons = box.buttons?.length ? box.buttons : ['确定'];
-  const text = bodyText(box);
-  switch (tool) {
-    case 'zenity': {
-      const base = [`--title=${box.title}`, `--text=${text}`, '--no-markup', '--no-wrap'];
-      if (buttons.length >= 2) {
-        // GTK puts the cancel button left of the OK button.
-        const icon = box.type === 'error' ? 'dialog-error' : 'dialog-information';
-        return {
-          command: 'zenity',
-          args: ['--question', `--icon-name=${icon}`, ...base, `--cancel-label=${buttons[0]}`, `--ok-label=${buttons[1]}`],
-          answer: (code) => (code === 0 ? 1 : 0),
-        };
-      }
+type BoxTool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
+
+/** How each tool is asked to show a box, given its text and its buttons (one at least). */
+const COMMANDS: Record<BoxTool, (box: MessageBox, text: string, buttons: string[]) => NativeCommand> = {
+  zenity(box, text, buttons) {
+    const base = [`--title=${box.title}`, `--text=${text}`, '--no-markup', '--no-wrap'];
+    if (buttons.length >= 2) {
+      // GTK puts the cancel button left of the OK button.
+      const icon = box.type === 'error' ? 'dialog-error' : 'dialog-information';
       return {
         command: 'zenity',
-        args: [box.type === 'error' ? '--error' : '--info', ...base, `--ok-label=${buttons[0]}`],
-        answer: () => 0,
+        args: ['--question', `--icon-name=${icon}`, ...base, `--cancel-label=${buttons[0]}`, `--ok-label=${buttons[1]}`],
+        answer: (code) => (code === 0 ? 1 : 0),
       };
     }
-    case 'kdialog': {
-      if (buttons.length >= 2) {
-        return {
-          command: 'kdialog',
-          args: ['--title', box.title, '--yesno', text, '--yes-label', buttons[0]!, '--no-label', buttons[1]!],
-          answer: (code) => (code === 0 ? 0 : 1),
-        };
-      }
-      return { command: 'kdialog', args: ['--title', box.title, box.type === 'error' ? '--error' : '--msgbox', text], answer: () => 0 };
-    }
-    case 'osascript': {
-      const script = [
-        'on run argv',
-        // Without this the box may open behind the program's window.
-        'activate',
-        'set btns to items 4 thru (count of argv) of argv',
-        'set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons btns default button (count of btns) with icon (item 3 of argv)',
-        'return button returned of r',
-        'end run',
-      ].join('\n');
-      const icon = box.type === 'error' ? 'stop' : 'note';
+    return {
+      command: 'zenity',
+      args: [box.type === 'error' ? '--error' : '--info', ...base, `--ok-label=${buttons[0]}`],
+      answer: () => 0,
+    };
+  },
+  kdialog(box, text, buttons) {
+    if (buttons.length >= 2) {
       return {
-        command: 'osascript',
-        args: ['-e', script, box.title, text, icon, ...buttons],
-        answer: (_code, stdout) => Math.max(0, buttons.indexOf(stdout.trim())),
+        command: 'kdialog',
+        args: ['--title', box.title, '--yesno', text, '--yes-label', buttons[0]!, '--no-label', buttons[1]!],
+        answer: (code) => (code === 0 ? 0 : 1),
       };
     }
-    case 'powershell': {
-      // A small WinForms box, since the stock one cannot name its buttons.
-      const script = [
-        'Add-Type -AssemblyName System.Windows.Forms',
-        '$f = New-Object Windows.Forms.Form',
-        '$f.Text = $env:TAVRIK_BOX_TITLE; $f.FormBorderStyle = "FixedDialog"; $f.MaximizeBox = $false; $f.MinimizeBox = $false',
-        '$f.StartPosition = "CenterScreen"; $f.AutoSize = $true; $f.AutoSizeMode = "GrowAndShrink"; $f.TopMost = $true',
-        '$p = New-Object Windows.Forms.FlowLayoutPanel; $p.FlowDirection = "TopDown"; $p.AutoSize = $true; $p.Padding = 12',
-        '$l = New-Object Windows.Forms.Label; $l.Text = $env:TAVRIK_BOX_TEXT; $l.AutoSize = $true; $l.MaximumSize = "480,0"',
-        '$b = New-Object Windows.Forms.FlowLayoutPanel; $b.AutoSize = $true; $b.Anchor = "Right"',
-        '$i = 0; foreach ($name in ($env:TAVRIK_BOX_BUTTONS -split "`n")) { $btn = New-Object Windows.Forms.Button; $btn.Text = $name; $btn.Tag = $i; $btn.FlatStyle = "System"; $btn.Add_Click({ $f.Tag = $this.Tag; $f.Close() }); $b.Controls.Add($btn); $i++ }',
-        '$p.Controls.Add($l); $p.Controls.Add($b); $f.Controls.Add($p); $f.Tag = 0; [void]$f.ShowDialog(); exit $f.Tag',
-      ].join('; ');
-      return {
-        command: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
-        env: { TAVRIK_BOX_TITLE: box.title, TAVRIK_BOX_TEXT: text, TAVRIK_BOX_BUTTONS: buttons.join('\n') },
-        answer: (code) => (typeof code === 'number' && code >= 0 && code < buttons.length ? code : 0),
-      };
-    }
-  }
+    return { command: 'kdialog', args: ['--title', box.title, box.type === 'error' ? '--error' : '--msgbox', text], answer: () => 0 };
+  },
+  osascript(box, text, buttons) {
+    const script = [
+      'on run argv',
+      // Without this the box may open behind the program's window.
+      'activate',
+      'set btns to items 4 thru (count of argv) of argv',
+      'set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons btns default button (count of btns) with icon (item 3 of argv)',
+      'return button returned of r',
+      'end run',
+    ].join('\n');
+    const icon = box.type === 'error' ? 'stop' : 'note';
+    return {
+      command: 'osascript',
+      args: ['-e', script, box.title, text, icon, ...buttons],
+      answer: (_code, stdout) => Math.max(0, buttons.indexOf(stdout.trim())),
+    };
+  },
+  powershell(box, text, buttons) {
+    // A small WinForms box, since the stock one cannot name its buttons.
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      '$f = New-Object Windows.Forms.Form',
+      '$f.Text = $env:TAVRIK_BOX_TITLE; $f.FormBorderStyle = "FixedDialog"; $f.MaximizeBox = $false; $f.MinimizeBox = $false',
+      '$f.StartPosition = "CenterScreen"; $f.AutoSize = $true; $f.AutoSizeMode = "GrowAndShrink"; $f.TopMost = $true',
+      '$p = New-Object Windows.Forms.FlowLayoutPanel; $p.FlowDirection = "TopDown"; $p.AutoSize = $true; $p.Padding = 12',
+      '$l = New-Object Windows.Forms.Label; $l.Text = $env:TAVRIK_BOX_TEXT; $l.AutoSize = $true; $l.MaximumSize = "480,0"',
+      '$b = New-Object Windows.Forms.FlowLayoutPanel; $b.AutoSize = $true; $b.Anchor = "Right"',
+      '$i = 0; foreach ($name in ($env:TAVRIK_BOX_BUTTONS -split "`n")) { $btn = New-Object Windows.Forms.Button; $btn.Text = $name; $btn.Tag = $i; $btn.FlatStyle = "System"; $btn.Add_Click({ $f.Tag = $this.Tag; $f.Close() }); $b.Controls.Add($btn); $i++ }',
+      '$p.Controls.Add($l); $p.Controls.Add($b); $f.Controls.Add($p); $f.Tag = 0; [void]$f.ShowDialog(); exit $f.Tag',
+    ].join('; ');
+    return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+      env: { TAVRIK_BOX_TITLE: box.title, TAVRIK_BOX_TEXT: text, TAVRIK_BOX_BUTTONS: buttons.join('\n') },
+      answer: (code) => (typeof code === 'number' && code >= 0 && code < buttons.length ? code : 0),
+    };
+  },
+};
+
+/** The command that shows `box` with `tool`. */
+export function nativeCommand(tool: BoxTool, box: MessageBox): NativeCommand {
+  return COMMANDS[tool](box, bodyText(box), box.buttons?.length ? box.buttons : ['确定']);
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
