@@ -5,6 +5,14 @@
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+/** A day of exactly 24 hours, in milliseconds. */
+export const DAY_MS = 86_400_000;
+
+/** `d` for a file name, in local time: "yyyyMMddHHmmss", or "yyyyMMdd-HHmmss" with `between` = "-". */
+export function fileStamp(d: Date, between = ''): string {
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${between}${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
+}
+
 /** `when` (a date or epoch milliseconds) as "yyyy-MM-dd HH:mm:ss" in local time; milliseconds are dropped. */
 export function formatDateTime(when: Date | number): string {
   const d = typeof when === 'number' ? new Date(when) : when;

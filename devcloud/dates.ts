@@ -2,9 +2,10 @@
 // "yyyy-MM-dd HH:mm:ss" in the local time of the machine, which is the PC's
 // own when the development cloud runs beside the program.
 
-export { formatDateTime } from '../common/dateText.js';
+import { DAY_MS } from '../common/dateText.js';
 
-export const DAY_MS = 86_400_000;
+export { DAY_MS, formatDateTime } from '../common/dateText.js';
+
 /** Exports refuse a range whose end day lies more than this many calendar days after its start day. */
 export const EXPORT_RANGE_LIMIT_DAYS = 30;
 

@@ -12,13 +12,10 @@ import type { RequestArg, SavedFile } from '../common/bridge';
 import { takeHeldFile } from './heldFiles';
 import { logger } from './log';
 import { openCommand, runOpen, type OpenCommand } from './opener';
+import { fileStamp } from '../common/dateText';
 
 const log = logger('export');
 
-function stamp(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -42,7 +39,7 @@ export function safeNamePart(text: string, fallback: string, limit = 80): string
 
 /** "条码数据_20240515093000.xlsx", or "条码数据_20240515093000 (2).xlsx" when taken. */
 export function exportFileName(baseName: string, ext: string, when: Date, attempt: number): string {
-  const base = `${safeNamePart(baseName, '导出')}_${stamp(when)}`;
+  const base = `${safeNamePart(baseName, '导出')}_${fileStamp(when)}`;
   const suffix = attempt > 1 ? ` (${attempt})` : '';
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
 }

@@ -4,6 +4,7 @@
 // argument's type (the UI's typed client) and the answer's type (the host's
 // handler table).
 import * as v from 'valibot';
+import { isPlainObject } from '../values';
 
 export type ArgSchema = v.GenericSchema<unknown, unknown>;
 
@@ -27,12 +28,6 @@ const NOTHING = v.pipe(
 /** A request that takes no argument and answers an `A`. */
 export function plain<A>(): Declared<typeof NOTHING, A> {
   return { arg: NOTHING, refused: () => undefined as A };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /**

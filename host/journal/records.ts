@@ -4,6 +4,7 @@
 // JSON object ended by "\n"; the file only ever grows at its end, so a crash
 // can tear nothing but its last line, and a line without its "\n" is that
 // torn record. Nothing here throws on a damaged file.
+import { isRecord } from '../../common/values';
 
 /** Where an acknowledged barcode came from. */
 export type ScanSource = 'link' | 'push';
@@ -82,10 +83,6 @@ export function filedLine(numbers: readonly number[], how: FiledHow): string {
   return JSON.stringify({ filed: [...numbers], how } satisfies FiledRecord) + '\n';
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** What a journal's text holds. */
 export interface JournalContents {
   /** The key its header names; null when the file has no readable header. */
@@ -138,10 +135,10 @@ export function readJournal(input: Buffer | string, keyIfNone?: string): Journal
     } catch {
       record = undefined;
     }
-    const isHeader = isObject(record) && typeof record.key === 'string' && typeof record.journal === 'number';
+    const isHeader = isRecord(record) && typeof record.key === 'string' && typeof record.journal === 'number';
     if (first && !isHeader) out.headerless = true;
     first = false;
-    if (!isObject(record)) {
+    if (!isRecord(record)) {
       out.unreadable++;
       continue;
     }
@@ -150,7 +147,7 @@ export function readJournal(input: Buffer | string, keyIfNone?: string): Journal
       // The first header names the journal; a later one (after a compaction's rewrite) only its next number.
       out.key ??= record.key as string;
       if (Number.isSafeInteger(record.next)) out.next = Math.max(out.next, record.next as number);
-    } else if (Number.isSafeInteger(record.n) && isObject(record.scan)) {
+    } else if (Number.isSafeInteger(record.n) && isRecord(record.scan)) {
       const n = record.n as number;
       out.next = Math.max(out.next, n + 1);
       scans.push({ n, record });

@@ -4,6 +4,7 @@
 // nothing here trusts its shape, and nothing here may throw on it.
 import { MAX_CONTENT_CHARS, contentChars, type DeviceInfo, type LinkNotice, type LinkUserId, type ScanArrived } from '../../common/link';
 import { jsonEqual } from '../../common/sameJson';
+import { isRecord } from '../../common/values';
 
 /** The fixed replies, byte for byte as the phone app expects them (ASCII, no line end). */
 export const REPLY_ACCEPTED = '{ "result" : true }';
@@ -98,10 +99,6 @@ export function nestingDepth(text: string, limit = MAX_NESTING): number {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A field the message itself carries (never one inherited from Object.prototype). */
 function field(message: JsonObject, name: string): unknown {
   return Object.hasOwn(message, name) ? message[name] : undefined;
@@ -140,7 +137,7 @@ function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
   if (message === null) return kept(state, text, REPLY_MALFORMED);
 
   // Any other value that is not an object names no user and no type.
-  const fields = isObject(message) ? message : {};
+  const fields = isRecord(message) ? message : {};
   const type = field(fields, 'type');
 
   if (!jsonEqual(field(fields, 'userId'), state.userId)) {
@@ -152,13 +149,13 @@ function decide(state: LinkState, text: string, valid: boolean): LinkDecision {
   switch (type) {
     case 'device': {
       const data = field(fields, 'data');
-      const device = isObject(data) ? (data as DeviceInfo) : null;
+      const device = isRecord(data) ? (data as DeviceInfo) : null;
       return { text, reply: REPLY_ACCEPTED, device, notices: [{ name: 'deviceChanged', payload: device }] };
     }
     case 'code': {
       if (state.device === null) return kept(state, text, REPLY_NO_DEVICE);
       const data = field(fields, 'data');
-      if (!isObject(data)) return kept(state, text, REPLY_MALFORMED);
+      if (!isRecord(data)) return kept(state, text, REPLY_MALFORMED);
       const deviceId = field(data, 'deviceId');
       if (!jsonEqual(deviceId, field(state.device, 'deviceId'))) return kept(state, text, REPLY_DEVICE_MISMATCH);
       const content = field(data, 'content');

@@ -14,6 +14,7 @@ import type { CloudCall, CloudReply } from '../../common/bridge';
 import { holdFile } from '../heldFiles';
 import { logger } from '../log';
 import { MadeBody, postMade } from './cloud-made';
+import { isRecord } from '../../common/values';
 
 const log = logger('cloud');
 
@@ -70,10 +71,6 @@ export interface Target {
 
 /** What comes back: JSON, the bytes as Base64, or the bytes held for the saving step. */
 type ReplyForm = 'json' | 'base64' | 'held';
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function failure(kind: 'timeout' | 'network' | 'status', message: string, status?: number): CloudReply {
   return status === undefined ? { ok: false, kind, message } : { ok: false, kind, status, message };

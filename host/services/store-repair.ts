@@ -11,6 +11,7 @@ import { constants } from 'node:fs';
 import { copyFile, open, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { logger, textForLog } from '../log';
+import { fileStamp } from '../../common/dateText';
 
 const log = logger('store');
 
@@ -41,16 +42,12 @@ function isWhole(line: string): boolean {
   }
 }
 
-function stamp(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
 
 /** "db_fastCode.exb" → "db_fastCode.damaged-20240515-093000.exb"; a later attempt adds "-2", "-3", … */
 export function asideName(file: string, when: Date, attempt: number): string {
   const ext = path.extname(file);
   const base = file.slice(0, file.length - ext.length);
-  return `${base}.damaged-${stamp(when)}${attempt > 1 ? `-${attempt}` : ''}${ext}`;
+  return `${base}.damaged-${fileStamp(when, '-')}${attempt > 1 ? `-${attempt}` : ''}${ext}`;
 }
 
 /** A copy of `file` under its aside name, never one that exists. */

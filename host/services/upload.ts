@@ -9,7 +9,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { UploadCall, UploadReply } from '../../common/bridge';
 import { logger } from '../log';
-import { BadCall, checkHeaders, checkPath, checkTimeout, isRecord, networkReason, parseBase } from './cloud';
+import { isRecord } from '../../common/values';
+import { BadCall, checkHeaders, checkPath, checkTimeout, networkReason, parseBase } from './cloud';
 
 const log = logger('upload');
 

@@ -12,6 +12,7 @@ import { request } from './host';
 import { uiLogger } from './log';
 import { signRequest, uuidV4 } from './sign';
 import { showToast } from './toast';
+import { isRecord } from '@common/values';
 
 const log = uiLogger('api');
 
@@ -190,10 +191,6 @@ export function sessionSettled(): Promise<void> {
   return expiry ?? Promise.resolve();
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Sends one request. Resolves with the reply after the reply rules ran;
  * rejects with a `RequestFailure` after the failure rules ran.
@@ -240,7 +237,7 @@ export async function sendRequest<T = unknown>(req: ApiRequest): Promise<ApiRepl
     reply.file = answer.file;
     return reply;
   }
-  if (!isObject(answer.json)) return reply;
+  if (!isRecord(answer.json)) return reply;
   const body = answer.json as unknown as ApiResponse<T>;
   reply.body = body;
 

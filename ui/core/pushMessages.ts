@@ -1,6 +1,7 @@
 // What a pushed message says: the linked phone (message 100), a barcode
 // (message 101), or nothing the channel takes, with the reason for the log.
 import type { DeviceInfo } from '@common/link';
+import { isRecord } from '@common/values';
 
 /** A barcode pushed by the phone: at least `content`, with whatever else it carries. */
 export interface PushBarcode {
@@ -9,10 +10,6 @@ export interface PushBarcode {
 }
 
 export type PushMessage = { index: 100; device: DeviceInfo | null } | { index: 101; barcode: PushBarcode } | { index: null; ignored: string };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function readPushMessage(payload: string, topic: string): PushMessage {
   let message: unknown;

@@ -2,9 +2,10 @@
 // 24 hours, midnights, month and quarter beginnings, and the ten shortcuts
 // as pure functions of the moment of the click and the field's value. All
 // dates are local time; the field's texts are "yyyy-MM-dd HH:mm:ss".
-import { formatDateTime, parseDateTime } from '@common/dateText';
+import { DAY_MS, formatDateTime, parseDateTime } from '@common/dateText';
 
-export const DAY_MS = 86_400_000;
+export { DAY_MS } from '@common/dateText';
+
 
 /** A date-range field's value: empty, or the start and end texts. */
 export type DateRangeValue = [string, string] | null;
