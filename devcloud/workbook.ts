@@ -2,6 +2,7 @@
 // phone numbers and ids are written as text cells so that leading zeros and
 // long digit runs survive any spreadsheet program.
 import * as XLSX from '@e965/xlsx';
+import { TEMPLATE_EXAMPLES } from '../common/presetTemplate.js';
 
 export type Cell = string | number;
 
@@ -33,11 +34,8 @@ export function buildWorkbook(sheets: readonly SheetSpec[]): Buffer {
   return XLSX.write(wb, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
 }
 
-/** Example rows of the import template, as the import reads them back. */
-export const TEMPLATE_EXAMPLES = [
-  { content: '6901234567892', name: '示例商品（可删除此行）', comment: '备注可以留空' },
-  { content: '000123', name: '示例编号（可删除此行）', comment: '' },
-] as const;
+// The program's import knows the example rows and leaves them out.
+export { TEMPLATE_EXAMPLES };
 
 /**
  * The import template: headers and two example rows on the first sheet, the

@@ -33,6 +33,9 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
       res.setHeader('Content-Length', BODY.length);
       res.write(BODY.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 20));
       return;
+    case 'brokennolength':
+      res.write(BODY.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
     case 'nolength':
       // Chunked, in a few pieces.
       res.write(BODY.subarray(0, 100_000));
@@ -243,6 +246,16 @@ describe('a download that fails', () => {
     expect(boxes).toEqual([FAILED_BOX]);
     expect(FAILED_BOX).toMatchObject({ title: '下载出错', message: '由于网络或其他未知原因导致下载出错.' });
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it.each<[string, string, number | null]>([
+    ['with a length', '/broken/setup.exe', BODY.length],
+    ['without a length', '/brokennolength/setup.exe', null],
+  ])('a connection broken midway %s: the last count told is what had arrived', async (_label, at, total) => {
+    // A clock that never moves: only the first count is due on its own, and the last must still be told.
+    await fetched(`${origin}${at}`, { now: () => 0 });
+    expect(byteCounts.at(-1)).toEqual({ received: 100_000, total });
+    expect(names().slice(-2)).toEqual(['downloadPaused', 'downloadFailed']);
   });
 
   it('gives each download its own notices: a failure and a success side by side', async () => {

@@ -46,7 +46,7 @@ export function unsignedBuildBox(file: string): MessageBox {
   return {
     type: 'info',
     title: '提示',
-    message: '新版本的安装包已下载。本程序的这个版本无法核对安装包的数字签名，所以没有自动运行它。',
+    message: '新版本的安装包已下载。当前版本无法校验安装包的数字签名，因此没有自动运行。',
     detail: `安装包已在文件夹中选中：${file}\n确认它来自可信的来源后，可以双击运行它来安装新版本。`,
   };
 }
@@ -213,6 +213,8 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
       return;
     }
     let temp: string | undefined;
+    // What had arrived when a transfer broke off is told last, so that the screen does not keep an older count.
+    let arrived: HostNotices['downloadBytes'] | undefined;
     try {
       log('开始下载 %s', shown(verdict.url));
       const { res, url } = await fetchResponse(verdict.url);
@@ -242,6 +244,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
       res.on('data', (chunk: Buffer) => {
         if (start.length < SNIFF_BYTES) start = Buffer.concat([start, chunk.subarray(0, SNIFF_BYTES - start.length)]);
         received += chunk.length;
+        arrived = { received, total: total ?? null };
         report(false);
       });
       res.once('aborted', () => res.destroy(new Interrupted('连接中断')));
@@ -260,6 +263,7 @@ export function createDownloadService(opts: DownloadOptions): DownloadService {
       log('下载完成：%s（%d 字节）', file, received);
       opts.notify('downloadDone', { filePath: file });
     } catch (err) {
+      if (arrived && !ended) opts.notify('downloadBytes', arrived);
       fail((err as Error).message);
     } finally {
       // Without resume a partial file is of no use; it never looks finished.

@@ -31,6 +31,7 @@ import { BROWSER_ANSWER_MS, browserEnvironment, findBrowser, SilentBrowserError 
 import { CONTAINMENT_ARGS, keepOnOrigin, StrayWatcher } from './containment';
 import { snapshotFiles, type FileSnapshot } from './files';
 import { shellInitScript } from './initScript';
+import { fitContent, NO_FRAME, workArea } from './fitting';
 import { frameAllowance, type WindowSizes } from './sizing';
 import { prepareProfile, profileInUse } from './profile';
 import { QuickRoad, type QuickCaller } from './quick';
@@ -558,15 +559,22 @@ export class WindowShell {
     return true;
   }
 
-  /** Makes the content area, not the outer window, the asked size. */
-  private async sizeContent(win: ChromiumWindow, width: number, height: number): Promise<void> {
+  /** Makes the content area, not the outer window, the asked size (or what of it the screen's work area holds). */
+  private async sizeContent(win: ChromiumWindow, asked: number, askedHeight: number): Promise<void> {
     if (win.isClosed()) return;
+    const area = await workArea(win.page);
+    const { width, height } = fitContent({ width: asked, height: askedHeight }, NO_FRAME, area, win.minWidth);
     await win.setSize(width, height).catch(() => undefined);
     const read = () =>
       win.page.evaluate((): WindowSizes => [innerWidth, innerHeight, outerWidth, outerHeight]).catch(() => undefined);
     const frame = await frameAllowance(read, width, height);
     if (!frame) log('窗口尺寸未稳定，未按边框调整：%s', win.name);
-    else if (frame.dw > 0 || frame.dh > 0) await win.setSize(width + frame.dw, height + frame.dh).catch(() => undefined);
+    else {
+      const fitted = fitContent({ width: asked, height: askedHeight }, frame, area, win.minWidth);
+      if (fitted.width + frame.dw !== width || fitted.height + frame.dh !== height) {
+        await win.setSize(fitted.width + frame.dw, fitted.height + frame.dh).catch(() => undefined);
+      }
+    }
   }
 
   /** The browser's product and version, such as "Chrome/126.0.6478.126". */

@@ -56,8 +56,8 @@ async function windowManagerUp(display: string, wm: ChildProcess, errors: () => 
   }
 }
 
-async function tryDisplay(): Promise<Display> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], {
+async function tryDisplay(size: string): Promise<Display> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   let wm: ChildProcess | undefined;
@@ -99,11 +99,11 @@ async function tryDisplay(): Promise<Display> {
   }
 }
 
-/** A display, tried again when its X server or window manager fails to come up (the failure is said). */
-export async function startDisplay(tries = 3): Promise<Display> {
+/** A display of `size` pixels, tried again when its X server or window manager fails to come up (the failure is said). */
+export async function startDisplay(tries = 3, size = '1920x1080'): Promise<Display> {
   for (let i = 1; ; i++) {
     try {
-      return await tryDisplay();
+      return await tryDisplay(size);
     } catch (err) {
       if (i >= tries) throw err;
       console.warn(`显示第 ${i} 次未能启动，重试：${(err as Error).message}`);

@@ -168,6 +168,25 @@ describe('the barcode dialog and copying', () => {
     await ui.locator('[data-test=phone]').hover();
     await expect.poll(() => card.isVisible()).toBe(false);
 
+    // A list's pop-up lies beside the list table, over no other list: the pointer moving from it reaches the next list.
+    await addNote(ui, '第三单');
+    await noteRow(ui, '备注').locator('[data-test=note-name-tag]').hover();
+    await expect.poll(() => card.locator('p').first().textContent()).toBe('名称: 备注');
+    await transitionsEnded(ui.locator('.el-popover').filter({ has: card }));
+    const covered = await ui.evaluate(() => {
+      const pop = document.querySelector('[data-test=tag-card]')!.closest('.el-popover')!.getBoundingClientRect();
+      const table = document.querySelector('[data-test=notes]')!.getBoundingClientRect();
+      const overlaps = pop.left < table.right && pop.right > table.left && pop.top < table.bottom && pop.bottom > table.top;
+      return { overlaps, pop: [pop.left, pop.top, pop.right, pop.bottom], table: [table.left, table.top, table.right, table.bottom] };
+    });
+    expect(covered.overlaps, JSON.stringify(covered)).toBe(false);
+    // It goes as the pointer leaves the tag, so it never stands in the way of the barcodes beside it either.
+    await ui.locator('[data-test=notes] .el-table__header').hover();
+    await expect.poll(() => card.isVisible()).toBe(false);
+    await noteRow(ui, '另一单').locator('[data-test=note-name-tag]').click();
+    await expect.poll(() => noteRow(ui, '另一单').getAttribute('class')).toMatch(/current-row/);
+    await selectNote(ui, '备注');
+
     await rowButton(codeRows(ui).first(), 'code-change').click();
     const dialog = ui.locator('[data-test=code-dialog]');
     await dialog.waitFor();

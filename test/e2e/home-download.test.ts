@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dev } from '../../devcloud/test-client';
+import { bytesText } from '../../ui/widgets/transfer';
 import { notices, recordNotices } from './notices';
 import { toast } from './records-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, type Running } from './ui-fixtures';
@@ -167,6 +168,9 @@ describe('the home page and the installer download', () => {
     const paused = messageBox(ui, '下载由于未知原因被中断！');
     await paused.waitFor({ timeout: 30_000 });
     expect(await dial(ui).getAttribute('data-percentage')).toBe('40');
+    // What had arrived when the transfer broke off, not an older count; no speed once it stands still.
+    expect(await ui.locator('.download-dialog [data-test=transfer-bytes]').textContent()).toBe(`${bytesText(300_000)} / 1.0 MB`);
+    expect(await ui.locator('.download-dialog [data-test=transfer-speed]').count()).toBe(0);
     // The system's own box (zenity here), as a user sees it.
     await program.waitForLine(/消息框：下载出错 — 由于网络或其他未知原因导致下载出错\.$/);
     expect(program.countLines(/消息框：下载出错/)).toBe(errors + 1);
@@ -238,7 +242,12 @@ describe('the home page and the installer download', () => {
     if (noLength) {
       expect(seen.bytes).toMatch(/^\d+\.\d (KB|MB)$/);
       expect(seen.left).toBeNull();
+      // No share to show: the dial turns with the bytes received in its middle, never a "0%".
+      expect(await dial(ui).getAttribute('data-turning')).toBe('true');
+      await expect.poll(() => dial(ui).locator('.el-progress__text').textContent()).toMatch(/^\d+\.\d (KB|MB)$/);
+      expect(await dial(ui).locator('.el-progress-circle svg').evaluate((svg) => getComputedStyle(svg).animationName)).not.toBe('none');
     } else {
+      expect(await dial(ui).getAttribute('data-turning')).toBeNull();
       expect(seen.bytes).toMatch(/^\d+\.\d (KB|MB) \/ 4\.0 MB$/);
       expect(seen.left).toMatch(/^剩余 \d+ 秒$/);
     }

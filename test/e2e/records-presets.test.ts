@@ -4,7 +4,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readPresetWorkbook } from '../../ui/screens/records/presets/presetWorkbook';
+import { readPresetImport } from '../../ui/screens/records/presets/presetWorkbook';
+import { knownQuestion, ONLY_EXAMPLES } from '../../ui/screens/records/presets/presets';
 import { workbook } from '../../ui/testing/workbooks';
 import { awaitBodies, cellsOf, headersOf, op, openScreen, rowsOf, toast, type RecordsRun } from './records-fixtures';
 import { MAIN_ACCOUNT } from './ui-fixtures';
@@ -77,7 +78,19 @@ describe('preset codes', () => {
     await ui.locator('[data-test=import-upload]').click();
     await toast(ui, '数据为空，请点击批量上传文件');
 
-    // The template lands in the downloads folder and reads back into codes.
+    // The same workbook again: before sending, the screen says that its codes are there already; kept back, nothing goes.
+    await ui.locator('[data-test=import-file]').setInputFiles({ name: '批量.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+    await expect.poll(() => chosen.locator('[data-test=import-count]').textContent()).toBe('已读取 2 条，跳过 1 行（缺少条码名称或条码内容），待上传');
+    await ui.locator('[data-test=import-upload]').click();
+    const question = ui.locator('.el-message-box', { hasText: knownQuestion(2, 2) });
+    await question.waitFor();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(await chosen.locator('[data-test=import-count]').textContent()).toBe('已读取 2 条，跳过 1 行（缺少条码名称或条码内容），待上传');
+    expect(await awaitBodies(run, '/app/code/add', 2)).toHaveLength(2);
+    await ui.locator('[data-test=import-remove]').click();
+
+    // The template lands in the downloads folder; as it is, it holds only its examples, which are never sent.
     await ui.locator('[data-test=import-template]').click();
     const toastShown = ui.locator('.el-message', { hasText: '下载成功' });
     const saved = toastShown.locator('.toast-detail:not(.toast-folder)');
@@ -86,6 +99,9 @@ describe('preset codes', () => {
     const name = (await saved.textContent()) ?? '';
     expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
     expect(readdirSync(run.downloads)).toEqual([name]);
-    expect(readPresetWorkbook(readFileSync(path.join(run.downloads, name!))).length).toBeGreaterThan(0);
+    const template = readPresetImport(readFileSync(path.join(run.downloads, name!)));
+    expect([template.codes.length, template.examples]).toEqual([0, 2]);
+    await ui.locator('[data-test=import-file]').setInputFiles(path.join(run.downloads, name!));
+    await toast(ui, ONLY_EXAMPLES);
   });
 });

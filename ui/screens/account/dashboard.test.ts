@@ -7,6 +7,7 @@ import {
   dialColor,
   DIAL_COLORS,
   FAILURE_COLOR,
+  FAILURE_PERCENTAGE,
   footerText,
   offerText,
   storeAddresses,
@@ -159,6 +160,37 @@ describe('the download notices', () => {
     run.host.notify('downloadPaused', true);
     await run.dismiss();
     expect(run.page.state.transfer, 'the retry starts on a fresh line').toBeNull();
+  });
+
+  it.each<[string, number | null, boolean]>([
+    ['a known length shows its share on the dial', 3 * 1024 * 1024, false],
+    ['without a length the dial turns, the bytes in its middle', null, true],
+    ['a length of 0 is no length', 0, true],
+  ])('%s', async (_label, total, turning) => {
+    const run = await shown();
+    run.host.notify('downloadProgress', '0');
+    run.host.notify('downloadBytes', { received: 1024 * 1024, total });
+    expect([run.page.state.turning, run.page.state.transfer?.bytes]).toEqual([turning, total ? '1.0 MB / 3.0 MB' : '1.0 MB']);
+    run.host.notify('downloadProgress', '100');
+    run.host.notify('downloadDone', { filePath: FILE });
+    expect(run.page.state).toMatchObject({ turning: false, percentage: 100, status: 'success' });
+  });
+
+  it.each<[string, number | null]>([
+    ['with a length', 2_900_000],
+    ['without a length', null],
+  ])('a transfer broken off %s keeps what had arrived, without a speed or time left, on the red dial', async (_label, total) => {
+    let clock = 0;
+    current = start({ url: 'https://dl.test/a.exe', description: '新版' }, true, { now: () => (clock += 1000) });
+    const run = current;
+    await run.page.visit();
+    run.host.notify('downloadBytes', { received: 655_360, total });
+    run.host.notify('downloadBytes', { received: 1_000_000, total });
+    expect(run.page.state.transfer?.speed).not.toBe('');
+    run.host.notify('downloadPaused', true);
+    run.host.notify('downloadFailed', true);
+    expect(run.page.state.transfer).toEqual({ bytes: total ? '976.6 KB / 2.8 MB' : '976.6 KB', speed: '', left: '' });
+    expect(run.page.state).toMatchObject({ turning: false, status: 'exception', percentage: FAILURE_PERCENTAGE });
   });
 
   const FILE = '/home/u/下载/setup.exe';

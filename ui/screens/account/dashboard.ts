@@ -58,6 +58,10 @@ export function dialColor(percentage: number): string {
   return (DIAL_COLORS.find((c) => c.percentage > percentage) ?? DIAL_COLORS[DIAL_COLORS.length - 1]!).color;
 }
 
+/** Without a known length the dial turns as a quarter arc, the bytes received in its middle. */
+export const TURNING_ARC = 25;
+export const TURNING_COLOR = '#1989fa';
+
 export const FAILURE_COLOR = '#d81e06';
 export const FAILURE_PERCENTAGE = 40;
 
@@ -95,6 +99,8 @@ export interface DashboardDeps {
   warn(message: string): void;
   openExternal(url: string): Promise<unknown>;
   onNotice<K extends NoticeName>(name: K, listener: (payload: HostNotices[K]) => void): () => void;
+  /** The clock the download's speed is measured by (tests move it). */
+  now?: () => number;
   /** A confirm box titled "提示" with the buttons "下载" and "取消"; true for "下载". */
   confirmOffer(message: string): Promise<boolean>;
   /**
@@ -124,6 +130,8 @@ export interface DashboardState {
   filePath: string;
   /** The bytes, speed and time left of the download shown; null before its first count. */
   transfer: TransferView | null;
+  /** A download of unknown length is running: no share to show, only that it moves. */
+  turning: boolean;
 }
 
 export function createDashboard(deps: DashboardDeps) {
@@ -136,8 +144,9 @@ export function createDashboard(deps: DashboardDeps) {
     colors: DIAL_COLORS,
     filePath: '',
     transfer: null,
+    turning: false,
   });
-  const meter = createTransferMeter();
+  const meter = createTransferMeter(deps.now);
   let stops: (() => void)[] = [];
   let shown = false;
   // The address the cloud offers: "重试" fetches it again, never the running version's installer.
@@ -149,6 +158,7 @@ export function createDashboard(deps: DashboardDeps) {
     state.status = '';
     state.colors = DIAL_COLORS;
     state.transfer = null;
+    state.turning = false;
     meter.reset();
     await deps.startDownload(url);
     if (shown) state.dialogShown = true;
@@ -161,6 +171,12 @@ export function createDashboard(deps: DashboardDeps) {
     await deps.openFolder(file);
   }
 
+  /** A transfer that broke off keeps what had arrived; its speed and time left are no longer true. */
+  function ended(): void {
+    state.turning = false;
+    if (state.transfer) state.transfer = { ...state.transfer, speed: '', left: '' };
+  }
+
   function listen(): void {
     stops = [
       deps.onNotice('downloadProgress', (text) => {
@@ -168,11 +184,13 @@ export function createDashboard(deps: DashboardDeps) {
         if (Number.isFinite(value)) state.percentage = Math.min(100, Math.max(0, Math.round(value)));
       }),
       deps.onNotice('downloadFailed', () => {
+        ended();
         state.status = 'exception';
         state.percentage = FAILURE_PERCENTAGE;
         state.colors = FAILURE_COLOR;
       }),
       deps.onNotice('downloadPaused', () => {
+        ended();
         state.status = 'warning';
         // Closing the alert declines the retry.
         void deps
@@ -181,6 +199,7 @@ export function createDashboard(deps: DashboardDeps) {
       }),
       deps.onNotice('downloadDone', (payload) => {
         state.filePath = typeof payload?.filePath === 'string' ? payload.filePath : '';
+        state.turning = false;
         state.status = 'success';
         const file = state.filePath;
         void deps
@@ -192,7 +211,9 @@ export function createDashboard(deps: DashboardDeps) {
           .then((answer) => (shown && file ? (answer === 'second' ? deps.openFolder(file) : openInstaller(file)) : undefined));
       }),
       deps.onNotice('downloadBytes', (b) => {
-        if (typeof b?.received === 'number') state.transfer = meter.update(b.received, b.total);
+        if (typeof b?.received !== 'number') return;
+        state.transfer = meter.update(b.received, b.total);
+        state.turning = state.status === '' && !(typeof b.total === 'number' && b.total > 0);
       }),
     ];
   }

@@ -4,12 +4,12 @@
 // replaced when a reading is dropped (the user removed the file first).
 import type { PresetReading } from './presetWorkbook';
 
-const NOTHING_READ: PresetReading = { codes: [], skipped: 0, tooLong: 0 };
+const NOTHING_READ: PresetReading = { codes: [], skipped: 0, tooLong: 0, examples: 0 };
 
 function asReading(value: unknown): PresetReading {
   const r = value as Partial<PresetReading> | null;
   if (!r || typeof r !== 'object' || !Array.isArray(r.codes)) return NOTHING_READ;
-  return { codes: r.codes, skipped: Number(r.skipped) || 0, tooLong: Number(r.tooLong) || 0 };
+  return { codes: r.codes, skipped: Number(r.skipped) || 0, tooLong: Number(r.tooLong) || 0, examples: Number(r.examples) || 0 };
 }
 
 export interface WorkbookReading {

@@ -1,4 +1,5 @@
 // Reading preset codes from workbooks the library wrote, in both formats.
+import { TEMPLATE_EXAMPLES } from '@common/presetTemplate';
 import { describe, expect, it } from 'vitest';
 import { workbook, type BookType, type Cell, type Sheet } from '../../../testing/workbooks';
 import { MAX_CELL_CHARS, MAX_INFLATED_BYTES, readPresetImport, readPresetWorkbook, readWithLibrary, zipInflatedBound } from './presetWorkbook';
@@ -88,6 +89,23 @@ describe.each<BookType>(['xlsx', 'xls'])('the rows left out of a .%s workbook', 
       { content: '123456789012345678', name: '文本长码' },
     ]);
     expect([r.skipped, r.tooLong]).toEqual([3, 2]);
+  });
+});
+
+describe.each<BookType>(['xlsx', 'xls'])('the template’s example rows in a .%s workbook', (type) => {
+  const [goods, numbered] = TEMPLATE_EXAMPLES.map((e): Cell[] => [e.content, e.name, e.comment]) as [Cell[], Cell[]];
+  it.each<[string, Cell[][], object[], number]>([
+    ['the template as it is: both left out', [HEAD, goods, numbered], [], 2],
+    ['the template as it is, its columns in another order', [['备注', '条码内容', '条码名称'], [goods[2]!, goods[0]!, goods[1]!]], [], 1],
+    ['the user’s rows below the examples: only theirs', [HEAD, goods, numbered, ['A001', '苹果', '']], [{ content: 'A001', name: '苹果' }], 2],
+    ['an example whose name the user changed is theirs', [HEAD, [goods[0]!, '矿泉水', goods[2]!]], [{ content: goods[0], name: '矿泉水', comment: goods[2] }], 0],
+    ['an example given a remark is theirs', [HEAD, [numbered[0]!, numbered[1]!, '我的备注']], [{ content: numbered[0], name: numbered[1], comment: '我的备注' }], 0],
+    ['an example whose remark the user emptied is theirs', [HEAD, [goods[0]!, goods[1]!, '']], [{ content: goods[0], name: goods[1] }], 0],
+    ['an example code typed as a number is still the example', [HEAD, [Number(goods[0]), goods[1]!, goods[2]!]], [], 1],
+    ['an example twice: both left out', [HEAD, numbered, numbered], [], 2],
+  ])('%s', (_what, rows, codes, examples) => {
+    const r = readPresetImport(workbook([{ rows }], type));
+    expect([strip(r.codes), r.examples, r.skipped], JSON.stringify(rows)).toEqual([codes, examples, 0]);
   });
 });
 

@@ -3,6 +3,7 @@
 // and a name. Every value is taken as the text the cell shows, so a barcode
 // typed as a number keeps all its digits and a text "000123" keeps its zeros.
 // Runs in a worker for the screen, and directly in tests and benchmarks.
+import { isTemplateExample } from '@common/presetTemplate';
 import type { NewPresetCode } from '@common/records';
 import { read, utils, type CellObject, type WorkBook } from '@e965/xlsx';
 import { uuidV4 } from '../../../core/sign';
@@ -145,9 +146,11 @@ export interface PresetReading {
   skipped: number;
   /** Rows with a number of more than 15 digits: the workbook itself kept only 15 of them. */
   tooLong: number;
+  /** Rows exactly as the import template's examples have them: never sent as the user's own. */
+  examples: number;
 }
 
-const NOTHING_READ: PresetReading = { codes: [], skipped: 0, tooLong: 0 };
+const NOTHING_READ: PresetReading = { codes: [], skipped: 0, tooLong: 0, examples: 0 };
 
 /** Digits a number cell can hold: the workbook rounds anything longer (an 18-digit code comes back ending in "…680"). */
 export const NUMBER_DIGITS = 15;
@@ -173,6 +176,7 @@ function codesOf(cells: SheetCells, newId: () => string, caps: ImportCaps): Pres
   const codes: NewPresetCode[] = [];
   let skipped = 0;
   let tooLong = 0;
+  let examples = 0;
   for (const [codeCell, nameCell, remarkCell] of cells.rows(wanted)) {
     const content = cellText(codeCell);
     const name = cellText(nameCell);
@@ -187,11 +191,15 @@ function codesOf(cells: SheetCells, newId: () => string, caps: ImportCaps): Pres
       tooLong++;
       continue;
     }
+    if (isTemplateExample(content, name, comment)) {
+      examples++;
+      continue;
+    }
     const code: NewPresetCode = { uuid: newId(), content, name };
     if (comment !== '') code.comment = comment;
     codes.push(code);
   }
-  return { codes, skipped, tooLong };
+  return { codes, skipped, tooLong, examples };
 }
 
 /**

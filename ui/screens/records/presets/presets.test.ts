@@ -19,7 +19,20 @@ import { bytesText } from '../../../widgets/transfer';
 import { Operation, type ListPageUi } from '../../../composables/useListPage';
 import type { WorkbookReader } from './presetReader';
 import { readPresetImport, type PresetReading } from './presetWorkbook';
-import { IMPORT_PART, IMPORT_TOO_LARGE, importPartly, MIN_IMPORT_PART, PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
+import { AddPresetCode } from '../../../services/presets';
+import {
+  IMPORT_PART,
+  IMPORT_TOO_LARGE,
+  importCountText,
+  importPartly,
+  knownQuestion,
+  LOOKUP_PAGE,
+  MIN_IMPORT_PART,
+  ONLY_EXAMPLES,
+  PRESET_OPT_SHOW,
+  usePresetCodes,
+  type PresetScreen,
+} from './presets';
 
 process.env.TZ = 'Asia/Shanghai';
 createDebug.disable();
@@ -36,7 +49,15 @@ let fx: Fixture;
 let waits: number[];
 /** Runs before each cloud request reaches the development cloud. */
 let beforeCloud: ((call: { path: string }) => Promise<void>) | null = null;
-const ui: Partial<ListPageUi> = { confirm: async () => true };
+/** The questions the screen asked, and the answer it gets. */
+let asked: string[] = [];
+let answer = true;
+const ui: Partial<ListPageUi> = {
+  confirm: async (question) => {
+    asked.push(question);
+    return answer;
+  },
+};
 
 beforeEach(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-presets-'));
@@ -50,6 +71,8 @@ beforeEach(async () => {
     downloadPresetTemplate: () => downloadPresetTemplate(templateAddress, folder, fetch, (b) => fx.host.notify('templateBytes', b)),
   });
   waits = [];
+  asked = [];
+  answer = true;
 });
 afterEach(async () => {
   beforeCloud = null;
@@ -251,7 +274,7 @@ describe('choosing a workbook', () => {
     expect(imp.file?.name).toBe('first.xlsx');
     removeFile();
     expect(cancelled).toBe(1);
-    finish({ codes: [{ uuid: 'u', content: 'c', name: 'n' }], skipped: 0, tooLong: 0 });
+    finish({ codes: [{ uuid: 'u', content: 'c', name: 'n' }], skipped: 0, tooLong: 0, examples: 0 });
     await first;
     expect([imp.file, imp.pending.length, fx.toasts.length]).toEqual([null, 0, 0]);
   });
@@ -301,10 +324,65 @@ describe('sending the import', () => {
   });
 });
 
+describe('rows the presets hold already', () => {
+  // More than one page of the lookup, so that a code on a later page is found too.
+  const STORED = LOOKUP_PAGE + 50;
+  const stored = (i: number) => `K-${String(i).padStart(3, '0')}`;
+  beforeEach(async () => {
+    await AddPresetCode(Array.from({ length: STORED }, (_, i) => ({ uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, content: stored(i), name: `已有${i}`, comment: i === 0 ? 'REMARK-ONLY' : '' })));
+  });
+  const rowsOf = (contents: string[]): Cell[][] => [HEAD, ...contents.map((c, i) => [c, `导入${i}`, ''])];
+
+  it.each<[string, string[], number]>([
+    ['none of them', ['N-1', 'N-2'], 0],
+    ['one of three, the newest', ['N-1', stored(STORED - 1), 'N-2'], 1],
+    ['one on a later page of the lookup (the oldest)', [stored(0), 'N-1'], 1],
+    ['a known code twice in the file counts twice', [stored(5), stored(5), 'N-1'], 2],
+    ['every row', [stored(1), stored(2)], 2],
+    ['a code only part of a stored one, or only in a remark, is not known', ['K-00', 'REMARK-ONLY', 'k-001'], 0],
+  ])('%s', async (_what, contents, known) => {
+    const { imp, choose, upload } = screen();
+    await choose(file(workbook([{ rows: rowsOf(contents) }]), 'import.xlsx'));
+    await upload();
+    expect(asked).toEqual(known > 0 ? [knownQuestion(known, contents.length)] : []);
+    expect(((await wire('/app/code/add')) as unknown[][]).at(-1)).toHaveLength(contents.length);
+    expect(imp.pending).toHaveLength(0);
+  });
+
+  it('the same file twice: the second time the screen says so, and sends only when the user says yes', async () => {
+    const rows = rowsOf(['T-1', 'T-2', 'T-3']);
+    const { imp, choose, upload } = screen();
+    await choose(file(workbook([{ rows }]), 'twice.xlsx'));
+    await upload();
+    expect(asked).toEqual([]);
+    await choose(file(workbook([{ rows: [...rows, ['T-4', '导入新', '']] }]), 'twice.xlsx'));
+    answer = false;
+    await upload();
+    expect(asked).toEqual([knownQuestion(3, 4)]);
+    expect(await wire('/app/code/add'), 'nothing sent the second time').toHaveLength(2);
+    expect([imp.file?.name, imp.pending.length, imp.checking, imp.uploading]).toEqual(['twice.xlsx', 4, false, false]);
+
+    answer = true;
+    await upload();
+    expect(((await wire('/app/code/add')) as unknown[][]).at(-1)).toHaveLength(4);
+    expect(toastTexts().at(-1)).toBe('success:批量新增成功，请稍后刷新数据');
+  });
+
+  it('a lookup that fails is said, and the user still decides', async () => {
+    const { imp, choose, upload } = screen();
+    await choose(file(workbook([{ rows: rowsOf([stored(1)]) }]), 'import.xlsx'));
+    await dev(suite.cloud.baseApi, '/dev/fault', { path: '/app/code/get/all', kind: 'server-error' });
+    answer = false;
+    await upload();
+    expect(asked).toEqual([expect.stringMatching(/^未能核对哪些条码已在预设条码中（.+），仍要上传吗？$/)]);
+    expect(imp.pending).toHaveLength(1);
+  });
+});
+
 describe('sending a large import', () => {
   const big = (n: number): NewPresetCode[] =>
     Array.from({ length: n }, (_, i) => ({ uuid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, content: `69${i}`, name: `商品${i}`, comment: `第${i}行备注` }));
-  const chosen = (codes: NewPresetCode[]): WorkbookReader => () => ({ codes: Promise.resolve({ codes, skipped: 0, tooLong: 0 }), cancel: () => undefined });
+  const chosen = (codes: NewPresetCode[]): WorkbookReader => () => ({ codes: Promise.resolve({ codes, skipped: 0, tooLong: 0, examples: 0 }), cancel: () => undefined });
   /** What the cloud holds of them, in the order stored. */
   const sentCodes = async () => {
     const all = await dev<(NewPresetCode & Record<string, unknown>)[]>(suite.cloud.baseApi, '/dev/store/presets');
@@ -368,10 +446,17 @@ describe('the template', () => {
     expect(saved).toBe(path.join(folder, name!));
     expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, folder, action: expect.objectContaining({ text: '打开文件夹' }) } }]);
 
+    // Chosen as it is, its example rows are not the user's codes.
     await choose(file(readFileSync(saved!), name!));
-    expect(imp.pending.map(({ uuid: _, ...rest }) => rest)).toEqual(
-      TEMPLATE_EXAMPLES.map(({ content, name, comment }) => (comment ? { content, name, comment } : { content, name })),
-    );
+    expect([imp.file, imp.pending.length, toastTexts().at(-1)]).toEqual([null, 0, `error:${ONLY_EXAMPLES}`]);
+  });
+
+  it('filled in below its examples, only the user’s rows are read, and the count line says the examples were left out', async () => {
+    const examples = TEMPLATE_EXAMPLES.map((e): Cell[] => [e.content, e.name, e.comment]);
+    const { imp, choose } = screen();
+    await choose(file(workbook([{ rows: [HEAD, ...examples, ['A001', '苹果', ''], ['', '无码', '']] }]), 'filled.xlsx'));
+    expect(imp.pending.map(({ uuid: _, ...rest }) => rest)).toEqual([{ content: 'A001', name: '苹果' }]);
+    expect(importCountText(imp.pending.length, imp.skipped, imp.examples)).toBe('已读取 1 条，跳过模板示例 2 行，跳过 1 行（缺少条码名称或条码内容），待上传');
   });
 
   it('shows the bytes received while the host fetches it, and nothing once it is saved', async () => {

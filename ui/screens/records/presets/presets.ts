@@ -35,10 +35,25 @@ export const PARSED = '文件解析成功，请点击批量上传服务器';
 export const PARSE_FAILED = '文件解析出错，请修改文件内容';
 
 /** The count beside the chosen file, with the rows left out. */
-export function importCountText(read: number, skipped: number): string {
+export function importCountText(read: number, skipped: number, examples = 0): string {
+  const example = examples > 0 ? `，跳过模板示例 ${examples} 行` : '';
   const skip = skipped > 0 ? `，跳过 ${skipped} 行（缺少条码名称或条码内容）` : '';
-  return `已读取 ${read} 条${skip}，待上传`;
+  return `已读取 ${read} 条${example}${skip}，待上传`;
 }
+
+/** A file that holds nothing but the template's example rows. */
+export const ONLY_EXAMPLES = '文件中只有模板的示例行，请填写要导入的条码后再选取文件';
+export const CHECKING_KNOWN = '正在核对已有的预设条码…';
+/** Asked before sending rows whose 条码内容 the presets already hold: the cloud would add them once more. */
+export function knownQuestion(known: number, total: number): string {
+  return `待上传的 ${total} 条中，有 ${known} 条的条码内容已在预设条码中，上传后这些条码会各多出一条。仍要上传吗？`;
+}
+export const knownCheckFailed = (why: string) => `未能核对哪些条码已在预设条码中（${why}），仍要上传吗？`;
+/** Presets asked for in one page while looking for those already there (the most the cloud gives in one page). */
+export const LOOKUP_PAGE = 100;
+const LOOKUPS_AT_ONCE = 4;
+/** Past the moment of the check: presets just made carry the cloud's clock, which may run ahead of ours. */
+const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
 
 /** Rows whose number was too long for the workbook to keep: not sent, and how to mend them. */
 export function tooLongText(rows: number): string {
@@ -82,6 +97,10 @@ export interface PresetImport {
   /** Rows of the chosen workbook left out: without a code or a name, or with a number too long to be right. */
   skipped: number;
   tooLong: number;
+  /** Rows of the chosen workbook exactly as the template's examples. */
+  examples: number;
+  /** The presets are being looked through for the pending codes, before they are sent. */
+  checking: boolean;
   /** The pending import is being sent. */
   uploading: boolean;
   /** How far the sending is, while it goes on. */
@@ -168,6 +187,8 @@ export function usePresetCodes(options: PresetScreenOptions) {
     pending: [],
     skipped: 0,
     tooLong: 0,
+    examples: 0,
+    checking: false,
     uploading: false,
     progress: null,
     templateLoading: false,
@@ -183,6 +204,7 @@ export function usePresetCodes(options: PresetScreenOptions) {
     imp.pending = [];
     imp.skipped = 0;
     imp.tooLong = 0;
+    imp.examples = 0;
   }
 
   /** Reads a chosen file at once. The chooser holds one file: a second is refused until the first is removed. */
@@ -204,19 +226,20 @@ export function usePresetCodes(options: PresetScreenOptions) {
     if (imp.file !== chosen) return;
     const mine = options.read(bytes);
     reading = mine;
-    const { codes, skipped, tooLong } = await mine.codes;
+    const { codes, skipped, tooLong, examples } = await mine.codes;
     // Removed (or the screen left) while it was being read.
     if (reading !== mine || imp.file !== chosen) return;
     reading = null;
     imp.reading = false;
     if (codes.length === 0) {
       clearChooser();
-      ui.toast('error', tooLong > 0 ? tooLongText(tooLong) : PARSE_FAILED);
+      ui.toast('error', tooLong > 0 ? tooLongText(tooLong) : examples > 0 && skipped === 0 ? ONLY_EXAMPLES : PARSE_FAILED);
       return;
     }
     imp.pending = markRaw(codes);
     imp.skipped = skipped;
     imp.tooLong = tooLong;
+    imp.examples = examples;
     ui.toast('success', PARSED);
   }
 
@@ -227,13 +250,14 @@ export function usePresetCodes(options: PresetScreenOptions) {
    * that the next press sends only the rest.
    */
   async function upload(): Promise<void> {
-    if (imp.uploading || imp.reading) return;
+    if (imp.uploading || imp.reading || imp.checking) return;
     if (imp.pending.length === 0) {
       clearChooser();
       ui.toast('error', NOTHING_TO_SEND);
       return;
     }
     const all = imp.pending;
+    if (!(await stillWanted(all))) return;
     const total = all.length;
     let part = Math.max(MIN_IMPORT_PART, options.importPart ?? IMPORT_PART);
     let sent = 0;
@@ -265,6 +289,47 @@ export function usePresetCodes(options: PresetScreenOptions) {
     ui.toast('success', IMPORT_SENT);
     clearChooser();
     await refresh();
+  }
+
+  /** The rows of `codes` whose 条码内容 is among the presets already, looked up page by page. */
+  async function knownRows(codes: readonly NewPresetCode[]): Promise<number> {
+    const wanted = new Set(codes.map((c) => c.content));
+    const found = new Set<string>();
+    const endTime = ui.now() + CLOCK_SLACK_MS;
+    const look = async (page: number): Promise<number> => {
+      const answer = await GetPresetAll({ startTime: 0, endTime, page, size: LOOKUP_PAGE, blurry: '' });
+      for (const c of answer?.codes ?? []) if (c.content !== undefined && wanted.has(c.content)) found.add(c.content);
+      return answer?.total ?? 0;
+    };
+    const pages = Math.ceil((await look(0)) / LOOKUP_PAGE);
+    let next = 1;
+    const worker = async () => {
+      while (next < pages && !disposed) await look(next++);
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, Math.max(0, pages - 1)) }, worker));
+    return codes.filter((c) => found.has(c.content)).length;
+  }
+
+  /**
+   * Before sending: rows whose code the presets hold already are said, and
+   * the user decides (the cloud keeps each row sent as a preset of its own).
+   * False when the user keeps them back, or the file went meanwhile.
+   */
+  async function stillWanted(codes: readonly NewPresetCode[]): Promise<boolean> {
+    const file = imp.file;
+    imp.checking = true;
+    let question: string | null;
+    try {
+      const known = await knownRows(codes);
+      question = known > 0 ? knownQuestion(known, codes.length) : null;
+    } catch (e) {
+      question = knownCheckFailed(failureText(e));
+    } finally {
+      imp.checking = false;
+    }
+    const unchanged = () => !disposed && imp.file === file && imp.pending === codes;
+    if (!unchanged()) return false;
+    return question === null || ((await ui.confirm(question)) && unchanged());
   }
 
   /** "下载批量模板": the host fetches it from the deployment's address into the downloads folder. */
