@@ -1,15 +1,15 @@
-// The HTTP frame shared by every route: body parsing that never throws, the
-// JSON and export call wrappers (header check, session, refusals), injected
-// faults, and the record of recent calls that the development controls read.
+// The HTTP frame shared by every route: body parsing that never throws,
+// answers for unknown paths and failed handlers, injected faults, and the
+// record of recent calls that the development controls read. The call
+// wrappers (header check, session, refusals) are in call.ts.
 // Nothing here logs a header value, a token or a password.
 import createDebug from 'debug';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Deployment } from '../common/deploy.js';
-import { ErrorCode, RANGE_MESSAGE, Refusal, ok, refused, serverFailure } from './envelope.js';
+import { ErrorCode, RANGE_MESSAGE, refused, serverFailure } from './envelope.js';
 import { MalformedJson } from './input.js';
-import { NonceLedger, checkCallHeaders, header } from './sign.js';
-import type { SessionRow, Store, UserRow } from './store.js';
-import { XLSX_MIME } from './workbook.js';
+import { NonceLedger, header } from './sign.js';
+import type { Store } from './store.js';
 
 const log = createDebug('devcloud:http');
 
@@ -117,9 +117,18 @@ export function createHttp(cloud: Cloud): FastifyInstance {
     forceCloseConnections: true,
     return503OnClosing: false,
   });
+  parseBodies(app);
+  answerFailures(app);
+  injectFaults(app, cloud);
+  recordCalls(app, cloud);
+  return app;
+}
 
-  // JSON bodies: an empty body is "no body", and text that is not JSON reaches
-  // the handler as a marker, so that it is refused with a message of our own.
+/**
+ * JSON bodies: an empty body is "no body", and text that is not JSON reaches
+ * the handler as a marker, so that it is refused with a message of our own.
+ */
+function parseBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   const parseJson = (_req: FastifyRequest, body: string, done: (err: null, body?: unknown) => void): void => {
     if (body.trim() === '') return done(null, undefined);
@@ -131,7 +140,10 @@ export function createHttp(cloud: Cloud): FastifyInstance {
   };
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   app.addContentTypeParser('*', { parseAs: 'string' }, parseJson);
+}
 
+/** An unknown path, a failed handler and a refused body, each answered with an `ApiResponse`. */
+function answerFailures(app: FastifyInstance): void {
   app.setNotFoundHandler((req, reply) => {
     sendJson(reply, 404, refused(`接口不存在：${req.method} ${pathOf(req.url)}`, ErrorCode.NOT_FOUND));
   });
@@ -145,10 +157,14 @@ export function createHttp(cloud: Cloud): FastifyInstance {
     const message = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求体过大' : `请求无法处理（${err.code ?? status}）`;
     return sendJson(reply, status, refused(message, ErrorCode.BAD_INPUT));
   });
+}
 
-  // Injected faults: the next call(s) of a path fail with a server error,
-  // are refused as a range of more than 30 days (HTTP 402) or as too large
-  // (HTTP 413), or stall before they are handled as usual.
+/**
+ * Injected faults: the next call(s) of a path fail with a server error,
+ * are refused as a range of more than 30 days (HTTP 402) or as too large
+ * (HTTP 413), or stall before they are handled as usual.
+ */
+function injectFaults(app: FastifyInstance, cloud: Cloud): void {
   app.addHook('preHandler', async (req, reply) => {
     const kind = req.routeOptions.config.kind;
     if (!kind || kind === 'dev') return;
@@ -166,7 +182,10 @@ export function createHttp(cloud: Cloud): FastifyInstance {
     if (fault.kind === 'too-large') return reply.code(413).type('text/html').send('<html><body>413 Request Entity Too Large</body></html>');
     return sendJson(reply, kind === 'json' ? 200 : 500, serverFailure());
   });
+}
 
+/** Every answered call of the program goes into the call log; development controls and assets do not. */
+function recordCalls(app: FastifyInstance, cloud: Cloud): void {
   app.addHook('onResponse', async (req, reply) => {
     const kind = req.routeOptions.config.kind;
     const path = pathOf(req.url);
@@ -181,108 +200,6 @@ export function createHttp(cloud: Cloud): FastifyInstance {
       userId: header(req.headers, 'userid') ?? '',
       body: uploadBodies.get(req) ?? masked(req.body),
     });
-  });
-
-  return app;
-}
-
-/** The caller of a call that needs a session. */
-export interface Caller {
-  user: UserRow;
-  session: SessionRow;
-}
-
-/** Resolves the session headers to a live session of an enabled account whose ids match. */
-export function resolveCaller(cloud: Cloud, token: string, userId: string, groupId: string | undefined): Caller {
-  const session = cloud.store.session(token);
-  if (!session) throw new Refusal('登录已过期，请重新登录', ErrorCode.SESSION, 401);
-  const user = cloud.store.user(session.userId);
-  if (!user || user.deleted) {
-    cloud.store.sessions.delete(token);
-    throw new Refusal('登录已过期，请重新登录', ErrorCode.SESSION, 401);
-  }
-  if (userId !== String(user.userId) || (groupId !== undefined && groupId !== String(user.groupId))) {
-    throw new Refusal('请求头中的userId或groupId与登录账号不符', ErrorCode.IDENTITY, 401);
-  }
-  return { user, session };
-}
-
-export interface CallInput {
-  body: unknown;
-  query: Record<string, unknown>;
-}
-
-type SessionMode = 'required' | 'optional' | 'none';
-
-function authenticate(cloud: Cloud, req: FastifyRequest, mode: SessionMode): Caller | null {
-  const h = checkCallHeaders(req.headers, cloud.deployment, cloud.nonces, mode === 'required');
-  if (h.token === '' || mode === 'none') return null;
-  return resolveCaller(cloud, h.token, h.userId, h.groupId);
-}
-
-export function jsonCall(
-  app: FastifyInstance,
-  cloud: Cloud,
-  method: 'GET' | 'POST',
-  path: string,
-  mode: SessionMode,
-  handler: (input: CallInput, caller: Caller | null) => unknown,
-): void {
-  app.route({
-    method,
-    url: path,
-    config: { kind: 'json' },
-    handler: async (req, reply) => {
-      try {
-        const caller = authenticate(cloud, req, mode);
-        const obj = await handler({ body: req.body, query: req.query as Record<string, unknown> }, caller);
-        return sendJson(reply, 200, ok(obj ?? null));
-      } catch (e) {
-        if (e instanceof Refusal) return sendJson(reply, 200, refused(e.message, e.errorCode));
-        throw e;
-      }
-    },
-  });
-}
-
-export interface ExportFile {
-  fileName: string;
-  bytes: Buffer;
-}
-
-export function attachmentHeader(fileName: string): string {
-  const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
-}
-
-/** An export: the workbook bytes, or a refusal as a non-2xx status with an `ApiResponse` body. */
-export function exportCall(
-  app: FastifyInstance,
-  cloud: Cloud,
-  path: string,
-  handler: (input: CallInput, caller: Caller) => ExportFile,
-  bodyLimit = JSON_BODY_LIMIT,
-): void {
-  app.route({
-    method: 'POST',
-    url: path,
-    bodyLimit,
-    config: { kind: 'export' },
-    handler: async (req, reply) => {
-      try {
-        const caller = authenticate(cloud, req, 'required')!;
-        const file = handler({ body: req.body, query: req.query as Record<string, unknown> }, caller);
-        return reply
-          .code(200)
-          .header('Content-Type', XLSX_MIME)
-          .header('Content-Disposition', attachmentHeader(file.fileName))
-          .header('Content-Length', file.bytes.length)
-          .send(file.bytes);
-      } catch (e) {
-        if (e instanceof Refusal) return sendJson(reply, e.status, refused(e.message, e.errorCode));
-        throw e;
-      }
-    },
   });
 }
 

@@ -6,7 +6,7 @@ import { ErrorCode, Refusal, ok, refused } from '../envelope.js';
 import { type Cloud, pathOf, sendJson } from '../http.js';
 import { type Obj, bool, id, int, isAbsent, objectBody, optionalInt, text } from '../input.js';
 import { seedStore } from '../seed.js';
-import type { FaultKind } from '../store.js';
+import type { FaultKind, Store } from '../store.js';
 import { expressRecord } from './express.js';
 import { scanRecord } from './scans.js';
 
@@ -35,129 +35,122 @@ export const DEV_ENDPOINTS = [
   'POST /dev/reset {records?: boolean}',
 ];
 
+type Params = Record<string, string | undefined>;
+/** What a control answers; nothing (undefined) is answered as `obj: null`. */
+type DevHandler = (body: unknown, query: Params, params: Params) => unknown;
+
+/** A development control: loopback callers only, refusals with their own status. */
+function devRoute(app: FastifyInstance, method: 'GET' | 'POST', url: string, handler: DevHandler): void {
+  app.route({
+    method,
+    url,
+    config: { kind: 'dev' },
+    handler: async (req, reply: FastifyReply) => {
+      if (!isLoopback(req.socket.remoteAddress)) {
+        return sendJson(reply, 403, refused('开发控制接口只对本机（127.0.0.1）开放', ErrorCode.FORBIDDEN));
+      }
+      try {
+        const obj = await handler(req.body, req.query as Params, req.params as Params);
+        return sendJson(reply, 200, ok(obj ?? null));
+      } catch (e) {
+        if (e instanceof Refusal) return sendJson(reply, e.status, refused(e.message, e.errorCode));
+        throw e;
+      }
+    },
+  });
+}
+
 export function registerDev(app: FastifyInstance, cloud: Cloud): void {
   const { store } = cloud;
-
-  type Params = Record<string, string | undefined>;
-  const route = (method: 'GET' | 'POST', url: string, handler: (body: unknown, query: Params, params: Params) => unknown): void => {
-    app.route({
-      method,
-      url,
-      config: { kind: 'dev' },
-      handler: async (req, reply: FastifyReply) => {
-        if (!isLoopback(req.socket.remoteAddress)) {
-          return sendJson(reply, 403, refused('开发控制接口只对本机（127.0.0.1）开放', ErrorCode.FORBIDDEN));
-        }
-        try {
-          const obj = await handler(req.body, req.query as Params, req.params as Params);
-          return sendJson(reply, 200, ok(obj ?? null));
-        } catch (e) {
-          if (e instanceof Refusal) return sendJson(reply, e.status, refused(e.message, e.errorCode));
-          throw e;
-        }
-      },
-    });
-  };
-
+  const route = (method: 'GET' | 'POST', url: string, handler: DevHandler): void => devRoute(app, method, url, handler);
   route('GET', '/dev', () => DEV_ENDPOINTS);
-
-  route('POST', '/dev/push', async (body) => {
-    const o = objectBody(body);
-    const userId = id(o, 'userId');
-    const index = int(o, 'index', 0, Number.MAX_SAFE_INTEGER);
-    if (index !== 100 && index !== 101) throw new Refusal('参数index应为100（手机）或101（条码）');
-    if (!('obj' in o)) throw new Refusal('缺少参数obj');
-    if (index === 101) {
-      const obj = objectBody(o.obj);
-      text(obj, 'content', { nonEmpty: true, max: 2000, label: '条码内容（obj.content）' });
-    }
-    await cloud.push.publish(userId, { index, obj: o.obj });
-    return { topic: `listen/pc/${userId}` };
-  });
-
-  route('POST', '/dev/session/expire', (body) => {
-    const o = objectBody(body);
-    if (!isAbsent(o.token)) {
-      const token = text(o, 'token', { nonEmpty: true, max: 200 });
-      return { expired: store.endSessions((s) => s.token === token) };
-    }
-    const userId = id(o, 'userId');
-    return { expired: store.endSessions((s) => String(s.userId) === userId) };
-  });
-
-  route('POST', '/dev/fault', (body) => {
-    const o = objectBody(body);
-    const path = pathOf(text(o, 'path', { nonEmpty: true, max: 300 }));
-    if (!path.startsWith('/') || path.startsWith('/dev')) throw new Refusal('参数path应为以“/”开头的接口路径（不含/dev）');
-    const kind = text(o, 'kind', { nonEmpty: true, max: 20 }) as FaultKind;
-    if (kind !== 'server-error' && kind !== 'stall' && kind !== 'range-refusal' && kind !== 'too-large') {
-      throw new Refusal('参数kind应为server-error、stall、range-refusal或too-large');
-    }
-    const stallMs = optionalInt(o, 'stallMs', 0, 600_000) ?? (path.includes('download') || path.includes('export') ? 35_000 : 12_000);
-    const times = optionalInt(o, 'times', 1, 1000) ?? 1;
-    store.faults.set(path, { kind, stallMs, remaining: times });
-    return { path, kind, stallMs, times };
-  });
-
-  route('POST', '/dev/fault/clear', () => {
-    store.faults.clear();
-    return null;
-  });
-
+  route('POST', '/dev/push', (body) => push(cloud, body));
+  route('POST', '/dev/session/expire', (body) => expireSessions(store, body));
+  route('POST', '/dev/fault', (body) => setFault(store, body));
+  route('POST', '/dev/fault/clear', () => store.faults.clear());
   route('GET', '/dev/version', () => store.versionOffer);
-
-  route('POST', '/dev/version', (body) => {
-    const o = objectBody(body);
-    store.versionOffer = {
-      versionCode: int(o, 'versionCode', 0, Number.MAX_SAFE_INTEGER),
-      versionName: text(o, 'versionName', { nonEmpty: true, max: 40 }),
-      description: text(o, 'description', { optional: true }),
-      url: text(o, 'url', { optional: true, max: 2000 }),
-    };
-    return store.versionOffer;
-  });
-
+  route('POST', '/dev/version', (body) => setVersionOffer(store, body));
   route('POST', '/dev/version/clear', () => {
     store.versionOffer = null;
-    return null;
   });
-
-  route('POST', '/dev/installer', (body) => {
-    const o: Obj = body === undefined ? {} : objectBody(body);
-    store.installer = {
-      bytes: optionalInt(o, 'bytes', 1, 64 << 20) ?? store.installer.bytes,
-      failAfterBytes: optionalInt(o, 'failAfterBytes', 0, 64 << 20) ?? 0,
-      chunkDelayMs: optionalInt(o, 'chunkDelayMs', 0, 10_000) ?? 0,
-      noLength: isAbsent(o.noLength) ? false : bool(o, 'noLength'),
-    };
-    return store.installer;
-  });
-
+  route('POST', '/dev/installer', (body) => setInstaller(store, body));
   route('POST', '/dev/photos', (body) => {
     store.photosByRecord = bool(objectBody(body), 'byRecord');
     return { byRecord: store.photosByRecord };
   });
-
   route('GET', '/dev/store/:collection', (_body, query, params) => dump(cloud, params.collection ?? '', query));
+  route('GET', '/dev/calls', (_body, query) => cloud.calls.entries.filter((e) => !query.path || e.path === query.path));
+  route('POST', '/dev/calls/clear', () => cloud.calls.clear());
+  route('POST', '/dev/reset', (body) => reset(cloud, body));
+}
 
-  route('GET', '/dev/calls', (_body, query) => {
-    const path = query.path;
-    return cloud.calls.entries.filter((e) => !path || e.path === path);
-  });
+async function push(cloud: Cloud, body: unknown): Promise<{ topic: string }> {
+  const o = objectBody(body);
+  const userId = id(o, 'userId');
+  const index = int(o, 'index', 0, Number.MAX_SAFE_INTEGER);
+  if (index !== 100 && index !== 101) throw new Refusal('参数index应为100（手机）或101（条码）');
+  if (!('obj' in o)) throw new Refusal('缺少参数obj');
+  if (index === 101) {
+    const obj = objectBody(o.obj);
+    text(obj, 'content', { nonEmpty: true, max: 2000, label: '条码内容（obj.content）' });
+  }
+  await cloud.push.publish(userId, { index, obj: o.obj });
+  return { topic: `listen/pc/${userId}` };
+}
 
-  route('POST', '/dev/calls/clear', () => {
-    cloud.calls.clear();
-    return null;
-  });
+function expireSessions(store: Store, body: unknown): { expired: number } {
+  const o = objectBody(body);
+  if (!isAbsent(o.token)) {
+    const token = text(o, 'token', { nonEmpty: true, max: 200 });
+    return { expired: store.endSessions((s) => s.token === token) };
+  }
+  const userId = id(o, 'userId');
+  return { expired: store.endSessions((s) => String(s.userId) === userId) };
+}
 
-  route('POST', '/dev/reset', (body) => {
-    const o: Obj = body === undefined ? {} : objectBody(body);
-    const records = isAbsent(o.records) ? true : bool(o, 'records');
-    store.clear();
-    cloud.calls.clear();
-    seedStore(store, records);
-    return { records };
-  });
+function setFault(store: Store, body: unknown): { path: string; kind: FaultKind; stallMs: number; times: number } {
+  const o = objectBody(body);
+  const path = pathOf(text(o, 'path', { nonEmpty: true, max: 300 }));
+  if (!path.startsWith('/') || path.startsWith('/dev')) throw new Refusal('参数path应为以“/”开头的接口路径（不含/dev）');
+  const kind = text(o, 'kind', { nonEmpty: true, max: 20 }) as FaultKind;
+  if (kind !== 'server-error' && kind !== 'stall' && kind !== 'range-refusal' && kind !== 'too-large') {
+    throw new Refusal('参数kind应为server-error、stall、range-refusal或too-large');
+  }
+  const stallMs = optionalInt(o, 'stallMs', 0, 600_000) ?? (path.includes('download') || path.includes('export') ? 35_000 : 12_000);
+  const times = optionalInt(o, 'times', 1, 1000) ?? 1;
+  store.faults.set(path, { kind, stallMs, remaining: times });
+  return { path, kind, stallMs, times };
+}
+
+function setVersionOffer(store: Store, body: unknown): Store['versionOffer'] {
+  const o = objectBody(body);
+  store.versionOffer = {
+    versionCode: int(o, 'versionCode', 0, Number.MAX_SAFE_INTEGER),
+    versionName: text(o, 'versionName', { nonEmpty: true, max: 40 }),
+    description: text(o, 'description', { optional: true }),
+    url: text(o, 'url', { optional: true, max: 2000 }),
+  };
+  return store.versionOffer;
+}
+
+function setInstaller(store: Store, body: unknown): Store['installer'] {
+  const o: Obj = body === undefined ? {} : objectBody(body);
+  store.installer = {
+    bytes: optionalInt(o, 'bytes', 1, 64 << 20) ?? store.installer.bytes,
+    failAfterBytes: optionalInt(o, 'failAfterBytes', 0, 64 << 20) ?? 0,
+    chunkDelayMs: optionalInt(o, 'chunkDelayMs', 0, 10_000) ?? 0,
+    noLength: isAbsent(o.noLength) ? false : bool(o, 'noLength'),
+  };
+  return store.installer;
+}
+
+function reset(cloud: Cloud, body: unknown): { records: boolean } {
+  const o: Obj = body === undefined ? {} : objectBody(body);
+  const records = isAbsent(o.records) ? true : bool(o, 'records');
+  cloud.store.clear();
+  cloud.calls.clear();
+  seedStore(cloud.store, records);
+  return { records };
 }
 
 /** The rows of a collection as tests read them back: owners and moments included, secrets left out. */

@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { PresetCode, PresetPage } from '../../common/records.js';
 import { formatDateTime } from '../dates.js';
 import { ErrorCode, Refusal } from '../envelope.js';
-import { type Caller, type Cloud, exportCall, jsonCall } from '../http.js';
+import { type CallInput, type Caller, type ExportFile, exportCall, jsonCall } from '../call.js';
+import type { Cloud } from '../http.js';
 import { type Obj, arrayBody, exportWindow, matches, objectBody, pageWindow, text, uuidList, uuidText } from '../input.js';
-import { type PresetRow, newestFirst } from '../store.js';
+import { type PresetRow, type Store, newestFirst } from '../store.js';
 import { buildWorkbook } from '../workbook.js';
 import { pickAll, removeAll, type Scope } from './scope.js';
 import { checkRange } from './scans.js';
@@ -30,67 +31,72 @@ function presetFields(o: Obj, label: string): { name: string; content: string; c
 
 export function registerPresets(app: FastifyInstance, cloud: Cloud): void {
   const { store } = cloud;
+  jsonCall(app, cloud, 'POST', '/app/code/get/all', 'required', (input, caller) => presetPage(store, input, caller!));
+  jsonCall(app, cloud, 'POST', '/app/code/add', 'required', (input, caller) => addPresets(store, input, caller!));
+  jsonCall(app, cloud, 'POST', '/app/code/update', 'required', (input, caller) => updatePreset(store, input, caller!));
+  jsonCall(app, cloud, 'POST', '/app/code/delete', 'required', (input, caller) => deletePresets(store, input, caller!));
+  exportCall(app, cloud, '/app/code/download/v2', (input, caller) => exportPresets(store, input, caller));
+}
 
-  jsonCall(app, cloud, 'POST', '/app/code/get/all', 'required', ({ body }, caller): PresetPage => {
-    const o = objectBody(body);
-    const win = pageWindow(o, true);
-    const scope = own(caller!);
-    const rows = store.presets
-      .filter((r) => scope(r) && r.createdAt >= win.startTime && r.createdAt <= win.endTime && found(r, win.blurry))
-      .sort(newestFirst);
-    return { total: rows.length, codes: rows.slice(win.page * win.size, (win.page + 1) * win.size).map(presetCode) };
-  });
+function presetPage(store: Store, { body }: CallInput, caller: Caller): PresetPage {
+  const o = objectBody(body);
+  const win = pageWindow(o, true);
+  const scope = own(caller);
+  const rows = store.presets
+    .filter((r) => scope(r) && r.createdAt >= win.startTime && r.createdAt <= win.endTime && found(r, win.blurry))
+    .sort(newestFirst);
+  return { total: rows.length, codes: rows.slice(win.page * win.size, (win.page + 1) * win.size).map(presetCode) };
+}
 
-  jsonCall(app, cloud, 'POST', '/app/code/add', 'required', ({ body }, caller) => {
-    const { user } = caller!;
-    const list = arrayBody(body);
-    const seen = new Set<string>();
-    const rows = list.map((v, i): PresetRow => {
-      const o = objectBody(v);
-      const label = list.length > 1 ? `第${i + 1}条的` : '';
-      const uuid = uuidText(o.uuid, `${label}uuid`);
-      if (seen.has(uuid) || store.presets.some((p) => p.uuid === uuid)) {
-        throw new Refusal(`预设条码已存在：${uuid}`, ErrorCode.DUPLICATE);
-      }
-      seen.add(uuid);
-      return { uuid, userId: user.userId, groupId: user.groupId, createdAt: store.now(), ...presetFields(o, label) };
-    });
-    store.presets.push(...rows);
-    return null;
+function addPresets(store: Store, { body }: CallInput, caller: Caller): null {
+  const { user } = caller;
+  const list = arrayBody(body);
+  const seen = new Set<string>();
+  const rows = list.map((v, i): PresetRow => {
+    const o = objectBody(v);
+    const label = list.length > 1 ? `第${i + 1}条的` : '';
+    const uuid = uuidText(o.uuid, `${label}uuid`);
+    if (seen.has(uuid) || store.presets.some((p) => p.uuid === uuid)) {
+      throw new Refusal(`预设条码已存在：${uuid}`, ErrorCode.DUPLICATE);
+    }
+    seen.add(uuid);
+    return { uuid, userId: user.userId, groupId: user.groupId, createdAt: store.now(), ...presetFields(o, label) };
   });
+  store.presets.push(...rows);
+  return null;
+}
 
-  jsonCall(app, cloud, 'POST', '/app/code/update', 'required', ({ body }, caller) => {
-    const o = objectBody(body);
-    const uuid = uuidText(o.uuid);
-    const fields = presetFields(o, '');
-    const [row] = pickAll(store.presets, [uuid], own(caller!));
-    Object.assign(row!, fields);
-    return null;
-  });
+function updatePreset(store: Store, { body }: CallInput, caller: Caller): null {
+  const o = objectBody(body);
+  const uuid = uuidText(o.uuid);
+  const fields = presetFields(o, '');
+  const [row] = pickAll(store.presets, [uuid], own(caller));
+  Object.assign(row!, fields);
+  return null;
+}
 
-  jsonCall(app, cloud, 'POST', '/app/code/delete', 'required', ({ body }, caller) => {
-    const uuids = uuidList(body);
-    pickAll(store.presets, uuids, own(caller!));
-    removeAll(store.presets, new Set(uuids));
-    return null;
-  });
+function deletePresets(store: Store, { body }: CallInput, caller: Caller): null {
+  const uuids = uuidList(body);
+  pickAll(store.presets, uuids, own(caller));
+  removeAll(store.presets, new Set(uuids));
+  return null;
+}
 
-  exportCall(app, cloud, '/app/code/download/v2', ({ body }, caller) => {
-    const o = objectBody(body);
-    const win = exportWindow(o, true);
-    checkRange(win);
-    const scope = own(caller);
-    const rows = store.presets
-      .filter((r) => scope(r) && r.createdAt >= win.start && r.createdAt <= win.end && found(r, win.blurry))
-      .sort(newestFirst);
-    const bytes = buildWorkbook([
-      {
-        name: '预设条码数据',
-        header: ['条码', '名称', '备注', '创建日期'],
-        widths: [28, 24, 24, 20],
-        rows: rows.map((r) => [r.content, r.name, r.comment, formatDateTime(r.createdAt)]),
-      },
-    ]);
-    return { fileName: '预设条码数据.xlsx', bytes };
-  });
+function exportPresets(store: Store, { body }: CallInput, caller: Caller): ExportFile {
+  const o = objectBody(body);
+  const win = exportWindow(o, true);
+  checkRange(win);
+  const scope = own(caller);
+  const rows = store.presets
+    .filter((r) => scope(r) && r.createdAt >= win.start && r.createdAt <= win.end && found(r, win.blurry))
+    .sort(newestFirst);
+  const bytes = buildWorkbook([
+    {
+      name: '预设条码数据',
+      header: ['条码', '名称', '备注', '创建日期'],
+      widths: [28, 24, 24, 20],
+      rows: rows.map((r) => [r.content, r.name, r.comment, formatDateTime(r.createdAt)]),
+    },
+  ]);
+  return { fileName: '预设条码数据.xlsx', bytes };
 }

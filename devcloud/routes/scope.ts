@@ -3,7 +3,7 @@
 // caller's own records. Changes reach the group for a main account and the
 // own records for a sub-account.
 import { ErrorCode, Refusal } from '../envelope.js';
-import type { Caller } from '../http.js';
+import type { Caller } from '../call.js';
 import { type Obj, id, optionalId } from '../input.js';
 
 interface OwnedRow {

@@ -4,7 +4,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, Refusal, ok, refused } from '../envelope.js';
-import { type Caller, type Cloud, resolveCaller, sendJson, uploadBodies } from '../http.js';
+import { type Caller, resolveCaller } from '../call.js';
+import { type Cloud, sendJson, uploadBodies } from '../http.js';
 import { uuidText } from '../input.js';
 import { isPng } from '../png.js';
 import { header } from '../sign.js';

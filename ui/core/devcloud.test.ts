@@ -14,7 +14,8 @@ import { loadConfig } from './config';
 import { createLocalHost, setHostTransport, type LocalHost } from './host';
 import { setLogSink } from './log';
 import { pushChannel, type PushBarcode } from './push';
-import { rememberedLogin, useSessionStore } from './session';
+import { rememberedLogin } from './account';
+import { useSessionStore } from './session';
 import { createMemorySettings, useSettingsStorage, type SettingsStorage } from './settings';
 
 const MAIN = { phone: '13800000001', password: 'scan-desk-01', userId: 10001 };

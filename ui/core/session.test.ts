@@ -9,7 +9,8 @@ import { createLocalHost, setHostTransport } from './host';
 import { setLogSink } from './log';
 import { pushChannel } from './push';
 import { avatarPath, cloudPicture } from './layout/cloudPicture';
-import { rememberedLogin, sidebarOpenedFrom, useSessionStore } from './session';
+import { rememberedLogin } from './account';
+import { sidebarOpenedFrom, useSessionStore } from './session';
 import { createMemorySettings, getSetting, setSetting, useSettingsStorage } from './settings';
 import { testDeployment } from '../testing/deployment';
 

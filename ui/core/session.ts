@@ -1,23 +1,25 @@
-// The session and layout state every screen reads, and the account service.
-// Screens read the views and change them only through the actions. The
-// session lives in memory only; the remembered user name is a plain setting,
-// the remembered password only ever goes to the platform's protected
-// credential storage, and neither is ever logged.
-import type { ChildAccount, CloudId, SessionUser, VersionInfo, VersionQuery } from '@common/records';
+// The session and layout state every screen reads. Screens read the views
+// and change them only through the actions. The session lives in memory
+// only; the cloud calls of the account are in account.ts.
+import type { SessionUser } from '@common/records';
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import { NETWORK_FAILURE_MESSAGE, ServiceError, bindSession, callService, sendRequest } from './api';
-import { base64Utf8 } from './base64';
+import {
+  getChildAccounts,
+  getVersion,
+  logIn,
+  logOut,
+  rememberedLogin,
+  updateChildPassword,
+  updateChildState,
+  updatePassword,
+} from './account';
+import { bindSession } from './api';
 import { loadedConfig } from './config';
-import { request } from './host';
+import type { DisplayKind } from './layout/display';
 import { avatarPath, forgetPicture } from './layout/cloudPicture';
 import { subscribeTopic, unsubscribeTopic, userTopic } from './push';
 import { getSetting, setSetting } from './settings';
-
-export type DisplayKind = 'desktop' | 'mobile';
-
-/** Key of the remembered password in the protected credential storage. */
-export const PASSWORD_KEY = 'last-password';
 
 /** "1" collapsed, "0" open; read as a number: non-zero is collapsed, anything else open. */
 export function sidebarOpenedFrom(stored: string | null): boolean {
@@ -26,32 +28,26 @@ export function sidebarOpenedFrom(stored: string | null): boolean {
   return Number.isNaN(n) || n === 0;
 }
 
-/** The user name and password of the last successful login ("" where none is remembered). */
-export async function rememberedLogin(): Promise<{ username: string; password: string }> {
-  const username = getSetting('last-username') ?? '';
-  let password = '';
-  try {
-    const answer = await request('credentialGet', { key: PASSWORD_KEY });
-    if (typeof answer === 'string') password = answer;
-  } catch {
-    // No credential storage: the password is simply not remembered.
-  }
-  return { username, password };
-}
+/** The push topic of the logged-in user: subscribed at login, unsubscribed at logout. */
+class UserTopic {
+  #topic: string | null = null;
 
-async function rememberPassword(value: string): Promise<void> {
-  try {
-    await request('credentialSet', { key: PASSWORD_KEY, value });
-  } catch {
-    // No credential storage: nothing is remembered, and nothing else is affected.
+  follow(userId: SessionUser['userId']): void {
+    const next = userTopic(userId);
+    // A second login without a logout in between must not leave the first user's topic delivering.
+    if (this.#topic !== null && this.#topic !== next) void unsubscribeTopic(this.#topic);
+    this.#topic = next;
+    void subscribeTopic(next);
+  }
+
+  drop(): void {
+    if (this.#topic !== null) void unsubscribeTopic(this.#topic);
+    this.#topic = null;
   }
 }
 
-function isSessionUser(v: unknown): v is SessionUser {
-  return typeof v === 'object' && v !== null && typeof (v as { token?: unknown }).token === 'string' && (v as { token: string }).token !== '';
-}
-
-export const useSessionStore = defineStore('session', () => {
+/** Who is logged in, and the actions that change it. */
+function sessionState() {
   const token = ref('');
   const user = shallowRef<Partial<SessionUser>>({});
   const name = ref('');
@@ -59,73 +55,24 @@ export const useSessionStore = defineStore('session', () => {
   // Counts avatar changes, so that a new picture under an old file name is shown too.
   const avatarRevision = ref(0);
   const mainAccount = ref(true);
-  const sidebarOpened = ref(sidebarOpenedFrom(getSetting('sidebarStatus')));
-  const device = ref<DisplayKind>('desktop');
-  const baseApi = ref(loadedConfig()?.BASE_API ?? '');
-  // The topic subscribed at login, for the logout to unsubscribe.
-  let topic: string | null = null;
+  const topic = new UserTopic();
 
   async function Login(username: string, password: string): Promise<void> {
-    const obj = await callService<SessionUser>({
-      method: 'post',
-      path: '/app/login/pc',
-      body: { phone: username, pwd: base64Utf8(password) },
-    });
-    if (!isSessionUser(obj)) throw new ServiceError(NETWORK_FAILURE_MESSAGE);
-    setSetting('last-username', username);
-    // Not awaited: a credential store that is slow to answer (a keyring asking
-    // to be unlocked) must not hold up the login. The bridge keeps the order,
-    // so a later read finds the value.
-    void rememberPassword(password);
+    const obj = await logIn(username, password);
     user.value = obj;
     token.value = obj.token;
     name.value = obj.name ?? '';
     avatar.value = obj.avator ?? '';
     mainAccount.value = !obj.isChild;
-    const next = userTopic(obj.userId);
-    // A second login without a logout in between must not leave the first user's topic delivering.
-    if (topic !== null && topic !== next) void unsubscribeTopic(topic);
-    topic = next;
-    void subscribeTopic(next);
+    topic.follow(obj.userId);
   }
 
   async function LogOut(): Promise<void> {
-    try {
-      await sendRequest({ method: 'post', path: '/app/login/pc/out', endsSession: true });
-    } catch {
-      // The local session ends whether or not the cloud heard of it.
-    }
+    await logOut();
     token.value = '';
     avatar.value = '';
     user.value = {};
-    if (topic !== null) void unsubscribeTopic(topic);
-    topic = null;
-  }
-
-  function GetVersion(query: VersionQuery): Promise<VersionInfo> {
-    return callService<VersionInfo>({ method: 'post', path: '/app/version', body: query });
-  }
-
-  async function UpdatePass(currentPassword: string, newPassword: string): Promise<void> {
-    await callService({
-      method: 'post',
-      path: '/app/login/updatePwd',
-      body: { phone: user.value.phone ?? '', pwd: base64Utf8(currentPassword), newPwd: base64Utf8(newPassword) },
-    });
-    await rememberPassword('');
-  }
-
-  /** `newPasswordBase64` comes from the user centre already encoded and is sent as received. */
-  async function UpdateChildPass(child: { userId: CloudId }, newPasswordBase64: string): Promise<void> {
-    await callService({ method: 'post', path: '/app/user/updatePwd', body: { pwd: newPasswordBase64, userId: child.userId } });
-  }
-
-  async function UpdateChildState(child: { userId: CloudId }, enable: boolean): Promise<void> {
-    await callService({ method: 'post', path: '/app/user/updateEnable', body: { userId: child.userId, enable } });
-  }
-
-  function GetChildAccounts(): Promise<ChildAccount[]> {
-    return callService<ChildAccount[]>({ method: 'get', path: '/app/user/childs?type=1' });
+    topic.drop();
   }
 
   function UpdateAvatar(fileName: string): void {
@@ -135,49 +82,61 @@ export const useSessionStore = defineStore('session', () => {
     avatarRevision.value += 1;
   }
 
-  function ToggleSideBar(): void {
-    if (sidebarOpened.value) {
-      setSetting('sidebarStatus', '1');
-      sidebarOpened.value = false;
-    } else {
-      setSetting('sidebarStatus', '0');
-      sidebarOpened.value = true;
-    }
+  return { token, user, name, avatar, avatarRevision, mainAccount, Login, LogOut, UpdateAvatar };
+}
+
+/** The sidebar, remembered between runs, and the display kind. */
+function layoutState() {
+  const sidebarOpened = ref(sidebarOpenedFrom(getSetting('sidebarStatus')));
+  const device = ref<DisplayKind>('desktop');
+
+  function setSidebar(opened: boolean): void {
+    setSetting('sidebarStatus', opened ? '0' : '1');
+    sidebarOpened.value = opened;
   }
 
-  function CloseSideBar(): void {
-    setSetting('sidebarStatus', '1');
-    sidebarOpened.value = false;
-  }
+  return {
+    sidebarOpened,
+    device,
+    ToggleSideBar: (): void => setSidebar(!sidebarOpened.value),
+    CloseSideBar: (): void => setSidebar(false),
+    ToggleDevice: (kind: DisplayKind): void => {
+      device.value = kind;
+    },
+  };
+}
 
-  function ToggleDevice(kind: DisplayKind): void {
-    device.value = kind;
-  }
+export const useSessionStore = defineStore('session', () => {
+  const session = sessionState();
+  const layout = layoutState();
+  const baseApi = ref(loadedConfig()?.BASE_API ?? '');
+  const { token, user } = session;
 
-  bindSession({ token: () => token.value, user: () => user.value, logOut: LogOut });
+  bindSession({ token: () => token.value, user: () => user.value, logOut: session.LogOut });
 
   return {
     // Read-only views: they change through the actions below only.
     token: computed(() => token.value),
     user: computed<Readonly<Partial<SessionUser>>>(() => user.value),
-    name: computed(() => name.value),
-    avatar: computed(() => avatar.value),
-    avatarRevision: computed(() => avatarRevision.value),
-    mainAccount: computed(() => mainAccount.value),
-    sidebar: computed(() => ({ opened: sidebarOpened.value })),
-    device: computed(() => device.value),
+    name: computed(() => session.name.value),
+    avatar: computed(() => session.avatar.value),
+    avatarRevision: computed(() => session.avatarRevision.value),
+    mainAccount: computed(() => session.mainAccount.value),
+    sidebar: computed(() => ({ opened: layout.sidebarOpened.value })),
+    device: computed(() => layout.device.value),
     baseApi: computed(() => baseApi.value),
-    Login,
-    LogOut,
-    GetVersion,
-    UpdatePass,
-    UpdateChildPass,
-    UpdateChildState,
-    GetChildAccounts,
-    UpdateAvatar,
-    ToggleSideBar,
-    CloseSideBar,
-    ToggleDevice,
+    Login: session.Login,
+    LogOut: session.LogOut,
+    GetVersion: getVersion,
+    UpdatePass: (currentPassword: string, newPassword: string): Promise<void> =>
+      updatePassword(user.value.phone ?? '', currentPassword, newPassword),
+    UpdateChildPass: updateChildPassword,
+    UpdateChildState: updateChildState,
+    GetChildAccounts: getChildAccounts,
+    UpdateAvatar: session.UpdateAvatar,
+    ToggleSideBar: layout.ToggleSideBar,
+    CloseSideBar: layout.CloseSideBar,
+    ToggleDevice: layout.ToggleDevice,
     rememberedLogin,
   };
 });

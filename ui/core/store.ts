@@ -121,31 +121,41 @@ function defined(record: Record<string, unknown>): StoreQuery {
   return out;
 }
 
-function openStore(opening: Promise<unknown>): LocalStore {
-  const opened = opening.then(() => undefined);
-  // An opening that failed is reported by every operation, not as an unhandled rejection.
-  opened.catch(() => undefined);
+type FindOptions = { sort?: Record<string, 1 | -1>; skip?: number; limit?: number };
 
-  async function find(collection: CollectionName, query: StoreQuery, options: { sort?: Record<string, 1 | -1>; skip?: number; limit?: number } = {}) {
-    await opened;
-    return unwrap(await request('storeFind', { collection, query, ...options }));
-  }
-  async function insert(collection: CollectionName, doc: StoreDoc) {
-    await opened;
-    return unwrap(await request('storeInsert', { collection, doc: defined(doc) }));
-  }
-  async function update(collection: CollectionName, query: StoreQuery, replacement: StoreDoc) {
-    await opened;
-    return unwrap(await request('storeUpdate', { collection, query: defined(query), replacement: defined(replacement) }));
-  }
-  async function remove(collection: CollectionName, query: StoreQuery, multi: boolean) {
-    await opened;
-    return unwrap(await request('storeRemove', { collection, query: defined(query), ...(multi ? { multi: true } : {}) }));
-  }
-
+/** The host's store operations, each waiting for the store to open and answering its value or a `StoreError`. */
+function storeCalls(opened: Promise<void>) {
   return {
-    opened,
+    async find(collection: CollectionName, query: StoreQuery, options: FindOptions = {}) {
+      await opened;
+      return unwrap(await request('storeFind', { collection, query, ...options }));
+    },
+    async insert(collection: CollectionName, doc: StoreDoc) {
+      await opened;
+      return unwrap(await request('storeInsert', { collection, doc: defined(doc) }));
+    },
+    async insertMany(collection: CollectionName, docs: readonly StoreDoc[]) {
+      await opened;
+      // JSON leaves out fields without a value, as the other operations do.
+      return unwrap(await request('storeInsertMany', { collection, docsJson: JSON.stringify(docs) }));
+    },
+    async update(collection: CollectionName, query: StoreQuery, replacement: StoreDoc) {
+      await opened;
+      return unwrap(await request('storeUpdate', { collection, query: defined(query), replacement: defined(replacement) }));
+    },
+    async remove(collection: CollectionName, query: StoreQuery, multi: boolean) {
+      await opened;
+      return unwrap(await request('storeRemove', { collection, query: defined(query), ...(multi ? { multi: true } : {}) }));
+    },
+  };
+}
 
+type StoreCalls = ReturnType<typeof storeCalls>;
+type NoteOperations = Pick<LocalStore, 'readNotes' | 'addNote' | 'changeNote' | 'deleteNote'>;
+type CodeOperations = Omit<LocalStore, 'opened' | keyof NoteOperations>;
+
+function noteOperations({ find, insert, update, remove }: StoreCalls): NoteOperations {
+  return {
     async readNotes(userId) {
       return (await find('noteDB', { userId })).docs as FastNote[];
     },
@@ -161,9 +171,13 @@ function openStore(opening: Promise<unknown>): LocalStore {
     deleteNote(note) {
       return remove('noteDB', { id: note.id }, true);
     },
+  };
+}
 
+function codeOperations({ find, insert, insertMany, update, remove }: StoreCalls): CodeOperations {
+  return {
     async readCodes(noteId, userId, page) {
-      const options: { sort: Record<string, 1 | -1>; skip?: number; limit?: number } = { sort: { createTime: -1 } };
+      const options: FindOptions = { sort: { createTime: -1 } };
       if (page) {
         options.skip = Math.max(0, Math.floor(page.skip));
         // A limit of 0 would mean "no limit" to the store; an empty page is asked as one row and cut here.
@@ -180,9 +194,7 @@ function openStore(opening: Promise<unknown>): LocalStore {
 
     async addCodes(codes) {
       if (codes.length === 0) return 0;
-      await opened;
-      // JSON leaves out fields without a value, as the other operations do.
-      return unwrap(await request('storeInsertMany', { collection: 'codeDB', docsJson: JSON.stringify(codes) }));
+      return insertMany('codeDB', codes);
     },
 
     changeCode(code, change) {
@@ -207,6 +219,14 @@ function openStore(opening: Promise<unknown>): LocalStore {
       return remove('codeDB', { noteId }, true);
     },
   };
+}
+
+function openStore(opening: Promise<unknown>): LocalStore {
+  const opened = opening.then(() => undefined);
+  // An opening that failed is reported by every operation, not as an unhandled rejection.
+  opened.catch(() => undefined);
+  const calls = storeCalls(opened);
+  return { opened, ...noteOperations(calls), ...codeOperations(calls) };
 }
 
 let shared: LocalStore | null = null;

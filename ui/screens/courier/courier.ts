@@ -118,20 +118,55 @@ export interface CourierUi extends ListPageUi {
 }
 
 export function useCourierScreen(type: ExpressType, overrides: Partial<CourierUi> = {}): CourierScreen {
-  const later =
-    overrides.later ??
-    ((run: () => void, ms: number) => {
-      const t = setTimeout(run, ms);
-      return () => clearTimeout(t);
-    });
-  const newUuid = overrides.newUuid ?? uuidV4;
+  const runs = scheduledRuns(overrides.later ?? runLater);
   const session = useSessionStore();
   const headers = { auth_token: session.token, userId: String(session.user.userId ?? '') };
-  const pending = new Set<() => void>();
   const adds = type !== ExpressTypes.Exception;
-  let adding = false;
+  const list = courierList(type, adds, (form, add) => dialog.open(form, add), overrides);
+  const dialog = courierDialog({ type, adds, list, runs, newUuid: overrides.newUuid ?? uuidV4, ui: overrides });
+  return {
+    type,
+    optShow: optShowFor(type),
+    list,
+    record: dialog.record,
+    photo: photoDialog(headers, list),
+    leave: () => runs.cancelAll(),
+  };
+}
 
-  const list = useListPage<ExpressRecord>({
+function runLater(run: () => void, ms: number): () => void {
+  const t = setTimeout(run, ms);
+  return () => clearTimeout(t);
+}
+
+type ScheduledRuns = ReturnType<typeof scheduledRuns>;
+
+/** What the screen scheduled, all of it cancelled when the screen is left. */
+function scheduledRuns(later: CourierUi['later']) {
+  const pending = new Set<() => void>();
+  return {
+    after(ms: number, run: () => void): void {
+      const cancel = later(() => {
+        pending.delete(cancel);
+        run();
+      }, ms);
+      pending.add(cancel);
+    },
+    cancelAll(): void {
+      for (const cancel of pending) cancel();
+      pending.clear();
+    },
+  };
+}
+
+/** The page of one record type; creating and editing open the record dialog with `open`. */
+function courierList(
+  type: ExpressType,
+  adds: boolean,
+  open: (form: ExpressForm, add: boolean) => void,
+  ui: Partial<ListPageUi>,
+): ListPage<ExpressRecord> {
+  return useListPage<ExpressRecord>({
     searchText: true,
     needSelection: NEED_CODES,
     editOne: true,
@@ -141,11 +176,24 @@ export function useCourierScreen(type: ExpressType, overrides: Partial<CourierUi
     },
     remove: (uuids) => DeleteExpress(uuids),
     exportRange: { baseName: EXPRESS_BASE_NAME, run: (q) => DownloadExpresses({ ...q, blurry: q.blurry ?? '', type }) },
-    create: adds ? () => openDialog(emptyForm(), true) : undefined,
-    edit: (rows) => openDialog(formOf(rows[0]!), false),
-    ui: overrides,
+    create: adds ? () => open(emptyForm(), true) : undefined,
+    edit: (rows) => open(formOf(rows[0]!), false),
+    ui,
   });
+}
 
+interface CourierDialogDeps {
+  type: ExpressType;
+  adds: boolean;
+  list: ListPage<ExpressRecord>;
+  runs: ScheduledRuns;
+  newUuid(): string;
+  ui: Partial<ListPageUi>;
+}
+
+/** The record dialog, adding or editing as it was opened. */
+function courierDialog({ type, adds, list, runs, newUuid, ui }: CourierDialogDeps) {
+  let adding = false;
   const dialog = useEditDialog<ExpressForm>({
     empty: emptyForm,
     check: (form) => (form.waybillNo === '' ? EMPTY_WAYBILL : null),
@@ -159,24 +207,24 @@ export function useCourierScreen(type: ExpressType, overrides: Partial<CourierUi
     successMessage: () => (adding ? ADD_SUCCESS : EDIT_SUCCESS),
     saved: () => {
       if (!adding) return list.load();
-      const cancel = later(() => {
-        pending.delete(cancel);
-        void list.resetQuery();
-      }, RESET_AFTER_ADD_MS);
-      pending.add(cancel);
+      runs.after(RESET_AFTER_ADD_MS, () => void list.resetQuery());
     },
-    ui: overrides,
+    ui,
   });
   const record = Object.assign(dialog, { title: ADD_TITLE }) as RecordDialog;
+  return {
+    record,
+    open(form: ExpressForm, add: boolean): void {
+      adding = add;
+      record.title = add ? ADD_TITLE : EDIT_TITLE;
+      // The form is replaced each time, so nothing of a refused attempt shows for another row.
+      Object.assign(record.form, form);
+      record.show();
+    },
+  };
+}
 
-  function openDialog(form: ExpressForm, add: boolean): void {
-    adding = add;
-    record.title = add ? ADD_TITLE : EDIT_TITLE;
-    // The form is replaced each time, so nothing of a refused attempt shows for another row.
-    Object.assign(record.form, form);
-    record.show();
-  }
-
+function photoDialog(headers: Record<string, string>, list: ListPage<ExpressRecord>): PhotoDialog {
   const photo: PhotoDialog = shallowReactive({
     visible: false,
     uuid: '',
@@ -191,16 +239,5 @@ export function useCourierScreen(type: ExpressType, overrides: Partial<CourierUi
     },
     uploaded: () => list.load(),
   });
-
-  return {
-    type,
-    optShow: optShowFor(type),
-    list,
-    record,
-    photo,
-    leave() {
-      for (const cancel of pending) cancel();
-      pending.clear();
-    },
-  };
+  return photo;
 }

@@ -136,8 +136,48 @@ function firstSheetPart(zip: Zip): string | null {
 
 const CELL = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
 
-/** The first sheet's cells, or null when this road cannot read the workbook. */
-export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
+/** What a cell's value needs from the rest of the workbook. */
+interface CellContext {
+  strings: readonly string[];
+  formats: readonly string[];
+  date1904: boolean;
+}
+
+/** A cell as the library would give it; undefined for an empty one, null for one this road does not read. */
+function cellOf(book: CellContext, attrs: string, inner: string | undefined): CellObject | null | undefined {
+  const t = attr(attrs, 't') ?? 'n';
+  const v = valueOf(inner);
+  switch (t) {
+    case 'n': {
+      if (v === undefined || v === '') return undefined;
+      const z = book.formats[Number(attr(attrs, 's') ?? 0)] ?? 'General';
+      const num = Number(v);
+      const cell: CellObject = { t: 'n', v: num, z };
+      if (z.toLowerCase() !== 'general') cell.w = SSF.format(z === BUILT_IN_SHORT_DATE ? SHORT_DATE : z, num, { date1904: book.date1904 });
+      return cell;
+    }
+    case 's': {
+      const s = v === undefined ? undefined : book.strings[Number(v)];
+      return s === undefined ? undefined : { t: 's', v: s };
+    }
+    case 'str':
+      return { t: 's', v: v === undefined ? '' : unescapeXml(v) };
+    case 'inlineStr': {
+      const is = inner === undefined ? undefined : /<is>([\s\S]*?)<\/is>/.exec(inner)?.[1];
+      return { t: 's', v: is === undefined ? '' : itemText(is) };
+    }
+    case 'b':
+      return { t: 'b', v: v === '1' || v === 'true', w: v === '1' || v === 'true' ? 'TRUE' : 'FALSE' };
+    case 'e':
+      return { t: 'e', v: 0, w: '' };
+    default:
+      // ISO date cells and anything newer: the library's way.
+      return null;
+  }
+}
+
+/** The first sheet's XML and what its cells refer to, or null when a part is missing. */
+function openFirstSheet(bytes: Uint8Array): { xml: string; book: CellContext } | null {
   let zip: Zip;
   try {
     zip = CFB.read(bytes, { type: 'array' });
@@ -147,46 +187,23 @@ export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
   const name = firstSheetPart(zip);
   const xml = name === null ? null : part(zip, name);
   if (xml === null) return null;
-  const strings = sharedStrings(part(zip, '/xl/sharedStrings.xml'));
-  const formats = cellFormats(part(zip, '/xl/styles.xml'));
-  const date1904 = /<workbookPr\b[^>]*\sdate1904="(1|true)"/.test(part(zip, '/xl/workbook.xml') ?? '');
-  const dimension = /<dimension\b[^>]*\sref="([A-Z]+)(\d+)/.exec(xml);
-
-  const cellOf = (attrs: string, inner: string | undefined): CellObject | null | undefined => {
-    const t = attr(attrs, 't') ?? 'n';
-    const v = valueOf(inner);
-    switch (t) {
-      case 'n': {
-        if (v === undefined || v === '') return undefined;
-        const z = formats[Number(attr(attrs, 's') ?? 0)] ?? 'General';
-        const num = Number(v);
-        const cell: CellObject = { t: 'n', v: num, z };
-        if (z.toLowerCase() !== 'general') cell.w = SSF.format(z === BUILT_IN_SHORT_DATE ? SHORT_DATE : z, num, { date1904 });
-        return cell;
-      }
-      case 's': {
-        const s = v === undefined ? undefined : strings[Number(v)];
-        return s === undefined ? undefined : { t: 's', v: s };
-      }
-      case 'str':
-        return { t: 's', v: v === undefined ? '' : unescapeXml(v) };
-      case 'inlineStr': {
-        const is = inner === undefined ? undefined : /<is>([\s\S]*?)<\/is>/.exec(inner)?.[1];
-        return { t: 's', v: is === undefined ? '' : itemText(is) };
-      }
-      case 'b':
-        return { t: 'b', v: v === '1' || v === 'true', w: v === '1' || v === 'true' ? 'TRUE' : 'FALSE' };
-      case 'e':
-        return { t: 'e', v: 0, w: '' };
-      default:
-        // ISO date cells and anything newer: the library's way.
-        return null;
-    }
+  return {
+    xml,
+    book: {
+      strings: sharedStrings(part(zip, '/xl/sharedStrings.xml')),
+      formats: cellFormats(part(zip, '/xl/styles.xml')),
+      date1904: /<workbookPr\b[^>]*\sdate1904="(1|true)"/.test(part(zip, '/xl/workbook.xml') ?? ''),
+    },
   };
+}
 
-  // The header row's cells first; the later rows are scanned only once the wanted columns are known.
+/**
+ * The header row's cells: the used area's first row, or the first row with a
+ * cell. Answers where the later rows begin, or null for a cell this road does not read.
+ */
+function headerCells(xml: string, book: CellContext, scan: RegExp): { header: Map<number, CellObject>; resumeAt: number } | null {
+  const dimension = /<dimension\b[^>]*\sref="([A-Z]+)(\d+)/.exec(xml);
   const header = new Map<number, CellObject>();
-  const scan = new RegExp(CELL.source, 'g');
   let headerRow = dimension ? Number(dimension[2]) : -1;
   let resumeAt = 0;
   for (let m = scan.exec(xml); m !== null; m = scan.exec(xml)) {
@@ -197,32 +214,42 @@ export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
     if (row > headerRow) break;
     resumeAt = scan.lastIndex;
     if (row < headerRow) continue;
-    const cell = cellOf(m[1]!, m[2]);
+    const cell = cellOf(book, m[1]!, m[2]);
     if (cell === null) return null;
     if (cell) header.set(at.col, cell);
   }
-  if (header.size === 0) return null;
+  return { header, resumeAt };
+}
 
-  return {
-    header,
-    rows(columns) {
-      const wanted = new Map(columns.map((c, i) => [c, i]));
-      const byRow = new Map<number, (CellObject | undefined)[]>();
-      scan.lastIndex = resumeAt;
-      for (let m = scan.exec(xml); m !== null; m = scan.exec(xml)) {
-        const where = position(attr(m[1]!, 'r'));
-        if (!where) throw new UnknownCell();
-        const at = wanted.get(where.col);
-        if (at === undefined) continue;
-        const cell = cellOf(m[1]!, m[2]);
-        if (cell === null) throw new UnknownCell();
-        let row = byRow.get(where.row);
-        if (!row) byRow.set(where.row, (row = []));
-        row[at] = cell ?? undefined;
-      }
-      return [...byRow.keys()].sort((a, b) => a - b).map((r) => byRow.get(r)!);
-    },
-  };
+/** The wanted columns' cells of every row from `resumeAt` on, row by row in order. */
+function laterRows(xml: string, book: CellContext, scan: RegExp, resumeAt: number, columns: readonly number[]): (CellObject | undefined)[][] {
+  const wanted = new Map(columns.map((c, i) => [c, i]));
+  const byRow = new Map<number, (CellObject | undefined)[]>();
+  scan.lastIndex = resumeAt;
+  for (let m = scan.exec(xml); m !== null; m = scan.exec(xml)) {
+    const where = position(attr(m[1]!, 'r'));
+    if (!where) throw new UnknownCell();
+    const at = wanted.get(where.col);
+    if (at === undefined) continue;
+    const cell = cellOf(book, m[1]!, m[2]);
+    if (cell === null) throw new UnknownCell();
+    let row = byRow.get(where.row);
+    if (!row) byRow.set(where.row, (row = []));
+    row[at] = cell ?? undefined;
+  }
+  return [...byRow.keys()].sort((a, b) => a - b).map((r) => byRow.get(r)!);
+}
+
+/** The first sheet's cells, or null when this road cannot read the workbook. */
+export function firstSheetCells(bytes: Uint8Array): SheetCells | null {
+  const sheet = openFirstSheet(bytes);
+  if (sheet === null) return null;
+  const { xml, book } = sheet;
+  // The header row's cells first; the later rows are scanned only once the wanted columns are known.
+  const scan = new RegExp(CELL.source, 'g');
+  const head = headerCells(xml, book, scan);
+  if (head === null || head.header.size === 0) return null;
+  return { header: head.header, rows: (columns) => laterRows(xml, book, scan, head.resumeAt, columns) };
 }
 
 /** A cell this road does not read; the caller then reads the workbook the library's way. */
