@@ -40,7 +40,7 @@ const importDirections = {
   },
 };
 
-const UI_OUTSIDE = ['host', 'devcloud', 'tools', 'bench', 'test'];
+const UI_OUTSIDE = ['host', 'devcloud', 'tools', 'bench', 'test', 'ui/testing'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -63,8 +63,11 @@ export default tseslint.config(
   },
   // Import directions. The UI's product code reaches the host only through
   // the bridge; widgets and composables take what they need as arguments,
-  // never from a service or a screen; common/ is shared by every side and
-  // so depends on none of them. Tests and test support may reach across.
+  // never from a service or a screen; the host and the development cloud
+  // meet only in what they speak over the network; common/ is shared by
+  // every side and so depends on none of them. Tests and test support
+  // (ui/testing, host/fixtures) may reach across; the program never loads
+  // them.
   {
     files: ['ui/**/*.ts', 'ui/**/*.vue'],
     ignores: ['ui/**/*.test.ts', 'ui/testing/**'],
@@ -79,6 +82,25 @@ export default tseslint.config(
         'error',
         { forbidden: [...UI_OUTSIDE, 'ui/services', 'ui/screens'], why: 'widgets and composables take services and screen rules as arguments' },
       ],
+    },
+  },
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts', 'host/fixtures/**', 'host/**/fixtures/**'],
+    plugins: { tavrik: { rules: { 'import-directions': importDirections } } },
+    rules: {
+      'tavrik/import-directions': [
+        'error',
+        { forbidden: ['ui', 'devcloud', 'tools', 'bench', 'test', 'host/fixtures'], why: 'the host serves the UI through the bridge and reaches the cloud over the network' },
+      ],
+    },
+  },
+  {
+    files: ['devcloud/**/*.ts'],
+    ignores: ['devcloud/**/*.test.ts'],
+    plugins: { tavrik: { rules: { 'import-directions': importDirections } } },
+    rules: {
+      'tavrik/import-directions': ['error', { forbidden: ['ui', 'host', 'tools', 'bench', 'test'], why: 'the development cloud stands in for a server elsewhere: it shares only common/ with the program' }],
     },
   },
   {
