@@ -125,6 +125,7 @@ describe('the push broker’s controls for tests', () => {
     broker.dropClients();
     await closed;
     await expect(login()).rejects.toThrow(/Not authorized/);
+    expect(broker.refusedLogins).toBe(1);
     broker.refuseLogins(false);
     expect((await login()).connected).toBe(true);
   });

@@ -18,6 +18,8 @@ export interface PushBroker {
   forgetRetained(userId: string): Promise<void>;
   /** For tests: refuse every login ("not authorised") until told otherwise, as a broker restarting with its password file half read. */
   refuseLogins(refuse: boolean): void;
+  /** The logins refused so far because of `refuseLogins`. */
+  readonly refusedLogins: number;
   /** For tests: ends every client's connection, as a broker that goes away does. */
   dropClients(): void;
   close(): Promise<void>;
@@ -25,9 +27,11 @@ export interface PushBroker {
 
 export async function startBroker(deployment: Deployment, port: number, host: string): Promise<PushBroker> {
   let refusing = false;
+  let refusedLogins = 0;
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
       if (refusing) {
+        refusedLogins++;
         log('refused client %s: logins are refused for now', client.id);
         const err = new Error('未授权') as AuthenticateError;
         err.returnCode = 5;
@@ -85,6 +89,9 @@ export async function startBroker(deployment: Deployment, port: number, host: st
     forgetRetained: (userId) => send(userId, Buffer.alloc(0), true),
     refuseLogins(refuse) {
       refusing = refuse;
+    },
+    get refusedLogins() {
+      return refusedLogins;
     },
     dropClients() {
       for (const s of sockets) s.destroy();

@@ -81,17 +81,19 @@ describe('the push road through a real broker', () => {
     // The broker restarts with a password file that does not hold the program's login yet.
     await broker.restartRefusing();
     await expect.poll(() => pushDownShown(run!), { message: `${PUSH_DOWN} shown` }).toBe(true);
-    await program.waitForLine(REFUSED);
+    await expect.poll(() => broker.refusedLogins(), { message: `${broker.kind} refused the program's login` }).toBeGreaterThan(0);
     // Sent while the program is refused: the broker keeps it for the next subscription.
     await broker.publish(USER, { index: 100, obj: { deviceId: 'cloud-only-phone', device: '重连后的手机' } }, { retain: true });
     expect(await pushDownShown(run)).toBe(true);
 
-    const refusedBefore = program.countLines(REFUSED);
+    const refusedBefore = broker.refusedLogins();
     await broker.accept();
     // The next attempt comes at most a minute after the last refusal.
     await expect.poll(() => pushDownShown(run!), { timeout: 90_000, message: `${PUSH_DOWN} gone` }).toBe(false);
     // At most the attempt already on its way as the broker read its file again was refused.
-    expect(program.countLines(REFUSED)).toBeLessThanOrEqual(refusedBefore + 1);
+    expect(broker.refusedLogins()).toBeLessThanOrEqual(refusedBefore + 1);
+    // Each refusal logged with the wait before the next attempt.
+    expect(program.countLines(REFUSED)).toBe(broker.refusedLogins());
     // Subscribed again: the kept phone comes with the subscription.
     await expect.poll(() => phoneTag(ui)).toBe('重连后的手机');
     await broker.publish(USER, { index: 101, obj: { content: 'AFTER-REFUSAL', deviceId: 'cloud-only-phone' } });
@@ -120,7 +122,6 @@ describe('the push road through a real broker', () => {
       await logIn(ui, MAIN_ACCOUNT);
       // The broker hands the kept barcode to this subscription, flagged as kept.
       await subscribed(run);
-      await program.waitForLine(new RegExp(`忽略代理保留的条码消息（listen/pc/${USER}）`));
       await go(ui, '/set/index2');
       await ui.locator('[data-test=fastscan]').waitFor();
       await chooseNote(ui, '保留单');
@@ -132,6 +133,6 @@ describe('the push road through a real broker', () => {
       await expect.poll(() => shownCodes(ui), { message: `login ${login}` }).toEqual(shown);
       expect(await unfiledIds(run), `nothing of login ${login} waits unfiled`).toEqual([]);
     }
-    expect(program.countLines(/忽略代理保留的条码消息/)).toBe(2);
+    expect(program.countLines(new RegExp(`忽略代理保留的条码消息（listen/pc/${USER}）`))).toBe(2);
   });
 });

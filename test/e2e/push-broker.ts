@@ -31,6 +31,8 @@ export interface TestBroker {
   restartRefusing(): Promise<void>;
   /** Takes the program's login again, without a restart (its password file read again). */
   accept(): Promise<void>;
+  /** The logins refused since `restartRefusing`, as the broker counts them. */
+  refusedLogins(): number;
   close(): Promise<void>;
 }
 
@@ -58,18 +60,21 @@ export async function startTestBroker(): Promise<TestBroker> {
 async function startDevelopmentBroker(): Promise<TestBroker> {
   const deployment = { ...loadDeployment(), MQTT_USERNAME: PROGRAM_LOGIN.username, MQTT_PASSWORD: PROGRAM_LOGIN.password };
   const broker: PushBroker = await startBroker(deployment, 0, '127.0.0.1');
+  let refusedBefore = 0;
   return {
     kind: 'development',
     env: { MQTT_BROKER: `mqtt://127.0.0.1:${broker.port}`, MQTT_USERNAME: PROGRAM_LOGIN.username, MQTT_PASSWORD: PROGRAM_LOGIN.password },
     publish: (userId, message, options) => broker.publish(String(userId), message, options),
     forgetRetained: (userId) => broker.forgetRetained(String(userId)),
     async restartRefusing() {
+      refusedBefore = broker.refusedLogins;
       broker.refuseLogins(true);
       broker.dropClients();
     },
     async accept() {
       broker.refuseLogins(false);
     },
+    refusedLogins: () => broker.refusedLogins - refusedBefore,
     close: () => broker.close(),
   };
 }
@@ -188,6 +193,7 @@ async function startMosquitto(programs: { broker: string; passwd: string; pub: s
       // The same port: the program keeps its broker's address.
       if (!(await run(port))) throw new Error(`mosquitto 无法再次监听端口 ${port}：\n${output}`);
     },
+    refusedLogins: () => (output.match(/disconnected, not authori[sz]ed/g) ?? []).length,
     async accept() {
       usePasswords(allLogins);
       // SIGHUP reads the password file again; the line says it has.
