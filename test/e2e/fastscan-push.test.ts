@@ -3,10 +3,10 @@
 // message 100 across leaving the fast-scan screen, a broker that refuses the
 // login for a while, and a barcode the broker retained.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addNote, chooseNote, phoneTag, selectNote, sharedFastscan, shownCodes, type FastscanRun, type SharedFastscan } from './fastscan-fixtures';
+import { addNote, chooseNote, phoneTag, sawToast, selectNote, sharedFastscan, shownCodes, type FastscanRun, type SharedFastscan } from './fastscan-fixtures';
 import { hostRequest } from './harness';
 import { PROGRAM_LOGIN, startTestBroker, type TestBroker } from './push-broker';
-import { go, logIn, MAIN_ACCOUNT, toasts } from './ui-fixtures';
+import { go, logIn, MAIN_ACCOUNT, SUB_ACCOUNT, toasts } from './ui-fixtures';
 
 const USER = MAIN_ACCOUNT.userId;
 const SUBSCRIBED = `[push] 已订阅：listen/pc/${USER}`;
@@ -34,6 +34,14 @@ afterEach(async () => {
 /** Until the UI has the user's topic from the broker: a message sent before would reach nobody. */
 async function subscribed(r: FastscanRun): Promise<void> {
   await expect.poll(() => r.console.includes(SUBSCRIBED), { message: `${broker.kind}: ${SUBSCRIBED}` }).toBe(true);
+}
+
+/** "退出登录" from the user menu; the console is emptied, so that the next subscription can be waited for. */
+async function logOut(r: FastscanRun): Promise<void> {
+  await r.ui.locator('[data-test=user-menu]').click();
+  await r.ui.locator('.el-dropdown-menu__item', { hasText: '退出登录' }).click();
+  await expect.poll(() => r.ui.url()).toMatch(/#\/login$/);
+  r.console.length = 0;
 }
 
 function pushDownShown(r: FastscanRun): Promise<boolean> {
@@ -68,6 +76,29 @@ describe('the push road through a real broker', () => {
     await expect.poll(() => shownCodes(ui)).toEqual(['CLOUD-0001']);
     expect(await toasts(ui)).not.toContain('请连接设备');
     await expect.poll(() => unfiledIds(run!)).toEqual([]);
+  });
+
+  it('forgets the phone of a message 100 at the logout: the next user sees none, and a barcode pushed to them is refused', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await subscribed(run);
+    await broker.publish(USER, { index: 100, obj: { deviceId: 'cloud-only-phone', device: '云端手机' } });
+    await expect.poll(() => phoneTag(ui)).toBe('云端手机');
+
+    await logOut(run);
+    await logIn(ui, SUB_ACCOUNT);
+    await expect.poll(() => run!.console.includes(`[push] 已订阅：listen/pc/${SUB_ACCOUNT.userId}`)).toBe(true);
+    await go(ui, '/set/index2');
+    await ui.locator('[data-test=fastscan]').waitFor();
+    await addNote(ui, '他人单');
+    await selectNote(ui, '他人单');
+    expect(await phoneTag(ui)).toBe('未连接');
+    await broker.publish(SUB_ACCOUNT.userId, { index: 101, obj: { content: 'NOT-MY-PHONE' } });
+    await sawToast(ui, '请连接设备');
+    expect(await shownCodes(ui)).toEqual([]);
+    // The user's own phone, when the cloud names it, is shown.
+    await broker.publish(SUB_ACCOUNT.userId, { index: 100, obj: { deviceId: 'sub-phone', device: '林的手机' } });
+    await expect.poll(() => phoneTag(ui)).toBe('林的手机');
   });
 
   it.each([
@@ -122,10 +153,7 @@ describe('the push road through a real broker', () => {
 
     const shown = ['KEPT-0001'];
     for (const login of [2, 3]) {
-      await ui.locator('[data-test=user-menu]').click();
-      await ui.locator('.el-dropdown-menu__item', { hasText: '退出登录' }).click();
-      await expect.poll(() => ui.url()).toMatch(/#\/login$/);
-      run.console.length = 0;
+      await logOut(run);
       await logIn(ui, MAIN_ACCOUNT);
       // The broker hands the kept barcode to this subscription, flagged as kept.
       await subscribed(run);

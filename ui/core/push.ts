@@ -35,7 +35,7 @@ export interface PushChannel {
    * message twice); an ended client is replaced by a new one. Returns at once.
    */
   connectPush(): void;
-  /** Replaces the device receiver; a receiver is called at once with the last phone (null before any). */
+  /** Replaces the device receiver; a receiver is called at once with the last phone (null before any, and after its topic was unsubscribed). */
   setDeviceHandler(handler: DeviceHandler | null): void;
   setBarcodeHandler(handler: BarcodeHandler | null): void;
   /** QoS 0; asked of the broker now when connected, else as soon as the channel connects. The outcome is only logged. */
@@ -62,6 +62,8 @@ export function createPushChannel(): PushChannel {
   let clientId: string | null = null;
   let state: PushClientState = 'none';
   let lastDevice: DeviceInfo | null | undefined;
+  // The topic that named it: the phone is the user's, and goes with their topic at the logout.
+  let lastDeviceTopic: string | null = null;
   let deviceHandler: DeviceHandler | null = null;
   let barcodeHandler: BarcodeHandler | null = null;
   // Topics this client is subscribed to; a message on any other is dropped,
@@ -154,6 +156,7 @@ export function createPushChannel(): PushChannel {
         return;
       }
       lastDevice = obj as DeviceInfo | null;
+      lastDeviceTopic = notice.topic;
       deliver(deviceHandler, lastDevice);
     } else if (index === 101) {
       if (!isRecord(obj)) {
@@ -244,6 +247,13 @@ export function createPushChannel(): PushChannel {
       if (!topic) return Promise.resolve();
       wanted.delete(topic);
       topics.delete(topic);
+      if (lastDeviceTopic === topic) {
+        lastDeviceTopic = null;
+        if (lastDevice) {
+          lastDevice = null;
+          deliver(deviceHandler, null);
+        }
+      }
       if (state !== 'connected' || !clientId) return Promise.resolve();
       return track(
         request('pushUnsubscribe', { topic }).then(
