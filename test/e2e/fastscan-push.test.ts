@@ -48,8 +48,8 @@ function pushDownShown(r: FastscanRun): Promise<boolean> {
   return r.ui.locator('[data-test=push-down]', { hasText: PUSH_DOWN }).isVisible();
 }
 
-async function unfiledIds(r: FastscanRun): Promise<string[]> {
-  const waiting = (await hostRequest(r.ui, 'journalUnfiled', { userId: USER })) as { id: string }[];
+async function unfiledIds(r: FastscanRun, userId: number = USER): Promise<string[]> {
+  const waiting = (await hostRequest(r.ui, 'journalUnfiled', { userId })) as { id: string }[];
   return waiting.map((w) => w.id);
 }
 
@@ -96,6 +96,10 @@ describe('the push road through a real broker', () => {
     await broker.publish(SUB_ACCOUNT.userId, { index: 101, obj: { content: 'NOT-MY-PHONE' } });
     await sawToast(ui, '请连接设备');
     expect(await shownCodes(ui)).toEqual([]);
+    // It waits under "待归档条码" of that user; dropped here, so that no later test meets it.
+    const waiting = await unfiledIds(run, SUB_ACCOUNT.userId);
+    expect(waiting).toHaveLength(1);
+    await hostRequest(ui, 'journalFile', { ids: waiting, how: 'dropped' });
     // The user's own phone, when the cloud names it, is shown.
     await broker.publish(SUB_ACCOUNT.userId, { index: 100, obj: { deviceId: 'sub-phone', device: '林的手机' } });
     await expect.poll(() => phoneTag(ui)).toBe('林的手机');
