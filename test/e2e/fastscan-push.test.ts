@@ -1,7 +1,7 @@
 // The push road of a phone that reaches the PC only through the cloud, in the
 // running program against a real broker (see push-broker.ts): the phone of a
-// message 100 across leaving the fast-scan screen, a broker that refuses the
-// login for a while, and a barcode the broker retained.
+// message 100 across leaving the fast-scan screen and at the logout, a broker
+// that refuses the login for a while, and a barcode the broker retained.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addNote, chooseNote, phoneTag, sawToast, selectNote, sharedFastscan, shownCodes, type FastscanRun, type SharedFastscan } from './fastscan-fixtures';
 import { hostRequest } from './harness';
