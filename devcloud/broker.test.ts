@@ -1,5 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBroker, type PushBroker } from './broker.js';
 import { startDevCloud, type DevCloud } from './server.js';
 import { TEST_DEPLOYMENT, dev } from './test-client.js';
 
@@ -14,8 +15,8 @@ afterEach(async () => {
 });
 afterAll(() => cloud.close());
 
-async function connect(username: string | undefined, password: string | undefined): Promise<MqttClient> {
-  const c = await mqtt.connectAsync(cloud.mqttUrl, {
+async function connect(username: string | undefined, password: string | undefined, url = cloud.mqttUrl): Promise<MqttClient> {
+  const c = await mqtt.connectAsync(url, {
     protocolVersion: 4,
     clean: true,
     keepalive: 30,
@@ -76,5 +77,56 @@ describe('the push broker', () => {
   it('refuses a barcode push without content', async () => {
     const r = await dev(cloud.baseApi, '/dev/push', { userId: 10001, index: 101, obj: {} });
     expect(r).toMatchObject({ result: false, errorMsg: '缺少参数content' });
+  });
+});
+
+describe('the push broker’s controls for tests', () => {
+  let broker: PushBroker;
+  beforeAll(async () => {
+    broker = await startBroker(TEST_DEPLOYMENT, 0, '127.0.0.1');
+  });
+  afterAll(() => broker.close());
+  const url = () => `mqtt://127.0.0.1:${broker.port}`;
+  const login = () => connect(TEST_DEPLOYMENT.MQTT_USERNAME, TEST_DEPLOYMENT.MQTT_PASSWORD, url());
+
+  it('hands a retained message to a later subscription with the retain flag, a live one without it', async () => {
+    const live = await login();
+    await live.subscribeAsync('listen/pc/10001', { qos: 0 });
+    const flags: boolean[] = [];
+    const seen = new Promise<void>((resolve) =>
+      live.on('message', (_t, _p, packet) => {
+        flags.push(packet.retain);
+        resolve();
+      }),
+    );
+    await broker.publish('10001', { index: 101, obj: { content: 'kept' } }, { retain: true });
+    await seen;
+    const later = await login();
+    const replayed = new Promise<{ payload: string; retain: boolean }>((resolve) =>
+      later.on('message', (_t, payload, packet) => resolve({ payload: payload.toString('utf8'), retain: packet.retain })),
+    );
+    await later.subscribeAsync('listen/pc/10001', { qos: 0 });
+    expect(await replayed).toEqual({ payload: JSON.stringify({ index: 101, obj: { content: 'kept' } }), retain: true });
+    expect(flags).toEqual([false]);
+
+    // Once forgotten, a subscription's first message is the next one sent.
+    await broker.forgetRetained('10001');
+    const third = await login();
+    const first = new Promise<string>((resolve) => third.on('message', (_t, payload) => resolve(payload.toString('utf8'))));
+    await third.subscribeAsync('listen/pc/10001', { qos: 0 });
+    await broker.publish('10001', { index: 101, obj: { content: 'next' } });
+    expect(JSON.parse(await first)).toEqual({ index: 101, obj: { content: 'next' } });
+  });
+
+  it('refuses every login while told to, drops its clients when told to, and takes logins again', async () => {
+    const c = await login();
+    const closed = new Promise<void>((resolve) => c.once('close', () => resolve()));
+    broker.refuseLogins(true);
+    broker.dropClients();
+    await closed;
+    await expect(login()).rejects.toThrow(/Not authorized/);
+    expect(broker.refusedLogins).toBe(1);
+    broker.refuseLogins(false);
+    expect((await login()).connected).toBe(true);
   });
 });

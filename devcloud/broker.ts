@@ -13,13 +13,30 @@ export const PUSH_TOPIC_PREFIX = 'listen/pc/';
 
 export interface PushBroker {
   port: number;
-  publish(userId: string, message: unknown): Promise<void>;
+  /** `retain`: the broker keeps the message and hands it to every later subscription, as a real cloud may. */
+  publish(userId: string, message: unknown, options?: { retain?: boolean }): Promise<void>;
+  forgetRetained(userId: string): Promise<void>;
+  /** For tests: refuse every login ("not authorised") until told otherwise, as a broker restarting with its password file half read. */
+  refuseLogins(refuse: boolean): void;
+  /** The logins refused so far because of `refuseLogins`. */
+  readonly refusedLogins: number;
+  /** For tests: ends every client's connection, as a broker that goes away does. */
+  dropClients(): void;
   close(): Promise<void>;
 }
 
 export async function startBroker(deployment: Deployment, port: number, host: string): Promise<PushBroker> {
+  let refusing = false;
+  let refusedLogins = 0;
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
+      if (refusing) {
+        refusedLogins++;
+        log('refused client %s: logins are refused for now', client.id);
+        const err = new Error('未授权') as AuthenticateError;
+        err.returnCode = 5;
+        return done(err, false);
+      }
       const good =
         username !== undefined &&
         password !== undefined &&
@@ -57,22 +74,27 @@ export async function startBroker(deployment: Deployment, port: number, host: st
   const actualPort = typeof address === 'object' && address ? address.port : port;
   log('listening on %s:%d', host, actualPort);
 
+  function send(userId: string, payload: Buffer, retain: boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      broker.publish({ cmd: 'publish', topic: PUSH_TOPIC_PREFIX + userId, payload, qos: 0, retain, dup: false }, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+
   return {
     port: actualPort,
-    publish(userId, message) {
-      return new Promise((resolve, reject) => {
-        broker.publish(
-          {
-            cmd: 'publish',
-            topic: PUSH_TOPIC_PREFIX + userId,
-            payload: Buffer.from(JSON.stringify(message), 'utf8'),
-            qos: 0,
-            retain: false,
-            dup: false,
-          },
-          (err) => (err ? reject(err) : resolve()),
-        );
-      });
+    publish(userId, message, options) {
+      return send(userId, Buffer.from(JSON.stringify(message), 'utf8'), options?.retain ?? false);
+    },
+    // An empty retained message is how MQTT removes the one kept.
+    forgetRetained: (userId) => send(userId, Buffer.alloc(0), true),
+    refuseLogins(refuse) {
+      refusing = refuse;
+    },
+    get refusedLogins() {
+      return refusedLogins;
+    },
+    dropClients() {
+      for (const s of sockets) s.destroy();
     },
     async close() {
       await new Promise<void>((resolve) => broker.close(() => resolve()));

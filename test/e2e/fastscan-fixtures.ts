@@ -49,9 +49,9 @@ export interface SharedFastscan {
  * folder and the scan journal's waiting barcodes, forgets the phone, and logs
  * in on the fast-scan screen again.
  */
-export function sharedFastscan(): SharedFastscan {
+export function sharedFastscan(opts: Pick<StartOptions, 'env'> = {}): SharedFastscan {
   const downloads = mkdtempSync(path.join(os.tmpdir(), 'tavrik-downloads-'));
-  const shared = sharedWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads } });
+  const shared = sharedWithCloud({ env: { TAVRIK_DOWNLOAD_DIR: downloads, ...opts.env } });
   return {
     async open() {
       const running = await shared.fresh();

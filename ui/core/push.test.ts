@@ -125,6 +125,21 @@ describe('messages', () => {
     expect(later, 'a replaced receiver gets nothing more, the new one the last phone').toEqual([{ deviceId: 'p2', device: 'Mate' }]);
   });
 
+  it('forgets the phone when its topic is unsubscribed (a logout), also for a receiver set at the time, but not for another topic', async () => {
+    await connected();
+    await channel.subscribeTopic('listen/pc/10002');
+    message({ index: 100, obj: { deviceId: 'p1', device: 'Pixel' } });
+    await channel.unsubscribeTopic('listen/pc/10002');
+    const seen: unknown[] = [];
+    channel.setDeviceHandler((d) => seen.push(d));
+    await channel.unsubscribeTopic(TOPIC);
+    channel.setDeviceHandler(null);
+    const next: unknown[] = [];
+    channel.setDeviceHandler((d) => next.push(d));
+    expect(seen).toEqual([{ deviceId: 'p1', device: 'Pixel' }, null]);
+    expect(next, 'the next user’s screen').toEqual([null]);
+  });
+
   it('remembers a message 100 that arrives while no device receiver is set', async () => {
     await connected();
     message({ index: 100, obj: { deviceId: 'p9' } });

@@ -33,7 +33,7 @@ export interface PushChannel {
    * message twice); an ended client is replaced by a new one. Returns at once.
    */
   connectPush(): void;
-  /** Replaces the device receiver; a receiver is called at once with the last phone (null before any). */
+  /** Replaces the device receiver; a receiver is called at once with the last phone (null before any, and after its topic was unsubscribed). */
   setDeviceHandler(handler: DeviceHandler | null): void;
   setBarcodeHandler(handler: BarcodeHandler | null): void;
   /** QoS 0; asked of the broker now when connected, else as soon as the channel connects. The outcome is only logged. */
@@ -60,6 +60,8 @@ class Channel implements PushChannel {
   private id: string | null = null;
   private current: PushClientState = 'none';
   private lastDevice: DeviceInfo | null | undefined;
+  // The topic that named it: the phone is the user's, and goes with their topic at the logout.
+  private lastDeviceTopic: string | null = null;
   private deviceHandler: DeviceHandler | null = null;
   private barcodeHandler: BarcodeHandler | null = null;
   private readonly topics = new PushTopics();
@@ -118,6 +120,13 @@ class Channel implements PushChannel {
 
   unsubscribeTopic(topic: string): Promise<void> {
     if (!topic) return Promise.resolve();
+    if (this.lastDeviceTopic === topic) {
+      this.lastDeviceTopic = null;
+      if (this.lastDevice) {
+        this.lastDevice = null;
+        deliver(this.deviceHandler, null);
+      }
+    }
     return this.topics.unsubscribe(topic, this.current === 'connected' && this.id !== null);
   }
 
@@ -181,6 +190,7 @@ class Channel implements PushChannel {
     const message = readPushMessage(notice.payload, notice.topic);
     if (message.index === 100) {
       this.lastDevice = message.device;
+      this.lastDeviceTopic = notice.topic;
       deliver(this.deviceHandler, message.device);
     } else if (message.index === 101) {
       const handler = this.barcodeHandler;
