@@ -38,6 +38,7 @@ import { setupServices, type Services } from './services';
 import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
+import { benchProbe, type Probe } from './timing';
 import { WindowShell, type ShellWindow } from './shell/shell';
 
 const log = logger('app');
@@ -111,7 +112,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
     onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage() }),
   });
-  const link = setupLink(host, journal);
+  // Does nothing unless a benchmark asks for the stages of a barcode's way.
+  const probe = benchProbe();
+  const link = setupLink(host, journal, probe);
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
   const deployment = loadDeployment(env);
@@ -121,6 +124,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     deployment,
     notify: (name, payload) => notifyBridge(name, payload),
     journal,
+    probe,
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
@@ -129,6 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const bridge = await setupBridge(
     host.shell,
     hostHandlers(host, link.link, services, journal, downloads, deployment, xclipboard, (name, payload) => notifyBridge(name, payload)),
+    probe,
   );
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
@@ -190,11 +195,12 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
 }
 
 /** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
-function setupLink(host: Host, journal: ScanJournal): { link: DeviceLink; attach(bridge: Bridge): void } {
+function setupLink(host: Host, journal: ScanJournal, probe: Probe): { link: DeviceLink; attach(bridge: Bridge): void } {
   let forward: (notice: LinkNotice) => void = () => {};
   const link = createDeviceLink({
     port: optionalPort(host.env.TAVRIK_LINK_PORT),
     journal,
+    probe,
     notify: (notice) => forward(notice),
     onFailure: (message) => {
       // Shown once the main window is up: a box opened before would end up behind it.

@@ -31,12 +31,10 @@ import { ANSWER_TOO_LARGE, BRIDGE_MESSAGE_LIMIT, QUICK_MESSAGE_LIMIT, REQUEST_TO
 import { REQUESTS, REQUEST_NAMES } from '../common/requests';
 import { refusalText } from '../common/requests/declare';
 import { logger, textForLog } from './log';
-import { addStage, handedToPage, timingLine, timingOn } from './timing';
+import { NO_PROBE, wallClock, type Probe } from './timing';
 import type { ShellWindow, WindowShell } from './shell/shell';
 
 const log = logger('bridge');
-/** The wall clock to a fraction of a millisecond, comparable with the page's and other processes'. */
-const epochNow = () => performance.timeOrigin + performance.now();
 const KNOWN = new Set<string>(REQUEST_NAMES);
 const QUICK = new Set<string>(QUICK_REQUESTS);
 const QUICK_NOTICE_NAMES = new Set<string>(QUICK_NOTICES);
@@ -92,6 +90,8 @@ export class NoticeChannel {
   private oneByOne = 0;
   /** The next try of a notice the page did not take; until then nothing new is tried. */
   private retry: NodeJS.Timeout | undefined;
+
+  constructor(private readonly probe: Probe = NO_PROBE) {}
 
   /**
    * The quick road into the document that said "ready" (its socket to the
@@ -171,7 +171,7 @@ export class NoticeChannel {
         // and objects are checked field by field on their way in.
         const batch = this.nextBatch();
         this.inFlight = new Set(batch);
-        const handing = timingOn() ? performance.now() : 0;
+        const handing = this.probe.now();
         try {
           // How many of the given notices the UI's listener took, in order;
           // -1 when the document has not said "ready".
@@ -183,10 +183,7 @@ export class NoticeChannel {
             continue;
           }
           this.dropTaken(batch, taken);
-          if (handing > 0) {
-            handedOver(batch.slice(0, taken), performance.now() - handing);
-            timingLine('notices handed=%s back=%s names=%s', (performance.timeOrigin + handing).toFixed(2), epochNow().toFixed(2), batch.map((item) => item.detail.name).join(','));
-          }
+          if (handing > 0) this.handedOver(batch, taken, handing);
           this.oneByOne = Math.max(0, this.oneByOne - taken);
           if (taken < batch.length) {
             const item = batch[taken]!;
@@ -284,21 +281,22 @@ export class NoticeChannel {
     for (const item of batch.slice(lead, taken)) this.drop(item);
   }
 
+  /** The burst timing's account of the first `taken` of `batch`, which the page took. */
+  private handedOver(batch: readonly Queued[], taken: number, handing: number): void {
+    const back = this.probe.since('notice', handing, taken);
+    this.probe.line('notices handed=%s back=%s names=%s', wallClock(handing), wallClock(back), batch.map((item) => item.detail.name).join(','));
+    const ids: string[] = [];
+    for (const { detail } of batch.slice(0, taken)) {
+      const id = detail.name === 'scanArrived' ? (detail as NoticeDetail<'scanArrived'>).payload.journalId : undefined;
+      if (typeof id === 'string') ids.push(id);
+    }
+    this.probe.handedToPage(ids);
+  }
+
   private drop(item: Queued): void {
     const at = this.queue.indexOf(item);
     if (at >= 0) this.queue.splice(at, 1);
   }
-}
-
-/** The burst timing's account of notices the page took. */
-function handedOver(items: readonly Queued[], ms: number): void {
-  addStage('notice', ms, items.length);
-  const ids: string[] = [];
-  for (const { detail } of items) {
-    const id = detail.name === 'scanArrived' ? (detail as NoticeDetail<'scanArrived'>).payload.journalId : undefined;
-    if (typeof id === 'string') ids.push(id);
-  }
-  handedToPage(ids);
 }
 
 function isCall(v: unknown): v is BridgeCall {
@@ -335,8 +333,8 @@ export interface Bridge {
   setMainWindow(win: ShellWindow): void;
 }
 
-export async function setupBridge(shell: WindowShell, handlers: HostHandlers<ShellWindow>): Promise<Bridge> {
-  const channel = new NoticeChannel();
+export async function setupBridge(shell: WindowShell, handlers: HostHandlers<ShellWindow>, probe: Probe = NO_PROBE): Promise<Bridge> {
+  const channel = new NoticeChannel(probe);
   let main: ShellWindow | undefined;
 
   /** Answers one request that came by a road whose messages carry at most `limit` bytes; fails when the argument or the answer would not fit. */
@@ -352,9 +350,9 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
       throw new Error(REQUEST_TOO_LARGE);
     }
     // The benchmark's split of scan-gun typing: when the page's request reached the handler, and when it was answered.
-    const since = name === 'injectInput' && timingOn() ? epochNow() : 0;
+    const since = name === 'injectInput' ? probe.now() : 0;
     const answer = await answerRequest(handlers, name, arg, win);
-    if (since > 0) timingLine('inject in=%s out=%s', since.toFixed(2), epochNow().toFixed(2));
+    if (since > 0) probe.line('inject in=%s out=%s', wallClock(since), wallClock(probe.now()));
     switch (crossing(answer, { depth: MAX_ANSWER_DEPTH, bytes: limit })) {
       case 'tooDeep':
         // It would never reach the page, and the page would wait for it for ever.

@@ -7,7 +7,7 @@ import dgram from 'node:dgram';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
 import type { ScanJournal } from '../journal/journal';
 import { logger, textForLog, valueForLog } from '../log';
-import { stageSince, timingLine, timingOn } from '../timing';
+import { NO_PROBE, wallClock, type Probe } from '../timing';
 import { handleDatagram, LINK_REPLIES, type LinkReply } from './protocol';
 
 export const LINK_PORT = 23538;
@@ -35,6 +35,8 @@ export interface DeviceLinkOptions {
    * writes, and keep their order of arrival.
    */
   journal?: ScanJournal;
+  /** Times each barcode's stages when a benchmark asks. */
+  probe?: Probe;
 }
 
 /** How the one start of the server ended. */
@@ -83,6 +85,7 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
   const port = options.port ?? LINK_PORT;
   const startDelayMs = options.startDelayMs ?? LINK_START_DELAY_MS;
   const host = options.host ?? '0.0.0.0';
+  const probe = options.probe ?? NO_PROBE;
 
   let userId: LinkUserId | null = null;
   let device: DeviceInfo | null = null;
@@ -142,14 +145,14 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
 
   function answer(datagram: Buffer, from: dgram.RemoteInfo): void {
     // The burst timing's clock (0 while it is off): each stage runs from the end of the one before.
-    const arrived = timingOn() ? performance.now() : 0;
+    const arrived = probe.now();
     let clock = arrived;
     const decision = handleDatagram({ userId, device }, datagram);
-    if (clock) clock = stageSince('receive', clock);
+    if (clock) clock = probe.since('receive', clock);
     if (log.enabled) {
       say(`datagram from ${from.address}:${from.port}: ${textForLog(decision.text, datagram.length)} → ${describeReply(decision.reply)}`);
       if (decision.why) say(decision.why);
-      if (clock) clock = stageSince('log', clock);
+      if (clock) clock = probe.since('log', clock);
     }
     const phone = device;
     if (decision.device !== device) {
@@ -176,15 +179,15 @@ export function createDeviceLink(options: DeviceLinkOptions): DeviceLink {
       return { name: 'scanArrived', payload: { ...notice.payload, journalId: journalId ?? undefined } };
     });
     // Staged for the journal's next write: part of receiving the datagram.
-    if (clock) stageSince('receive', clock, 0);
+    if (clock) probe.since('receive', clock, 0);
     // Whatever follows a barcode in this turn waits behind its write, so the order holds.
     journal.afterWrite((kept) => {
-      const replying = arrived ? stageSince('ackWait', arrived) : 0;
+      const replying = probe.since('ackWait', arrived);
       const scans = notices.some((n) => n.name === 'scanArrived');
-      if (arrived && scans) timingLine('scan arrived=%s written=%s', (performance.timeOrigin + arrived).toFixed(2), (performance.timeOrigin + performance.now()).toFixed(2));
+      if (arrived && scans) probe.line('scan arrived=%s written=%s', wallClock(arrived), wallClock(performance.now()));
       if ((kept && !refused) || !scans) {
         deliver(notices, decision.reply, from);
-        if (replying) stageSince('ack', replying);
+        if (replying) probe.since('ack', replying);
         return;
       }
       // Not in the journal: no answer, so that the phone sends it again, and the screen never hears of it.
