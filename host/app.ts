@@ -8,6 +8,7 @@ import { APP_TITLE } from '../common/config';
 import { loadDeployment, type Deployment } from '../common/deploy';
 import { APP_VERSION } from '../common/version';
 import { setupBridge, type Bridge } from './bridge';
+import { QuickRoad } from './roads/quick';
 import { loadHostConfig, type HostConfig } from './config';
 import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
@@ -130,10 +131,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
   // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
   const xclipboard = process.platform === 'linux' ? createXClipboard(() => env.DISPLAY) : undefined;
+  const quick = QuickRoad.forHost();
   const bridge = await setupBridge(
     host.shell,
     hostHandlers(host, link.link, services, journal, downloads, deployment, xclipboard, (name, payload) => notifyBridge(name, payload)),
-    probe,
+    { probe, quick },
   );
   notifyBridge = (name, payload) => bridge.notify(name, payload);
   link.attach(bridge);
@@ -153,6 +155,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await link.link.close();
     await services.close().catch(() => undefined);
     journal.close();
+    (await quick)?.close();
     // What "复制" or a paste left on the clipboard stays there after the program.
     await Promise.all([xclipboard && keepClipboard(xclipboard, env), host.shell.close()]);
     exit(0);

@@ -19,8 +19,11 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { APP_ORIGIN, QUICK_PATH, type QuickTicket } from '../../common/bridge';
+import { APP_ORIGIN } from '../../common/bridge';
+import { QUICK_PATH, type QuickTicket } from '../../common/roads';
 import { ANSWER_TOO_LARGE, QUICK_MESSAGE_LIMIT } from '../../common/crossing';
+import { logger } from '../log';
+import { refusalLog } from '../refusals';
 
 /** The document a quick call came from. */
 export interface QuickCaller {
@@ -130,6 +133,28 @@ export class QuickRoad {
     for (const raw of this.waiting.keys()) raw.destroy();
     this.server.close();
     this.http.close();
+    this.closed?.();
+  }
+
+  /** Called once the road has closed. */
+  private closed: (() => void) | undefined;
+
+  /**
+   * The quick road of the program's run, its refusals logged at a bounded
+   * rate; null (and logged) where it cannot listen: the binding then carries
+   * everything.
+   */
+  static async forHost(): Promise<QuickRoad | null> {
+    const log = logger('bridge');
+    const refused = refusalLog('快速通道的连接', log);
+    try {
+      const road = await QuickRoad.open(refused);
+      road.closed = () => refused.flush();
+      return road;
+    } catch (err) {
+      log('快速通道未能打开：%s', (err as Error).message);
+      return null;
+    }
   }
 
   /** A new connection waits for its ticket, if there is room, and for a while. */
