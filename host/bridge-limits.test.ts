@@ -12,6 +12,7 @@ import { APP_ORIGIN, NOTICE_EVENT, type HostHandlers, type HostNotices, type Not
 import { QUICK_SOCKET } from '../common/roads';
 import { ANSWER_TOO_LARGE, BRIDGE_MESSAGE_LIMIT, QUICK_MESSAGE_LIMIT, REQUEST_TOO_LARGE } from '../common/crossing';
 import { setupBridge, type Bridge } from './bridge';
+import { NoticeChannel } from './roads/notices';
 import { captureLog, type CapturedLog } from './fixtures/log-lines';
 import { findBrowser } from './shell/browser';
 import { QuickRoad, type QuickCaller } from './roads/quick';
@@ -48,6 +49,7 @@ describe('the limits of both roads, through a real browser', () => {
   let page: Page;
   let road: QuickRoad;
   let bridge: Bridge;
+  const channel = new NoticeChannel();
   let log: CapturedLog;
   /** What the handlers answer, set by each case. */
   const answers = { device: null as unknown, found: 0, typed: 0 as number | null };
@@ -90,7 +92,7 @@ describe('the limits of both roads, through a real browser', () => {
         return handler(name, arg, counted);
       }),
     );
-    bridge = await setupBridge(shell, handlers, { quick: Promise.resolve(road) });
+    bridge = await setupBridge(shell, handlers, { notices: channel, quick: Promise.resolve(road) });
     bridge.setMainWindow(win);
     await page.goto(`${APP_ORIGIN}/ui/index.html`);
     // The frame's road, seen from the host's side.
@@ -223,8 +225,8 @@ describe('the limits of both roads, through a real browser', () => {
       ['after'],
       '通知 scanArrived 过大，无法送达界面，已丢弃',
     ],
-  ])('%s: each message within its road, in order, the connection kept', async (_name, notices, arrive, logged) => {
-    for (const [name, payload] of notices) bridge.notify(name, payload);
+  ])('%s: each message within its road, in order, the connection kept', async (_name, sent, arrive, logged) => {
+    for (const [name, payload] of sent) channel.send(name, payload);
     await expect.poll(async () => (await seen()).map((s) => s.tag), { timeout: 30_000 }).toEqual(arrive);
     for (const bytes of batches.quick) expect(bytes).toBeLessThanOrEqual(QUICK_MESSAGE_LIMIT);
     for (const bytes of batches.frame) expect(bytes).toBeLessThanOrEqual(BRIDGE_MESSAGE_LIMIT);

@@ -9,7 +9,7 @@
 // (common/crossing.ts): an answer or argument past it fails the request.
 import type { Frame } from 'playwright-core';
 import * as v from 'valibot';
-import { HOST_BINDING, type BridgeCall, type HostHandlers, type HostNotices, type NoticeName, type RequestName } from '../common/bridge';
+import { HOST_BINDING, type BridgeCall, type HostHandlers, type RequestName } from '../common/bridge';
 import { ANSWER_TOO_LARGE, REQUEST_TOO_LARGE, crossing } from '../common/crossing';
 import { QUICK_READY, requestRoad, type QuickTicket } from '../common/roads';
 import { REQUESTS, REQUEST_NAMES } from '../common/requests';
@@ -53,7 +53,6 @@ export async function answerRequest<K extends RequestName, From>(
 }
 
 export interface Bridge {
-  notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
   /** Notices go to this window from now on. */
   setMainWindow(win: ShellWindow): void;
 }
@@ -105,9 +104,6 @@ export async function setupBridge(shell: WindowShell, handlers: HostHandlers<She
   });
 
   return {
-    notify(name, payload) {
-      channel.send(name, payload);
-    },
     setMainWindow(win) {
       main = win;
       followDocuments(win, channel, () => main === win);
