@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBrowser } from '../host/shell/browser';
-import { browserSwitches } from '../host/shell/shell';
+import { browserSwitches } from '../host/shell/launch';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

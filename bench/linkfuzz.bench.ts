@@ -12,7 +12,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { NOTICE_EVENT, READY_FLAG } from '../common/bridge';
-import { NoticeChannel } from '../host/bridge';
+import { NoticeChannel } from '../host/roads/notices';
 import { datagramArb, expected, FUZZ_USER, REPLIES, type ModelState } from '../host/fixtures/link-fuzz';
 import { createDeviceLink } from '../host/link/server';
 import { findBrowser } from '../host/shell/browser';

@@ -30,7 +30,8 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { startDevCloud, type DevCloud } from '../devcloud/server';
 import { findBrowser } from '../host/shell/browser';
 import { fillExactly, ROOT, startProgram, type Program } from '../test/e2e/harness';
-import { HOST_BINDING, NOTICE_EVENT, QUICK_ANSWER, QUICK_SOCKET } from '../common/bridge';
+import { HOST_BINDING, NOTICE_EVENT } from '../common/bridge';
+import { QUICK_ANSWER, QUICK_SOCKET } from '../common/roads';
 import { codeDatagram, deviceDatagram, simDevice } from '../tools/phone-protocol';
 
 const USER = 10001;

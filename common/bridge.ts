@@ -59,36 +59,6 @@ export const SHELL_BINDING = '__tavrikShell';
  * dispatch itself went.
  */
 export const NOTICE_EVENT = 'tavrik:notice';
-/**
- * The quick road for the requests that sit on a barcode's way into another
- * program, and for the notices that bring the barcodes: a WebSocket from the
- * UI's document to the host on the loopback address, which skips the
- * automation library's hops both ways. The document asks for a ticket
- * through HOST_BINDING (`{ kind: 'quick' }`, answered with a QuickTicket or
- * null), opens the socket and sends `{ token }` first. Then calls
- * `{ id, name, arg }` are answered `{ id, value }` or `{ id, error }`, and
- * notices `{ n, notices }` (their array) are answered `{ n, taken }`. Where
- * there is no socket, everything goes through HOST_BINDING as before.
- */
-export const QUICK_REQUESTS: readonly RequestName[] = ['injectInput'];
-/** The notices that take it; the others stay behind the answers of the ordinary binding's requests. */
-export const QUICK_NOTICES: readonly NoticeName[] = ['scanArrived'];
-/** The quick call by which a document that said "ready" offers the host its quick road for notices too. */
-export const QUICK_READY = 'ready';
-/** Where the UI's document keeps its open socket, and the function that takes each answer (tools watch both). */
-export const QUICK_SOCKET = '__tavrikHostSocket';
-export const QUICK_ANSWER = '__tavrikHostQuickAnswer';
-/** The path of the host's socket address. */
-export const QUICK_PATH = '/quick';
-
-export interface QuickTicket {
-  url: string;
-  /** Good for one socket, for a short while. */
-  token: string;
-}
-
-/** What QUICK_ANSWER is given for call `id`. */
-export type QuickAnswer = { value: unknown } | { error: string };
 
 /**
  * Runs in the UI's document: dispatches the notices (their array, or its
@@ -112,6 +82,7 @@ export const READY_FLAG = '__tavrikNoticesReady';
 export type BridgeCall =
   | { kind: 'request'; name: string; arg?: unknown }
   | { kind: 'ready' }
+  /** A ticket onto the quick road (common/roads.ts). */
   | { kind: 'quick' };
 
 /** What a notice event carries in its `detail`. */

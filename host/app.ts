@@ -1,53 +1,36 @@
 // Host start-up: the windows, the menu, the bridge, the device link and the
 // OS services, set up in an order that lets no message arrive before its
 // listener exists; and the end of the program when its main window closes.
+// This module only assembles: each part's behaviour lives in its own.
 import path from 'node:path';
-import type { HostHandlers, HostNotices, NoticeName } from '../common/bridge';
-import type { LinkNotice } from '../common/link';
 import { APP_TITLE } from '../common/config';
 import { loadDeployment, type Deployment } from '../common/deploy';
 import { APP_VERSION } from '../common/version';
-import { setupBridge, type Bridge } from './bridge';
-import { loadHostConfig, type HostConfig } from './config';
+import { setupBridge } from './bridge';
+import { loadHostConfig, optionalPort, type HostConfig } from './config';
 import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
-import { clipboardChain, createSystemClipboard } from './input/backends';
-import { createInputInjector } from './input/injector';
+import { hostHandlers } from './handlers';
+import { setupTyping, type Typing } from './input/stack';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
-import { chooseInputSystem, deferred } from './input/systems';
-import { keepClipboard } from './input/keeper';
-import { createXClipboard, type WatchedClipboard } from './input/xclipboard';
-import { systemKeyboard } from './input/xkeyboard';
 import { fullJournalMessage, openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
 import { createDeviceLink, type DeviceLink } from './link/server';
-import { downloadHandlers } from './handlers/downloads';
-import { settingHandlers } from './handlers/settings';
-import { fileHandlers } from './handlers/files';
-import { linkHandlers } from './handlers/link';
-import { serviceHandlers } from './handlers/services';
-import { windowHandlers } from './handlers/window';
 import { logger, valueForLog, withoutUserInfo } from './log';
-import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
 import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
+import { NoticeChannel } from './roads/notices';
+import { QuickRoad } from './roads/quick';
 import { registerScheme, unregisterScheme } from './scheme';
-import { CrashCounter, GIVE_UP_TEXT } from './recovery';
 import { setupServices, type Services } from './services';
-import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
-import { createWindowClipboard } from './shell/clipboard';
+import { setupShellEvents } from './shellEvents';
 import { WindowShell, type ShellWindow } from './shell/shell';
+import { benchProbe, type Probe } from './timing';
+import { newWindows, openWindows, type Windows } from './windows';
 
 const log = logger('app');
-
-export const SPLASH_DELAY_MS = 2000;
-/** Height of the menu bar the shell draws above the UI. */
-export const MENUBAR_HEIGHT = 27;
-const MAIN_WIDTH = 1700;
-const MAIN_HEIGHT = 800;
-const MAIN_MIN_WIDTH = 1366;
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -74,90 +57,81 @@ interface Host {
   pendingBoxes: Map<ShellWindow, (index: number) => void>;
 }
 
-/** The splash and the main window, as start-up and the menu see them. */
-interface Windows {
-  splash?: ShellWindow;
-  main?: ShellWindow;
-  mainShown: boolean;
-  mainCreatedAt: number;
-  /** Settles once the main window is on the screen. */
-  shown: Promise<void>;
-  markShown: () => void;
-}
-
-function newWindows(): Windows {
-  let markShown = () => {};
-  const shown = new Promise<void>((resolve) => (markShown = resolve));
-  return { mainShown: false, mainCreatedAt: 0, shown, markShown };
-}
-
 /** Long enough for the main window to come up; a box does not wait for a window that never does. */
 const BOX_WAITS_FOR_MAIN_MS = 15_000;
-
-/** A port setting; 0 asks the system for a free port (the bound one is logged). */
-export function optionalPort(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  const port = Number(value);
-  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
-}
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const startedAt = Date.now();
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const host = await setupWindows(env);
-  const journal = openScanJournal(host.folder, {
-    // Once per outage; the journal logs its coming back.
-    onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
-    onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage() }),
-  });
-  const link = setupLink(host, journal);
-  // Services and the link notify through the bridge, which is set up with their handlers.
-  let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
+  // Does nothing unless a benchmark asks for the stages of a barcode's way.
+  const probe = benchProbe();
+  // Before everything that notifies the UI; it holds their notices until the UI is ready for them.
+  const notices = new NoticeChannel(probe);
+  const journal = setupJournal(host);
+  const link = setupLink(host, journal, notices, probe);
   const deployment = loadDeployment(env);
   const services = await setupServices({
     env,
     dataDir: host.folder,
     deployment,
-    notify: (name, payload) => notifyBridge(name, payload),
+    notify: (name, payload) => notices.send(name, payload),
     journal,
+    probe,
     onStoreDamaged: (damage) => void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: damageMessage(damage) }),
   });
-  const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
-  // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
-  const xclipboard = process.platform === 'linux' ? createXClipboard(() => env.DISPLAY) : undefined;
-  const bridge = await setupBridge(
-    host.shell,
-    hostHandlers(host, link.link, services, journal, downloads, deployment, xclipboard, (name, payload) => notifyBridge(name, payload)),
-  );
-  notifyBridge = (name, payload) => bridge.notify(name, payload);
-  link.attach(bridge);
-  setupMenu(host);
+  const downloads = setupDownloads(host, deployment, startedAt, notices);
+  const typing = setupTyping(env, () => host.windows.main, host.windows.shown);
+  const quick = QuickRoad.forHost();
+  const handlers = hostHandlers({ ...host, deployment, link, typing, services, journal, downloads, onTemplateBytes: (bytes) => notices.send('templateBytes', bytes) });
+  const bridge = await setupBridge(host.shell, handlers, { notices, quick, probe });
+  setupShellEvents(host);
   const stopUpdateWatch = setupUpdateNotice(host);
   options.instance?.onArguments((argv) => void takeLaterStart(host, argv));
 
+  const { quit, quitting } = setupQuit({ host, instance: options.instance, exit, stopUpdateWatch, link, services, journal, quick, typing });
+
+  await setupScheme();
+  await openWindows({ ...host, bridge, notices, link, quit, quitting });
+  log('%s 已启动', APP_TITLE);
+  return { config: host.config, quit };
+}
+
+interface Ending {
+  host: Host;
+  instance?: RunningInstance;
+  exit: (code: number) => void;
+  stopUpdateWatch: () => void;
+  link: DeviceLink;
+  services: Services;
+  journal: ScanJournal;
+  quick: Promise<QuickRoad | null>;
+  typing: Typing;
+}
+
+/** The end of the program, once: when its main window closes, the browser ends or the user quits. */
+function setupQuit(parts: Ending): { quit(): Promise<void>; quitting(): boolean } {
+  const { host } = parts;
   let quitting = false;
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
     log('程序退出');
     // A start from now on runs a new copy rather than handing over to this ending one.
-    await options.instance?.close();
-    stopUpdateWatch();
+    await parts.instance?.close();
+    parts.stopUpdateWatch();
     host.dialogs.closeAll();
-    await link.link.close();
-    await services.close().catch(() => undefined);
-    journal.close();
+    await parts.link.close();
+    await parts.services.close().catch(() => undefined);
+    parts.journal.close();
+    (await parts.quick)?.close();
     // What "复制" or a paste left on the clipboard stays there after the program.
-    await Promise.all([xclipboard && keepClipboard(xclipboard, env), host.shell.close()]);
-    exit(0);
+    await Promise.all([parts.typing.keep(), host.shell.close()]);
+    parts.exit(0);
   }
   host.shell.onAllClosed(() => void quit());
-
-  await setupScheme();
-  await openWindows(host, bridge, link.link, quit, () => quitting);
-  log('%s 已启动', APP_TITLE);
-  return { config: host.config, quit };
+  return { quit, quitting: () => quitting };
 }
 
 /** The browser that draws our windows, and message boxes in its own window where the system has no tool. */
@@ -189,28 +163,27 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
   return { env, config, folder, shell, dialogs, pendingBoxes, windows: newWindows() };
 }
 
-/** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
-function setupLink(host: Host, journal: ScanJournal): { link: DeviceLink; attach(bridge: Bridge): void } {
-  let forward: (notice: LinkNotice) => void = () => {};
-  const link = createDeviceLink({
+/** The scan journal; its trouble is told in a box, once per outage (it logs its coming back). */
+function setupJournal(host: Host): ScanJournal {
+  return openScanJournal(host.folder, {
+    onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
+    onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage() }),
+  });
+}
+
+/** The device link; its notices wait in the channel for the UI. */
+function setupLink(host: Host, journal: ScanJournal, notices: NoticeChannel, probe: Probe): DeviceLink {
+  return createDeviceLink({
     port: optionalPort(host.env.TAVRIK_LINK_PORT),
     journal,
-    notify: (notice) => forward(notice),
+    probe,
+    notify: (notice) => (notice.name === 'deviceChanged' ? notices.send('deviceChanged', notice.payload) : notices.send('scanArrived', notice.payload)),
     onFailure: (message) => {
       // Shown once the main window is up: a box opened before would end up behind it.
       const later = new Promise<void>((resolve) => setTimeout(resolve, BOX_WAITS_FOR_MAIN_MS).unref());
       void Promise.race([host.windows.shown, later]).then(() => host.dialogs.showMessageBox({ type: 'error', title: '错误', message }));
     },
   });
-  return {
-    link,
-    attach(bridge) {
-      forward = (notice) => {
-        if (notice.name === 'deviceChanged') bridge.notify('deviceChanged', notice.payload);
-        else bridge.notify('scanArrived', notice.payload);
-      };
-    },
-  };
 }
 
 /** Installer downloads into the downloads folder; the default installer's address is fixed now. */
@@ -218,7 +191,7 @@ function setupDownloads(
   host: Host,
   deployment: Deployment,
   startedAt: number,
-  notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
+  notices: NoticeChannel,
 ): DownloadService {
   const defaultUrl = defaultInstallerUrl({
     baseApi: deployment.BASE_API,
@@ -232,117 +205,10 @@ function setupDownloads(
     baseApi: deployment.BASE_API,
     defaultUrl,
     folder: () => downloadsDir(process.platform, host.env),
-    notify,
+    notify: (name, payload) => notices.send(name, payload),
     showError: (box) => void host.dialogs.showMessageBox(box),
     env: host.env,
     recordFile: path.join(host.folder, 'downloads.json'),
-  });
-}
-
-/** The handler table: each family's handlers, assembled. */
-function hostHandlers(
-  host: Host,
-  link: DeviceLink,
-  services: Services,
-  journal: ScanJournal,
-  downloads: DownloadService,
-  deployment: Deployment,
-  xclipboard: WatchedClipboard | undefined,
-  notify: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void,
-): HostHandlers<ShellWindow> {
-  const { env, config } = host;
-  const windowClipboard = createWindowClipboard(() => host.windows.main, createSystemClipboard());
-  // Once per reason: without an X display every write would say it again.
-  let lastFallback = '';
-  const fallingBack = (reason: string) => {
-    if (reason !== lastFallback) log('剪贴板改由浏览器或系统工具写入：%s', reason);
-    lastFallback = reason;
-  };
-  // It types on X11 on the keys of the layout in use, through an X connection of its own.
-  const native = () => ({
-    keyboard: systemKeyboard(process.platform, () => env.DISPLAY),
-    clipboard: xclipboard ? clipboardChain(xclipboard, windowClipboard, fallingBack) : windowClipboard,
-  });
-  const system = chooseInputSystem({ env, platform: process.platform, native });
-  void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));
-  const typing = deferred(system);
-  const injector = createInputInjector(typing);
-  // "复制" writes where a paste reads, else through the browser.
-  const clipboard = clipboardChain(typing.copy, windowClipboard, fallingBack);
-  // Loading the keyboard library takes a while; the first barcode must not wait for it.
-  void host.windows.shown.then(() => injector.preload());
-  return {
-    ...windowHandlers(config),
-    ...linkHandlers(link, injector, () => system.then(({ info }) => info)),
-    ...serviceHandlers(services, { dataDir: host.folder, deployment, journal }),
-    ...fileHandlers({
-      folder: () => downloadsDir(process.platform, env),
-      env,
-      clipboard,
-      templateUrl: deployment.PRESET_TEMPLATE_URL,
-      onTemplateBytes: (bytes) => notify('templateBytes', bytes),
-    }),
-    ...downloadHandlers(downloads),
-    ...settingHandlers(openSettingsFile(host.folder)),
-  };
-}
-
-/** The menu bar of the main window, its accelerators, and the events the shell reports. */
-function setupMenu(host: Host): void {
-  const { shell, config, dialogs, pendingBoxes, windows } = host;
-  async function runMenuAction(id: MenuActionId, win: ShellWindow): Promise<void> {
-    switch (id) {
-      case 'reload':
-        log('快速重启：%s', win.name);
-        await win.reload();
-        return;
-      case 'quit':
-        await win.close();
-        return;
-      case 'about':
-        await dialogs.showMessageBox(aboutBox(await shell.engineVersion()));
-        return;
-    }
-  }
-
-  const template = menuTemplate();
-  shell.setShellHandler((win, event) => {
-    switch (event.kind) {
-      case 'menu':
-        return win === windows.main ? template : [];
-      case 'menuAction':
-        if (['reload', 'quit', 'about'].includes(event.id)) void runMenuAction(event.id as MenuActionId, win);
-        return undefined;
-      case 'accel': {
-        if (event.key === 'F12') {
-          if (config.DisableF12) log('用户试图启动控制台');
-          return undefined;
-        }
-        const action = actionForAccelerator(event.key, template);
-        if (action) void runMenuAction(action, win);
-        return undefined;
-      }
-      case 'resized':
-        if (win.minWidth && event.outerWidth > 0 && event.outerWidth < win.minWidth) {
-          void win.isMaximized().then((max) => (max ? undefined : win.setSize(win.minWidth!, event.outerHeight))).catch(() => undefined);
-        }
-        return undefined;
-      case 'msgboxAnswer': {
-        const resolve = pendingBoxes.get(win);
-        if (resolve) {
-          pendingBoxes.delete(win);
-          resolve(event.index);
-          void win.close();
-        }
-        return undefined;
-      }
-      case 'domready':
-        if (win === windows.main && event.path.startsWith('/ui/') && !windows.mainShown) {
-          windows.mainShown = true;
-          void showMain(windows);
-        }
-        return undefined;
-    }
   });
 }
 
@@ -369,28 +235,6 @@ async function takeLaterStart(host: Host, argv: string[]): Promise<void> {
   await host.windows.main?.bringToFront().catch((err: unknown) => log('主窗口未能移到最前：%s', (err as Error).message));
 }
 
-/** The main window replaces the splash once its UI has drawn. */
-export async function showMain(windows: Windows): Promise<void> {
-  const main = windows.main!;
-  if (windows.splash && !windows.splash.isClosed()) await windows.splash.close();
-  windows.splash = undefined;
-  try {
-    await main.show();
-  } catch (err) {
-    // A page that crashed meanwhile has a successor on its way, which is
-    // shown in its turn; any other window is shown on its next draw.
-    if (windows.main === main) windows.mainShown = false;
-    log('主窗口未能显示：%s', (err as Error).message);
-    return;
-  }
-  windows.markShown();
-  log(
-    '主窗口已显示（进程启动后 %d ms，窗口创建后 %d ms）',
-    Math.round(performance.now()),
-    Math.round(performance.now() - windows.mainCreatedAt),
-  );
-}
-
 /**
  * An installed build handles `desk-scan:` links (registered by its package,
  * or here when nothing else does); a development build removes a stale registration.
@@ -401,73 +245,5 @@ async function setupScheme(): Promise<void> {
     else if (readMarker().scheme === 'program') await registerScheme(launchCommand(), undefined, launcherIcon());
   } catch (err) {
     log('URL 协议注册失败：%s', (err as Error).message);
-  }
-}
-
-/** The splash first when the build asks for it, the main window after; the link starts with the first window. */
-async function openWindows(host: Host, bridge: Bridge, link: DeviceLink, quit: () => Promise<void>, quitting: () => boolean): Promise<void> {
-  const { shell, config, windows, dialogs } = host;
-  const crashes = new CrashCounter();
-
-  async function openMain(): Promise<void> {
-    windows.mainCreatedAt = performance.now();
-    const win = await shell.createWindow({
-      name: 'main',
-      path: '/shell/main.html',
-      width: MAIN_WIDTH,
-      height: MAIN_HEIGHT + MENUBAR_HEIGHT,
-      minWidth: MAIN_MIN_WIDTH,
-      hidden: true,
-    });
-    windows.main = win;
-    bridge.setMainWindow(win);
-    // Only the main window of now ends the program: a crashed one is closed after its successor opened.
-    win.onClosed(() => windows.main === win && void quit());
-    win.onCrashed(() => void recover(win));
-  }
-
-  async function createMain(): Promise<void> {
-    if (quitting()) return;
-    await openMain();
-    link.startUDP();
-  }
-
-  /** A new main window in place of a crashed one; the host's state stays as it is. */
-  async function recover(crashed: ShellWindow): Promise<void> {
-    if (quitting() || crashed !== windows.main) return;
-    if (!crashes.record(Date.now())) {
-      log('主窗口短时间内多次崩溃，程序退出');
-      await giveUp();
-      return;
-    }
-    log('主窗口崩溃，正在重新打开');
-    windows.mainShown = false;
-    try {
-      await openMain();
-    } catch (err) {
-      log('主窗口未能重新打开：%s', (err as Error).message);
-      await giveUp();
-      return;
-    }
-    // Waits in the bridge's queue for the new UI's "ready".
-    bridge.notify('windowRestored', true);
-    await crashed.close();
-    log('主窗口已重新打开');
-  }
-
-  async function giveUp(): Promise<void> {
-    await dialogs.showMessageBox({ type: 'error', title: '错误', message: GIVE_UP_TEXT }).catch(() => undefined);
-    await quit();
-  }
-
-  if (config.UseStartupChart) {
-    const splash = await shell.createWindow({ name: 'splash', path: '/static/loader.html', width: 400, height: 600, hidden: true });
-    windows.splash = splash;
-    await splash.show();
-    splash.onClosed(() => (windows.splash = undefined));
-    link.startUDP();
-    setTimeout(() => void createMain().catch((err) => log('主窗口创建失败：%s', (err as Error).message)), SPLASH_DELAY_MS);
-  } else {
-    await createMain();
   }
 }

@@ -8,13 +8,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_ORIGIN, NOTICE_EVENT, QUICK_SOCKET, type HostHandlers, type HostNotices, type NoticeName } from '../common/bridge';
+import { APP_ORIGIN, NOTICE_EVENT, type HostHandlers, type HostNotices, type NoticeName } from '../common/bridge';
+import { QUICK_SOCKET } from '../common/roads';
 import { ANSWER_TOO_LARGE, BRIDGE_MESSAGE_LIMIT, QUICK_MESSAGE_LIMIT, REQUEST_TOO_LARGE } from '../common/crossing';
 import { setupBridge, type Bridge } from './bridge';
+import { NoticeChannel } from './roads/notices';
 import { captureLog, type CapturedLog } from './fixtures/log-lines';
 import { findBrowser } from './shell/browser';
-import { QuickRoad, type QuickCaller } from './shell/quick';
-import type { BindingHandler, QuickRoadHandler, ShellWindow, WindowShell } from './shell/shell';
+import { QuickRoad, type QuickCaller } from './roads/quick';
+import type { BindingHandler, ShellWindow, WindowShell } from './shell/shell';
 
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const MiB = 1024 * 1024;
@@ -47,6 +49,7 @@ describe('the limits of both roads, through a real browser', () => {
   let page: Page;
   let road: QuickRoad;
   let bridge: Bridge;
+  const channel = new NoticeChannel();
   let log: CapturedLog;
   /** What the handlers answer, set by each case. */
   const answers = { device: null as unknown, found: 0, typed: 0 as number | null };
@@ -78,18 +81,18 @@ describe('the limits of both roads, through a real browser', () => {
     );
     page = await context.newPage();
     const win = { page, onCrashed: () => undefined, isClosed: () => false } as unknown as ShellWindow;
-    let quickHandler: QuickRoadHandler | undefined;
     const shell = {
       exposeBinding: (name: string, handler: BindingHandler) => context.exposeBinding(name, ({ frame }, payload: unknown) => handler(win, frame, payload)),
-      exposeQuickRoad: (handler: QuickRoadHandler) => (quickHandler = handler),
-      quickTicket: async () =>
-        road.ticket((name, arg, caller) => {
-          // Each batch of notices the host hands to this document by the socket.
-          const counted: QuickCaller = { deliver: (notices) => (batches.quick.push(Buffer.byteLength(notices)), caller.deliver(notices)) };
-          return quickHandler!(win, name, arg, counted);
-        }),
     } as unknown as WindowShell;
-    bridge = await setupBridge(shell, handlers);
+    const ticket = road.ticket.bind(road);
+    vi.spyOn(road, 'ticket').mockImplementation((handler) =>
+      ticket((name, arg, caller) => {
+        // Each batch of notices the host hands to this document by the socket.
+        const counted: QuickCaller = { deliver: (notices) => (batches.quick.push(Buffer.byteLength(notices)), caller.deliver(notices)) };
+        return handler(name, arg, counted);
+      }),
+    );
+    bridge = await setupBridge(shell, handlers, { notices: channel, quick: Promise.resolve(road) });
     bridge.setMainWindow(win);
     await page.goto(`${APP_ORIGIN}/ui/index.html`);
     // The frame's road, seen from the host's side.
@@ -222,8 +225,8 @@ describe('the limits of both roads, through a real browser', () => {
       ['after'],
       '通知 scanArrived 过大，无法送达界面，已丢弃',
     ],
-  ])('%s: each message within its road, in order, the connection kept', async (_name, notices, arrive, logged) => {
-    for (const [name, payload] of notices) bridge.notify(name, payload);
+  ])('%s: each message within its road, in order, the connection kept', async (_name, sent, arrive, logged) => {
+    for (const [name, payload] of sent) channel.send(name, payload);
     await expect.poll(async () => (await seen()).map((s) => s.tag), { timeout: 30_000 }).toEqual(arrive);
     for (const bytes of batches.quick) expect(bytes).toBeLessThanOrEqual(QUICK_MESSAGE_LIMIT);
     for (const bytes of batches.frame) expect(bytes).toBeLessThanOrEqual(BRIDGE_MESSAGE_LIMIT);

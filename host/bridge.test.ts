@@ -1,7 +1,9 @@
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HOST_BINDING, NOTICE_EVENT, READY_FLAG, dispatchNotices, type HostHandlers } from '../common/bridge';
-import { NOTICE_QUEUE_LIMIT, NoticeChannel, UNHEARD_ATTEMPTS, setupBridge } from './bridge';
+import { setupBridge } from './bridge';
+import { NOTICE_QUEUE_LIMIT, NoticeChannel, UNHEARD_ATTEMPTS } from './roads/notices';
+import { quickRoad } from './roads/transport';
 import { captureLog } from './fixtures/log-lines';
 import { findBrowser } from './shell/browser';
 import type { BindingHandler, ShellWindow, WindowShell } from './shell/shell';
@@ -266,11 +268,14 @@ describe('the bridge in a real page', () => {
     const ch = new NoticeChannel();
     let quickFails = false;
     const byQuick: string[] = [];
-    ch.quickReady(async (notices) => {
-      if (quickFails) throw new Error('the document is gone');
-      byQuick.push(notices);
-      return inPage(dispatchNotices, [NOTICE_EVENT, READY_FLAG, notices] as const);
-    });
+    ch.quickReady(
+      frame,
+      quickRoad(async (notices) => {
+        if (quickFails) throw new Error('the document is gone');
+        byQuick.push(notices);
+        return inPage(dispatchNotices, [NOTICE_EVENT, READY_FLAG, notices] as const);
+      }),
+    );
     ch.ready(frame);
     ch.send('scanArrived', scan('A1'));
     await expect.poll(() => got(page)).toHaveLength(1);
@@ -297,10 +302,13 @@ describe('the bridge in a real page', () => {
     const ch = new NoticeChannel();
     const roads: string[] = [];
     const names = (text: string) => (JSON.parse(text) as { name: string }[]).map((n) => n.name).join('+');
-    ch.quickReady((notices) => {
-      roads.push(`quick ${names(notices)}`);
-      return inPage(dispatchNotices, [NOTICE_EVENT, READY_FLAG, notices] as const);
-    });
+    ch.quickReady(
+      frame,
+      quickRoad((notices) => {
+        roads.push(`quick ${names(notices)}`);
+        return inPage(dispatchNotices, [NOTICE_EVENT, READY_FLAG, notices] as const);
+      }),
+    );
     const spy = vi.spyOn(frame, 'evaluate');
     ch.ready(frame);
     ch.send('scanArrived', scan('B1'));

@@ -16,3 +16,10 @@ export function loadHostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig
   }
   return config;
 }
+
+/** A port setting; 0 asks the system for a free port (the bound one is logged). */
+export function optionalPort(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const port = Number(value);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
+}

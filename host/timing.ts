@@ -3,6 +3,8 @@
 // barcode's way through the host adds its time here. Once nothing has been
 // added for a moment, one line sums the burst up, stage by stage, in the
 // order a barcode passes them. Nothing here may change what the host does.
+// The link, the bridge and the store are handed a `Probe` (benchProbe());
+// the journal's write and its filing call `timed` themselves.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { logger, watchLogWrites } from './log';
 
@@ -56,13 +58,8 @@ let timer: NodeJS.Timeout | undefined;
 // The log lines' writes come after the turn that logged them.
 watchLogWrites((ms) => addStage('log', ms, 0));
 
-/** Whether stages are being timed: check it before doing any work for them. */
-export function timingOn(): boolean {
-  return timing.enabled;
-}
-
 /** A timing line of its own (DEBUG=tavrik:timing), written after the work it times has gone on its way, not in its way. */
-export function timingLine(format: string, ...args: unknown[]): void {
+function timingLine(format: string, ...args: unknown[]): void {
   if (timing.enabled) setImmediate(() => timing(format, ...args));
 }
 
@@ -89,7 +86,7 @@ export function addStage(stage: BurstStage, ms: number, count = 1, at = performa
 }
 
 /** The time since `from` counted in `stage`; answers the time now, where the next stage starts. */
-export function stageSince(stage: BurstStage, from: number, count = 1): number {
+function stageSince(stage: BurstStage, from: number, count = 1): number {
   const at = performance.now();
   addStage(stage, at - from, count, at);
   return at;
@@ -106,15 +103,63 @@ export function timed<T>(stage: BurstStage, work: () => T, count = 1): T {
   }
 }
 
+/**
+ * What the hot paths (the link, the bridge, the store) are given to time
+ * their stages with. Unless a benchmark asks (DEBUG=tavrik:timing) it is
+ * `NO_PROBE`, whose clock reads 0, and a stage timed from 0 costs nothing.
+ */
+export interface Probe {
+  /** The clock a stage is timed from; 0 while off. */
+  now(): number;
+  /** `stage` ran from `from` (0: untimed) until now, over `count` items; answers now, where the next stage starts (0 while off). */
+  since(stage: BurstStage, from: number, count?: number): number;
+  /** Runs `work`, its time counted in `stage`. */
+  timed<T>(stage: BurstStage, work: () => T, count?: number): T;
+  /** A timing line of its own, after the work it times has gone on its way. */
+  line(format: string, ...args: unknown[]): void;
+  /** Barcodes with these journal ids are in the page now. */
+  handedToPage(ids: readonly string[]): void;
+  /** The page's store write of these journal ids has arrived. */
+  backFromPage(ids: readonly unknown[]): void;
+}
+
+export const NO_PROBE: Probe = {
+  now: () => 0,
+  since: () => 0,
+  timed: (_stage, work) => work(),
+  line: () => undefined,
+  handedToPage: () => undefined,
+  backFromPage: () => undefined,
+};
+
+const TIMING_PROBE: Probe = {
+  now: () => performance.now(),
+  since: (stage, from, count) => (from > 0 ? stageSince(stage, from, count) : 0),
+  timed,
+  line: timingLine,
+  handedToPage,
+  backFromPage,
+};
+
+/** The probe a benchmark asked for through DEBUG, else the one that does nothing. */
+export function benchProbe(): Probe {
+  return timing.enabled ? TIMING_PROBE : NO_PROBE;
+}
+
+/** A probe time (its clock's) as a wall-clock time, comparable with the page's and other processes'. */
+export function wallClock(at: number): string {
+  return (performance.timeOrigin + at).toFixed(2);
+}
+
 /** Barcodes with these journal ids are in the page now. */
-export function handedToPage(ids: readonly string[]): void {
+function handedToPage(ids: readonly string[]): void {
   if (!timing.enabled) return;
   const at = performance.now();
   for (const id of ids) handedOver.set(id, at);
 }
 
 /** The page's store write of these journal ids has arrived: the time each spent in the page. */
-export function backFromPage(ids: readonly unknown[]): void {
+function backFromPage(ids: readonly unknown[]): void {
   if (!timing.enabled) return;
   const at = performance.now();
   for (const id of ids) {

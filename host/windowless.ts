@@ -2,7 +2,7 @@
 // else. Only for checks on a machine without a Chromium-family browser
 // (the Windows build under Wine); TAVRIK_WINDOWLESS=1 asks for it, and
 // TAVRIK_LINK_USER names the user whose phone the link answers, as a login would.
-import { optionalPort } from './app';
+import { optionalPort } from './config';
 import type { RunningInstance } from './instance';
 import { createDeviceLink } from './link/server';
 import { logger } from './log';

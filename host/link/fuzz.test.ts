@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICE_EVENT, READY_FLAG } from '../../common/bridge';
 import type { LinkNotice } from '../../common/link';
-import { NoticeChannel } from '../bridge';
+import { NoticeChannel } from '../roads/notices';
 import { datagramArb, expected, FUZZ_USER, FuzzPhone, REPLIES, type ModelState } from '../fixtures/link-fuzz';
 import { findBrowser } from '../shell/browser';
 import { createDeviceLink, type DeviceLink } from './server';

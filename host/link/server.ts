@@ -7,7 +7,7 @@ import type dgram from 'node:dgram';
 import type { DeviceInfo, LinkNotice, LinkUserId } from '../../common/link';
 import type { ScanJournal } from '../journal/journal';
 import { logger, textForLog, valueForLog } from '../log';
-import { stageSince, timingLine, timingOn } from '../timing';
+import { NO_PROBE, wallClock, type Probe } from '../timing';
 import { handleDatagram, LINK_REPLIES, type LinkDecision, type LinkReply } from './protocol';
 import { errorText, LINK_PORT, LinkSocket, say, type LinkStart } from './socket';
 
@@ -31,6 +31,8 @@ export interface DeviceLinkOptions {
    * writes, and keep their order of arrival.
    */
   journal?: ScanJournal;
+  /** Times each barcode's stages when a benchmark asks. */
+  probe?: Probe;
 }
 
 export interface DeviceLink {
@@ -70,8 +72,10 @@ class LinkServer implements DeviceLink {
   private userId: LinkUserId | null = null;
   private device: DeviceInfo | null = null;
   private readonly socket: LinkSocket;
+  private readonly probe: Probe;
 
   constructor(private readonly options: DeviceLinkOptions) {
+    this.probe = options.probe ?? NO_PROBE;
     this.socket = new LinkSocket({
       port: options.port ?? LINK_PORT,
       host: options.host ?? '0.0.0.0',
@@ -122,14 +126,15 @@ class LinkServer implements DeviceLink {
 
   private answer(datagram: Buffer, from: dgram.RemoteInfo): void {
     // The burst timing's clock (0 while it is off): each stage runs from the end of the one before.
-    const arrived = timingOn() ? performance.now() : 0;
+    const probe = this.probe;
+    const arrived = probe.now();
     let clock = arrived;
     const decision = handleDatagram({ userId: this.userId, device: this.device }, datagram);
-    if (clock) clock = stageSince('receive', clock);
+    if (clock) clock = probe.since('receive', clock);
     if (log.enabled) {
       say(`datagram from ${from.address}:${from.port}: ${textForLog(decision.text, datagram.length)} → ${describeReply(decision.reply)}`);
       if (decision.why) say(decision.why);
-      if (clock) clock = stageSince('log', clock);
+      if (clock) clock = probe.since('log', clock);
     }
     const phone = this.device;
     if (decision.device !== this.device) {
@@ -143,15 +148,15 @@ class LinkServer implements DeviceLink {
     }
     const { notices, refused } = this.journaled(journal, decision, phone);
     // Staged for the journal's next write: part of receiving the datagram.
-    if (clock) stageSince('receive', clock, 0);
+    if (clock) probe.since('receive', clock, 0);
     // Whatever follows a barcode in this turn waits behind its write, so the order holds.
     journal.afterWrite((kept) => {
-      const replying = arrived ? stageSince('ackWait', arrived) : 0;
+      const replying = probe.since('ackWait', arrived);
       const scans = notices.some((n) => n.name === 'scanArrived');
-      if (arrived && scans) timingLine('scan arrived=%s written=%s', (performance.timeOrigin + arrived).toFixed(2), (performance.timeOrigin + performance.now()).toFixed(2));
+      if (arrived && scans) probe.line('scan arrived=%s written=%s', wallClock(arrived), wallClock(performance.now()));
       if ((kept && !refused) || !scans) {
         this.deliver(notices, decision.reply, from);
-        if (replying) stageSince('ack', replying);
+        if (replying) probe.since('ack', replying);
         return;
       }
       // Not in the journal: no answer, so that the phone sends it again, and the screen never hears of it.

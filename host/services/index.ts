@@ -7,6 +7,7 @@ import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { Deployment } from '../../common/deploy';
 import type { ScanJournal } from '../journal/journal';
 import { logger } from '../log';
+import type { Probe } from '../timing';
 import { createCloudTransport, type CloudTransport } from './cloud';
 import { createCredentials, type Credentials } from './credentials';
 import { createPushConnection, type PushConnection } from './push';
@@ -25,6 +26,8 @@ export interface ServiceContext {
   journal?: ScanJournal;
   /** Tells the user that a store file was damaged and kept aside. */
   onStoreDamaged?: (damage: StoreDamage) => void;
+  /** Times the store's reads and writes when a benchmark asks. */
+  probe?: Probe;
 }
 
 export interface Services {
@@ -41,7 +44,7 @@ export async function setupServices(ctx: ServiceContext): Promise<Services> {
   const { deployment } = ctx;
   const journal = ctx.journal;
   // A summed barcode's id stays on its row while the journal may offer the barcode again.
-  const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged, keepSummed: journal && ((id) => journal.mayOffer(id)) });
+  const store = openLocalStore(ctx.dataDir, { onDamaged: ctx.onStoreDamaged, probe: ctx.probe, keepSummed: journal && ((id) => journal.mayOffer(id)) });
   const push = createPushConnection({
     broker: deployment.MQTT_BROKER,
     username: deployment.MQTT_USERNAME,

@@ -20,7 +20,7 @@ import model from '@seald-io/nedb/lib/model.js';
 import type { CollectionName, RequestArg, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { SUMMED_FIELD } from '../../common/codeFields';
 import { logger } from '../log';
-import { addStage, backFromPage, timed, timingOn } from '../timing';
+import { NO_PROBE, type Probe } from '../timing';
 import { quickIndexRemoval } from './store-index';
 import { loadInSlices } from './store-load';
 import { escapeLineBreaks, repairStoreFile } from './store-repair';
@@ -102,6 +102,8 @@ export interface LocalStoreOptions {
   keepSummed?: (id: string) => boolean;
   /** Appends lines to a store file; tests put a failing one in its place. */
   append?: (file: string, text: string) => Promise<void>;
+  /** Times the reads and the burst's writes when a benchmark asks. */
+  probe?: Probe;
 }
 
 /** A change the file did not take; its cause is the file system's error. */
@@ -151,17 +153,20 @@ class LocalStoreFiles implements LocalStore {
   private readonly order: CodeOrder | undefined;
   private closed = false;
   private readonly told = new Set<CollectionName>();
+  private readonly probe: Probe;
 
   constructor(
     private readonly dataDir: string,
     private readonly options: LocalStoreOptions,
   ) {
+    this.probe = options.probe ?? NO_PROBE;
     const capacity = options.orderedLists ?? DEFAULT_VIEWS;
     this.order = capacity > 0 ? new CodeOrder(capacity) : undefined;
   }
 
   find(arg: RequestArg<'storeFind'>): Promise<StoreAnswer<FoundDocs>> {
-    const asked = timingOn() ? performance.now() : 0;
+    const probe = this.probe;
+    const asked = probe.now();
     const answer = this.attempt('storeFind', arg, (a) => {
       const name = checkCollection(a.collection);
       const query = checkQuery(a.query);
@@ -173,7 +178,7 @@ class LocalStoreFiles implements LocalStore {
         return ordered ?? (await findInStore(db, query, sort, skip, limit));
       });
     });
-    if (asked > 0) void answer.then(() => addStage('find', performance.now() - asked));
+    if (asked > 0) void answer.then(() => probe.since('find', asked));
     return answer;
   }
 
@@ -191,19 +196,19 @@ class LocalStoreFiles implements LocalStore {
   }
 
   insertMany(arg: RequestArg<'storeInsertMany'>): Promise<StoreAnswer<number>> {
-    const asked = timingOn() ? performance.now() : 0;
+    const probe = this.probe;
+    const asked = probe.now();
     const answer = this.attempt('storeInsertMany', arg, (a) => {
       const name = checkCollection(a.collection);
-      const docs = timed('check', () => checkDocs(a.docsJson), 0);
+      const docs = probe.timed('check', () => checkDocs(a.docsJson), 0);
       if (name === 'codeDB') for (const doc of docs) this.pruneSummed(doc);
       const own = docs.map((d) => d._id).filter((id): id is string => typeof id === 'string');
-      backFromPage(own);
-      const queued = asked > 0 ? performance.now() : 0;
+      probe.backFromPage(own);
+      const queued = probe.now();
       return this.change(name, async (db) => {
-        if (queued > 0) addStage('queue', performance.now() - queued, 0);
-        const looking = queued > 0 ? performance.now() : 0;
+        const looking = probe.since('queue', queued, 0);
         const held = own.length > 0 ? await this.heldIds(db, own) : new Set<string>();
-        if (looking > 0) addStage('held', performance.now() - looking, 0);
+        probe.since('held', looking, 0);
         const fresh: StoreDoc[] = [];
         for (const doc of docs) {
           const id = doc._id;
@@ -215,14 +220,14 @@ class LocalStoreFiles implements LocalStore {
           fresh.push(doc);
         }
         if (fresh.length === 0) return 0;
-        const inserting = queued > 0 ? performance.now() : 0;
+        const inserting = probe.now();
         const stored = (await db.insertAsync(fresh)) as unknown as StoreDoc[];
         if (name === 'codeDB') for (const doc of stored) this.order?.inserted(doc);
-        if (inserting > 0) addStage('insert', performance.now() - inserting, stored.length);
+        probe.since('insert', inserting, stored.length);
         return stored.length;
       });
     });
-    if (asked > 0) void answer.then(() => addStage('insertMany', performance.now() - asked));
+    if (asked > 0) void answer.then(() => probe.since('insertMany', asked));
     return answer;
   }
 

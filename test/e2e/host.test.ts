@@ -4,7 +4,8 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import NodeSocket from 'ws';
-import { APP_ORIGIN, HOST_BINDING, QUICK_SOCKET, type BridgeCall } from '../../common/bridge';
+import { APP_ORIGIN, HOST_BINDING, type BridgeCall } from '../../common/bridge';
+import { QUICK_SOCKET } from '../../common/roads';
 import { hostRequest, sendDatagram, startProgram, type Program } from './harness';
 import { device, msg, notices, recordNotices } from './notices';
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { QUICK_SOCKET } from '../../common/bridge';
+import { QUICK_SOCKET } from '../../common/roads';
 import { LOG_FILE } from '../../host/log';
 import { burstContents, sendBurst } from '../../tools/phone-burst';
 import { addNote, chooseNote, openFastscan, SIM_PHONE, type FastscanRun } from './fastscan-fixtures';

@@ -1,32 +1,14 @@
 // The UI's side of the bridge: typed requests to the host and typed
 // notice subscriptions, both derived from the shared table. The transport
-// is the page binding of the host's window, with a socket to the host for
-// scan-gun typing beside it (common/bridge.ts); tests and tools may put an
-// in-page one in its place (`setHostTransport`, `createLocalHost`). No call
-// is sent larger than its road carries (common/crossing.ts).
-import {
-  HOST_BINDING,
-  NOTICE_EVENT,
-  QUICK_ANSWER,
-  QUICK_READY,
-  QUICK_REQUESTS,
-  QUICK_SOCKET,
-  READY_FLAG,
-  dispatchNotices,
-  type BridgeCall,
-  type QuickAnswer,
-  type QuickTicket,
-  type HostNotices,
-  type NoticeDetail,
-  type NoticeName,
-  type RequestAnswer,
-  type RequestArg,
-  type RequestName,
-} from '@common/bridge';
-import { BRIDGE_MESSAGE_LIMIT, QUICK_MESSAGE_LIMIT, REQUEST_TOO_LARGE, crossing, utf8Bytes } from '@common/crossing';
-import { uiLogger } from './log';
-
-const log = uiLogger('host');
+// is the page binding of the host's window, with the quick road to the host
+// beside it for what the routing table sends there (common/roads.ts); tests
+// and tools may put an in-page one in its place (`setHostTransport`,
+// `createLocalHost`). No call is sent larger than its road carries
+// (common/crossing.ts).
+import type { HostNotices, NoticeName, RequestAnswer, RequestArg, RequestName } from '@common/bridge';
+import { requestRoad } from '@common/roads';
+import { binding, bindingRoad, listenToNotices, markListening } from './bindingRoad';
+import { openQuickRoad, quickRoad } from './quickRoad';
 
 /** How requests reach the host and how its notices come back. */
 export interface HostTransport {
@@ -36,154 +18,15 @@ export interface HostTransport {
   ready(): Promise<unknown>;
 }
 
-type Binding = (call: BridgeCall) => Promise<unknown>;
-
-function binding(): Binding {
-  const b = (window as unknown as Record<string, unknown>)[HOST_BINDING];
-  if (typeof b !== 'function') throw new Error('宿主程序不可用');
-  return b as Binding;
-}
-
-const QUICK = new Set<string>(QUICK_REQUESTS);
-/** Quick calls waiting for their answer, by id. */
-const quickWaiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-let quickIds = 0;
-const page = (typeof window === 'undefined' ? {} : window) as unknown as Record<string, unknown>;
-
-// In place before the first call, where a tool that watches the calls can find it.
-page[QUICK_ANSWER] = (id: number, answer: QuickAnswer) => {
-  const waiting = quickWaiting.get(id);
-  if (!waiting) return;
-  quickWaiting.delete(id);
-  if ('error' in answer) waiting.reject(new Error(answer.error));
-  else waiting.resolve(answer.value);
-};
-
-/** The open socket to the host, for the hottest requests, where this document has one. */
-function quickSocket(name: string): WebSocket | null {
-  if (!QUICK.has(name)) return null;
-  const socket = page[QUICK_SOCKET] as WebSocket | undefined;
-  return socket && socket.readyState === 1 ? socket : null;
-}
-
-/** The call on the socket; null when its message would be larger than the socket carries (the binding takes it then). */
-function quickCall(socket: WebSocket, name: string, arg: unknown): Promise<unknown> | null {
-  const id = ++quickIds;
-  let text: string;
-  try {
-    text = JSON.stringify({ id, name, arg });
-  } catch (e) {
-    return Promise.reject(e as Error);
-  }
-  if (utf8Bytes(text) > QUICK_MESSAGE_LIMIT) return null;
-  return new Promise((resolve, reject) => {
-    quickWaiting.set(id, { resolve, reject });
-    try {
-      socket.send(text);
-    } catch (e) {
-      quickWaiting.delete(id);
-      reject(e as Error);
-    }
-  });
-}
-
-/**
- * The call through the page binding. An argument larger than the road
- * carries is never sent: it would end the browser's connection to the host,
- * and every window with it.
- */
-function bindingCall(name: RequestName, arg: unknown): Promise<unknown> {
-  if (crossing(arg, { bytes: BRIDGE_MESSAGE_LIMIT }) === 'tooLarge') {
-    log(`请求 ${name} 的数据过大，未发给宿主程序`);
-    return Promise.reject(new Error(REQUEST_TOO_LARGE));
-  }
-  return binding()({ kind: 'request', name, arg });
-}
-
-function isTicket(v: unknown): v is QuickTicket {
-  return typeof v === 'object' && v !== null && typeof (v as QuickTicket).url === 'string' && typeof (v as QuickTicket).token === 'string';
-}
-
-/** What the host sends on the socket: an answer, or notices to hand on. */
-function onQuickMessage(socket: WebSocket, data: unknown): void {
-  if (typeof data !== 'string') return;
-  let message: { id?: number; value?: unknown; error?: string; n?: number; notices?: unknown[] };
-  try {
-    message = JSON.parse(data) as typeof message;
-  } catch {
-    return;
-  }
-  if (typeof message.n === 'number' && Array.isArray(message.notices)) {
-    socket.send(JSON.stringify({ n: message.n, taken: dispatchNotices([NOTICE_EVENT, READY_FLAG, message.notices]) }));
-    return;
-  }
-  if (typeof message.id !== 'number') return;
-  const answer = page[QUICK_ANSWER] as ((id: number, answer: QuickAnswer) => void) | undefined;
-  answer?.(message.id, typeof message.error === 'string' ? { error: message.error } : { value: message.value });
-}
-
-let quickOpening = false;
-
-/**
- * Opens this document's socket to the host where the host offers one; until
- * it is open, and for good if it never opens, everything takes the binding.
- */
-function openQuickRoad(): void {
-  if (typeof WebSocket === 'undefined' || quickOpening || page[QUICK_SOCKET]) return;
-  quickOpening = true;
-  binding()({ kind: 'quick' }).then(
-    (ticket) => {
-      if (!isTicket(ticket)) {
-        quickOpening = false;
-        return;
-      }
-      const socket = new WebSocket(ticket.url);
-      socket.onopen = () => {
-        quickOpening = false;
-        socket.send(JSON.stringify({ token: ticket.token }));
-        page[QUICK_SOCKET] = socket;
-        // Its notices may come this way too.
-        void quickCall(socket, QUICK_READY, null)?.catch(() => undefined);
-      };
-      socket.onmessage = (e: MessageEvent) => onQuickMessage(socket, e.data);
-      socket.onclose = () => {
-        quickOpening = false;
-        if (page[QUICK_SOCKET] !== socket) return;
-        delete page[QUICK_SOCKET];
-        // Their answers will never come: failed, so that the screen keeps the codes rather than waiting for ever.
-        for (const waiting of quickWaiting.values()) waiting.reject(new Error('宿主程序的快速通道已断开'));
-        quickWaiting.clear();
-      };
-    },
-    () => {
-      quickOpening = false;
-    },
-  );
-}
-
-/** The host's page binding and the DOM event that carries its notices. */
+/** The host's window: each request by the road the routing table names for it while that road can take it, else by the binding. */
 export const windowTransport: HostTransport = {
   call(name, arg) {
-    const socket = quickSocket(name);
-    return (socket && quickCall(socket, name, arg)) || bindingCall(name, arg);
+    return (requestRoad(name) === 'quick' && quickRoad.call(name, arg)) || bindingRoad.call(name, arg);
   },
-  listen(listener) {
-    const handler = (e: Event) => {
-      const detail = (e as CustomEvent<NoticeDetail>).detail;
-      if (!detail || typeof detail.name !== 'string') return;
-      // Taken: the host sends it again only when nobody here said so, so
-      // this comes before a listener that might throw.
-      e.preventDefault();
-      listener(detail.name, detail.payload);
-    };
-    window.addEventListener(NOTICE_EVENT, handler);
-    return () => window.removeEventListener(NOTICE_EVENT, handler);
-  },
+  listen: listenToNotices,
   ready: () => {
-    // The host delivers a notice only to a document that carries this flag,
-    // so nothing is dispatched into a document that is not listening yet.
-    (window as unknown as Record<string, unknown>)[READY_FLAG] = true;
-    openQuickRoad();
+    markListening();
+    openQuickRoad(binding());
     return binding()({ kind: 'ready' });
   },
 };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_BINDING, QUICK_SOCKET, type BridgeCall, type QuickTicket } from '@common/bridge';
+import { HOST_BINDING, type BridgeCall } from '@common/bridge';
+import { QUICK_SOCKET, type QuickTicket } from '@common/roads';
 
 // The page's window and its WebSocket, before the module that uses them is loaded.
 const page = vi.hoisted(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { showMain } from './app';
+import { showMain } from './windows';
 import type { ShellWindow } from './shell/shell';
 
 function windowThat(show: () => Promise<void>): ShellWindow {

@@ -18,9 +18,12 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { APP_ORIGIN, QUICK_PATH, type QuickTicket } from '../../common/bridge';
-import { ANSWER_TOO_LARGE, QUICK_MESSAGE_LIMIT } from '../../common/crossing';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { APP_ORIGIN } from '../../common/bridge';
+import { QUICK_PATH, type QuickTicket } from '../../common/roads';
+import { logger } from '../log';
+import { refusalLog } from '../refusals';
+import { QuickConnection } from './quickSocket';
 
 /** The document a quick call came from. */
 export interface QuickCaller {
@@ -52,23 +55,9 @@ const LIMITS: QuickLimits = { waiting: 8, helloMs: 5_000, helloBytes: 4096 };
  */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 
-const fitsRoad = (text: string) => Buffer.byteLength(text) <= QUICK_MESSAGE_LIMIT;
-/** Policy violation: what a refused socket is closed with. */
-const REFUSED = 1008;
-
 interface Ticket {
   handler: QuickHandler;
   expires: number;
-}
-
-function parsed(data: RawData, isBinary: boolean): Record<string, unknown> | null {
-  if (isBinary) return null;
-  try {
-    const value: unknown = JSON.parse(data.toString());
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 export class QuickRoad {
@@ -130,6 +119,28 @@ export class QuickRoad {
     for (const raw of this.waiting.keys()) raw.destroy();
     this.server.close();
     this.http.close();
+    this.closed?.();
+  }
+
+  /** Called once the road has closed. */
+  private closed: (() => void) | undefined;
+
+  /**
+   * The quick road of the program's run, its refusals logged at a bounded
+   * rate; null (and logged) where it cannot listen: the binding then carries
+   * everything.
+   */
+  static async forHost(): Promise<QuickRoad | null> {
+    const log = logger('bridge');
+    const refused = refusalLog('快速通道的连接', log);
+    try {
+      const road = await QuickRoad.open(refused);
+      road.closed = () => refused.flush();
+      return road;
+    } catch (err) {
+      log('快速通道未能打开：%s', (err as Error).message);
+      return null;
+    }
   }
 
   /** A new connection waits for its ticket, if there is room, and for a while. */
@@ -154,88 +165,15 @@ export class QuickRoad {
   }
 
   private accept(socket: WebSocket, raw: Socket): void {
-    let handler: QuickHandler | undefined;
-    const deliveries = new Map<number, { resolve(taken: number): void; reject(error: Error): void }>();
-    let deliveryIds = 0;
-    let shut = false;
-    const refuse = (why: string) => {
-      shut = true;
-      this.refused(why);
-      socket.close(REFUSED);
-    };
-    // The upgrade request has been read; what comes after it, until the ticket, is counted.
-    const sentAtUpgrade = raw.bytesRead;
-    const counting = () => {
-      if (handler || shut || raw.bytesRead - sentAtUpgrade <= this.limits.helloBytes) return;
-      shut = true;
-      this.refused('too much before its ticket');
-      // Not a closing handshake, during which it could go on sending.
-      socket.terminate();
-    };
-    raw.on('data', counting);
-    const send = (text: string) => {
-      // A document that went away needs no answer.
-      if (socket.readyState === socket.OPEN) socket.send(text);
-    };
-    const caller: QuickCaller = {
-      deliver(notices) {
-        if (socket.readyState !== socket.OPEN) return Promise.reject(new Error('the document is gone'));
-        const n = ++deliveryIds;
-        // The notices are JSON text already: put in as they are, not encoded again.
-        const message = `{"n":${n},"notices":${notices}}`;
-        if (!fitsRoad(message)) return Promise.reject(new Error('too large for the quick road'));
-        return new Promise((resolve, reject) => {
-          deliveries.set(n, { resolve, reject });
-          socket.send(message);
-        });
+    new QuickConnection(socket, raw, {
+      helloBytes: this.limits.helloBytes,
+      refused: this.refused,
+      redeem: (token) => {
+        const ticket = this.tickets.get(token);
+        this.tickets.delete(token);
+        return ticket && ticket.expires > Date.now() ? ticket.handler : null;
       },
-    };
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      for (const d of deliveries.values()) d.reject(new Error('the document is gone'));
-      deliveries.clear();
-    });
-    socket.on('message', (data, isBinary) => {
-      // What a refused socket still had on its way is not heard.
-      if (shut) return;
-      const message = parsed(data, isBinary);
-      if (!handler) {
-        const token = message?.token;
-        const ticket = typeof token === 'string' ? this.tickets.get(token) : undefined;
-        if (typeof token === 'string') this.tickets.delete(token);
-        if (!ticket || ticket.expires <= Date.now()) {
-          refuse('no valid ticket');
-          return;
-        }
-        handler = ticket.handler;
-        raw.off('data', counting);
-        this.admitted(raw);
-        return;
-      }
-      if (!message) {
-        this.refused('not a message of the road');
-        return;
-      }
-      const { id, name, arg, n, taken } = message;
-      if (typeof n === 'number' && typeof taken === 'number') {
-        const d = deliveries.get(n);
-        deliveries.delete(n);
-        d?.resolve(taken);
-        return;
-      }
-      if (typeof id !== 'number' || typeof name !== 'string') {
-        this.refused('not a call');
-        return;
-      }
-      const fail = (error: unknown) => send(JSON.stringify({ id, error: error instanceof Error ? error.message : String(error) }));
-      handler(name, arg, caller)
-        .then((value) => {
-          const answer = JSON.stringify({ id, value: value === undefined ? null : value });
-          // The bridge keeps its answers within the road; whatever else is larger fails rather than cross.
-          send(fitsRoad(answer) ? answer : JSON.stringify({ id, error: ANSWER_TOO_LARGE }));
-        })
-        // A handler's failure, or an answer that cannot be put into JSON.
-        .catch(fail);
+      admitted: (admitted) => this.admitted(admitted),
     });
   }
 }

@@ -2,9 +2,10 @@ import net from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeSocket from 'ws';
-import { APP_ORIGIN, QUICK_PATH, type QuickTicket } from '../../common/bridge';
+import { APP_ORIGIN } from '../../common/bridge';
+import { QUICK_PATH, type QuickTicket } from '../../common/roads';
 import { ANSWER_TOO_LARGE, QUICK_MESSAGE_LIMIT } from '../../common/crossing';
-import { findBrowser } from './browser';
+import { findBrowser } from '../shell/browser';
 import { QuickRoad, type QuickCaller, type QuickLimits } from './quick';
 
 const OTHER_ORIGIN = 'https://other.test';

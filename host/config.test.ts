@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { optionalPort } from './app';
+import { optionalPort } from './config';
 
 describe('a port setting', () => {
   it.each([
