@@ -3,7 +3,7 @@
 // the cloud alone, so that no PC can fake a barcode for another user.
 import { createServer, type Server, type Socket } from 'node:net';
 import createDebug from 'debug';
-import { Aedes, type AuthenticateError } from 'aedes';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import type { Deployment } from '../common/deploy.js';
 import { sameText } from './sign.js';
 
@@ -25,38 +25,38 @@ export interface PushBroker {
   close(): Promise<void>;
 }
 
-export async function startBroker(deployment: Deployment, port: number, host: string): Promise<PushBroker> {
-  let refusing = false;
-  let refusedLogins = 0;
-  const broker = await Aedes.createBroker({
-    authenticate(client, username, password, done) {
-      if (refusing) {
-        refusedLogins++;
-        log('refused client %s: logins are refused for now', client.id);
-        const err = new Error('未授权') as AuthenticateError;
-        err.returnCode = 5;
-        return done(err, false);
-      }
-      const good =
-        username !== undefined &&
-        password !== undefined &&
-        sameText(username, deployment.MQTT_USERNAME) &&
-        sameText(password.toString('utf8'), deployment.MQTT_PASSWORD);
-      if (good) return done(null, true);
-      log('refused client %s: bad user name or password', client.id);
-      const err = new Error('用户名或密码错误') as AuthenticateError;
-      err.returnCode = 4;
-      done(err, false);
-    },
-    authorizePublish(client, packet, callback) {
-      if (client && packet.topic.startsWith(PUSH_TOPIC_PREFIX)) {
-        return callback(new Error('push topics are published by the cloud only'));
-      }
-      callback(null);
-    },
-  });
-  broker.on('clientError', (client, err) => log('client %s error: %s', client.id, err.message));
+/** Who may log in: the deployment's user name and password, unless logins are being refused for a test. */
+class Logins {
+  refusing = false;
+  refused = 0;
 
+  constructor(private readonly deployment: Deployment) {}
+
+  check(client: Client, username: string | undefined, password: Buffer | undefined, done: (err: AuthenticateError | null, ok: boolean) => void): void {
+    if (this.refusing) {
+      this.refused++;
+      log('refused client %s: logins are refused for now', client.id);
+      return done(refusal('未授权', 5), false);
+    }
+    const good =
+      username !== undefined &&
+      password !== undefined &&
+      sameText(username, this.deployment.MQTT_USERNAME) &&
+      sameText(password.toString('utf8'), this.deployment.MQTT_PASSWORD);
+    if (good) return done(null, true);
+    log('refused client %s: bad user name or password', client.id);
+    done(refusal('用户名或密码错误', 4), false);
+  }
+}
+
+function refusal(message: string, returnCode: number): AuthenticateError {
+  const err = new Error(message) as AuthenticateError;
+  err.returnCode = returnCode;
+  return err;
+}
+
+/** The broker's TCP server, with its open sockets so that they can be dropped. */
+async function listen(broker: Aedes, port: number, host: string): Promise<{ server: Server; sockets: Set<Socket>; port: number }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -71,27 +71,39 @@ export async function startBroker(deployment: Deployment, port: number, host: st
     });
   });
   const address = server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
+  return { server, sockets, port: typeof address === 'object' && address ? address.port : port };
+}
+
+export async function startBroker(deployment: Deployment, port: number, host: string): Promise<PushBroker> {
+  const logins = new Logins(deployment);
+  const broker = await Aedes.createBroker({
+    authenticate: (client, username, password, done) => logins.check(client, username, password, done),
+    authorizePublish(client, packet, callback) {
+      if (client && packet.topic.startsWith(PUSH_TOPIC_PREFIX)) {
+        return callback(new Error('push topics are published by the cloud only'));
+      }
+      callback(null);
+    },
+  });
+  broker.on('clientError', (client, err) => log('client %s error: %s', client.id, err.message));
+  const { server, sockets, port: actualPort } = await listen(broker, port, host);
   log('listening on %s:%d', host, actualPort);
 
-  function send(userId: string, payload: Buffer, retain: boolean): Promise<void> {
-    return new Promise((resolve, reject) => {
+  const send = (userId: string, payload: Buffer, retain: boolean): Promise<void> =>
+    new Promise((resolve, reject) => {
       broker.publish({ cmd: 'publish', topic: PUSH_TOPIC_PREFIX + userId, payload, qos: 0, retain, dup: false }, (err) => (err ? reject(err) : resolve()));
     });
-  }
 
   return {
     port: actualPort,
-    publish(userId, message, options) {
-      return send(userId, Buffer.from(JSON.stringify(message), 'utf8'), options?.retain ?? false);
-    },
+    publish: (userId, message, options) => send(userId, Buffer.from(JSON.stringify(message), 'utf8'), options?.retain ?? false),
     // An empty retained message is how MQTT removes the one kept.
     forgetRetained: (userId) => send(userId, Buffer.alloc(0), true),
     refuseLogins(refuse) {
-      refusing = refuse;
+      logins.refusing = refuse;
     },
     get refusedLogins() {
-      return refusedLogins;
+      return logins.refused;
     },
     dropClients() {
       for (const s of sockets) s.destroy();
