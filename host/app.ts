@@ -167,6 +167,7 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
   const shell = await WindowShell.launch({
     profileDir: path.join(folder, 'browser-profile'),
     devtoolsPort: optionalPort(env.TAVRIK_DEVTOOLS_PORT),
+    chooserFolder: downloadsDir(process.platform, env),
     env,
   });
   const pendingBoxes = new Map<ShellWindow, (index: number) => void>();

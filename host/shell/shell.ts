@@ -89,6 +89,8 @@ export interface ShellOptions {
   profileDir: string;
   /** When set, the browser also accepts automation on 127.0.0.1 at this port. */
   devtoolsPort?: number;
+  /** Where a page's file chooser opens (the downloads folder). */
+  chooserFolder?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -328,7 +330,7 @@ export class WindowShell {
   private async launchContext(profileDir: string, executablePath: string): Promise<BrowserContext> {
     this.executablePath = executablePath;
     const isRoot = process.getuid?.() === 0;
-    prepareProfile(profileDir);
+    prepareProfile(profileDir, this.options.chooserFolder);
     // The browser writes the automation port it bound here; an earlier run's must not be taken for it.
     rmSync(path.join(profileDir, DEVTOOLS_PORT_FILE), { force: true });
     const context = await chromium
