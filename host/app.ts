@@ -39,6 +39,7 @@ import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
 import { WindowShell, type ShellWindow } from './shell/shell';
+import { keepWindowIcon, type IconKeeper } from './shell/windowIcon';
 
 const log = logger('app');
 
@@ -137,6 +138,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   options.instance?.onArguments((argv) => void takeLaterStart(host, argv));
 
   let quitting = false;
+  let icon: IconKeeper | undefined;
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
@@ -144,6 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     // A start from now on runs a new copy rather than handing over to this ending one.
     await options.instance?.close();
     stopUpdateWatch();
+    icon?.stop();
     host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
@@ -156,6 +159,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   await setupScheme();
   await openWindows(host, bridge, link.link, quit, () => quitting);
+  if (process.platform === 'linux') icon = keepWindowIcon(env.DISPLAY, () => host.shell.openWindows.find((w) => !w.isCrashed())?.page, env);
   log('%s 已启动', APP_TITLE);
   return { config: host.config, quit };
 }
