@@ -11,7 +11,8 @@ afterAll(async () => program?.stop());
 
 /** The images of a window's _NET_WM_ICON, in its order, as ARGB pixels. */
 function windowIcons(id: string): { size: number; pixels: number[] }[] {
-  const out = spawnSync('xprop', ['-id', id, '-notype', '32c', '_NET_WM_ICON'], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout;
+  // -len: xprop reads only the first 250 000 bytes of a property unless told, less than the six images hold.
+  const out = spawnSync('xprop', ['-id', id, '-len', String(4 << 20), '-notype', '32c', '_NET_WM_ICON'], { encoding: 'utf8', maxBuffer: 64 << 20 }).stdout;
   const values = (out.split('=')[1] ?? '').split(',').map((v) => Number(v.trim())).filter((v) => Number.isFinite(v));
   const images: { size: number; pixels: number[] }[] = [];
   for (let i = 0; i + 2 <= values.length; ) {
@@ -54,7 +55,11 @@ describe('the window icon', () => {
     const main = () => spawnSync('xdotool', ['search', '--onlyvisible', '--class', 'tavrik-desk'], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
     const sizes = () => main().map((id) => windowIcons(id).map((i) => i.size));
     await expect.poll(sizes, { timeout: 20_000 }).toEqual(main().map(() => [...WINDOW_ICON_SIZES]));
-    for (const id of main()) expect(badgeBlue(windowIcons(id).find((i) => i.size === size)!.pixels), `${id} at ${size}`).toBeGreaterThan(0.3);
+    for (const id of main()) {
+      const image = windowIcons(id).find((i) => i.size === size)!;
+      expect(image.pixels.length, `${id} at ${size}: every pixel`).toBe(size * size);
+      expect(badgeBlue(image.pixels), `${id} at ${size}`).toBeGreaterThan(0.3);
+    }
     // Another icon written over it (as the browser writes its page's after each load): the program's comes back.
     if (size === WINDOW_ICON_SIZES.at(-1)) {
       for (const id of main()) spawnSync('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', '1,1,4278190335']);
