@@ -113,11 +113,20 @@ export function keepWindowIcon(display: string | undefined, page: () => Page | u
     x = await XConnection.open(display, env);
     if (stopped) return x.close();
     const [iconAtom, clientList] = await Promise.all([x.internAtom('_NET_WM_ICON'), x.internAtom('_NET_CLIENT_LIST')]);
-    const from = page();
-    if (!from) return;
-    const value = iconProperty(await drawIcons(from));
     const watched = new Set<number>();
     const conn = x;
+    // Drawn once a page of ours can draw it; a page that was going away meanwhile leaves it for the next window listed.
+    let value: Buffer = Buffer.alloc(0);
+    const drawn = async (): Promise<boolean> => {
+      const from = value.length > 0 ? undefined : page();
+      if (from) {
+        value = await drawIcons(from).then(iconProperty, (err: Error) => {
+          log('窗口图标未能画出，下次再试：%s', err.message);
+          return value;
+        });
+      }
+      return value.length > 0;
+    };
 
     const isOurs = async (window: number): Promise<boolean> => {
       const cls = propertyValue(await conn.ask(getPropertyRequest(window, WM_CLASS, 64))).bytes.toString('latin1').split('\0');
@@ -141,6 +150,7 @@ export function keepWindowIcon(display: string | undefined, page: () => Page | u
       if (tries > 1 && !(await hasOurs(window))) await give(window, tries - 1);
     };
     const look = async (): Promise<void> => {
+      if (!(await drawn())) return;
       const listed = propertyValue(await conn.ask(getPropertyRequest(conn.root, clientList, 4096)));
       for (let at = 0; at + 4 <= listed.bytes.length; at += 4) {
         const window = listed.bytes.readUInt32LE(at);
