@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtInstaller } from './installers';
+import { builtInstaller, standInName } from './installers';
 import { startDevCloud, type DevCloud } from './server';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-packages-'));
@@ -23,6 +23,15 @@ describe('built installers', () => {
     ['TavrikSetup_../1.0.1_win64.exe', undefined],
   ])('%s is served from %s', (asked, name) => {
     expect(builtInstaller(asked, 'TavrikSetup', dir)?.name).toBe(name);
+  });
+
+  it.each([
+    ['TavrikSetup_1.0.2_win64', 'TavrikSetup_1.0.2_win64.txt'],
+    ['TavrikSetup_1.0.2_win64.exe', 'TavrikSetup_1.0.2_win64.exe'],
+    ['TavrikSetup_1.0.2_win32.exe', 'TavrikSetup_1.0.2_win32.exe'],
+    ['TavrikSetup_1.0.2_mac.dmg', 'TavrikSetup_1.0.2_mac.dmg'],
+  ])('a stand-in asked as %s is named %s', (asked, name) => {
+    expect(standInName(asked)).toBe(name);
   });
 
   it('are served only when a packages folder is named', () => {
@@ -50,8 +59,13 @@ describe('built installers', () => {
       expect(await res.text()).toBe(body);
     });
 
-    it('keeps the stand-in for a version not built', async () => {
-      const res = await fetch(`${cloud.baseApi}/TavrikSetup_1.0.2_win64.exe`);
+    it.each([
+      ['TavrikSetup_1.0.2_win64.exe', 'TavrikSetup_1.0.2_win64.exe'],
+      // The Linux name has no extension: the stand-in is saved as the text it is.
+      ['TavrikSetup_1.0.2_win64?1715731200000', 'TavrikSetup_1.0.2_win64.txt'],
+    ])('keeps the stand-in for a version not built: %s comes back as %s', async (asked, name) => {
+      const res = await fetch(`${cloud.baseApi}/${asked}`);
+      expect(res.headers.get('content-disposition')).toContain(`filename="${name}"`);
       expect(await res.text()).toContain('模拟安装包');
     });
   });

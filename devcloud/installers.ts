@@ -25,3 +25,12 @@ export function builtInstaller(asked: string, prefix: string, dir: string | unde
   const file = path.join(dir, name);
   return existsSync(file) ? { file, name } : undefined;
 }
+
+/**
+ * The name of the small stand-in served for a version not built: the asked
+ * name, or with ".txt" where the asked name has none (the Linux one), since
+ * the stand-in is a short text that says what it is, not a package.
+ */
+export function standInName(asked: string): string {
+  return /\.[A-Za-z0-9]{1,8}$/.test(asked) ? asked : `${asked}.txt`;
+}

@@ -29,6 +29,7 @@ import { setupShellEvents } from './shellEvents';
 import { WindowShell, type ShellWindow } from './shell/shell';
 import { benchProbe, type Probe } from './timing';
 import { newWindows, openWindows, type Windows } from './windows';
+import { keepWindowIcon, type IconKeeper } from './shell/windowIcon';
 
 const log = logger('app');
 
@@ -90,10 +91,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const stopUpdateWatch = setupUpdateNotice(host);
   options.instance?.onArguments((argv) => void takeLaterStart(host, argv));
 
-  const { quit, quitting } = setupQuit({ host, instance: options.instance, exit, stopUpdateWatch, link, services, journal, quick, typing });
+  let icon: IconKeeper | undefined;
+  const stopIcon = () => icon?.stop();
+  const { quit, quitting } = setupQuit({ host, instance: options.instance, exit, stopUpdateWatch, stopIcon, link, services, journal, quick, typing });
 
   await setupScheme();
   await openWindows({ ...host, bridge, notices, link, quit, quitting });
+  if (process.platform === 'linux') icon = keepWindowIcon(env.DISPLAY, () => host.shell.openWindows.find((w) => !w.isCrashed())?.page, env);
   log('%s 已启动', APP_TITLE);
   return { config: host.config, quit };
 }
@@ -103,6 +107,8 @@ interface Ending {
   instance?: RunningInstance;
   exit: (code: number) => void;
   stopUpdateWatch: () => void;
+  /** Stops keeping the window icon (Linux). */
+  stopIcon: () => void;
   link: DeviceLink;
   services: Services;
   journal: ScanJournal;
@@ -121,6 +127,7 @@ function setupQuit(parts: Ending): { quit(): Promise<void>; quitting(): boolean 
     // A start from now on runs a new copy rather than handing over to this ending one.
     await parts.instance?.close();
     parts.stopUpdateWatch();
+    parts.stopIcon();
     host.dialogs.closeAll();
     await parts.link.close();
     await parts.services.close().catch(() => undefined);
@@ -141,6 +148,7 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
   const shell = await WindowShell.launch({
     profileDir: path.join(folder, 'browser-profile'),
     devtoolsPort: optionalPort(env.TAVRIK_DEVTOOLS_PORT),
+    chooserFolder: downloadsDir(process.platform, env),
     env,
   });
   const pendingBoxes = new Map<ShellWindow, (index: number) => void>();

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ErrorCode, refused } from '../envelope.js';
 import { attachmentHeader } from '../call.js';
 import { type Cloud, sendJson } from '../http.js';
-import { builtInstaller } from '../installers.js';
+import { builtInstaller, standInName } from '../installers.js';
 import type { PictureKind } from '../store.js';
 import { XLSX_MIME, presetTemplate } from '../workbook.js';
 
@@ -113,7 +113,10 @@ export function registerAssets(app: FastifyInstance, cloud: Cloud): void {
     const { bytes: size, chunkDelayMs, failAfterBytes, noLength } = store.installer;
     const built = builtInstaller(file, prefix);
     const bytes = built ? await readFile(built.file) : installerBytes(size);
-    reply.header('Content-Type', 'application/octet-stream').header('Content-Disposition', attachmentHeader(built?.name ?? file));
+    const name = built?.name ?? standInName(file);
+    reply
+      .header('Content-Type', name.endsWith('.txt') ? 'text/plain; charset=utf-8' : 'application/octet-stream')
+      .header('Content-Disposition', attachmentHeader(name));
     // A stream without a length goes out chunked.
     if (!noLength) reply.header('Content-Length', bytes.length);
     if (chunkDelayMs === 0 && failAfterBytes === 0 && !noLength) return reply.send(bytes);

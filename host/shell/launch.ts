@@ -56,6 +56,8 @@ export interface LaunchOptions {
   executablePath: string;
   /** When set, the browser also accepts automation on 127.0.0.1 at this port. */
   devtoolsPort?: number;
+  /** Where a page's file chooser opens (the downloads folder). */
+  chooserFolder?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -63,7 +65,7 @@ export interface LaunchOptions {
 export async function launchBrowser(profileDir: string, options: LaunchOptions): Promise<BrowserContext> {
   const { executablePath, devtoolsPort } = options;
   const isRoot = process.getuid?.() === 0;
-  prepareProfile(profileDir);
+  prepareProfile(profileDir, options.chooserFolder);
   // The browser writes the automation port it bound here; an earlier run's must not be taken for it.
   rmSync(path.join(profileDir, DEVTOOLS_PORT_FILE), { force: true });
   const context = await chromium

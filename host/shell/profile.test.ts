@@ -29,6 +29,18 @@ describe('the browser profile', () => {
     expect(prefs.zoom).toBe(1);
   });
 
+  it.each<[string, object, string | undefined, unknown]>([
+    ['a fresh profile', {}, '/home/u/下载', '/home/u/下载'],
+    ['the folder an earlier run left', { selectfile: { last_directory: '/home/u/别处' } }, '/home/u/下载', '/home/u/下载'],
+    ['no folder named: the browser’s own choice is kept', { selectfile: { last_directory: '/home/u/别处' } }, undefined, '/home/u/别处'],
+  ])('a page’s file chooser opens in the downloads folder: %s', (_what, before, folder, opened) => {
+    const dir = scratch();
+    mkdirSync(path.join(dir, 'Default'));
+    writeFileSync(path.join(dir, 'Default', 'Preferences'), JSON.stringify(before));
+    prepareProfile(dir, folder);
+    expect(JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).selectfile?.last_directory).toBe(opened);
+  });
+
   it('starts a fresh profile with the same preferences', () => {
     const dir = scratch();
     prepareProfile(dir);

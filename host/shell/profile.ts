@@ -32,8 +32,13 @@ function merge(into: Json, from: Json): Json {
   return into;
 }
 
-/** Writes the preferences into the profile before the browser starts. */
-export function prepareProfile(profileDir: string): void {
+/**
+ * Writes the preferences into the profile before the browser starts. The
+ * file chooser of a page (a workbook to import) opens in `chooserFolder`,
+ * the downloads folder, where "下载批量模板" and the exports put their
+ * files; within a run it then follows the user's own last choice.
+ */
+export function prepareProfile(profileDir: string, chooserFolder?: string): void {
   const dir = path.join(profileDir, 'Default');
   const file = path.join(dir, 'Preferences');
   mkdirSync(dir, { recursive: true });
@@ -46,7 +51,8 @@ export function prepareProfile(profileDir: string): void {
   }
   // A zoom the window was given in an earlier run is not kept.
   dropZoom(prefs);
-  writeFileSync(file, JSON.stringify(merge(prefs, WANTED)));
+  const chooser: Json = chooserFolder ? { selectfile: { last_directory: chooserFolder } } : {};
+  writeFileSync(file, JSON.stringify(merge(merge(prefs, WANTED), chooser)));
 }
 
 function processAlive(pid: number): boolean {

@@ -82,6 +82,8 @@ export interface ShellOptions {
   profileDir: string;
   /** When set, the browser also accepts automation on 127.0.0.1 at this port. */
   devtoolsPort?: number;
+  /** Where a page's file chooser opens (the downloads folder). */
+  chooserFolder?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -118,7 +120,7 @@ export class WindowShell {
     const executablePath = findBrowser(options.env);
     const launchStarted = performance.now();
     const profile = new BrowserProfile(options.profileDir);
-    const context = await profile.start((dir) => launchBrowser(dir, { executablePath, devtoolsPort: options.devtoolsPort, env: options.env }));
+    const context = await profile.start((dir) => launchBrowser(dir, { executablePath, devtoolsPort: options.devtoolsPort, chooserFolder: options.chooserFolder, env: options.env }));
     log('浏览器已启动（进程启动后 %d ms 开始，用时 %d ms）', Math.round(launchStarted), Math.round(performance.now() - launchStarted));
     const shell = new WindowShell(options, profile, executablePath, context);
     await prepareContext(context, files, (page) => shell.claim(page));

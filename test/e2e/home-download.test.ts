@@ -110,9 +110,9 @@ describe('the home page and the installer download', () => {
     const done = messageBox(ui, '更新下载完成！');
     await done.waitFor({ timeout: 30_000 });
     expect(await dial(ui).getAttribute('data-status')).toBe('success');
-    const file = path.join(downloads, 'TavrikSetup_1.0.2_win64');
+    const file = path.join(downloads, 'TavrikSetup_1.0.2_win64.txt');
     expect(await done.locator('[data-test=download-location]').textContent()).toBe(`安装包保存在：${file}`);
-    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64']);
+    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64.txt']);
     expect(readFileSync(file).length).toBe(2 << 20);
     expect(opened()).toEqual([]);
     await done.locator('button', { hasText: '确定' }).click();
@@ -126,9 +126,9 @@ describe('the home page and the installer download', () => {
     await acceptOffer();
     const again = messageBox(ui, '这个版本的安装包已经下载过了，无需再次下载。');
     await again.waitFor({ timeout: 30_000 });
-    expect(await again.locator('[data-test=download-location]').textContent()).toBe(`安装包保存在：${path.join(downloads, 'TavrikSetup_1.0.2_win64')}`);
+    expect(await again.locator('[data-test=download-location]').textContent()).toBe(`安装包保存在：${path.join(downloads, 'TavrikSetup_1.0.2_win64.txt')}`);
     expect(program.countLines(/开始下载/)).toBe(fetches);
-    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64']);
+    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64.txt']);
     await again.locator('button', { hasText: '打开所在文件夹' }).click();
     await expect.poll(() => opened().at(-1)).toBe(downloads);
   });
@@ -136,7 +136,7 @@ describe('the home page and the installer download', () => {
   it('an installer the system cannot open: said, and its folder shown; a folder it cannot show: said too', async () => {
     const { ui } = run;
     writeFileSync(failFiles, '');
-    const file = path.join(downloads, 'TavrikSetup_1.0.2_win64');
+    const file = path.join(downloads, 'TavrikSetup_1.0.2_win64.txt');
     const count = opened().length;
     await revisit();
     await acceptOffer();
@@ -175,7 +175,7 @@ describe('the home page and the installer download', () => {
     await program.waitForLine(/消息框：下载出错 — 由于网络或其他未知原因导致下载出错\.$/);
     expect(program.countLines(/消息框：下载出错/)).toBe(errors + 1);
     // Nothing half-done is left that looks like an installer.
-    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64']);
+    expect(readdirSync(downloads)).toEqual(['TavrikSetup_1.0.2_win64.txt']);
     // The alert's close control declines.
     await paused.locator('.el-message-box__headerbtn').click();
     await paused.waitFor({ state: 'detached' });
@@ -189,12 +189,12 @@ describe('the home page and the installer download', () => {
     const done = messageBox(ui, '更新下载完成！');
     await done.waitFor({ timeout: 30_000 });
     // The offered version, never the running one; and no download after the declined alert.
-    expect(readdirSync(downloads).sort()).toEqual(['TavrikSetup_1.0.2_win64', 'TavrikSetup_1.0.3_win64']);
+    expect(readdirSync(downloads).sort()).toEqual(['TavrikSetup_1.0.2_win64.txt', 'TavrikSetup_1.0.3_win64.txt']);
     expect(program.countLines(/开始下载/)).toBe(fetches + 3);
     expect(program.lines.filter((l) => /开始下载/.test(l)).slice(-3).every((l) => l.includes('TavrikSetup_1.0.3_win64'))).toBe(true);
     expect(program.countLines(/消息框：下载出错/)).toBe(errors + 2);
     await done.locator('button', { hasText: '确定' }).click();
-    await expect.poll(() => opened().at(-1)).toBe(path.join(downloads, 'TavrikSetup_1.0.3_win64'));
+    await expect.poll(() => opened().at(-1)).toBe(path.join(downloads, 'TavrikSetup_1.0.3_win64.txt'));
   });
 
   it('a download that ends while another screen is shown is neither shown nor opened', async () => {
@@ -211,7 +211,7 @@ describe('the home page and the installer download', () => {
     expect(program.countLines(/下载完成/)).toBe(finished);
     await recordNotices(ui);
     await expect.poll(() => program.countLines(/下载完成/), { timeout: 30_000 }).toBe(finished + 1);
-    expect(readdirSync(downloads)).toContain('TavrikSetup_1.0.4_win64');
+    expect(readdirSync(downloads)).toContain('TavrikSetup_1.0.4_win64.txt');
     // The page has the notice, and has drawn since: a stray alert would be on it by now.
     await expect.poll(async () => (await notices(ui)).some((n) => n.name === 'downloadDone')).toBe(true);
     await ui.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

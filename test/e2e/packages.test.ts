@@ -123,22 +123,28 @@ describe('the Debian package', () => {
     expect(listing).toMatch(/^lrwxrwxrwx .* \.\/usr\/bin\/tavrik-desk -> \/opt\/tavrik-desk\/tavrik-desk$/m);
     const leaks = files.filter((f) => (/\.(ts|vue)$/.test(f) && !f.includes('/node_modules/')) || /libnut-(win32|darwin)|keyring-win32|fallbacks\/windows/.test(f));
     expect(leaks).toEqual([]);
+    // /opt is not the package's: removing it must never try to remove /opt.
+    expect(files.filter((f) => f === '/opt/' || f === '/opt')).toEqual([]);
     const packages = files.flatMap((f) => /^\/opt\/tavrik-desk\/app\/(node_modules\/.+)\/package\.json$/.exec(f)?.[1] ?? []).filter((p) => !/\/(lib|dist|src)\//.test(p));
     expect(packages).toContain('node_modules/playwright-core');
     expect(packages.filter((p) => DEV_ONLY.has(p))).toEqual([]);
     for (const tool of ['tsx', 'vite', 'vitest', 'esbuild', 'typescript']) expect(packages).not.toContain(`node_modules/${tool}`);
   });
 
-  it('has a desktop entry with the name, icon, scheme and window class, and maintainer scripts that only refresh the desktop database', async () => {
+  it('has a desktop entry with the name, icon, scheme and window class, and maintainer scripts that only refresh the desktop database and make /opt', async () => {
     const root = path.join(scratch, 'control');
     await run('dpkg-deb', ['-e', built.deb!, root]);
-    expect(readdirSync(root).sort()).toEqual(['control', 'postinst', 'postrm']);
-    for (const script of ['postinst', 'postrm']) {
-      const commands = readFileSync(path.join(root, script), 'utf8')
+    expect(readdirSync(root).sort()).toEqual(['control', 'postinst', 'postrm', 'preinst']);
+    for (const [script, command] of [
+      ['postinst', 'update-desktop-database -q /usr/share/applications || true'],
+      ['postrm', 'update-desktop-database -q /usr/share/applications || true'],
+      ['preinst', 'mkdir -p "${DPKG_ROOT:-}/opt"'],
+    ]) {
+      const commands = readFileSync(path.join(root, script!), 'utf8')
         .split('\n')
         .map((l) => l.trim())
         .filter((l) => l && !/^(#|if |fi$|then$|set -e$)/.test(l));
-      expect(commands, script).toEqual(['update-desktop-database -q /usr/share/applications || true']);
+      expect(commands, script).toEqual([command]);
     }
     const tree = path.join(scratch, 'deb-root');
     await run('dpkg-deb', ['-x', built.deb!, tree]);
@@ -635,9 +641,12 @@ describe.runIf(canInstall)('installed with dpkg', () => {
       }
     }
 
-    await run('dpkg', ['--purge', DEB_NAME]);
+    expect((await run('dpkg', ['-L', DEB_NAME])).stdout.split('\n')).not.toContain('/opt');
+    const purged = await run('dpkg', ['--purge', DEB_NAME]);
+    expect(purged.stdout + purged.stderr).not.toMatch(/'\/opt'/);
     expect(query()).toBe('');
     expect(existsSync('/opt/tavrik-desk')).toBe(false);
+    expect(existsSync('/opt'), 'a folder the package never owned').toBe(true);
   }, 120_000);
 
   it('updated to a newer package under the running program, keeps every screen and says once that the new version waits for a restart', async () => {

@@ -216,7 +216,7 @@ describe('scan history', () => {
     // The toast names the file and its folder; its action opens the downloads folder in the file manager.
     const saved = ui.locator('.el-message', { hasText: '下载成功' });
     expect(await saved.locator('.toast-detail').allTextContents()).toEqual([files[0], `保存位置：${run.downloads}`]);
-    await saved.locator('.toast-action', { hasText: '打开文件夹' }).click();
+    await saved.locator('.toast-action', { hasText: '打开所在文件夹' }).click();
     await expect.poll(() => run!.fileManager.opened()).toEqual([run.downloads]);
     await clearToasts(ui);
 

@@ -123,6 +123,8 @@ describe('a headless sway', () => {
       const lines = () => readFile(file, 'utf8').catch(() => '');
       await expect.poll(lines, { timeout: 20_000 }).toBe('WL-0012 ab\n');
       expect(await texts(run.ui, 'typed-status')).toEqual(['已发送']);
+      // The xterm hint belongs to X sessions: here the screen has known its desktop since before the code came.
+      expect(await run.ui.locator('[data-test=terminal-hint]').count()).toBe(0);
     } finally {
       foot.kill();
     }

@@ -154,11 +154,14 @@ describe('pages that are not ours', () => {
     main.on('console', (m: ConsoleMessage) => {
       if (m.text().startsWith('Performance')) reports.push(m.text());
     });
+    // Each route and the redirect back to the login screen report: the next route waits for both, since the
+    // frame's address may still read "#/login" from before while the first has not yet been taken.
     for (const route of ['#/dashboard', '#/fastscan', '#/history']) {
+      const before = reports.length;
       await ui.evaluate((r) => (location.hash = r), route);
+      await expect.poll(() => reports.length, { message: route }).toBeGreaterThanOrEqual(before + 2);
       await expect.poll(() => ui.url()).toMatch(/#\/login$/);
     }
-    await expect.poll(() => reports.length).toBeGreaterThanOrEqual(6);
     const swings = reports.map((r) => /3\. 内存波动：(.*)/.exec(r)?.[1]);
     expect(swings.every((s) => /^-?\d+B$/.test(s ?? ''))).toBe(true);
     expect(swings.some((s) => s !== '0B')).toBe(true);

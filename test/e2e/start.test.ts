@@ -3,7 +3,7 @@
 // ending the script ends every process it started, so that the cloud's
 // ports are free again; a start that finds a port taken says so and stops.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,12 +46,32 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-async function start(httpPort?: number): Promise<Started> {
+interface StartHow {
+  httpPort?: number;
+  /** The ports in a copy of the deployment named by TAVRIK_DEPLOY_FILE, not in the environment. */
+  deployCopy?: boolean;
+  /** No display given: the script makes one of its own. */
+  hidden?: boolean;
+}
+
+async function start(how: StartHow = {}): Promise<Started> {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'tavrik-start-'));
   const devtoolsPort = await freeTcpPort();
-  const port = httpPort ?? (await freeTcpPort());
+  const port = how.httpPort ?? (await freeTcpPort());
   const mqttPort = await freeTcpPort();
   const marker = `TAVRIK_START_TEST=${path.basename(scratch)}`;
+  const addresses = {
+    BASE_API: `http://127.0.0.1:${port}`,
+    MQTT_BROKER: `mqtt://127.0.0.1:${mqttPort}`,
+    PRESET_TEMPLATE_URL: `http://127.0.0.1:${port}/tt/tt_preset.xlsx`,
+  };
+  let deployment: Record<string, string> = addresses;
+  if (how.deployCopy) {
+    const copy = path.join(scratch, 'deploy.json');
+    const tracked = JSON.parse(readFileSync(path.join(ROOT, 'deploy', 'development.json'), 'utf8')) as Record<string, string>;
+    writeFileSync(copy, JSON.stringify({ ...tracked, ...addresses }));
+    deployment = { TAVRIK_DEPLOY_FILE: copy };
+  }
   const child = spawn(path.join(ROOT, 'bin', 'start'), [], {
     cwd: ROOT,
     // Its own group, so that this test can end whatever is left if the script fails to.
@@ -60,9 +80,8 @@ async function start(httpPort?: number): Promise<Started> {
     env: {
       ...process.env,
       [marker.split('=')[0]!]: marker.split('=')[1]!,
-      BASE_API: `http://127.0.0.1:${port}`,
-      MQTT_BROKER: `mqtt://127.0.0.1:${mqttPort}`,
-      PRESET_TEMPLATE_URL: `http://127.0.0.1:${port}/tt/tt_preset.xlsx`,
+      ...deployment,
+      ...(how.hidden ? { DISPLAY: '', WAYLAND_DISPLAY: '' } : {}),
       // The suite has built the UI; rebuilding it here would empty dist/ under every other file's program.
       TAVRIK_SKIP_SETUP: '1',
       TAVRIK_DATA_DIR: path.join(scratch, 'data'),
@@ -113,8 +132,11 @@ afterEach(async () => {
 });
 
 describe('bin/start', () => {
-  it('starts the cloud and the program, and ending the script ends every process it started', { timeout: 240_000 }, async () => {
-    const run = await start();
+  it.each<[string, StartHow]>([
+    ['', {}],
+    [', also on the ports of a copy of the deployment, on a display of its own that it names', { deployCopy: true, hidden: true }],
+  ])('starts the cloud and the program%s, and ending the script ends every process it started', { timeout: 240_000 }, async (_what, how) => {
+    const run = await start(how);
     // The program's window with its login screen: the cloud answered, the program is up.
     const browser = await connect(run, Date.now() + 180_000);
     const ui = await expect
@@ -125,6 +147,7 @@ describe('bin/start', () => {
     await ui.frames().find((f) => f.url().includes('/ui/'))!.locator('[data-test=captcha]').waitFor({ timeout: 60_000 });
     await browser.close().catch(() => undefined);
     expect(await portFree(run.httpPort)).toBe(false);
+    if (how.hidden) expect(run.output()).toMatch(/虚拟显示：DISPLAY=:\d+/);
     expect(processesWith(run.marker).length).toBeGreaterThan(2);
 
     // Only the script is told: it ends the rest.
@@ -141,7 +164,7 @@ describe('bin/start', () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
     try {
-      const run = await start(port);
+      const run = await start({ httpPort: port });
       expect(await run.exited).toBe(1);
       expect(run.output()).toContain(`开发云的端口已被占用：127.0.0.1:${port}`);
       expect(run.output()).not.toContain('开发云已启动');

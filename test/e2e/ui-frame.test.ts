@@ -73,6 +73,9 @@ describe('the frame', () => {
       await expect.poll(() => ui.locator('.el-breadcrumb__inner').allInnerTexts(), { message: item }).toEqual(['总览', item]);
       expect(await ui.locator('.el-breadcrumb__inner .no-redirect').innerText()).toBe(item);
       expect(await ui.locator('.el-menu-item.is-active').innerText()).toBe(item);
+      // No link carries an address: hovering one would show the browser's address bubble at the window's foot.
+      await ui.locator('[data-test=navbar]').waitFor();
+      expect(await ui.locator('a[href]').evaluateAll((links) => links.map((a) => a.outerHTML.slice(0, 80))), item).toEqual([]);
     }
 
     // The breadcrumb's "总览" leads home; the user menu leads to the user centre, with no breadcrumb.

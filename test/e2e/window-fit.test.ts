@@ -28,7 +28,7 @@ describe('the main window on a small screen', () => {
         return { area: [s.availLeft, s.availTop, s.availWidth, s.availHeight], window: [screenX, screenY, outerWidth, outerHeight] };
       });
     // Xvfb's screen has no panels: the work area is the whole screen. A window asked at the screen's
-    // whole size comes out a pixel short of it (the browser keeps it from reading as full-screen).
+    // whole size comes out a pixel short of it here, under this window manager and browser.
     const short = (size: number[]) => size.map((v, i) => outer[i]! - v);
     await expect.poll(async () => short((await place()).window.slice(2)).every((d) => d === 0 || d === 1)).toBe(true);
     const { area, window: bounds } = await place();

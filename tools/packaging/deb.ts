@@ -3,7 +3,7 @@
 // the hicolor theme, and maintainer scripts that only refresh the desktop
 // entries' database (which holds their scheme and type associations).
 import { execFile } from 'node:child_process';
-import { cp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -99,6 +99,14 @@ const REFRESH = `if command -v update-desktop-database >/dev/null 2>&1; then
   update-desktop-database -q /usr/share/applications || true
 fi`;
 
+// The package owns /opt/tavrik-desk, not /opt (see ownOnlyProgramFolder); dpkg makes no missing parent folder.
+export const PREINST = `#!/bin/sh
+set -e
+if [ "$1" = "install" ] || [ "$1" = "upgrade" ]; then
+  mkdir -p "\${DPKG_ROOT:-}/opt"
+fi
+`;
+
 export const POSTINST = `#!/bin/sh
 set -e
 if [ "$1" = "configure" ]; then
@@ -153,6 +161,7 @@ export async function buildDeb(i: DebInput): Promise<void> {
   await writeFile(path.join(doc, 'changelog.gz'), gzipSync(changelogFile(i.version, i.epoch), { level: 9 }));
   const kib = await installedKiB(s, (rel) => rel.split(path.sep)[0] === 'DEBIAN');
   await writeFile(path.join(s, 'DEBIAN/control'), controlFile(i.version, kib));
+  await writeFile(path.join(s, 'DEBIAN/preinst'), PREINST, { mode: 0o755 });
   await writeFile(path.join(s, 'DEBIAN/postinst'), POSTINST, { mode: 0o755 });
   await writeFile(path.join(s, 'DEBIAN/postrm'), POSTRM, { mode: 0o755 });
   await normalise(s, i.epoch);
@@ -161,4 +170,27 @@ export async function buildDeb(i: DebInput): Promise<void> {
     maxBuffer: 16 * 1024 * 1024,
     env: { ...process.env, SOURCE_DATE_EPOCH: String(i.epoch) },
   });
+  await ownOnlyProgramFolder(i.out, `${s}.data`);
+}
+
+/**
+ * dpkg-deb lists every folder of the tree as the package's own, /opt too,
+ * and removing the package would then try to remove /opt ("directory '/opt'
+ * not empty so not removed"). The ./opt/ entry is taken out of the data
+ * archive; the program's own folder below it stays the package's.
+ */
+async function ownOnlyProgramFolder(deb: string, work: string): Promise<void> {
+  await rm(work, { recursive: true, force: true });
+  await mkdir(work, { recursive: true });
+  const file = path.resolve(deb);
+  await run('ar', ['x', file], { cwd: work });
+  const member = (await readdir(work)).find((n) => n.startsWith('data.tar'));
+  if (!member) throw new Error(`软件包中没有 data.tar：${deb}`);
+  const xz = member.endsWith('.xz');
+  if (xz) await run('xz', ['-d', member], { cwd: work });
+  await run('tar', ['--delete', '--no-recursion', '-f', 'data.tar', './opt/'], { cwd: work });
+  if (xz) await run('xz', ['-6', '-T1', 'data.tar'], { cwd: work });
+  // In place, so that the members keep dpkg's order; D: no time or owner of this machine in the archive.
+  await run('ar', ['rD', file, member], { cwd: work });
+  await rm(work, { recursive: true, force: true });
 }

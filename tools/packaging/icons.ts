@@ -3,8 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../../host/shell/browser';
+import { WINDOW_ICON_SIZES } from '../../host/shell/windowIcon';
 
-export const ICON_SIZES = [16, 32, 48, 256] as const;
+// The sizes the windows carry, so that the desktop entry's icon and the window's agree at every size.
+export const ICON_SIZES = WINDOW_ICON_SIZES;
 
 /** Draws the SVG at each size on a transparent background. */
 export async function renderPngs(svgFile: string, sizes: readonly number[] = ICON_SIZES): Promise<Map<number, Buffer>> {

@@ -290,7 +290,7 @@ describe('export', () => {
     expect(files[0]).toMatch(/^条码数据_\d{14}\.xlsx$/);
     // The toast names the file and offers its folder.
     const { extra } = fx.toasts[0]!;
-    expect(extra).toMatchObject({ detail: files[0], action: { text: '打开文件夹' } });
+    expect(extra).toMatchObject({ detail: files[0], action: { text: '打开所在文件夹' } });
     extra!.action!.run();
     await vi.waitFor(() => expect(fx.host.calls.filter((c) => c.name === 'openExportFolder')).toEqual([{ name: 'openExportFolder', arg: { path: path.join(folder, files[0]!) } }]));
     const direct = await (await loggedIn(suite.cloud.baseApi, TEST_DEPLOYMENT, MAIN.phone, MAIN.password)).download('/app/scan/page/download/v2', body);

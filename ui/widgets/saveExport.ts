@@ -16,7 +16,8 @@ const log = uiLogger('export');
 
 export const SAVE_FAILURE_MESSAGE = '文件保存失败';
 export const SAVED_MESSAGE = '下载成功';
-export const OPEN_FOLDER = '打开文件夹';
+/** The one name of the action, on a saved file's toast and on the installer's alert alike. */
+export const OPEN_FOLDER = '打开所在文件夹';
 export const OPEN_FOLDER_FAILED = '无法打开文件夹';
 
 /** Saves the file; resolves with the full path of the new file, fails with the host's reason. */
@@ -64,7 +65,7 @@ export function savedFileExtra(file: string, toast: Toast = showToast): ToastExt
   return { detail: fileNameOf(file), folder: folderOf(file), action: { text: OPEN_FOLDER, run: () => void openSavedFolder(file, toast) } };
 }
 
-/** Announces a saved file: the message ("下载成功" unless told), its name and "打开文件夹". */
+/** Announces a saved file: the message ("下载成功" unless told), its name and "打开所在文件夹". */
 export function announceSaved(file: string, toast: Toast = showToast, message: string = SAVED_MESSAGE): void {
   toast('success', message, savedFileExtra(file, toast));
 }

@@ -6,6 +6,7 @@
 import type { HostNotices, InstallerPlatform, NoticeName, UiDeployment } from '@common/bridge';
 import type { VersionInfo, VersionQuery } from '@common/records';
 import { reactive } from 'vue';
+import { OPEN_FOLDER } from '../../widgets/saveExport';
 import { createTransferMeter, type TransferView } from '../../widgets/transfer';
 
 export const PACKAGE_NAME = 'com.velmora.rururozor';
@@ -26,7 +27,7 @@ export const DASHBOARD_TEXTS = {
   done: '更新下载完成！',
   okButton: '确定',
   earlier: '这个版本的安装包已经下载过了，无需再次下载。',
-  openFolderButton: '打开所在文件夹',
+  openFolderButton: OPEN_FOLDER,
   openFailed: '无法打开安装包，已为您打开它所在的文件夹',
 } as const;
 

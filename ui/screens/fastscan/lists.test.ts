@@ -467,7 +467,7 @@ describe('exporting a list', () => {
     const [file] = readdirSync(downloads);
     expect(file).toMatch(/^快扫条码数据_\d{14}\.xlsx$/);
     expect(savedRows().map((r) => r[0])).toEqual(['C3', 'C2', 'C1']);
-    expect(toastExtras).toMatchObject([{ detail: file, action: { text: '打开文件夹' } }]);
+    expect(toastExtras).toMatchObject([{ detail: file, action: { text: '打开所在文件夹' } }]);
   });
 
   it('reports the range message when the cloud refuses the codes with 402', async () => {

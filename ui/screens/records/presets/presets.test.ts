@@ -444,7 +444,7 @@ describe('the template', () => {
     const [name] = readdirSync(folder);
     expect(name).toMatch(/^预设条码批量模板_\d{14}\.xlsx$/);
     expect(saved).toBe(path.join(folder, name!));
-    expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, folder, action: expect.objectContaining({ text: '打开文件夹' }) } }]);
+    expect(fx.toasts).toEqual([{ kind: 'success', message: '下载成功', extra: { detail: name, folder, action: expect.objectContaining({ text: '打开所在文件夹' }) } }]);
 
     // Chosen as it is, its example rows are not the user's codes.
     await choose(file(readFileSync(saved!), name!));
