@@ -15,6 +15,11 @@ export const SETTING_KEYS = [
   'skipRepeatMinutes',
   'scanGunInput',
   'scanGunTerminalHint',
+  'scanGunPrefix',
+  'scanGunSuffix',
+  'scanGunQuantity',
+  'scanGunControl',
+  'scanGunControlWith',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 

@@ -15,7 +15,10 @@ import type { ReceivedBarcode } from './received';
 import { createRecentTyped, keepSkipSettings, readSkipSettings, SKIP_TEXTS, type SkipSettings } from './recentTyped';
 import { placeLinkBarcode, placePushBarcode, type Placement } from './placement';
 import { createRefusals } from './refusals';
-import { barcodeText, createTypingQueue, methodFor, type EndType, type TypingQueue } from './scangun';
+import { clampAffix } from './affixes';
+import { clampControlWith } from './controlChars';
+import { keepOutputShape, readOutputShape } from './outputSettings';
+import { barcodeText, createTypingQueue, methodFor, PLAIN_OUTPUT, type EndType, type OutputShape, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
 import { UNWRITTEN_TEXT } from './storing';
 import type { Unfiled } from './unfiled';
@@ -57,6 +60,8 @@ export interface TypedBarcode {
   key: number;
   at: number;
   content: unknown;
+  /** The quantity the barcode came with, typed with "附带数量". */
+  count: unknown;
   endType: EndType;
   /** How the host enters it; "fallback": typing was chosen, but it has characters that cannot be typed (no key, or none on the layout in use) and is pasted. */
   method: InputMethod | 'fallback';
@@ -74,6 +79,8 @@ export interface PhoneState {
   openScanPc: boolean;
   endType: EndType;
   inputMethod: InputMethod;
+  /** Prefix, suffix, quantity and the control-character rule of every typed code. */
+  output: OutputShape;
   /** Whether the hint that terminals need "键入" is still to be shown. */
   terminalHint: boolean;
   /** The desktop and the tool that types into it; none until the host has answered. */
@@ -115,6 +122,7 @@ export function createPhone(deps: PhoneDeps) {
     openScanPc: false,
     endType: '1',
     inputMethod: 'paste',
+    output: PLAIN_OUTPUT,
     terminalHint: false,
     backend: null,
     typed: [],
@@ -198,7 +206,7 @@ export function createPhone(deps: PhoneDeps) {
       } else {
         keepUnfiled(scan);
       }
-    }, state.inputMethod);
+    }, state.inputMethod, { count: row.count, shape: state.output });
     if (!queued) {
       // Nothing to type: it stays unfiled.
       showTyped(row, 'failed');
@@ -219,7 +227,7 @@ export function createPhone(deps: PhoneDeps) {
 
   function typeBarcode(barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
     // Reactive on its own: a change of status redraws its row only.
-    const row = shallowReactive<TypedBarcode>({ key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, method: rowMethod(barcode.content), status: 'typing', scan });
+    const row = shallowReactive<TypedBarcode>({ key: ++typedKeys, at: now(), content: barcode.content, count: barcode.count, endType: state.endType, method: rowMethod(barcode.content), status: 'typing', scan });
     state.typed = [row, ...state.typed].slice(0, TYPED_ROWS);
     const text = repeated(barcode.content);
     if (text === null) return typeRow(row);
@@ -291,6 +299,7 @@ export function createPhone(deps: PhoneDeps) {
     state.openScanPc = getSetting(SCAN_GUN_SETTING) === '1';
     state.inputMethod = getSetting(INPUT_METHOD_SETTING) === 'type' ? 'type' : 'paste';
     state.terminalHint = getSetting(TERMINAL_HINT_SETTING) !== '1';
+    state.output = readOutputShape();
     request('inputBackend').then(
       (info) => (state.backend = info),
       () => undefined,
@@ -350,6 +359,16 @@ export function createPhone(deps: PhoneDeps) {
     setSetting(INPUT_METHOD_SETTING, method);
   }
 
+  /** Prefix, suffix, quantity, control characters: applied from the next barcode on, and kept. */
+  function setOutput(changed: Partial<OutputShape>): void {
+    const next = { ...state.output, ...changed };
+    next.prefix = clampAffix(next.prefix);
+    next.suffix = clampAffix(next.suffix);
+    next.controlWith = clampControlWith(next.controlWith);
+    state.output = next;
+    keepOutputShape(Object.fromEntries(Object.keys(changed).map((k) => [k, next[k as keyof OutputShape]])));
+  }
+
   function closeTerminalHint(): void {
     state.terminalHint = false;
     setSetting(TERMINAL_HINT_SETTING, '1');
@@ -360,7 +379,7 @@ export function createPhone(deps: PhoneDeps) {
     keepSkipSettings(state.skip);
   }
 
-  return { state, start, stop, setScanGun, setEndType, setInputMethod, closeTerminalHint, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
+  return { state, start, stop, setScanGun, setEndType, setInputMethod, setOutput, closeTerminalHint, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
 }
 
 export type Phone = ReturnType<typeof createPhone>;
