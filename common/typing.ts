@@ -4,6 +4,9 @@
 /** "paste": clipboard and Ctrl+V; "type": one key event per character. */
 export type InputMethod = 'paste' | 'type';
 
+/** The longest pause "键入间隔" may put after each typed character. */
+export const TYPING_INTERVAL_MAX_MS = 100;
+
 /**
  * Whether key events may carry every character of `text`: printable ASCII
  * only. A CJK character or an emoji has no key, and such a text is pasted

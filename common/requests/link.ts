@@ -2,7 +2,7 @@
 // keyboard input of scan-gun mode.
 import * as v from 'valibot';
 import type { DeviceInfo } from '../link';
-import { KEY_NAMES, type InjectAnswer, type InputBackendInfo } from '../typing';
+import { KEY_NAMES, TYPING_INTERVAL_MAX_MS, type InjectAnswer, type InputBackendInfo } from '../typing';
 import { ask, plain } from './declare';
 
 const keyInput = v.object({
@@ -17,7 +17,13 @@ const keyInput = v.object({
   }),
 });
 // "paste" when left out; "type" asks for key events where every character has a key.
-const textInput = v.object({ type: v.literal('input'), data: v.pipe(v.string(), v.nonEmpty()), method: v.optional(v.picklist(['paste', 'type'])) });
+// "interval": with "type", a pause of that many ms after each character, for targets that drop fast keys.
+const textInput = v.object({
+  type: v.literal('input'),
+  data: v.pipe(v.string(), v.nonEmpty()),
+  method: v.optional(v.picklist(['paste', 'type'])),
+  interval: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(TYPING_INTERVAL_MAX_MS))),
+});
 
 const injectInput = v.variant('type', [keyInput, textInput]);
 

@@ -28,12 +28,12 @@ function fakeSystem(holdMs = 5, noKey = '') {
       await new Promise((resolve) => setTimeout(resolve, holdMs));
       for (const k of [...modifiers, key].reverse()) events.push(`up ${k}`);
     },
-    async type(text) {
+    async type(text, intervalMs = 0) {
       if (failures.keyboard) throw new Error('no display');
       const missing = [...text].find((c) => noKey.includes(c));
       if (missing !== undefined) throw new NotTypeable(missing, `no key for ${missing}`);
       for (const char of text) {
-        events.push(`type ${char}`);
+        events.push(intervalMs > 0 ? `type ${char} then ${intervalMs} ms` : `type ${char}`);
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     },
@@ -107,6 +107,10 @@ describe('requests that do nothing', () => {
     ['a text that is a number', { type: 'input', data: 12345 }],
     ['a text that is an object', { type: 'input', data: { text: 'x' } }],
     ['an empty text', { type: 'input', data: '' }],
+    ['a typing interval past 100 ms', { type: 'input', data: 'x', method: 'type', interval: 101 }],
+    ['a negative typing interval', { type: 'input', data: 'x', method: 'type', interval: -1 }],
+    ['a typing interval that is not whole', { type: 'input', data: 'x', method: 'type', interval: 2.5 }],
+    ['a typing interval as a text', { type: 'input', data: 'x', method: 'type', interval: '20' }],
   ];
   it.each(ignored)('%s answers true and touches neither keyboard nor clipboard', async (_, arg) => {
     const system = fakeSystem();
@@ -336,6 +340,19 @@ describe('typing method', () => {
     await vi.runAllTimersAsync();
     await expect(next).resolves.toBe(true);
     expect(system.events).toEqual(['type a', 'type b']);
+  });
+
+  it.each([
+    ['type', 40, ['type A then 40 ms', 'type 1 then 40 ms']],
+    ['type', 0, ['type A', 'type 1']],
+    ['paste', 40, ['clipboard A1', ...PASTE]],
+  ] as const)('with "%s" and an interval of %d ms the keyboard is asked for %j', async (method, interval, events) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const answer = send(injector, { type: 'input', data: 'A1', method, interval });
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(system.events).toEqual(events);
   });
 
   it('typed and pasted texts keep their order, and a method we do not know does nothing', async () => {

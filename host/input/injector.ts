@@ -83,7 +83,7 @@ export interface InputInjector {
 /** A checked `injectInput` request. */
 export type InputAction =
   | { kind: 'key'; key: KeyName; modifiers: Modifier[] }
-  | { kind: 'text'; text: string; method: InputMethod };
+  | { kind: 'text'; text: string; method: InputMethod; intervalMs: number };
 
 const log = logger('input');
 // Off unless asked for (DEBUG=tavrik:timing): the benchmark reads where a text's time went.
@@ -93,7 +93,7 @@ const FLAG_OF: Readonly<Record<Modifier, 'meta' | 'alt' | 'shift' | 'ctrl'>> = {
 
 /** The action a checked `injectInput` argument asks for. */
 export function actionOf(input: InjectInput): InputAction {
-  if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste' };
+  if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste', intervalMs: input.interval ?? 0 };
   const { data } = input;
   return { kind: 'key', key: data.key, modifiers: MODIFIER_ORDER.filter((m) => data[FLAG_OF[m]] === true) };
 }
@@ -232,10 +232,10 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   }
 
   /** Typed, or pasted where the keyboard cannot type it exactly (it sent nothing then). */
-  async function typeText(text: string): Promise<InjectAnswer> {
+  async function typeText(text: string, intervalMs: number): Promise<InjectAnswer> {
     try {
       await taking;
-      await withKeyboard(() => keyboard.type(text));
+      await withKeyboard(() => keyboard.type(text, intervalMs));
       return true;
     } catch (error) {
       if (!(error instanceof NotTypeable)) {
@@ -248,10 +248,10 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     return (await pasteText(text)) && 'pasted';
   }
 
-  function enterText(text: string, method: InputMethod): Promise<InjectAnswer> {
-    if (platform === 'darwin') return typeText(text);
+  function enterText(text: string, method: InputMethod, intervalMs: number): Promise<InjectAnswer> {
+    if (platform === 'darwin') return typeText(text, method === 'type' ? intervalMs : 0);
     if (method === 'paste') return pasteText(text);
-    if (typeableByKeys(text)) return typeText(text);
+    if (typeableByKeys(text)) return typeText(text, intervalMs);
     log('%s含没有按键的字符（可打印 ASCII 以外）：改为粘贴', describeText(text));
     return pasteText(text).then((entered) => entered && 'pasted');
   }
@@ -268,8 +268,8 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     async injectInput(input) {
       const action = actionOf(input);
       if (action.kind === 'key') return tapKey(action.key, action.modifiers);
-      const { text, method } = action;
-      return inTextOrder(() => enterText(text, method));
+      const { text, method, intervalMs } = action;
+      return inTextOrder(() => enterText(text, method, intervalMs));
     },
   };
 }

@@ -12,7 +12,7 @@
 // The map is read again after the server says it changed (setxkbmap, xmodmap);
 // the state (group, Caps Lock) is asked for before each text, and its answer
 // comes after any such notice, so a text never goes out on the old layout.
-import { NotTypeable, createNutKeyboard, type KeyboardBackend } from './backends';
+import { NotTypeable, createNutKeyboard, pause, type KeyboardBackend } from './backends';
 import { shiftKeycode, strokesFor, typeableKeys, type KeyMap, type KeyboardState, type KeySymbols, type KeyType, type OutOfRange, type Stroke } from './layout';
 import { XConnection } from './x11';
 
@@ -222,7 +222,7 @@ export function createXKeyboard(
       await Promise.all([taps.preload?.(), session().then(layoutOf)]);
     },
     tap: (key, modifiers) => taps.tap(key, modifiers),
-    async type(text) {
+    async type(text, intervalMs = 0) {
       let s: Session;
       let layout: Layout;
       let state: KeyboardState;
@@ -238,9 +238,18 @@ export function createXKeyboard(
       if ('missing' in plan) throw new NotTypeable(plan.missing, `no key gives ${JSON.stringify(plan.missing)} exactly on the keyboard layout in use`);
       // Shifted strokes come only where the map has a Shift key.
       const shift = shiftKeycode(layout.map) ?? 0;
-      s.x.sendAll(keyEvents(s.xtest, plan.strokes, shift));
-      // The server has made the key events once it answers a request sent after them.
-      await s.x.sync();
+      if (intervalMs <= 0) {
+        s.x.sendAll(keyEvents(s.xtest, plan.strokes, shift));
+        // The server has made the key events once it answers a request sent after them.
+        await s.x.sync();
+        return;
+      }
+      // "键入间隔": each character made by the server before the pause after it.
+      for (const stroke of plan.strokes) {
+        s.x.sendAll(keyEvents(s.xtest, [stroke], shift));
+        await s.x.sync();
+        await pause(intervalMs);
+      }
     },
   };
 }

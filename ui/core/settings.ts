@@ -20,6 +20,7 @@ export const SETTING_KEYS = [
   'scanGunQuantity',
   'scanGunControl',
   'scanGunControlWith',
+  'scanGunInterval',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 

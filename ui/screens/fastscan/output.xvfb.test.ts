@@ -89,6 +89,19 @@ describe.skipIf(!installed)('scan-gun options typed into other programs', () => 
     }
   }, 180_000);
 
+  it('with "键入" and a pause after each character, a code with shifted symbols arrives in an xterm exactly', async () => {
+    const terminal = await openTerminal({ env: x.session.env });
+    try {
+      const queue = createTypingQueue({ inject: (input) => x.injector.injectInput(input), wait: (ms) => new Promise((r) => setTimeout(r, ms)) });
+      const codes = ['AB-12?{x}', 'Zz!~09'];
+      for (const code of codes) queue.type(code, '1', undefined, 'type', { intervalMs: 30 });
+      await queue.idle();
+      await expect.poll(() => terminal.lines(), { timeout: 30_000 }).toEqual(codes);
+    } finally {
+      terminal.close();
+    }
+  }, 60_000);
+
   it('every combination arrives in a GTK text area exactly', async () => {
     const area = await openOtherWindow('text', x.session.env);
     expect(await typeAll(CASES, 'paste')).toEqual(CASES.map(() => true));

@@ -6,6 +6,7 @@ import { getSetting, setSetting } from '../../core/settings';
 import { clampAffix } from './affixes';
 import { clampControlWith, controlRuleOf } from './controlChars';
 import type { OutputShape } from './output';
+import { typingIntervalOf } from './typingInterval';
 
 export const OUTPUT_SETTINGS = {
   prefix: 'scanGunPrefix',
@@ -14,6 +15,15 @@ export const OUTPUT_SETTINGS = {
   control: 'scanGunControl',
   controlWith: 'scanGunControlWith',
 } as const;
+export const TYPING_INTERVAL_SETTING = 'scanGunInterval';
+
+export function readTypingInterval(): number {
+  return typingIntervalOf(getSetting(TYPING_INTERVAL_SETTING));
+}
+
+export function keepTypingInterval(ms: number): void {
+  setSetting(TYPING_INTERVAL_SETTING, String(ms));
+}
 
 export function readOutputShape(): OutputShape {
   return {

@@ -17,7 +17,8 @@ import { placeLinkBarcode, placePushBarcode, type Placement } from './placement'
 import { createRefusals } from './refusals';
 import { clampAffix } from './affixes';
 import { clampControlWith } from './controlChars';
-import { keepOutputShape, readOutputShape } from './outputSettings';
+import { keepOutputShape, keepTypingInterval, readOutputShape, readTypingInterval } from './outputSettings';
+import { typingIntervalOf } from './typingInterval';
 import { barcodeText, createTypingQueue, methodFor, PLAIN_OUTPUT, type EndType, type OutputShape, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
 import { UNWRITTEN_TEXT } from './storing';
@@ -81,6 +82,8 @@ export interface PhoneState {
   inputMethod: InputMethod;
   /** Prefix, suffix, quantity and the control-character rule of every typed code. */
   output: OutputShape;
+  /** "键入间隔" in ms: with "键入", the pause after each character. */
+  typingInterval: number;
   /** Whether the hint that terminals need "键入" is still to be shown. */
   terminalHint: boolean;
   /** The desktop and the tool that types into it; none until the host has answered. */
@@ -123,6 +126,7 @@ export function createPhone(deps: PhoneDeps) {
     endType: '1',
     inputMethod: 'paste',
     output: PLAIN_OUTPUT,
+    typingInterval: 0,
     terminalHint: false,
     backend: null,
     typed: [],
@@ -206,7 +210,7 @@ export function createPhone(deps: PhoneDeps) {
       } else {
         keepUnfiled(scan);
       }
-    }, state.inputMethod, { count: row.count, shape: state.output });
+    }, state.inputMethod, { count: row.count, shape: state.output, intervalMs: state.typingInterval });
     if (!queued) {
       // Nothing to type: it stays unfiled.
       showTyped(row, 'failed');
@@ -300,6 +304,7 @@ export function createPhone(deps: PhoneDeps) {
     state.inputMethod = getSetting(INPUT_METHOD_SETTING) === 'type' ? 'type' : 'paste';
     state.terminalHint = getSetting(TERMINAL_HINT_SETTING) !== '1';
     state.output = readOutputShape();
+    state.typingInterval = readTypingInterval();
     request('inputBackend').then(
       (info) => (state.backend = info),
       () => undefined,
@@ -369,6 +374,11 @@ export function createPhone(deps: PhoneDeps) {
     keepOutputShape(Object.fromEntries(Object.keys(changed).map((k) => [k, next[k as keyof OutputShape]])));
   }
 
+  function setTypingInterval(ms: unknown): void {
+    state.typingInterval = typingIntervalOf(ms);
+    keepTypingInterval(state.typingInterval);
+  }
+
   function closeTerminalHint(): void {
     state.terminalHint = false;
     setSetting(TERMINAL_HINT_SETTING, '1');
@@ -379,7 +389,7 @@ export function createPhone(deps: PhoneDeps) {
     keepSkipSettings(state.skip);
   }
 
-  return { state, start, stop, setScanGun, setEndType, setInputMethod, setOutput, closeTerminalHint, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
+  return { state, start, stop, setScanGun, setEndType, setInputMethod, setOutput, setTypingInterval, closeTerminalHint, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
 }
 
 export type Phone = ReturnType<typeof createPhone>;

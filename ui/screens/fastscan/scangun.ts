@@ -44,6 +44,8 @@ export interface TypingHow {
   /** The barcode's quantity, typed with "附带数量". */
   count?: unknown;
   shape?: OutputShape;
+  /** "键入间隔": with "type", the pause after each character; 0 or none types at full speed. */
+  intervalMs?: number;
 }
 
 export interface TypingDeps {
@@ -68,7 +70,7 @@ export interface TypingQueue {
 }
 
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
-  const queue: { steps: OutputStep[]; method: InputMethod; done?: (typed: boolean, pasted: boolean) => void }[] = [];
+  const queue: { steps: OutputStep[]; method: InputMethod; intervalMs: number; done?: (typed: boolean, pasted: boolean) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
@@ -77,7 +79,9 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
    * and whether a text was pasted instead of typed. A step that fails ends the
    * barcode: a quantity after a lost Tab would land in the code's own cell.
    */
-  async function typeOne(steps: OutputStep[], method: InputMethod): Promise<{ typed: boolean; pasted: boolean }> {
+  async function typeOne(steps: OutputStep[], method: InputMethod, intervalMs: number): Promise<{ typed: boolean; pasted: boolean }> {
+    // Only asked for when set: with none, the request is what it always was.
+    const slow = method === 'type' && intervalMs > 0 ? { interval: intervalMs } : {};
     const code = steps[0]!.kind === 'text' ? steps[0]!.text : '';
     let typed = false;
     let pasted = false;
@@ -96,7 +100,7 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
       }
       let answer: unknown;
       try {
-        answer = await deps.inject({ type: 'input', data: step.text, method });
+        answer = await deps.inject({ type: 'input', data: step.text, method, ...slow });
       } catch (e) {
         // The text may or may not be in; a key now could submit half a form.
         deps.failed?.(code, e);
@@ -114,7 +118,7 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      const { typed, pasted } = await typeOne(next.steps, next.method);
+      const { typed, pasted } = await typeOne(next.steps, next.method, next.intervalMs);
       typing = 0;
       try {
         next.done?.(typed, pasted);
@@ -137,7 +141,7 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
     type(content, endType, done, method = 'paste', how = {}) {
       const steps = composeOutput(content, how.count, endType, how.shape);
       if (steps === null) return false;
-      queue.push({ steps, method, done });
+      queue.push({ steps, method, intervalMs: how.intervalMs ?? 0, done });
       kick();
       return true;
     },
