@@ -105,7 +105,7 @@ describe('scan-gun mode', () => {
     } finally {
       reader.close();
     }
-    await expect.poll(() => texts(ui, 'typed-status')).toEqual(BURST.map(() => '已发送'));
+    await expect.poll(() => texts(ui, 'typed-status')).toEqual(BURST.map(() => '已输入'));
   });
 
   it('with "键入" types into a terminal, where a paste never arrives, and leaves the clipboard alone', async () => {
@@ -126,9 +126,9 @@ describe('scan-gun mode', () => {
     }
     expect(await clipboard()).toBe('用户自己的剪贴板');
     // The program sent keys; whether they arrived only the other program knows.
-    expect(await texts(ui, 'typed-status')).toEqual(['已发送', '已发送']);
+    expect(await texts(ui, 'typed-status')).toEqual(['已输入', '已输入']);
     expect(await texts(ui, 'typed-method')).toEqual(['键入', '键入']);
-    expect(await ui.locator('[data-test=scan-gun-count]').innerText()).toBe('本次已发送 2 个条码');
+    expect(await ui.locator('[data-test=scan-gun-count]').innerText()).toBe('本次已输入 2 个条码');
 
     // The hint, once closed, stays away.
     await ui.locator('[data-test=terminal-hint] .el-alert__close-btn').click();
@@ -142,7 +142,7 @@ describe('scan-gun mode', () => {
     await ui.locator('[data-test=input-method-type]').click();
     const other = await openOtherWindow('text');
     for (const code of ['AB12', '条码甲乙', 'Z-9']) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
-    await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['已发送', '已发送', '已发送']);
+    await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['已输入', '已输入', '已输入']);
     // The pasted one is on the clipboard, the typed ones never were.
     expect(await clipboard()).toBe('条码甲乙');
     expect(await other.finish()).toBe('AB12\n条码甲乙\nZ-9\n');
@@ -166,7 +166,7 @@ describe('scan-gun mode', () => {
       } finally {
         terminal.close();
       }
-      expect(await texts(ui, 'typed-status')).toEqual(['已发送', '已发送', '已发送']);
+      expect(await texts(ui, 'typed-status')).toEqual(['已输入', '已输入', '已输入']);
       // Newest first.
       expect(await texts(ui, 'typed-method')).toEqual(['键入', '粘贴（含无法键入的字符）', '键入']);
       expect(await clipboard()).toBe(codes[1]);
