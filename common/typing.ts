@@ -21,9 +21,16 @@ export function typeableByKeys(text: string): boolean {
 /**
  * `injectInput`'s answer: false when the host knows it did not go in;
  * "pasted" when a text asked to be typed was pasted, having a character that
- * cannot be typed exactly; else true.
+ * cannot be typed exactly; "elsewhere" when it was meant for one window
+ * (`window`) and another had the focus, so that nothing was sent; else true.
  */
-export type InjectAnswer = boolean | 'pasted';
+export type InjectAnswer = boolean | 'pasted' | 'elsewhere';
+
+/** A window as the host names it: the window system's id, and its title for the screen. */
+export interface FocusedWindow {
+  id: string;
+  title: string;
+}
 
 /** The desktop the host runs on, as far as input injection is concerned. */
 export type DesktopSession = 'x11' | 'wayland' | 'windows' | 'macos';
@@ -32,6 +39,8 @@ export type DesktopSession = 'x11' | 'wayland' | 'windows' | 'macos';
 export interface InputBackendInfo {
   session: DesktopSession;
   backend: 'xtest' | 'wtype' | 'ydotool' | 'native' | null;
+  /** Whether the host can tell which window has the focus (X11, Windows): "只输入到当前窗口" needs it. */
+  focus?: boolean;
 }
 
 /** Keys named by what they are; letters, digits and F1 to F12 are their own names. Lower case: the UI sends "enter" and "space". */

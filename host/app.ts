@@ -13,6 +13,7 @@ import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { clipboardChain, createSystemClipboard } from './input/backends';
+import { systemFocus } from './input/focus';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
@@ -266,14 +267,15 @@ function hostHandlers(
   const system = chooseInputSystem({ env, platform: process.platform, native });
   void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));
   const typing = deferred(system);
-  const injector = createInputInjector(typing);
+  const focus = systemFocus(env, process.platform);
+  const injector = createInputInjector({ ...typing, focus });
   // "复制" writes where a paste reads, else through the browser.
   const clipboard = clipboardChain(typing.copy, windowClipboard, fallingBack);
   // Loading the keyboard library takes a while; the first barcode must not wait for it.
   void host.windows.shown.then(() => injector.preload());
   return {
     ...windowHandlers(config),
-    ...linkHandlers(link, injector, () => system.then(({ info }) => info)),
+    ...linkHandlers(link, injector, () => system.then(({ info }) => info), focus),
     ...serviceHandlers(services, { dataDir: host.folder, deployment, journal }),
     ...fileHandlers({
       folder: () => downloadsDir(process.platform, env),

@@ -91,6 +91,7 @@ type TakesNothing =
   | 'clearDevice'
   | 'getDevice'
   | 'inputBackend'
+  | 'focusedWindow'
   | 'getDataPath'
   | 'getDeployment'
   | 'pushEnd'
@@ -105,6 +106,7 @@ const TAKES_NOTHING: TakesNothing[] = [
   'clearDevice',
   'getDevice',
   'inputBackend',
+  'focusedWindow',
   'getDataPath',
   'getDeployment',
   'pushEnd',

@@ -370,6 +370,41 @@ describe('typing method', () => {
   });
 });
 
+describe('only into one window', () => {
+  const EDITOR = { id: 'x11:41', title: '库存表' };
+  const CHAT = { id: 'x11:42', title: '聊天' };
+
+  it.each([
+    ['the window in front: typed', EDITOR, { type: 'input', data: 'A1', method: 'type', window: EDITOR.id }, true, ['type A', 'type 1']],
+    ['the window in front: pasted', EDITOR, { type: 'input', data: '条码', window: EDITOR.id }, true, ['clipboard 条码', ...PASTE]],
+    ['the window in front: a key', EDITOR, { ...keyArg('tab'), window: EDITOR.id }, true, ['down tab', 'up tab']],
+    ['another in front: nothing typed', CHAT, { type: 'input', data: 'A1', method: 'type', window: EDITOR.id }, 'elsewhere', []],
+    // Written, but never pasted: the clipboard holds it, no window got it.
+    ['another in front: nothing pasted', CHAT, { type: 'input', data: '条码', window: EDITOR.id }, 'elsewhere', ['clipboard 条码']],
+    ['another in front: no key', CHAT, { ...keyArg('enter'), window: EDITOR.id }, 'elsewhere', []],
+    ['none in front', null, { type: 'input', data: 'A1', method: 'type', window: EDITOR.id }, 'elsewhere', []],
+    ['no window asked for: whatever is in front', CHAT, { type: 'input', data: 'A1', method: 'type' }, true, ['type A', 'type 1']],
+  ] as const)('%s', async (_, front, arg, answered, events) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system, focus: { current: async () => front } });
+    const answer = send(injector, arg);
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(answered);
+    expect(system.events).toEqual(events);
+  });
+
+  it('where the host cannot tell which window is in front, a text for one window is not entered', async () => {
+    const system = fakeSystem();
+    for (const focus of [null, { current: () => Promise.reject(new Error('no display')) }]) {
+      const injector = createInputInjector({ platform: 'linux', ...system, focus });
+      const answer = send(injector, { type: 'input', data: 'A1', method: 'type', window: 'x11:41' });
+      await vi.runAllTimersAsync();
+      await expect(answer).resolves.toBe('elsewhere');
+    }
+    expect(system.events).toEqual([]);
+  });
+});
+
 describe('text on macOS', () => {
   it('types the texts as keystrokes in arrival order, without the clipboard', async () => {
     const system = fakeSystem();

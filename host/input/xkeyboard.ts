@@ -14,7 +14,7 @@
 // comes after any such notice, so a text never goes out on the old layout.
 import { NotTypeable, createNutKeyboard, pause, type KeyboardBackend } from './backends';
 import { shiftKeycode, strokesFor, typeableKeys, type KeyMap, type KeyboardState, type KeySymbols, type KeyType, type OutOfRange, type Stroke } from './layout';
-import { XConnection } from './x11';
+import { XConnection, reopening } from './x11';
 
 /** The core keyboard, as XKB requests name it. */
 const USE_CORE_KBD = 0x100;
@@ -193,29 +193,8 @@ export function createXKeyboard(
   display: () => string | undefined = () => process.env.DISPLAY,
   connect: (display: string) => Promise<KeyboardConnection> = (name) => XConnection.open(name),
 ): KeyboardBackend {
-  let opening: Promise<Session> | undefined;
-
-  function session(): Promise<Session> {
-    if (opening) return opening;
-    const name = display();
-    if (!name) return Promise.reject(new Error('no X display: DISPLAY is not set'));
-    const started = (opening = connect(name).then(async (x) => {
-      x.onClose(() => {
-        if (opening === started) opening = undefined;
-      });
-      try {
-        return await openSession(x);
-      } catch (error) {
-        x.close();
-        throw error;
-      }
-    }));
-    // A failed start (no display yet) is tried again on the next text.
-    started.catch(() => {
-      if (opening === started) opening = undefined;
-    });
-    return started;
-  }
+  // A failed start (no display yet) is tried again on the next text.
+  const session = reopening(display, connect, openSession);
 
   return {
     async preload() {

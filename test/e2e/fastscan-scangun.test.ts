@@ -176,16 +176,55 @@ describe('scan-gun mode', () => {
     }
   });
 
-  it('is still on after a restart of the program with its input method, while the end key is back to Enter', async () => {
+  it('with "只输入到当前窗口", types only into the window in front at the first scan, and keeps a code that meets another one unfiled', async () => {
+    run = await readyWithList();
+    const { ui } = run;
+    await switchScanGun(ui, true);
+    await ui.locator('[data-test=input-method-type]').click();
+    await ui.locator('[data-test=window-lock-switch]').click();
+    await expect.poll(() => ui.locator('[data-test=window-lock-title]').innerText()).toBe('将记录下一次扫码时在前台的窗口');
+    const chosen = await openTerminal();
+    const other = await openTerminal();
+    try {
+      await chosen.focus();
+      expect(replyIn(await run.phone('code', 'LOCK-1'))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => chosen.lines(), { timeout: 20_000 }).toEqual(['LOCK-1']);
+      expect(await ui.locator('[data-test=window-lock-title]').innerText()).toBe(`目标窗口：${chosen.title}`);
+
+      // Another window takes the focus: the code is not typed anywhere, and waits.
+      await other.focus();
+      expect(replyIn(await run.phone('code', 'LOCK-2'))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['输入失败', '已输入']);
+      expect(await texts(ui, 'typed-why')).toEqual(['目标窗口不在前台，未输入']);
+      await expect.poll(() => ui.locator('[data-test=unfiled-badge]').innerText()).toContain('1');
+      // The host's log says what was in front instead.
+      await run.program.waitForLine(/6 个字符的文本“LOCK…”未键入：前台窗口是扫码枪终端/);
+
+      await chosen.focus();
+      expect(replyIn(await run.phone('code', 'LOCK-3'))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => chosen.lines(), { timeout: 20_000 }).toEqual(['LOCK-1', 'LOCK-3']);
+      expect(await other.lines()).toEqual([]);
+    } finally {
+      chosen.close();
+      other.close();
+    }
+  });
+
+  it('is still on after a restart of the program with its input method and output options, while the end key is back to Enter', async () => {
     // Starts of its own over one data folder; the shared program is done with by now.
     await screens.stop();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
     try {
       run = await openFastscan({ dataDir });
       await switchScanGun(run.ui, true);
-      await run.ui.locator('[data-test=end-key-2]').click();
-      await expect.poll(() => endKeyChecked(run!.ui)).toBe('space空格');
+      await run.ui.locator('[data-test=end-key-3]').click();
+      await expect.poll(() => endKeyChecked(run!.ui)).toBe('Tab制表');
       await run.ui.locator('[data-test=input-method-type]').click();
+      // The options kept in the host's settings file come back; each starts empty or off.
+      expect(await run.ui.locator('[data-test=output-prefix]').inputValue()).toBe('');
+      await run.ui.locator('[data-test=output-prefix]').fill('SN:');
+      await run.ui.locator('[data-test=output-quantity]').click();
+      await expect.poll(() => run!.ui.locator('[data-test=output-quantity]').getAttribute('class')).toContain('is-checked');
       // Quit the way a user does (the menu's Ctrl+F4), so that the window's storage is written out.
       // The window may be gone before the key's release is acknowledged.
       await run.main.keyboard.press('Control+F4').catch(() => undefined);
@@ -196,6 +235,8 @@ describe('scan-gun mode', () => {
       await expect.poll(() => run!.ui.locator('[data-test=scan-gun]').getAttribute('class')).toContain('is-checked');
       expect(await endKeyChecked(run.ui)).toBe('enter换行');
       expect(await run.ui.locator('[data-test=input-method] .el-radio.is-checked').innerText()).toBe('键入');
+      expect(await run.ui.locator('[data-test=output-prefix]').inputValue()).toBe('SN:');
+      expect(await run.ui.locator('[data-test=output-quantity]').getAttribute('class')).toContain('is-checked');
       expect(await run.ui.locator('[data-test=panel]').isVisible()).toBe(false);
     } finally {
       await run?.stop();

@@ -123,6 +123,9 @@ describe('a headless sway', () => {
       const lines = () => readFile(file, 'utf8').catch(() => '');
       await expect.poll(lines, { timeout: 20_000 }).toBe('WL-0012 ab\n');
       expect(await texts(run.ui, 'typed-status')).toEqual(['已发送']);
+      expect(await run.ui.locator('[data-test=typed-status]').getAttribute('title')).toContain('无法得知条码是否已到达');
+      // Nor can it tell which window is in front: the window lock is not offered.
+      expect(await run.ui.locator('[data-test=window-lock-switch]').getAttribute('class')).toContain('is-disabled');
     } finally {
       foot.kill();
     }

@@ -21,6 +21,7 @@ export const SETTING_KEYS = [
   'scanGunControl',
   'scanGunControlWith',
   'scanGunInterval',
+  'scanGunWindowLock',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 

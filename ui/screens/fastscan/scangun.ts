@@ -46,6 +46,18 @@ export interface TypingHow {
   shape?: OutputShape;
   /** "键入间隔": with "type", the pause after each character; 0 or none types at full speed. */
   intervalMs?: number;
+  /**
+   * "只输入到当前窗口": asked when the barcode's turn comes, the window its keys
+   * may go to; undefined for any, null when there is none to go to (nothing is typed).
+   */
+  window?: () => Promise<string | null | undefined>;
+}
+
+/** What became of a barcode: its code went in; a text was pasted instead of typed; another window had the focus. */
+export interface TypingOutcome {
+  typed: boolean;
+  pasted: boolean;
+  elsewhere: boolean;
 }
 
 export interface TypingDeps {
@@ -62,7 +74,7 @@ export interface TypingQueue {
    * when it has nothing to type. `done` hears whether its text went in, and
    * whether the host pasted a text it was asked to type.
    */
-  type(content: unknown, endType: EndType, done?: (typed: boolean, pasted: boolean) => void, method?: InputMethod, how?: TypingHow): boolean;
+  type(content: unknown, endType: EndType, done?: (typed: boolean, pasted: boolean, outcome: TypingOutcome) => void, method?: InputMethod, how?: TypingHow): boolean;
   /** Barcodes queued or being typed. */
   readonly pending: number;
   /** Settles once every barcode queued so far has been typed. */
@@ -70,7 +82,7 @@ export interface TypingQueue {
 }
 
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
-  const queue: { steps: OutputStep[]; method: InputMethod; intervalMs: number; done?: (typed: boolean, pasted: boolean) => void }[] = [];
+  const queue: { steps: OutputStep[]; method: InputMethod; how: TypingHow; done?: (typed: boolean, pasted: boolean, outcome: TypingOutcome) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
@@ -79,19 +91,32 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
    * and whether a text was pasted instead of typed. A step that fails ends the
    * barcode: a quantity after a lost Tab would land in the code's own cell.
    */
-  async function typeOne(steps: OutputStep[], method: InputMethod, intervalMs: number): Promise<{ typed: boolean; pasted: boolean }> {
-    // Only asked for when set: with none, the request is what it always was.
-    const slow = method === 'type' && intervalMs > 0 ? { interval: intervalMs } : {};
+  async function typeOne(steps: OutputStep[], method: InputMethod, how: TypingHow): Promise<TypingOutcome> {
+    const intervalMs = how.intervalMs ?? 0;
     const code = steps[0]!.kind === 'text' ? steps[0]!.text : '';
+    let window: string | null | undefined;
+    try {
+      window = await how.window?.();
+    } catch (e) {
+      deps.failed?.(code, e);
+      window = null;
+    }
+    if (window === null) return { typed: false, pasted: false, elsewhere: true };
+    // Only asked for when set: with none, the requests are what they always were.
+    const only = window === undefined ? {} : { window };
+    const slow = method === 'type' && intervalMs > 0 ? { interval: intervalMs } : {};
     let typed = false;
     let pasted = false;
+    let elsewhere = false;
     let afterText = false;
     for (const step of steps) {
       if (step.kind === 'key') {
         if (afterText) await deps.wait(END_KEY_DELAY_MS);
         afterText = false;
         try {
-          if ((await deps.inject(keyInput(step.key))) === false) break;
+          const answer = await deps.inject({ ...keyInput(step.key), ...only });
+          if (answer === 'elsewhere') elsewhere = true;
+          if (answer === false || answer === 'elsewhere') break;
         } catch (e) {
           deps.failed?.(code, e);
           break;
@@ -100,28 +125,29 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
       }
       let answer: unknown;
       try {
-        answer = await deps.inject({ type: 'input', data: step.text, method, ...slow });
+        answer = await deps.inject({ type: 'input', data: step.text, method, ...slow, ...only });
       } catch (e) {
         // The text may or may not be in; a key now could submit half a form.
         deps.failed?.(code, e);
         break;
       }
-      // False: the host knows the text did not go in, and nothing may follow.
-      if (answer === false) break;
+      // False: the host knows the text did not go in, and nothing may follow; "elsewhere": nor did it.
+      if (answer === 'elsewhere') elsewhere = true;
+      if (answer === false || answer === 'elsewhere') break;
       typed = true;
       afterText = true;
       if (answer === 'pasted') pasted = true;
     }
-    return { typed, pasted };
+    return { typed, pasted, elsewhere };
   }
 
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      const { typed, pasted } = await typeOne(next.steps, next.method, next.intervalMs);
+      const outcome = await typeOne(next.steps, next.method, next.how);
       typing = 0;
       try {
-        next.done?.(typed, pasted);
+        next.done?.(outcome.typed, outcome.pasted, outcome);
       } catch {
         // what the caller does with the outcome cannot stop the queue
       }
@@ -141,7 +167,7 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
     type(content, endType, done, method = 'paste', how = {}) {
       const steps = composeOutput(content, how.count, endType, how.shape);
       if (steps === null) return false;
-      queue.push({ steps, method, intervalMs: how.intervalMs ?? 0, done });
+      queue.push({ steps, method, how, done });
       kick();
       return true;
     },
