@@ -30,6 +30,8 @@ export type InjectAnswer = boolean | 'pasted' | 'elsewhere';
 export interface FocusedWindow {
   id: string;
   title: string;
+  /** A window of this program: never a target of its own codes. */
+  own?: boolean;
 }
 
 /** The desktop the host runs on, as far as input injection is concerned. */

@@ -13,6 +13,7 @@ import { defaultInstallerUrl } from './download/core';
 import { createDownloadService, type DownloadService } from './download/service';
 import { createDialogs, type Dialogs, type MessageBox } from './dialogs';
 import { clipboardChain, createSystemClipboard } from './input/backends';
+import { autostartCommand, createAutostart } from './autostart';
 import { systemFocus } from './input/focus';
 import { createInputInjector } from './input/injector';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
@@ -33,7 +34,7 @@ import { logger, valueForLog, withoutUserInfo } from './log';
 import { actionForAccelerator, aboutBox, menuTemplate, type MenuActionId } from './menu';
 import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
-import { registerScheme, unregisterScheme } from './scheme';
+import { defaultSchemeEnv, registerScheme, unregisterScheme } from './scheme';
 import { CrashCounter, GIVE_UP_TEXT } from './recovery';
 import { setupServices, type Services } from './services';
 import { openSettingsFile } from './settings';
@@ -285,7 +286,7 @@ function hostHandlers(
       onTemplateBytes: (bytes) => notify('templateBytes', bytes),
     }),
     ...downloadHandlers(downloads),
-    ...settingHandlers(openSettingsFile(host.folder)),
+    ...settingHandlers(openSettingsFile(host.folder), createAutostart(() => autostartCommand(process.platform, env, isPackaged()), defaultSchemeEnv(env))),
   };
 }
 

@@ -6,6 +6,8 @@
 // cannot tell, and the option is not offered.
 import type { FocusedWindow } from '../../common/typing';
 import { decodeCompoundText } from './compoundText';
+import { APP_TITLE } from '../../common/config';
+import { WINDOW_CLASS } from '../packaging';
 import { XConnection, getPropertyRequest, propertyValue, reopening } from './x11';
 import { desktopSession } from './systems';
 
@@ -52,9 +54,22 @@ export function createXFocus(
       } catch {
         // The window went away meanwhile: it still was the one with the focus.
       }
-      return { id: `x11:${window}`, title };
+      return { id: `x11:${window}`, title, ...((await isOwn(x, window)) ? { own: true } : {}) };
     },
   };
+}
+
+/** WM_CLASS: the instance and class names, each ended by a NUL. */
+const WM_CLASS = 67;
+
+/** Whether the window is one of this program's: its browser is started with our window class. */
+async function isOwn(x: FocusConnection, window: number): Promise<boolean> {
+  try {
+    const names = propertyValue(await x.ask(getPropertyRequest(window, WM_CLASS, 64))).bytes.toString('latin1').split('\0');
+    return names.includes(WINDOW_CLASS);
+  } catch {
+    return false;
+  }
 }
 
 /** The foreground window through the keyboard library's window provider. */
@@ -65,7 +80,9 @@ export function createWindowsFocus(): FocusReader {
       const windows = nut.providerRegistry.getWindow();
       const handle = await windows.getActiveWindow();
       if (!handle) return null;
-      return { id: `win:${handle}`, title: await windows.getWindowTitle(handle).catch(() => '') };
+      const title = await windows.getWindowTitle(handle).catch(() => '');
+      // Edge's app windows carry the page's title, which is the program's.
+      return { id: `win:${handle}`, title, ...(title === APP_TITLE ? { own: true } : {}) };
     },
   };
 }

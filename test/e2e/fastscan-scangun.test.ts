@@ -183,6 +183,11 @@ describe('scan-gun mode', () => {
     await ui.locator('[data-test=input-method-type]').click();
     await ui.locator('[data-test=window-lock-switch]').click();
     await expect.poll(() => ui.locator('[data-test=window-lock-title]').innerText()).toBe('将记录下一次扫码时在前台的窗口');
+    // Scanned at once, with this program still in front: nothing is typed, and no window is chosen yet.
+    await execFileAsync('xdotool', ['search', '--onlyvisible', '--class', 'tavrik-desk', 'windowactivate', '--sync'], { timeout: 15_000 });
+    expect(replyIn(await run.phone('code', 'LOCK-0'))).toBe(EXPECTED_REPLIES.accepted);
+    await expect.poll(() => texts(ui, 'typed-why'), { timeout: 20_000 }).toEqual(['未选定目标窗口（请先切换到要输入的窗口再扫码），未输入']);
+    expect(await ui.locator('[data-test=window-lock-title]').innerText()).toBe('将记录下一次扫码时在前台的窗口');
     const chosen = await openTerminal();
     const other = await openTerminal();
     try {
@@ -194,9 +199,9 @@ describe('scan-gun mode', () => {
       // Another window takes the focus: the code is not typed anywhere, and waits.
       await other.focus();
       expect(replyIn(await run.phone('code', 'LOCK-2'))).toBe(EXPECTED_REPLIES.accepted);
-      await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['输入失败', '已输入']);
-      expect(await texts(ui, 'typed-why')).toEqual(['目标窗口不在前台，未输入']);
-      await expect.poll(() => ui.locator('[data-test=unfiled-badge]').innerText()).toContain('1');
+      await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['输入失败', '已输入', '输入失败']);
+      expect((await texts(ui, 'typed-why'))[0]).toBe('目标窗口不在前台，未输入');
+      await expect.poll(() => ui.locator('[data-test=unfiled-badge]').innerText()).toContain('2');
       // The host's log says what was in front instead.
       await run.program.waitForLine(/6 个字符的文本“LOCK…”未键入：前台窗口是扫码枪终端/);
 

@@ -21,6 +21,7 @@ describe('只输入到当前窗口', () => {
     ['the recorded window, whatever has the focus', { on: true, window: EDITOR }, CHAT, EDITOR.id, null],
     ['none recorded yet: the one in front, recorded', { on: true, window: null }, CHAT, CHAT.id, CHAT],
     ['none recorded and none in front: none, nothing recorded', { on: true, window: null }, null, null, null],
+    ['none recorded and this program in front: none, nothing recorded', { on: true, window: null }, { id: 'x11:7', title: 'Tavrik扫码管理系统', own: true }, null, null],
   ] as [string, WindowLock, FocusedWindow | null, string | null | undefined, FocusedWindow | null][])('%s', async (_, lock, front, target, recorded) => {
     let kept: FocusedWindow | null = null;
     await expect(lockTarget(lock, true, async () => front, (w) => (kept = w))).resolves.toBe(target);

@@ -25,7 +25,7 @@ export const LOCK_TEXTS = {
   locked: (title: string) => `目标窗口：${title === '' ? '（无标题）' : title}`,
   again: '重新选择',
   refused: '目标窗口不在前台，未输入',
-  unknown: '无法得知前台窗口，未输入',
+  unknown: '未选定目标窗口（请先切换到要输入的窗口再扫码），未输入',
   logged: (length: number, title: string) => `扫码枪未输入（${length} 个字符）：目标窗口“${title}”不在前台`,
 } as const;
 
@@ -37,7 +37,9 @@ export function lockApplies(lock: WindowLock, hostCanTell: boolean | undefined):
 /**
  * The window a barcode may be typed into now: undefined without a lock; the
  * recorded window's id; else the one with the focus now, which becomes the
- * recorded one; null when the host names none.
+ * recorded one; null when the host names none, or names this program's own
+ * window (the user has just flipped the switch there, and codes typed into
+ * it would go nowhere).
  */
 export async function lockTarget(
   lock: WindowLock,
@@ -48,6 +50,7 @@ export async function lockTarget(
   if (!lockApplies(lock, hostCanTell)) return undefined;
   if (lock.window) return lock.window.id;
   const now = await focused().catch(() => null);
-  if (now) record(now);
-  return now?.id ?? null;
+  if (!now || now.own) return null;
+  record(now);
+  return now.id;
 }
