@@ -141,8 +141,7 @@ describe('the Debian package', () => {
         .filter((l) => l && !/^(#|if |fi$|then$|set -e$)/.test(l));
       const purge = [
         'getent passwd | cut -d: -f6 | sort -u | while read -r home; do',
-        `entry="$home/.config/autostart/${AUTOSTART_FILE}"`,
-        'if [ -n "$home" ] && [ -f "$entry" ]; then rm -f "$entry"; fi',
+        `[ -z "$home" ] || rm -f "$home/.config/autostart/${AUTOSTART_FILE}"`,
         'done',
       ];
       expect(commands, script).toEqual(['update-desktop-database -q /usr/share/applications || true', ...(script === 'postrm' ? purge : [])]);

@@ -117,8 +117,7 @@ ${REFRESH}
 fi
 if [ "$1" = "purge" ]; then
   getent passwd | cut -d: -f6 | sort -u | while read -r home; do
-    entry="$home/.config/autostart/${AUTOSTART_FILE}"
-    if [ -n "$home" ] && [ -f "$entry" ]; then rm -f "$entry"; fi
+    [ -z "$home" ] || rm -f "$home/.config/autostart/${AUTOSTART_FILE}"
   done
 fi
 `;
