@@ -19,7 +19,7 @@ import { clampAffix } from './affixes';
 import { clampControlWith } from './controlChars';
 import { keepOutputShape, keepTypingInterval, readOutputShape, readTypingInterval } from './outputSettings';
 import { typingIntervalOf } from './typingInterval';
-import { LOCK_TEXTS, lockTarget, NO_LOCK, WINDOW_LOCK_SETTING, type WindowLock } from './windowLock';
+import { LOCK_TEXTS, lockApplies, lockTarget, NO_LOCK, WINDOW_LOCK_SETTING, type WindowLock } from './windowLock';
 import { barcodeText, createTypingQueue, methodFor, PLAIN_OUTPUT, type EndType, type OutputShape, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
 import { UNWRITTEN_TEXT } from './storing';
@@ -217,7 +217,7 @@ export function createPhone(deps: PhoneDeps) {
       } else {
         keepUnfiled(scan, row.why);
       }
-    }, state.inputMethod, { count: row.count, shape: state.output, intervalMs: state.typingInterval, window: lockWindow });
+    }, state.inputMethod, { count: row.count, shape: state.output, intervalMs: state.typingInterval, window: lockApplies(state.windowLock, state.backend?.focus) ? lockWindow : undefined });
     if (!queued) {
       // Nothing to type: it stays unfiled.
       showTyped(row, 'failed');

@@ -95,11 +95,14 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
     const intervalMs = how.intervalMs ?? 0;
     const code = steps[0]!.kind === 'text' ? steps[0]!.text : '';
     let window: string | null | undefined;
-    try {
-      window = await how.window?.();
-    } catch (e) {
-      deps.failed?.(code, e);
-      window = null;
+    // Without a lock the text goes out in this very turn, ahead of the page's redraw.
+    if (how.window) {
+      try {
+        window = await how.window();
+      } catch (e) {
+        deps.failed?.(code, e);
+        window = null;
+      }
     }
     if (window === null) return { typed: false, pasted: false, elsewhere: true };
     // Only asked for when set: with none, the requests are what they always were.
