@@ -4,6 +4,9 @@
 /** "paste": clipboard and Ctrl+V; "type": one key event per character. */
 export type InputMethod = 'paste' | 'type';
 
+/** The longest pause "键入间隔" may put after each typed character. */
+export const TYPING_INTERVAL_MAX_MS = 100;
+
 /**
  * Whether key events may carry every character of `text`: printable ASCII
  * only. A CJK character or an emoji has no key, and such a text is pasted
@@ -18,9 +21,18 @@ export function typeableByKeys(text: string): boolean {
 /**
  * `injectInput`'s answer: false when the host knows it did not go in;
  * "pasted" when a text asked to be typed was pasted, having a character that
- * cannot be typed exactly; else true.
+ * cannot be typed exactly; "elsewhere" when it was meant for one window
+ * (`window`) and another had the focus, so that nothing was sent; else true.
  */
-export type InjectAnswer = boolean | 'pasted';
+export type InjectAnswer = boolean | 'pasted' | 'elsewhere';
+
+/** A window as the host names it: the window system's id, and its title for the screen. */
+export interface FocusedWindow {
+  id: string;
+  title: string;
+  /** A window of this program: never a target of its own codes. */
+  own?: boolean;
+}
 
 /** The desktop the host runs on, as far as input injection is concerned. */
 export type DesktopSession = 'x11' | 'wayland' | 'windows' | 'macos';
@@ -29,6 +41,8 @@ export type DesktopSession = 'x11' | 'wayland' | 'windows' | 'macos';
 export interface InputBackendInfo {
   session: DesktopSession;
   backend: 'xtest' | 'wtype' | 'ydotool' | 'native' | null;
+  /** Whether the host can tell which window has the focus (X11, Windows): "只输入到当前窗口" needs it. */
+  focus?: boolean;
 }
 
 /** Keys named by what they are; letters, digits and F1 to F12 are their own names. Lower case: the UI sends "enter" and "space". */

@@ -80,6 +80,7 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   openExternal: { good: { url: 'https://example.com/' }, wrong: [...NOT_AN_OBJECT, { url: 42 }], refused: false },
   // settings
   settingSave: { good: { key: 'openScanPc', value: '1' }, wrong: [...NOT_AN_OBJECT, { key: 'openScanPc' }, { key: 7, value: '1' }, { key: 'openScanPc', value: 1 }], refused: false },
+  autostartSet: { good: true, wrong: [undefined, null, 1, 'true', {}, []], refused: false },
 };
 
 /** Requests that take no argument; whatever comes along is ignored. */
@@ -91,6 +92,8 @@ type TakesNothing =
   | 'clearDevice'
   | 'getDevice'
   | 'inputBackend'
+  | 'focusedWindow'
+  | 'autostartGet'
   | 'getDataPath'
   | 'getDeployment'
   | 'pushEnd'
@@ -105,6 +108,8 @@ const TAKES_NOTHING: TakesNothing[] = [
   'clearDevice',
   'getDevice',
   'inputBackend',
+  'focusedWindow',
+  'autostartGet',
   'getDataPath',
   'getDeployment',
   'pushEnd',

@@ -2,11 +2,15 @@
 // keyboard input of scan-gun mode.
 import * as v from 'valibot';
 import type { DeviceInfo } from '../link';
-import { KEY_NAMES, type InjectAnswer, type InputBackendInfo } from '../typing';
+import { KEY_NAMES, TYPING_INTERVAL_MAX_MS, type FocusedWindow, type InjectAnswer, type InputBackendInfo } from '../typing';
 import { ask, plain } from './declare';
+
+// "window": only into that window (an id `focusedWindow` answered); with another in front nothing is sent.
+const onlyInto = v.optional(v.pipe(v.string(), v.maxLength(64)));
 
 const keyInput = v.object({
   type: v.literal('key'),
+  window: onlyInto,
   data: v.object({
     // In any case ("Enter" is "enter"); a name not among ours is not a key.
     key: v.pipe(v.string(), v.toLowerCase(), v.picklist(KEY_NAMES)),
@@ -17,7 +21,14 @@ const keyInput = v.object({
   }),
 });
 // "paste" when left out; "type" asks for key events where every character has a key.
-const textInput = v.object({ type: v.literal('input'), data: v.pipe(v.string(), v.nonEmpty()), method: v.optional(v.picklist(['paste', 'type'])) });
+// "interval": with "type", a pause of that many ms after each character, for targets that drop fast keys.
+const textInput = v.object({
+  type: v.literal('input'),
+  data: v.pipe(v.string(), v.nonEmpty()),
+  method: v.optional(v.picklist(['paste', 'type'])),
+  interval: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(TYPING_INTERVAL_MAX_MS))),
+  window: onlyInto,
+});
 
 const injectInput = v.variant('type', [keyInput, textInput]);
 
@@ -34,4 +45,6 @@ export const linkRequests = {
   // A malformed request (an unknown key, an empty text) does nothing and is answered true, as before.
   injectInput: ask(injectInput, (): InjectAnswer => true),
   inputBackend: plain<InputBackendInfo>(),
+  /** The window with the keyboard focus now; null where none has it or the host cannot tell. */
+  focusedWindow: plain<FocusedWindow | null>(),
 };

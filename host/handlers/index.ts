@@ -2,12 +2,15 @@
 // parts of the running host that carry them out.
 import type { HostHandlers, HostNotices } from '../../common/bridge';
 import type { Deployment } from '../../common/deploy';
+import { autostartCommand, createAutostart } from '../autostart';
 import type { HostConfig } from '../config';
 import type { DownloadService } from '../download/service';
 import type { Typing } from '../input/stack';
 import type { ScanJournal } from '../journal/journal';
 import type { DeviceLink } from '../link/server';
+import { isPackaged } from '../packaging';
 import { downloadsDir } from '../paths';
+import { defaultSchemeEnv } from '../scheme';
 import type { Services } from '../services';
 import { openSettingsFile } from '../settings';
 import type { ShellWindow } from '../shell/shell';
@@ -36,7 +39,7 @@ export function hostHandlers(parts: HandlerParts): HostHandlers<ShellWindow> {
   const { env, deployment, typing } = parts;
   return {
     ...windowHandlers(parts.config),
-    ...linkHandlers(parts.link, typing.injector, typing.info),
+    ...linkHandlers(parts.link, typing.injector, typing.info, typing.focus),
     ...serviceHandlers(parts.services, { dataDir: parts.folder, deployment, journal: parts.journal }),
     ...fileHandlers({
       folder: () => downloadsDir(process.platform, env),
@@ -46,6 +49,6 @@ export function hostHandlers(parts: HandlerParts): HostHandlers<ShellWindow> {
       onTemplateBytes: parts.onTemplateBytes,
     }),
     ...downloadHandlers(parts.downloads),
-    ...settingHandlers(openSettingsFile(parts.folder)),
+    ...settingHandlers(openSettingsFile(parts.folder), createAutostart(() => autostartCommand(process.platform, env, isPackaged()), defaultSchemeEnv(env))),
   };
 }

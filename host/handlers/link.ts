@@ -1,6 +1,7 @@
 // The device link and scan-gun typing.
 import type { linkRequests } from '../../common/requests/link';
 import type { InputBackendInfo } from '../../common/typing';
+import type { FocusReader } from '../input/focus';
 import type { InputInjector } from '../input/injector';
 import type { DeviceLink } from '../link/server';
 import { logger, textForLog, valueForLog } from '../log';
@@ -9,7 +10,12 @@ import type { FamilyHandlers } from './family';
 const log = logger('app');
 const inputLog = logger('input');
 
-export function linkHandlers(link: DeviceLink, injector: InputInjector, inputBackend: () => Promise<InputBackendInfo>): FamilyHandlers<typeof linkRequests> {
+export function linkHandlers(
+  link: DeviceLink,
+  injector: InputInjector,
+  inputBackend: () => Promise<InputBackendInfo>,
+  focus: FocusReader | null = null,
+): FamilyHandlers<typeof linkRequests> {
   return {
     setLinkUser: (userId) => {
       link.setUserId(userId);
@@ -36,6 +42,14 @@ export function linkHandlers(link: DeviceLink, injector: InputInjector, inputBac
         throw err;
       }
     },
-    inputBackend: () => inputBackend(),
+    inputBackend: async () => ({ ...(await inputBackend()), focus: focus !== null }),
+    focusedWindow: async () => {
+      try {
+        return (await focus?.current()) ?? null;
+      } catch (err) {
+        inputLog('无法读取前台窗口：%s', (err as Error)?.message ?? String(err));
+        return null;
+      }
+    },
   };
 }

@@ -15,11 +15,11 @@ export interface KeyboardBackend {
   /** Presses `modifiers` in the given order, taps `key` once, releases them in reverse. */
   tap(key: KeyName, modifiers: readonly Modifier[]): Promise<void>;
   /**
-   * Types `text` as keystrokes, one character after the other. Rejects with
-   * `NotTypeable`, before any key went out, where it cannot type every
-   * character exactly.
+   * Types `text` as keystrokes, one character after the other, `intervalMs`
+   * apart when given. Rejects with `NotTypeable`, before any key went out,
+   * where it cannot type every character exactly.
    */
-  type(text: string): Promise<void>;
+  type(text: string, intervalMs?: number): Promise<void>;
   /** Loads what the keyboard needs now, so that the first key does not wait for it. */
   preload?(): Promise<void>;
 }
@@ -69,6 +69,11 @@ export function clipboardChain(first: ClipboardBackend, then: ClipboardBackend, 
 }
 
 type NutJs = typeof import('@nut-tree-fork/nut-js');
+
+/** The pause after each character of a slow typing. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 const execFileAsync = promisify(execFile);
 
@@ -145,9 +150,13 @@ export function createNutKeyboard(): KeyboardBackend {
       }
       if (failures.length > 0) throw failures[0];
     },
-    async type(text) {
+    async type(text, intervalMs = 0) {
       const nut = await load();
-      await nut.keyboard.type(text);
+      if (intervalMs <= 0) return void (await nut.keyboard.type(text));
+      for (const char of text) {
+        await nut.keyboard.type(char);
+        await pause(intervalMs);
+      }
     },
   };
 }

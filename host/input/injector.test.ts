@@ -28,12 +28,12 @@ function fakeSystem(holdMs = 5, noKey = '') {
       await new Promise((resolve) => setTimeout(resolve, holdMs));
       for (const k of [...modifiers, key].reverse()) events.push(`up ${k}`);
     },
-    async type(text) {
+    async type(text, intervalMs = 0) {
       if (failures.keyboard) throw new Error('no display');
       const missing = [...text].find((c) => noKey.includes(c));
       if (missing !== undefined) throw new NotTypeable(missing, `no key for ${missing}`);
       for (const char of text) {
-        events.push(`type ${char}`);
+        events.push(intervalMs > 0 ? `type ${char} then ${intervalMs} ms` : `type ${char}`);
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     },
@@ -107,6 +107,10 @@ describe('requests that do nothing', () => {
     ['a text that is a number', { type: 'input', data: 12345 }],
     ['a text that is an object', { type: 'input', data: { text: 'x' } }],
     ['an empty text', { type: 'input', data: '' }],
+    ['a typing interval past 100 ms', { type: 'input', data: 'x', method: 'type', interval: 101 }],
+    ['a negative typing interval', { type: 'input', data: 'x', method: 'type', interval: -1 }],
+    ['a typing interval that is not whole', { type: 'input', data: 'x', method: 'type', interval: 2.5 }],
+    ['a typing interval as a text', { type: 'input', data: 'x', method: 'type', interval: '20' }],
   ];
   it.each(ignored)('%s answers true and touches neither keyboard nor clipboard', async (_, arg) => {
     const system = fakeSystem();
@@ -338,6 +342,19 @@ describe('typing method', () => {
     expect(system.events).toEqual(['type a', 'type b']);
   });
 
+  it.each([
+    ['type', 40, ['type A then 40 ms', 'type 1 then 40 ms']],
+    ['type', 0, ['type A', 'type 1']],
+    ['paste', 40, ['clipboard A1', ...PASTE]],
+  ] as const)('with "%s" and an interval of %d ms the keyboard is asked for %j', async (method, interval, events) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system });
+    const answer = send(injector, { type: 'input', data: 'A1', method, interval });
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(true);
+    expect(system.events).toEqual(events);
+  });
+
   it('typed and pasted texts keep their order, and a method we do not know does nothing', async () => {
     const system = fakeSystem();
     const injector = createInputInjector({ platform: 'linux', ...system });
@@ -350,6 +367,41 @@ describe('typing method', () => {
     await vi.runAllTimersAsync();
     await expect(Promise.all(answers)).resolves.toEqual(['pasted', true, true, true]);
     expect(system.events).toEqual(['clipboard 甲', ...PASTE, 'type B', 'clipboard C', ...PASTE]);
+  });
+});
+
+describe('only into one window', () => {
+  const EDITOR = { id: 'x11:41', title: '库存表' };
+  const CHAT = { id: 'x11:42', title: '聊天' };
+
+  it.each([
+    ['the window in front: typed', EDITOR, { type: 'input', data: 'A1', method: 'type', window: EDITOR.id }, true, ['type A', 'type 1']],
+    ['the window in front: pasted', EDITOR, { type: 'input', data: '条码', window: EDITOR.id }, true, ['clipboard 条码', ...PASTE]],
+    ['the window in front: a key', EDITOR, { ...keyArg('tab'), window: EDITOR.id }, true, ['down tab', 'up tab']],
+    ['another in front: nothing typed', CHAT, { type: 'input', data: 'A1', method: 'type', window: EDITOR.id }, 'elsewhere', []],
+    // Written, but never pasted: the clipboard holds it, no window got it.
+    ['another in front: nothing pasted', CHAT, { type: 'input', data: '条码', window: EDITOR.id }, 'elsewhere', ['clipboard 条码']],
+    ['another in front: no key', CHAT, { ...keyArg('enter'), window: EDITOR.id }, 'elsewhere', []],
+    ['none in front', null, { type: 'input', data: 'A1', method: 'type', window: EDITOR.id }, 'elsewhere', []],
+    ['no window asked for: whatever is in front', CHAT, { type: 'input', data: 'A1', method: 'type' }, true, ['type A', 'type 1']],
+  ] as const)('%s', async (_, front, arg, answered, events) => {
+    const system = fakeSystem();
+    const injector = createInputInjector({ platform: 'linux', ...system, focus: { current: async () => front } });
+    const answer = send(injector, arg);
+    await vi.runAllTimersAsync();
+    await expect(answer).resolves.toBe(answered);
+    expect(system.events).toEqual(events);
+  });
+
+  it('where the host cannot tell which window is in front, a text for one window is not entered', async () => {
+    const system = fakeSystem();
+    for (const focus of [null, { current: () => Promise.reject(new Error('no display')) }]) {
+      const injector = createInputInjector({ platform: 'linux', ...system, focus });
+      const answer = send(injector, { type: 'input', data: 'A1', method: 'type', window: 'x11:41' });
+      await vi.runAllTimersAsync();
+      await expect(answer).resolves.toBe('elsewhere');
+    }
+    expect(system.events).toEqual([]);
   });
 });
 

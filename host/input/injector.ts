@@ -44,7 +44,8 @@ import { createXClipboard } from './xclipboard';
 import { systemKeyboard } from './xkeyboard';
 import type { InjectInput } from '../../common/requests/link';
 import { MODIFIER_ORDER, type KeyName, type Modifier } from './keys';
-import { logger } from '../log';
+import { logger, textForLog } from '../log';
+import type { FocusReader } from './focus';
 
 export type { ClipboardBackend, KeyboardBackend } from './backends';
 export type { KeyName, Modifier } from './keys';
@@ -66,6 +67,8 @@ export interface InputInjectorOptions {
   clipboard?: ClipboardBackend;
   /** The clock of the wait before the paste key; tests with fake timers give their own. */
   pasteClock?: PasteClock;
+  /** Which window has the focus, for requests meant for one window; none: such requests are refused. */
+  focus?: FocusReader | null;
 }
 
 /** What waits out the time between the end of a text's clipboard write and its paste key. */
@@ -82,8 +85,8 @@ export interface InputInjector {
 
 /** A checked `injectInput` request. */
 export type InputAction =
-  | { kind: 'key'; key: KeyName; modifiers: Modifier[] }
-  | { kind: 'text'; text: string; method: InputMethod };
+  | { kind: 'key'; key: KeyName; modifiers: Modifier[]; window?: string }
+  | { kind: 'text'; text: string; method: InputMethod; intervalMs: number; window?: string };
 
 const log = logger('input');
 // Off unless asked for (DEBUG=tavrik:timing): the benchmark reads where a text's time went.
@@ -93,9 +96,10 @@ const FLAG_OF: Readonly<Record<Modifier, 'meta' | 'alt' | 'shift' | 'ctrl'>> = {
 
 /** The action a checked `injectInput` argument asks for. */
 export function actionOf(input: InjectInput): InputAction {
-  if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste' };
+  const only = input.window === undefined ? {} : { window: input.window };
+  if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste', intervalMs: input.interval ?? 0, ...only };
   const { data } = input;
-  return { kind: 'key', key: data.key, modifiers: MODIFIER_ORDER.filter((m) => data[FLAG_OF[m]] === true) };
+  return { kind: 'key', key: data.key, modifiers: MODIFIER_ORDER.filter((m) => data[FLAG_OF[m]] === true), ...only };
 }
 
 /** Runs the given actions one after the other, in call order. */
@@ -140,6 +144,9 @@ export function sleepPrecisely(ms: number): Promise<void> {
 
 const PRECISE_CLOCK: PasteClock = { sleep: sleepPrecisely };
 
+/** Keys meant for one window while another has the focus: none of them was sent. */
+class Elsewhere extends Error {}
+
 function describeText(text: string): string {
   const chars = [...text];
   return `${chars.length} 个字符的文本“${chars.slice(0, 4).join('')}${chars.length > 4 ? '…' : ''}”`;
@@ -165,27 +172,54 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   const clipboard = options.clipboard ?? (platform === 'linux'
     ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('剪贴板改由系统工具写入：%s', reason))
     : createSystemClipboard());
-  const withKeyboard = serialised();
+  const focus = options.focus ?? null;
+  const keyboardInTurn = serialised();
+  /**
+   * Runs a keyboard action in its turn; one meant for `window` only once that
+   * window is found to have the focus, in the same turn, so that no other
+   * action's keys come between the check and its own.
+   */
+  function withKeyboard(action: () => Promise<void>, window?: string): Promise<void> {
+    return keyboardInTurn(async () => {
+      if (window !== undefined) await focusIs(window);
+      await action();
+    });
+  }
+
+  async function focusIs(window: string): Promise<void> {
+    let now: { id: string; title: string } | null;
+    try {
+      if (!focus) throw new Error('无法得知哪个窗口在前台');
+      now = await focus.current();
+    } catch (error) {
+      throw new Elsewhere(`无法读取前台窗口：${reasonOf(error)}`);
+    }
+    if (now?.id !== window) throw new Elsewhere(`前台窗口是${now ? `${textForLog(now.title)}（${now.id}）` : '桌面'}，不是 ${window}`);
+  }
   const inTextOrder = serialised();
   let lastPasteAt = -Infinity;
   // Until the last pasted text's target has taken it: no key and no other text may go before.
   let taking: Promise<void> = Promise.resolve();
 
-  async function tapKey(key: KeyName, modifiers: Modifier[]): Promise<boolean> {
+  async function tapKey(key: KeyName, modifiers: Modifier[], window?: string): Promise<InjectAnswer> {
     try {
       const t0 = performance.now();
       await taking;
       const t1 = performance.now();
-      await withKeyboard(() => keyboard.tap(key, modifiers));
+      await withKeyboard(() => keyboard.tap(key, modifiers), window);
       timing('tap taking=%s key=%s', ms(t1 - t0), ms(performance.now() - t1));
       return true;
     } catch (error) {
+      if (error instanceof Elsewhere) {
+        log('按键 %s 未发出：%s', [...modifiers, key].join('+'), error.message);
+        return 'elsewhere';
+      }
       log('按键 %s 未能发出：%s', [...modifiers, key].join('+'), reasonOf(error));
       return false;
     }
   }
 
-  async function pasteText(text: string): Promise<boolean> {
+  async function pasteText(text: string, window?: string): Promise<boolean | 'elsewhere'> {
     // The settle goes by Date.now() and the wait before the paste key by `pasteClock` (tests stand in for both); the timing line by the finer clock.
     const p0 = performance.now();
     await taking;
@@ -205,8 +239,12 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     // Watched from before the key: a quick target may ask while the key is still going out.
     const taken = clipboard.watchFetch?.(pasteFetchTimeoutMs) ?? null;
     try {
-      await withKeyboard(() => keyboard.tap('v', ['control']));
+      await withKeyboard(() => keyboard.tap('v', ['control']), window);
     } catch (error) {
+      if (error instanceof Elsewhere) {
+        log('%s未粘贴：%s', describeText(text), error.message);
+        return 'elsewhere';
+      }
       log('粘贴键未能发出，%s未输入：%s', describeText(text), reasonOf(error));
       return false;
     }
@@ -232,12 +270,16 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
   }
 
   /** Typed, or pasted where the keyboard cannot type it exactly (it sent nothing then). */
-  async function typeText(text: string): Promise<InjectAnswer> {
+  async function typeText(text: string, intervalMs: number, window?: string): Promise<InjectAnswer> {
     try {
       await taking;
-      await withKeyboard(() => keyboard.type(text));
+      await withKeyboard(() => keyboard.type(text, intervalMs), window);
       return true;
     } catch (error) {
+      if (error instanceof Elsewhere) {
+        log('%s未键入：%s', describeText(text), error.message);
+        return 'elsewhere';
+      }
       if (!(error instanceof NotTypeable)) {
         log('键入%s失败：%s', describeText(text), reasonOf(error));
         return false;
@@ -245,15 +287,20 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       if (error.char === null) log('%s改为粘贴：键盘布局无法读取（%s）', describeText(text), error.message);
       else log('%s含当前键盘布局无法准确键入的字符 %s：改为粘贴', describeText(text), describeChar(error.char));
     }
-    return (await pasteText(text)) && 'pasted';
+    return asPasted(await pasteText(text, window));
   }
 
-  function enterText(text: string, method: InputMethod): Promise<InjectAnswer> {
-    if (platform === 'darwin') return typeText(text);
-    if (method === 'paste') return pasteText(text);
-    if (typeableByKeys(text)) return typeText(text);
+  /** A text to be typed that went by paste instead. */
+  function asPasted(answer: boolean | 'elsewhere'): InjectAnswer {
+    return answer === true ? 'pasted' : answer;
+  }
+
+  function enterText(text: string, method: InputMethod, intervalMs: number, window?: string): Promise<InjectAnswer> {
+    if (platform === 'darwin') return typeText(text, method === 'type' ? intervalMs : 0, window);
+    if (method === 'paste') return pasteText(text, window);
+    if (typeableByKeys(text)) return typeText(text, intervalMs, window);
     log('%s含没有按键的字符（可打印 ASCII 以外）：改为粘贴', describeText(text));
-    return pasteText(text).then((entered) => entered && 'pasted');
+    return pasteText(text, window).then(asPasted);
   }
 
   return {
@@ -267,9 +314,9 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     },
     async injectInput(input) {
       const action = actionOf(input);
-      if (action.kind === 'key') return tapKey(action.key, action.modifiers);
-      const { text, method } = action;
-      return inTextOrder(() => enterText(text, method));
+      if (action.kind === 'key') return tapKey(action.key, action.modifiers, action.window);
+      const { text, method, intervalMs, window } = action;
+      return inTextOrder(() => enterText(text, method, intervalMs, window));
     },
   };
 }

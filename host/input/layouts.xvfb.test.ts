@@ -6,11 +6,11 @@
 // its second half proves the keyboard map is read again.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { InjectAnswer, InputMethod } from '../../common/typing';
-import { createInputInjector, type InputInjector } from './injector';
 import { openOtherWindow, openTerminal } from './fixtures/windows';
-import { onPath, startXSession, type XSession } from './fixtures/xsession';
+import { useInjectorSession } from './fixtures/injectorSession';
+import { onPath } from './fixtures/xsession';
 
 const execFileAsync = promisify(execFile);
 
@@ -39,29 +39,13 @@ const LAYOUTS: { layout: string; noKey: string }[] = [
 const METHODS: InputMethod[] = ['type', 'paste'];
 
 describe.skipIf(!installed)('every printable character into other programs, on two keyboard layouts', () => {
-  let session: XSession;
-  let injector: InputInjector;
-  let savedDisplay: string | undefined;
-
-  beforeAll(async () => {
-    session = await startXSession();
-    savedDisplay = process.env.DISPLAY;
-    process.env.DISPLAY = session.display;
-    injector = createInputInjector();
-    await injector.preload();
-  }, 30_000);
-
-  afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    await session?.stop();
-  });
+  const x = useInjectorSession();
 
   /** Enters a text as the screen does, its end key 50 ms after the answer; resolves with the text's answer. */
   async function enter(text: string, method: InputMethod): Promise<InjectAnswer> {
-    const answer = await injector.injectInput({ type: 'input', data: text, method });
+    const answer = await x.injector.injectInput({ type: 'input', data: text, method });
     await new Promise((resolve) => setTimeout(resolve, END_KEY_DELAY_MS));
-    await expect(injector.injectInput(ENTER)).resolves.toBe(true);
+    await expect(x.injector.injectInput(ENTER)).resolves.toBe(true);
     return answer;
   }
 
@@ -70,11 +54,11 @@ describe.skipIf(!installed)('every printable character into other programs, on t
     const answerFor = (text: string, method: InputMethod): InjectAnswer => (method === 'type' && [...text].some((c) => noKey.includes(c)) ? 'pasted' : true);
 
     beforeAll(async () => {
-      await execFileAsync('setxkbmap', ['-display', session.display, layout], { timeout: 15_000 });
+      await execFileAsync('setxkbmap', ['-display', x.session.display, layout], { timeout: 15_000 });
     }, 30_000);
 
     it.each(METHODS)('with "%s", into an xterm', async (method) => {
-      const terminal = await openTerminal({ env: session.env, pasteKey: true });
+      const terminal = await openTerminal({ env: x.session.env, pasteKey: true });
       try {
         for (const [name, text] of TEXTS) expect(await enter(text, method), `${name}: ${JSON.stringify(text)}`).toBe(answerFor(text, method));
         await expect.poll(() => terminal.lines(), { timeout: 20_000 }).toHaveLength(TEXTS.length);
@@ -87,7 +71,7 @@ describe.skipIf(!installed)('every printable character into other programs, on t
 
     it.each(METHODS)('with "%s", into a GTK entry', async (method) => {
       for (const [name, text] of TEXTS) {
-        const entry = await openOtherWindow('entry', session.env);
+        const entry = await openOtherWindow('entry', x.session.env);
         expect(await enter(text, method), `${name}: ${JSON.stringify(text)}`).toBe(answerFor(text, method));
         await expect(entry.printed(), `${name}, ${method} on ${layout}`).resolves.toBe(`${text}\n`);
       }
@@ -95,17 +79,17 @@ describe.skipIf(!installed)('every printable character into other programs, on t
   });
 
   it('with Caps Lock on, typed letters keep their case', async () => {
-    await execFileAsync('setxkbmap', ['-display', session.display, 'us'], { timeout: 15_000 });
-    const capsLock = async () => /Caps Lock:\s+on/.test((await execFileAsync('xset', ['-display', session.display, 'q'], { timeout: 5000 })).stdout);
-    await execFileAsync('xdotool', ['key', 'Caps_Lock'], { env: session.env, timeout: 15_000 });
+    await execFileAsync('setxkbmap', ['-display', x.session.display, 'us'], { timeout: 15_000 });
+    const capsLock = async () => /Caps Lock:\s+on/.test((await execFileAsync('xset', ['-display', x.session.display, 'q'], { timeout: 5000 })).stdout);
+    await execFileAsync('xdotool', ['key', 'Caps_Lock'], { env: x.session.env, timeout: 15_000 });
     try {
       await expect.poll(capsLock).toBe(true);
-      const entry = await openOtherWindow('entry', session.env);
+      const entry = await openOtherWindow('entry', x.session.env);
       const text = 'AbC-xyz?Q1!';
       await expect(enter(text, 'type')).resolves.toBe(true);
       await expect(entry.printed()).resolves.toBe(`${text}\n`);
     } finally {
-      await execFileAsync('xdotool', ['key', 'Caps_Lock'], { env: session.env, timeout: 15_000 });
+      await execFileAsync('xdotool', ['key', 'Caps_Lock'], { env: x.session.env, timeout: 15_000 });
     }
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { logger } from '../log';
 import { createWindowClipboard } from '../shell/clipboard';
 import type { ShellWindow } from '../shell/shell';
 import { clipboardChain, createSystemClipboard, type ClipboardBackend } from './backends';
+import { systemFocus, type FocusReader } from './focus';
 import { createInputInjector, type InputInjector } from './injector';
 import { keepClipboard } from './keeper';
 import { chooseInputSystem, deferred } from './systems';
@@ -24,6 +25,8 @@ export interface Typing {
   info(): Promise<InputBackendInfo>;
   /** Leaves what "复制" or a paste put on the clipboard there after the program. */
   keep(): Promise<void>;
+  /** Which window has the focus, where the host can tell (for "只输入到当前窗口"). */
+  focus: FocusReader | null;
 }
 
 /** The typing stack; its keyboard library loads once `shown` settles (the first barcode must not wait for it). */
@@ -44,12 +47,14 @@ export function setupTyping(env: NodeJS.ProcessEnv, mainWindow: () => ShellWindo
   const system = chooseInputSystem({ env, platform: process.platform, native });
   void system.then(({ info }) => log('扫码枪输入：%s 桌面，%s', info.session, info.backend ?? '没有能向其他程序输入的工具'));
   const typing = deferred(system);
-  const injector = createInputInjector(typing);
+  const focus = systemFocus(env, process.platform);
+  const injector = createInputInjector({ ...typing, focus });
   void shown.then(() => injector.preload());
   return {
     injector,
     clipboard: clipboardChain(typing.copy, windowClipboard, fallingBack),
     info: () => system.then(({ info }) => info),
+    focus,
     keep: async () => {
       if (xclipboard) await keepClipboard(xclipboard, env);
     },

@@ -70,12 +70,14 @@ describe('the tools on a Wayland desktop', () => {
     await system.keyboard.tap('v', ['control']);
     await system.keyboard.tap('enter', []);
     await system.keyboard.type('-AB');
+    await system.keyboard.type('CD', 25);
     expect(calls).toEqual([
       'wtype -s 1',
       'wl-copy --type text/plain;charset=utf-8 <条码1',
       'wtype -M ctrl -k v -m ctrl',
       'wtype -k Return',
       'wtype - <-AB',
+      'wtype -d 25 - <CD',
     ]);
   });
 
@@ -88,6 +90,9 @@ describe('the tools on a Wayland desktop', () => {
     await system.keyboard.tap('v', ['shift', 'control']);
     const socket = path.join(runtime, '.ydotool_socket');
     expect(calls.at(-1)).toBe(`env YDOTOOL_SOCKET=${socket} ydotool key 42:1 29:1 47:1 47:0 29:0 42:0`);
+    await system.keyboard.type('AB');
+    await system.keyboard.type('CD', 25);
+    expect(calls.slice(-2)).toEqual([`env YDOTOOL_SOCKET=${socket} ydotool type --file - <AB`, `env YDOTOOL_SOCKET=${socket} ydotool type --key-delay 25 --file - <CD`]);
   });
 
   it.each([

@@ -88,9 +88,9 @@ export function wtypeKeyboard(run: ToolRunner = runTool): KeyboardBackend {
       ];
       await run('wtype', args);
     },
-    async type(text) {
+    async type(text, intervalMs = 0) {
       // From standard input, so that no text is taken for an option.
-      await run('wtype', ['-'], text);
+      await run('wtype', [...(intervalMs > 0 ? ['-d', String(intervalMs)] : []), '-'], text);
     },
   };
 }
@@ -102,8 +102,10 @@ export function ydotoolKeyboard(socket: string, run: ToolRunner = runTool): Keyb
       const codes = [...modifiers.map(evdevModifierOf), evdevKeyOf(key)];
       await withSocket(['key', ...codes.map((c) => `${c}:1`), ...[...codes].reverse().map((c) => `${c}:0`)]);
     },
-    async type(text) {
-      await run('env', [`YDOTOOL_SOCKET=${socket}`, 'ydotool', 'type', '--file', '-'], text);
+    async type(text, intervalMs = 0) {
+      // Without an interval, ydotool's own pause between keys, as before.
+      const delay = intervalMs > 0 ? ['--key-delay', String(intervalMs)] : [];
+      await run('env', [`YDOTOOL_SOCKET=${socket}`, 'ydotool', 'type', ...delay, '--file', '-'], text);
     },
   };
 }
@@ -160,7 +162,7 @@ export function deferred(system: Promise<InputSystem>): Omit<InputSystem, 'info'
   return {
     keyboard: {
       tap: async (key, modifiers) => (await chosen()).keyboard.tap(key, modifiers),
-      type: async (text) => (await chosen()).keyboard.type(text),
+      type: async (text, intervalMs) => (await chosen()).keyboard.type(text, intervalMs),
       preload: async () => (await chosen()).keyboard.preload?.(),
     },
     clipboard: {

@@ -270,3 +270,35 @@ export class XConnection {
     for (const listener of this.closeListeners) listener(error);
   }
 }
+
+/**
+ * A connection of our own opened on first use, set up by `start`, and opened
+ * again on the next use after it closed or failed to open (no display yet).
+ */
+export function reopening<C extends Pick<XConnection, 'onClose' | 'close'>, S>(
+  display: () => string | undefined,
+  connect: (display: string) => Promise<C>,
+  start: (x: C) => Promise<S>,
+): () => Promise<S> {
+  let opening: Promise<S> | undefined;
+  return () => {
+    if (opening) return opening;
+    const name = display();
+    if (!name) return Promise.reject(new Error('no X display: DISPLAY is not set'));
+    const started = (opening = connect(name).then(async (x) => {
+      x.onClose(() => {
+        if (opening === started) opening = undefined;
+      });
+      try {
+        return await start(x);
+      } catch (error) {
+        x.close();
+        throw error;
+      }
+    }));
+    started.catch(() => {
+      if (opening === started) opening = undefined;
+    });
+    return started;
+  };
+}

@@ -12,9 +12,9 @@
 // The map is read again after the server says it changed (setxkbmap, xmodmap);
 // the state (group, Caps Lock) is asked for before each text, and its answer
 // comes after any such notice, so a text never goes out on the old layout.
-import { NotTypeable, createNutKeyboard, type KeyboardBackend } from './backends';
+import { NotTypeable, createNutKeyboard, pause, type KeyboardBackend } from './backends';
 import { shiftKeycode, strokesFor, typeableKeys, type KeyMap, type KeyboardState, type KeySymbols, type KeyType, type OutOfRange, type Stroke } from './layout';
-import { XConnection } from './x11';
+import { XConnection, reopening } from './x11';
 
 /** The core keyboard, as XKB requests name it. */
 const USE_CORE_KBD = 0x100;
@@ -193,36 +193,15 @@ export function createXKeyboard(
   display: () => string | undefined = () => process.env.DISPLAY,
   connect: (display: string) => Promise<KeyboardConnection> = (name) => XConnection.open(name),
 ): KeyboardBackend {
-  let opening: Promise<Session> | undefined;
-
-  function session(): Promise<Session> {
-    if (opening) return opening;
-    const name = display();
-    if (!name) return Promise.reject(new Error('no X display: DISPLAY is not set'));
-    const started = (opening = connect(name).then(async (x) => {
-      x.onClose(() => {
-        if (opening === started) opening = undefined;
-      });
-      try {
-        return await openSession(x);
-      } catch (error) {
-        x.close();
-        throw error;
-      }
-    }));
-    // A failed start (no display yet) is tried again on the next text.
-    started.catch(() => {
-      if (opening === started) opening = undefined;
-    });
-    return started;
-  }
+  // A failed start (no display yet) is tried again on the next text.
+  const session = reopening(display, connect, openSession);
 
   return {
     async preload() {
       await Promise.all([taps.preload?.(), session().then(layoutOf)]);
     },
     tap: (key, modifiers) => taps.tap(key, modifiers),
-    async type(text) {
+    async type(text, intervalMs = 0) {
       let s: Session;
       let layout: Layout;
       let state: KeyboardState;
@@ -238,9 +217,18 @@ export function createXKeyboard(
       if ('missing' in plan) throw new NotTypeable(plan.missing, `no key gives ${JSON.stringify(plan.missing)} exactly on the keyboard layout in use`);
       // Shifted strokes come only where the map has a Shift key.
       const shift = shiftKeycode(layout.map) ?? 0;
-      s.x.sendAll(keyEvents(s.xtest, plan.strokes, shift));
-      // The server has made the key events once it answers a request sent after them.
-      await s.x.sync();
+      if (intervalMs <= 0) {
+        s.x.sendAll(keyEvents(s.xtest, plan.strokes, shift));
+        // The server has made the key events once it answers a request sent after them.
+        await s.x.sync();
+        return;
+      }
+      // "键入间隔": each character made by the server before the pause after it.
+      for (const stroke of plan.strokes) {
+        s.x.sendAll(keyEvents(s.xtest, [stroke], shift));
+        await s.x.sync();
+        await pause(intervalMs);
+      }
     },
   };
 }

@@ -148,15 +148,15 @@ describe('on one program', () => {
     await ui.locator('[data-test=end-key-0]').click();
     await setSwitch(ui, 'skip-repeat-switch', true);
     await run.phone('code', 'GUN-1');
-    await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts()).toEqual(['已发送']);
+    await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts()).toEqual(['已输入']);
     await run.phone('code', 'GUN-1');
-    await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts()).toEqual(['重复已跳过', '已发送']);
-    expect(await ui.locator('[data-test=scan-gun-count]').innerText()).toBe('本次已发送 1 个条码，1 个重复已跳过');
+    await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts()).toEqual(['重复已跳过', '已输入']);
+    expect(await ui.locator('[data-test=scan-gun-count]').innerText()).toBe('本次已输入 1 个条码，1 个重复已跳过');
     await expect.poll(() => consoleLines.some((l) => l.includes('扫码枪跳过重复条码') && l.includes('GUN-1'))).toBe(true);
 
     await setSwitch(ui, 'skip-repeat-switch', false);
     await run.phone('code', 'GUN-1');
-    await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts()).toEqual(['已发送', '重复已跳过', '已发送']);
+    await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts()).toEqual(['已输入', '重复已跳过', '已输入']);
     await setSwitch(ui, 'scan-gun', false);
   });
 });

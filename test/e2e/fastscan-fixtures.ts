@@ -196,10 +196,10 @@ export async function clipboard(): Promise<string> {
 
 /**
  * Waits until the `sent` barcodes of a burst have been typed, their end keys
- * included: each row of the screen says "已发送" once the host has sent its
+ * included: each row of the screen says "已输入" once the host has sent its
  * keys. The host pastes through the clipboard, so the last text sits there.
  */
 export async function burstTyped(ui: Frame, sent: number, last: string): Promise<void> {
-  await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts(), { timeout: 20_000 }).toEqual(Array(sent).fill('已发送'));
+  await expect.poll(() => ui.locator('[data-test=typed-status]').allInnerTexts(), { timeout: 20_000 }).toEqual(Array(sent).fill('已输入'));
   expect(await clipboard()).toBe(last);
 }

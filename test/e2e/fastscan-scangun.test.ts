@@ -105,7 +105,7 @@ describe('scan-gun mode', () => {
     } finally {
       reader.close();
     }
-    await expect.poll(() => texts(ui, 'typed-status')).toEqual(BURST.map(() => '已发送'));
+    await expect.poll(() => texts(ui, 'typed-status')).toEqual(BURST.map(() => '已输入'));
   });
 
   it('with "键入" types into a terminal, where a paste never arrives, and leaves the clipboard alone', async () => {
@@ -126,9 +126,9 @@ describe('scan-gun mode', () => {
     }
     expect(await clipboard()).toBe('用户自己的剪贴板');
     // The program sent keys; whether they arrived only the other program knows.
-    expect(await texts(ui, 'typed-status')).toEqual(['已发送', '已发送']);
+    expect(await texts(ui, 'typed-status')).toEqual(['已输入', '已输入']);
     expect(await texts(ui, 'typed-method')).toEqual(['键入', '键入']);
-    expect(await ui.locator('[data-test=scan-gun-count]').innerText()).toBe('本次已发送 2 个条码');
+    expect(await ui.locator('[data-test=scan-gun-count]').innerText()).toBe('本次已输入 2 个条码');
 
     // The hint, once closed, stays away.
     await ui.locator('[data-test=terminal-hint] .el-alert__close-btn').click();
@@ -142,7 +142,7 @@ describe('scan-gun mode', () => {
     await ui.locator('[data-test=input-method-type]').click();
     const other = await openOtherWindow('text');
     for (const code of ['AB12', '条码甲乙', 'Z-9']) expect(replyIn(await run.phone('code', code))).toBe(EXPECTED_REPLIES.accepted);
-    await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['已发送', '已发送', '已发送']);
+    await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['已输入', '已输入', '已输入']);
     // The pasted one is on the clipboard, the typed ones never were.
     expect(await clipboard()).toBe('条码甲乙');
     expect(await other.finish()).toBe('AB12\n条码甲乙\nZ-9\n');
@@ -166,7 +166,7 @@ describe('scan-gun mode', () => {
       } finally {
         terminal.close();
       }
-      expect(await texts(ui, 'typed-status')).toEqual(['已发送', '已发送', '已发送']);
+      expect(await texts(ui, 'typed-status')).toEqual(['已输入', '已输入', '已输入']);
       // Newest first.
       expect(await texts(ui, 'typed-method')).toEqual(['键入', '粘贴（含无法键入的字符）', '键入']);
       expect(await clipboard()).toBe(codes[1]);
@@ -176,16 +176,60 @@ describe('scan-gun mode', () => {
     }
   });
 
-  it('is still on after a restart of the program with its input method, while the end key is back to Enter', async () => {
+  it('with "只输入到当前窗口", types only into the window in front at the first scan, and keeps a code that meets another one unfiled', async () => {
+    run = await readyWithList();
+    const { ui } = run;
+    await switchScanGun(ui, true);
+    await ui.locator('[data-test=input-method-type]').click();
+    await ui.locator('[data-test=window-lock-switch]').click();
+    await expect.poll(() => ui.locator('[data-test=window-lock-title]').innerText()).toBe('将记录下一次扫码时在前台的窗口');
+    // Scanned at once, with this program still in front: nothing is typed, and no window is chosen yet.
+    await execFileAsync('xdotool', ['search', '--onlyvisible', '--class', 'tavrik-desk', 'windowactivate', '--sync'], { timeout: 15_000 });
+    expect(replyIn(await run.phone('code', 'LOCK-0'))).toBe(EXPECTED_REPLIES.accepted);
+    await expect.poll(() => texts(ui, 'typed-why'), { timeout: 20_000 }).toEqual(['未选定目标窗口（请先切换到要输入的窗口再扫码），未输入']);
+    expect(await ui.locator('[data-test=window-lock-title]').innerText()).toBe('将记录下一次扫码时在前台的窗口');
+    const chosen = await openTerminal();
+    const other = await openTerminal();
+    try {
+      await chosen.focus();
+      expect(replyIn(await run.phone('code', 'LOCK-1'))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => chosen.lines(), { timeout: 20_000 }).toEqual(['LOCK-1']);
+      expect(await ui.locator('[data-test=window-lock-title]').innerText()).toBe(`目标窗口：${chosen.title}`);
+
+      // Another window takes the focus: the code is not typed anywhere, and waits.
+      await other.focus();
+      expect(replyIn(await run.phone('code', 'LOCK-2'))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => texts(ui, 'typed-status'), { timeout: 20_000 }).toEqual(['输入失败', '已输入', '输入失败']);
+      expect((await texts(ui, 'typed-why'))[0]).toBe('目标窗口不在前台，未输入');
+      await expect.poll(() => ui.locator('[data-test=unfiled-badge]').innerText()).toContain('2');
+      // The host's log says what was in front instead.
+      await run.program.waitForLine(/6 个字符的文本“LOCK…”未键入：前台窗口是扫码枪终端/);
+
+      await chosen.focus();
+      expect(replyIn(await run.phone('code', 'LOCK-3'))).toBe(EXPECTED_REPLIES.accepted);
+      await expect.poll(() => chosen.lines(), { timeout: 20_000 }).toEqual(['LOCK-1', 'LOCK-3']);
+      expect(await other.lines()).toEqual([]);
+    } finally {
+      chosen.close();
+      other.close();
+    }
+  });
+
+  it('is still on after a restart of the program with its input method and output options, while the end key is back to Enter', async () => {
     // Starts of its own over one data folder; the shared program is done with by now.
     await screens.stop();
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-scangun-'));
     try {
       run = await openFastscan({ dataDir });
       await switchScanGun(run.ui, true);
-      await run.ui.locator('[data-test=end-key-2]').click();
-      await expect.poll(() => endKeyChecked(run!.ui)).toBe('space空格');
+      await run.ui.locator('[data-test=end-key-3]').click();
+      await expect.poll(() => endKeyChecked(run!.ui)).toBe('Tab制表');
       await run.ui.locator('[data-test=input-method-type]').click();
+      // The options kept in the host's settings file come back; each starts empty or off.
+      expect(await run.ui.locator('[data-test=output-prefix]').inputValue()).toBe('');
+      await run.ui.locator('[data-test=output-prefix]').fill('SN:');
+      await run.ui.locator('[data-test=output-quantity]').click();
+      await expect.poll(() => run!.ui.locator('[data-test=output-quantity]').getAttribute('class')).toContain('is-checked');
       // Quit the way a user does (the menu's Ctrl+F4), so that the window's storage is written out.
       // The window may be gone before the key's release is acknowledged.
       await run.main.keyboard.press('Control+F4').catch(() => undefined);
@@ -196,6 +240,8 @@ describe('scan-gun mode', () => {
       await expect.poll(() => run!.ui.locator('[data-test=scan-gun]').getAttribute('class')).toContain('is-checked');
       expect(await endKeyChecked(run.ui)).toBe('enter换行');
       expect(await run.ui.locator('[data-test=input-method] .el-radio.is-checked').innerText()).toBe('键入');
+      expect(await run.ui.locator('[data-test=output-prefix]').inputValue()).toBe('SN:');
+      expect(await run.ui.locator('[data-test=output-quantity]').getAttribute('class')).toContain('is-checked');
       expect(await run.ui.locator('[data-test=panel]').isVisible()).toBe(false);
     } finally {
       await run?.stop();

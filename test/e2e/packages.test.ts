@@ -25,6 +25,7 @@ import { bundleHost } from '../../tools/packaging/bundle';
 import { publisherOf, thumbprintOf } from '../../tools/packaging/sign';
 import { EXPECTED_REPLIES } from '../../tools/phone-protocol';
 import { LINK_PORT } from '../../host/link/server';
+import { AUTOSTART_FILE, autostartEntry, RUN_KEY, RUN_VALUE } from '../../host/autostart';
 import { addNote, burstTyped, openFastscan, openOtherWindow, selectNote, shownCodes, switchScanGun, type FastscanRun } from './fastscan-fixtures';
 import { go, logIn, MAIN_ACCOUNT, startWithCloud, toasts, type Running } from './ui-fixtures';
 import { ROOT, sendDatagram } from './harness';
@@ -131,7 +132,7 @@ describe('the Debian package', () => {
     for (const tool of ['tsx', 'vite', 'vitest', 'esbuild', 'typescript']) expect(packages).not.toContain(`node_modules/${tool}`);
   });
 
-  it('has a desktop entry with the name, icon, scheme and window class, and maintainer scripts that only refresh the desktop database and make /opt', async () => {
+  it('has a desktop entry with the name, icon, scheme and window class, and maintainer scripts that refresh the desktop database, make /opt and, on a purge, delete autostart entries', async () => {
     const root = path.join(scratch, 'control');
     await run('dpkg-deb', ['-e', built.deb!, root]);
     expect(readdirSync(root).sort()).toEqual(['control', 'postinst', 'postrm', 'preinst']);
@@ -144,7 +145,12 @@ describe('the Debian package', () => {
         .split('\n')
         .map((l) => l.trim())
         .filter((l) => l && !/^(#|if |fi$|then$|set -e$)/.test(l));
-      expect(commands, script).toEqual([command]);
+      const purge = [
+        'getent passwd | cut -d: -f6 | sort -u | while read -r home; do',
+        `[ -z "$home" ] || rm -f "$home/.config/autostart/${AUTOSTART_FILE}"`,
+        'done',
+      ];
+      expect(commands, script).toEqual([command, ...(script === 'postrm' ? purge : [])]);
     }
     const tree = path.join(scratch, 'deb-root');
     await run('dpkg-deb', ['-x', built.deb!, tree]);
@@ -588,8 +594,11 @@ describe('the Windows installer', () => {
         await run('wineserver', ['-k'], { env: wineEnv }).catch(() => undefined);
       }
 
+      // "开机自动启动" as the program sets it: the uninstaller deletes the value.
+      await wine(['reg', 'add', RUN_KEY, '/v', RUN_VALUE, '/t', 'REG_SZ', '/d', '"C:\\Windows\\System32\\wscript.exe" "x.vbs"', '/f']);
       await wine([path.join(installDir, 'uninstall.exe'), '/S']);
       await settle();
+      await expect(wine(['reg', 'query', RUN_KEY, '/v', RUN_VALUE])).rejects.toThrow();
       await expect(wine(['reg', 'query', 'HKCU\\Software\\Classes\\desk-scan'])).rejects.toThrow();
       await expect(wine(['reg', 'query', `HKCU\\${UNINSTALL_KEY}`])).rejects.toThrow();
       expect(existsSync(path.join(installDir, 'app'))).toBe(false);
@@ -642,11 +651,19 @@ describe.runIf(canInstall)('installed with dpkg', () => {
     }
 
     expect((await run('dpkg', ['-L', DEB_NAME])).stdout.split('\n')).not.toContain('/opt');
+    // "开机自动启动" switched on by this user: the purge deletes the entry (one of the user's own would be left alone).
+    const autostart = path.join(os.homedir(), '.config', 'autostart', AUTOSTART_FILE);
+    const hadOne = existsSync(autostart);
+    if (!hadOne) {
+      mkdirSync(path.dirname(autostart), { recursive: true });
+      writeFileSync(autostart, autostartEntry([LAUNCHER]));
+    }
     const purged = await run('dpkg', ['--purge', DEB_NAME]);
     expect(purged.stdout + purged.stderr).not.toMatch(/'\/opt'/);
     expect(query()).toBe('');
     expect(existsSync('/opt/tavrik-desk')).toBe(false);
     expect(existsSync('/opt'), 'a folder the package never owned').toBe(true);
+    if (!hadOne) expect(existsSync(autostart)).toBe(false);
   }, 120_000);
 
   it('updated to a newer package under the running program, keeps every screen and says once that the new version waits for a restart', async () => {

@@ -125,6 +125,9 @@ describe('a headless sway', () => {
       expect(await texts(run.ui, 'typed-status')).toEqual(['已发送']);
       // The xterm hint belongs to X sessions: here the screen has known its desktop since before the code came.
       expect(await run.ui.locator('[data-test=terminal-hint]').count()).toBe(0);
+      expect(await run.ui.locator('[data-test=typed-status]').getAttribute('title')).toContain('无法得知条码是否已到达');
+      // Nor can it tell which window is in front: the window lock is not offered.
+      expect(await run.ui.locator('[data-test=window-lock-switch]').getAttribute('class')).toContain('is-disabled');
     } finally {
       foot.kill();
     }

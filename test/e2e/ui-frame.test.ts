@@ -2,8 +2,12 @@
 // every entry, breadcrumb, clock, user menu, folding, the display kind, the
 // not-found screen with and without a session, logout, and the device link
 // answering the logged-in user's phone only once the frame was shown.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { AUTOSTART_FILE } from '../../host/autostart';
 import { sendDatagram, transitionsEnded } from './harness';
 import { MAIN_ACCOUNT, SUB_ACCOUNT, go, hashOf, logIn, sharedWithCloud, startWithCloud, toasts, type Running } from './ui-fixtures';
 
@@ -195,6 +199,37 @@ describe('the not-found screen', () => {
 });
 
 describe('logout and the device link', () => {
+  it('"开机自动启动" in the user menu writes the autostart entry, shows its check, and takes the entry away again', async () => {
+    await shared.stop();
+    const config = mkdtempSync(path.join(os.tmpdir(), 'tavrik-autostart-'));
+    try {
+      running = await startWithCloud({ env: { XDG_CONFIG_HOME: config } });
+      const { ui } = running;
+      await logIn(ui, MAIN_ACCOUNT);
+      const entry = path.join(config, 'autostart', AUTOSTART_FILE);
+      const item = ui.locator('[data-test=autostart-item]');
+      const checked = () => ui.locator('[data-test=autostart-check]').evaluate((e) => getComputedStyle(e).visibility);
+
+      await ui.locator('[data-test=user-menu]').click();
+      await expect.poll(() => item.isVisible()).toBe(true);
+      expect(await checked(), 'off until the user switches it on').toBe('hidden');
+      expect(existsSync(entry)).toBe(false);
+      await item.click();
+      await expect.poll(() => toasts(ui)).toContain('已设为开机自动启动');
+      expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.+host\/main\.ts$/m);
+
+      await ui.locator('[data-test=user-menu]').click();
+      await expect.poll(checked).toBe('visible');
+      await item.click();
+      await expect.poll(() => toasts(ui)).toContain('已取消开机自动启动');
+      expect(existsSync(entry)).toBe(false);
+    } finally {
+      await running?.stop();
+      running = undefined;
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+
   it('answers the phone of the user whose frame was shown, and after logout and another login only that user', async () => {
     // A start of its own: the host keeps the link's user across a reload of the UI.
     await shared.stop();

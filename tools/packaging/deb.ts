@@ -1,13 +1,15 @@
 // The Debian package: the program folder under /opt/tavrik-desk, a launcher
 // on the PATH, a desktop entry that declares the desk-scan scheme, the icon in
-// the hicolor theme, and maintainer scripts that only refresh the desktop
-// entries' database (which holds their scheme and type associations).
+// the hicolor theme, and maintainer scripts that refresh the desktop entries'
+// database (which holds their scheme and type associations) and, on a purge,
+// delete the users' autostart entries of the program.
 import { execFile } from 'node:child_process';
 import { cp, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
+import { AUTOSTART_FILE } from '../../host/autostart';
 import { WINDOW_CLASS } from '../../host/packaging';
 import { URL_SCHEME } from '../../host/scheme';
 import { installedKiB, LAYOUT, normalise } from './tree';
@@ -114,10 +116,17 @@ ${REFRESH}
 fi
 `;
 
+// "开机自动启动" leaves an entry in each user's autostart folder. Its TryExec
+// keeps a removed program from being started; a purge deletes the entries.
 export const POSTRM = `#!/bin/sh
 set -e
 if [ "$1" = "remove" ] || [ "$1" = "purge" ]; then
 ${REFRESH}
+fi
+if [ "$1" = "purge" ]; then
+  getent passwd | cut -d: -f6 | sort -u | while read -r home; do
+    [ -z "$home" ] || rm -f "$home/.config/autostart/${AUTOSTART_FILE}"
+  done
 fi
 `;
 

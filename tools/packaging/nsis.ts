@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { APP_TITLE } from '../../common/config';
+import { RUN_KEY, RUN_VALUE } from '../../host/autostart';
 import { URL_SCHEME } from '../../host/scheme';
 import { LAYOUT } from './tree';
 import { MAKER, PROGRAM_NAME, windowsInstallerName } from '../../common/product';
@@ -16,6 +17,8 @@ const run = promisify(execFile);
 export const PRODUCT_KEY = PROGRAM_NAME;
 export const UNINSTALL_KEY = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${PRODUCT_KEY}`;
 export const SCHEME_KEY = `Software\\Classes\\${URL_SCHEME}`;
+/** The Run key without its hive, as NSIS names it. */
+export const AUTOSTART_RUN_KEY = RUN_KEY.replace(/^HKCU\\/, '');
 
 export { windowsInstallerName as installerFileName };
 
@@ -116,6 +119,8 @@ Section "Uninstall"
   Delete "${shortcut}"
   DeleteRegKey HKCU "${SCHEME_KEY}"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
+  ; "开机自动启动", where the program set it.
+  DeleteRegValue HKCU "${AUTOSTART_RUN_KEY}" "${RUN_VALUE}"
   ; Only what the installer put there: the folder may have been chosen by the user.
   RMDir /r "$INSTDIR\\app"
   RMDir /r "$INSTDIR\\runtime"

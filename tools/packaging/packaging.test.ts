@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { AUTOSTART_FILE } from '../../host/autostart';
 import { launchCommand, readMarker } from '../../host/packaging';
-import { controlFile, desktopFile } from './deb';
+import { controlFile, desktopFile, POSTRM } from './deb';
 import { icoFromPngs } from './icons';
 import { copyrightFile, packageDirOf, readShipped } from './licences';
 import { nsisScript } from './nsis';
@@ -82,6 +84,43 @@ describe('package texts', () => {
     // An unsigned build leaves the uninstaller unsigned too; a signed one names the command that signs it.
     expect(script).not.toContain('!uninstfinalize');
     expect(nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o', signUninstaller: `sh '/tmp/s.sh' "%1"` })).toContain(`!uninstfinalize \`sh '/tmp/s.sh' "%1"\` = 0`);
+  });
+
+  it('the uninstaller deletes the Run value of "开机自动启动"', () => {
+    const script = nsisScript({ tree: '/t', icon: '/i', version: '1.0.1', out: '/o' });
+    const uninstall = script.slice(script.indexOf('Section "Uninstall"'));
+    expect(uninstall).toContain('DeleteRegValue HKCU "Software\\Microsoft\\Windows\\CurrentVersion\\Run" "tavrik-desk"');
+  });
+
+  it.each([
+    ['remove', true],
+    ['purge', false],
+  ])('the package\'s postrm on %s keeps every user\'s autostart entry: %j', async (action, kept) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tavrik-postrm-'));
+    try {
+      const homes = [path.join(root, 'home', '王五'), path.join(root, 'home', 'with space')];
+      const entries = homes.map((h) => path.join(h, '.config', 'autostart', AUTOSTART_FILE));
+      for (const e of entries) {
+        mkdirSync(path.dirname(e), { recursive: true });
+        writeFileSync(e, '[Desktop Entry]\n');
+      }
+      // Another program's entry is never touched.
+      const other = path.join(homes[0]!, '.config', 'autostart', 'other.desktop');
+      writeFileSync(other, '');
+      // Users as getent lists them: one without a home folder, one whose home is missing.
+      const bin = path.join(root, 'bin');
+      mkdirSync(bin);
+      const passwd = [`a:x:1000:1000::${homes[0]}:/bin/sh`, `b:x:1001:1001::${homes[1]}:/bin/sh`, 'c:x:1002:1002:::/usr/sbin/nologin', `d:x:1003:1003::${root}/gone:/bin/sh`];
+      writeFileSync(path.join(bin, 'getent'), `#!/bin/sh\nprintf '%s\\n' ${passwd.map((l) => `'${l}'`).join(' ')}\n`, { mode: 0o755 });
+      const script = path.join(root, 'postrm');
+      writeFileSync(script, POSTRM, { mode: 0o755 });
+      const r = spawnSync('sh', [script, action], { env: { ...process.env, PATH: `${bin}:/usr/bin:/bin` }, encoding: 'utf8' });
+      expect(r.status, r.stderr).toBe(0);
+      for (const e of entries) expect(existsSync(e), e).toBe(kept);
+      expect(existsSync(other)).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -15,6 +15,13 @@ export const SETTING_KEYS = [
   'skipRepeatMinutes',
   'scanGunInput',
   'scanGunTerminalHint',
+  'scanGunPrefix',
+  'scanGunSuffix',
+  'scanGunQuantity',
+  'scanGunControl',
+  'scanGunControlWith',
+  'scanGunInterval',
+  'scanGunWindowLock',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 

@@ -282,6 +282,24 @@ describe('scan-gun mode', () => {
     ]);
   });
 
+  it('starts with every output option off, keeps each one changed across openings, and types the next code with them', async () => {
+    setSetting('openScanPc', '1');
+    const first = await ready();
+    expect(first.phone.state.output, 'all off or empty when never set').toEqual({ prefix: '', suffix: '', quantity: false, control: 'keep', controlWith: '' });
+    first.phone.setOutput({ prefix: 'P'.repeat(40), suffix: '#', quantity: true });
+    first.phone.setOutput({ control: 'replace', controlWith: '|' });
+    first.phone.stop();
+    const { phone } = await ready();
+    expect(phone.state.output).toEqual({ prefix: 'P'.repeat(32), suffix: '#', quantity: true, control: 'replace', controlWith: '|' });
+    phone.setEndType('3');
+    host.notify('scanArrived', { ...barcode('01\x1d10'), count: 4 });
+    await expect.poll(() => typed.length).toBe(4);
+    await phone.typing.idle();
+    const tab = { type: 'key', data: { key: 'tab', meta: false, alt: false, shift: false, ctrl: false } };
+    expect(typed).toEqual([{ type: 'input', data: `${'P'.repeat(32)}01|10#`, method: 'paste' }, tab, { type: 'input', data: '4', method: 'paste' }, tab]);
+    expect(phone.state.typed[0]).toMatchObject({ content: '01\x1d10', status: 'typed' });
+  });
+
   it('shows the terminal hint until it is closed, and never again after', async () => {
     const first = await ready();
     expect(first.phone.state.terminalHint).toBe(true);

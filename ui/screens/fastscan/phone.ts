@@ -15,7 +15,12 @@ import type { ReceivedBarcode } from './received';
 import { createRecentTyped, keepSkipSettings, readSkipSettings, SKIP_TEXTS, type SkipSettings } from './recentTyped';
 import { placeLinkBarcode, placePushBarcode, type Placement } from './placement';
 import { createRefusals } from './refusals';
-import { barcodeText, createTypingQueue, methodFor, type EndType, type TypingQueue } from './scangun';
+import { clampAffix } from './affixes';
+import { clampControlWith } from './controlChars';
+import { keepOutputShape, keepTypingInterval, readOutputShape, readTypingInterval } from './outputSettings';
+import { typingIntervalOf } from './typingInterval';
+import { LOCK_TEXTS, lockApplies, lockTarget, NO_LOCK, WINDOW_LOCK_SETTING, type WindowLock } from './windowLock';
+import { barcodeText, createTypingQueue, methodFor, PLAIN_OUTPUT, type EndType, type OutputShape, type TypingQueue } from './scangun';
 import type { ToneKind } from './sounds';
 import { UNWRITTEN_TEXT } from './storing';
 import type { Unfiled } from './unfiled';
@@ -57,11 +62,15 @@ export interface TypedBarcode {
   key: number;
   at: number;
   content: unknown;
+  /** The quantity the barcode came with, typed with "附带数量". */
+  count: unknown;
   endType: EndType;
   /** How the host enters it; "fallback": typing was chosen, but it has characters that cannot be typed (no key, or none on the layout in use) and is pasted. */
   method: InputMethod | 'fallback';
   /** "typed": the host sent its keys (it cannot see whether the program took them). */
   status: 'typing' | 'typed' | 'failed' | 'skipped';
+  /** Why it was not typed, where the screen knows (the window lock). */
+  why?: string;
   /** The journal's entry, while the barcode is not filed; none for a barcode without one. */
   scan: UnfiledScan | null;
 }
@@ -74,6 +83,12 @@ export interface PhoneState {
   openScanPc: boolean;
   endType: EndType;
   inputMethod: InputMethod;
+  /** Prefix, suffix, quantity and the control-character rule of every typed code. */
+  output: OutputShape;
+  /** "键入间隔" in ms: with "键入", the pause after each character. */
+  typingInterval: number;
+  /** "只输入到当前窗口" and the window it recorded. */
+  windowLock: WindowLock;
   /** Whether the hint that terminals need "键入" is still to be shown. */
   terminalHint: boolean;
   /** The desktop and the tool that types into it; none until the host has answered. */
@@ -115,6 +130,9 @@ export function createPhone(deps: PhoneDeps) {
     openScanPc: false,
     endType: '1',
     inputMethod: 'paste',
+    output: PLAIN_OUTPUT,
+    typingInterval: 0,
+    windowLock: NO_LOCK,
     terminalHint: false,
     backend: null,
     typed: [],
@@ -180,9 +198,10 @@ export function createPhone(deps: PhoneDeps) {
     const scan = row.scan;
     const text = barcodeText(row.content);
     if (text !== null) recent.took(text);
-    const queued = typing.type(row.content, row.endType, (typed, pasted) => {
+    const queued = typing.type(row.content, row.endType, (typed, pasted, { elsewhere }) => {
       // The host knows the layout: a character it cannot type exactly is pasted, and the row says so.
       if (pasted) row.method = 'fallback';
+      row.why = !typed && elsewhere ? lockRefusal(text) : undefined;
       showTyped(row, typed ? 'typed' : 'failed');
       if (typed) {
         tone('stored');
@@ -196,14 +215,29 @@ export function createPhone(deps: PhoneDeps) {
         unfiled?.forget([scan.id]);
         void deps.file?.([scan.id], 'typed').catch(() => undefined);
       } else {
-        keepUnfiled(scan);
+        keepUnfiled(scan, row.why);
       }
-    }, state.inputMethod);
+    }, state.inputMethod, { count: row.count, shape: state.output, intervalMs: state.typingInterval, window: lockApplies(state.windowLock, state.backend?.focus) ? lockWindow : undefined });
     if (!queued) {
       // Nothing to type: it stays unfiled.
       showTyped(row, 'failed');
       missed(scan);
     }
+  }
+
+  /** The window the next barcode may go to, recording the one in front when none is yet. */
+  function lockWindow(): Promise<string | null | undefined> {
+    return lockTarget(state.windowLock, state.backend?.focus, () => request('focusedWindow'), (window) => {
+      state.windowLock = { on: true, window };
+    });
+  }
+
+  /** Why a barcode was refused for the window lock, logged and shown on its row. */
+  function lockRefusal(text: string | null): string {
+    const window = state.windowLock.window;
+    if (!window) return LOCK_TEXTS.unknown;
+    deps.log?.(LOCK_TEXTS.logged(text?.length ?? 0, window.title));
+    return LOCK_TEXTS.refused;
   }
 
   function rowMethod(content: unknown): TypedBarcode['method'] {
@@ -219,7 +253,7 @@ export function createPhone(deps: PhoneDeps) {
 
   function typeBarcode(barcode: ReceivedBarcode, scan: UnfiledScan | null): void {
     // Reactive on its own: a change of status redraws its row only.
-    const row = shallowReactive<TypedBarcode>({ key: ++typedKeys, at: now(), content: barcode.content, endType: state.endType, method: rowMethod(barcode.content), status: 'typing', scan });
+    const row = shallowReactive<TypedBarcode>({ key: ++typedKeys, at: now(), content: barcode.content, count: barcode.count, endType: state.endType, method: rowMethod(barcode.content), status: 'typing', scan });
     state.typed = [row, ...state.typed].slice(0, TYPED_ROWS);
     const text = repeated(barcode.content);
     if (text === null) return typeRow(row);
@@ -238,6 +272,7 @@ export function createPhone(deps: PhoneDeps) {
     if (row.status !== 'failed' || (row.scan && unfiled && !unfiled.has(row.scan.id))) return;
     row.endType = state.endType;
     row.method = rowMethod(row.content);
+    row.why = undefined;
     showTyped(row, 'typing');
     typeRow(row);
   }
@@ -291,6 +326,10 @@ export function createPhone(deps: PhoneDeps) {
     state.openScanPc = getSetting(SCAN_GUN_SETTING) === '1';
     state.inputMethod = getSetting(INPUT_METHOD_SETTING) === 'type' ? 'type' : 'paste';
     state.terminalHint = getSetting(TERMINAL_HINT_SETTING) !== '1';
+    state.output = readOutputShape();
+    state.typingInterval = readTypingInterval();
+    // The window is recorded again at the first scan of each opening.
+    state.windowLock = { on: getSetting(WINDOW_LOCK_SETTING) === '1', window: null };
     request('inputBackend').then(
       (info) => (state.backend = info),
       () => undefined,
@@ -350,6 +389,27 @@ export function createPhone(deps: PhoneDeps) {
     setSetting(INPUT_METHOD_SETTING, method);
   }
 
+  /** Prefix, suffix, quantity, control characters: applied from the next barcode on, and kept. */
+  function setOutput(changed: Partial<OutputShape>): void {
+    const next = { ...state.output, ...changed };
+    next.prefix = clampAffix(next.prefix);
+    next.suffix = clampAffix(next.suffix);
+    next.controlWith = clampControlWith(next.controlWith);
+    state.output = next;
+    keepOutputShape(Object.fromEntries(Object.keys(changed).map((k) => [k, next[k as keyof OutputShape]])));
+  }
+
+  function setTypingInterval(ms: unknown): void {
+    state.typingInterval = typingIntervalOf(ms);
+    keepTypingInterval(state.typingInterval);
+  }
+
+  /** Switched on (or chosen again): the window in front at the next scan is recorded. */
+  function setWindowLock(on: boolean): void {
+    state.windowLock = { on, window: null };
+    setSetting(WINDOW_LOCK_SETTING, on ? '1' : '0');
+  }
+
   function closeTerminalHint(): void {
     state.terminalHint = false;
     setSetting(TERMINAL_HINT_SETTING, '1');
@@ -360,7 +420,7 @@ export function createPhone(deps: PhoneDeps) {
     keepSkipSettings(state.skip);
   }
 
-  return { state, start, stop, setScanGun, setEndType, setInputMethod, closeTerminalHint, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
+  return { state, start, stop, setScanGun, setEndType, setInputMethod, setOutput, setTypingInterval, setWindowLock, closeTerminalHint, setSkip, retype, typing, onLinkBarcode, onPushBarcode };
 }
 
 export type Phone = ReturnType<typeof createPhone>;

@@ -86,6 +86,20 @@ describe('scan-gun typing', () => {
     ]);
   });
 
+  it.each([
+    ['type', 20, { interval: 20 }],
+    ['type', 0, {}],
+    ['type', undefined, {}],
+    // Pasting has no characters to pause between.
+    ['paste', 20, {}],
+  ] as const)('with "%s" and a typing interval of %j, asks the host for %j', async (method, intervalMs, extra) => {
+    const sent: InjectInput[] = [];
+    const q = createTypingQueue({ inject: async (i) => void sent.push(i), wait: async () => undefined });
+    q.type('AB-1', '0', undefined, method, { intervalMs });
+    await q.idle();
+    expect(sent).toEqual([{ type: 'input', data: 'AB-1', method, ...extra }]);
+  });
+
   it('skips the end key of a text the host failed on, and goes on with the next barcode', async () => {
     const log: string[] = [];
     const failures: string[] = [];

@@ -8,15 +8,9 @@
 // memory only while they queue; none is stored.
 import type { InjectInput } from '@common/bridge';
 import { typeableByKeys, type InputMethod, type KeyName } from '@common/typing';
+import { composeOutput, endKeyOf, type EndType, type OutputShape, type OutputStep } from './output';
 
-/** The end key: "0" none, "1" Enter, "2" Space. */
-export type EndType = '0' | '1' | '2';
-
-export const END_TYPES: readonly { value: EndType; label: string }[] = [
-  { value: '0', label: '空' },
-  { value: '1', label: 'enter换行' },
-  { value: '2', label: 'space空格' },
-];
+export { barcodeText, END_TYPES, isEndType, PLAIN_OUTPUT, type EndType, type OutputShape } from './output';
 
 /** How a barcode is entered: pasted (the default) or typed as key events, which terminals and some programs need. */
 export const INPUT_METHODS: readonly { value: InputMethod; label: string }[] = [
@@ -33,21 +27,37 @@ export function methodFor(text: string, method: InputMethod): InputMethod | 'fal
   return method === 'type' && !typeableByKeys(text) ? 'fallback' : method;
 }
 
-/** From the host's answer for a text to its end key: X11 pastes asynchronously, and the key must not overtake the text. */
+/** From the host's answer for a text to the key after it: X11 pastes asynchronously, and the key must not overtake the text. */
 export const END_KEY_DELAY_MS = 50;
 
-const KEY_OF: Readonly<Record<EndType, KeyName | null>> = { '0': null, '1': 'enter', '2': 'space' };
-
-export function endKeyInput(endType: EndType): InjectInput | null {
-  const key = KEY_OF[endType];
-  return key ? { type: 'key', data: { key, meta: false, alt: false, shift: false, ctrl: false } } : null;
+function keyInput(key: KeyName): InjectInput {
+  return { type: 'key', data: { key, meta: false, alt: false, shift: false, ctrl: false } };
 }
 
-/** The text typed for a barcode's `content`; null when there is nothing to type. */
-export function barcodeText(content: unknown): string | null {
-  if (typeof content === 'string') return content === '' ? null : content;
-  if (typeof content === 'number' || typeof content === 'bigint') return String(content);
-  return null;
+export function endKeyInput(endType: EndType): InjectInput | null {
+  const key = endKeyOf(endType);
+  return key ? keyInput(key) : null;
+}
+
+/** What shapes a barcode's typing beyond its end key and input method. */
+export interface TypingHow {
+  /** The barcode's quantity, typed with "附带数量". */
+  count?: unknown;
+  shape?: OutputShape;
+  /** "键入间隔": with "type", the pause after each character; 0 or none types at full speed. */
+  intervalMs?: number;
+  /**
+   * "只输入到当前窗口": asked when the barcode's turn comes, the window its keys
+   * may go to; undefined for any, null when there is none to go to (nothing is typed).
+   */
+  window?: () => Promise<string | null | undefined>;
+}
+
+/** What became of a barcode: its code went in; a text was pasted instead of typed; another window had the focus. */
+export interface TypingOutcome {
+  typed: boolean;
+  pasted: boolean;
+  elsewhere: boolean;
 }
 
 export interface TypingDeps {
@@ -64,7 +74,7 @@ export interface TypingQueue {
    * when it has nothing to type. `done` hears whether its text went in, and
    * whether the host pasted a text it was asked to type.
    */
-  type(content: unknown, endType: EndType, done?: (typed: boolean, pasted: boolean) => void, method?: InputMethod): boolean;
+  type(content: unknown, endType: EndType, done?: (typed: boolean, pasted: boolean, outcome: TypingOutcome) => void, method?: InputMethod, how?: TypingHow): boolean;
   /** Barcodes queued or being typed. */
   readonly pending: number;
   /** Settles once every barcode queued so far has been typed. */
@@ -72,40 +82,75 @@ export interface TypingQueue {
 }
 
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
-  const queue: { text: string; endKey: InjectInput | null; method: InputMethod; done?: (typed: boolean, pasted: boolean) => void }[] = [];
+  const queue: { steps: OutputStep[]; method: InputMethod; how: TypingHow; done?: (typed: boolean, pasted: boolean, outcome: TypingOutcome) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
-  /** Whether the text went in (a failed end key alone does not undo it), and whether it was pasted instead of typed. */
-  async function typeOne(text: string, endKey: InjectInput | null, method: InputMethod): Promise<{ typed: boolean; pasted: boolean }> {
-    let answer: unknown;
-    try {
-      answer = await deps.inject({ type: 'input', data: text, method });
-    } catch (e) {
-      // The text may or may not be in; an end key now could submit half a form.
-      deps.failed?.(text, e);
-      return { typed: false, pasted: false };
+  /**
+   * Whether the code's text went in (what fails after it does not undo it),
+   * and whether a text was pasted instead of typed. A step that fails ends the
+   * barcode: a quantity after a lost Tab would land in the code's own cell.
+   */
+  async function typeOne(steps: OutputStep[], method: InputMethod, how: TypingHow): Promise<TypingOutcome> {
+    const intervalMs = how.intervalMs ?? 0;
+    const code = steps[0]!.kind === 'text' ? steps[0]!.text : '';
+    let window: string | null | undefined;
+    // Without a lock the text goes out in this very turn, ahead of the page's redraw.
+    if (how.window) {
+      try {
+        window = await how.window();
+      } catch (e) {
+        deps.failed?.(code, e);
+        window = null;
+      }
     }
-    // False: the host knows the text did not go in, and no end key may follow.
-    if (answer === false) return { typed: false, pasted: false };
-    const pasted = answer === 'pasted';
-    if (!endKey) return { typed: true, pasted };
-    await deps.wait(END_KEY_DELAY_MS);
-    try {
-      await deps.inject(endKey);
-    } catch (e) {
-      deps.failed?.(text, e);
+    if (window === null) return { typed: false, pasted: false, elsewhere: true };
+    // Only asked for when set: with none, the requests are what they always were.
+    const only = window === undefined ? {} : { window };
+    const slow = method === 'type' && intervalMs > 0 ? { interval: intervalMs } : {};
+    let typed = false;
+    let pasted = false;
+    let elsewhere = false;
+    let afterText = false;
+    for (const step of steps) {
+      if (step.kind === 'key') {
+        if (afterText) await deps.wait(END_KEY_DELAY_MS);
+        afterText = false;
+        try {
+          const answer = await deps.inject({ ...keyInput(step.key), ...only });
+          if (answer === 'elsewhere') elsewhere = true;
+          if (answer === false || answer === 'elsewhere') break;
+        } catch (e) {
+          deps.failed?.(code, e);
+          break;
+        }
+        continue;
+      }
+      let answer: unknown;
+      try {
+        answer = await deps.inject({ type: 'input', data: step.text, method, ...slow, ...only });
+      } catch (e) {
+        // The text may or may not be in; a key now could submit half a form.
+        deps.failed?.(code, e);
+        break;
+      }
+      // False: the host knows the text did not go in, and nothing may follow; "elsewhere": nor did it.
+      if (answer === 'elsewhere') elsewhere = true;
+      if (answer === false || answer === 'elsewhere') break;
+      typed = true;
+      afterText = true;
+      if (answer === 'pasted') pasted = true;
     }
-    return { typed: true, pasted };
+    return { typed, pasted, elsewhere };
   }
 
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      const { typed, pasted } = await typeOne(next.text, next.endKey, next.method);
+      const outcome = await typeOne(next.steps, next.method, next.how);
       typing = 0;
       try {
-        next.done?.(typed, pasted);
+        next.done?.(outcome.typed, outcome.pasted, outcome);
       } catch {
         // what the caller does with the outcome cannot stop the queue
       }
@@ -122,10 +167,10 @@ export function createTypingQueue(deps: TypingDeps): TypingQueue {
   }
 
   return {
-    type(content, endType, done, method = 'paste') {
-      const text = barcodeText(content);
-      if (text === null) return false;
-      queue.push({ text, endKey: endKeyInput(endType), method, done });
+    type(content, endType, done, method = 'paste', how = {}) {
+      const steps = composeOutput(content, how.count, endType, how.shape);
+      if (steps === null) return false;
+      queue.push({ steps, method, how, done });
       kick();
       return true;
     },
