@@ -18,6 +18,9 @@ export const SUMMED_FIELD = 'summedIds';
  */
 export const SUMMED_SCANS_FIELD = 'summedScans';
 
+/** A code record's field, true on a row tagged as a repeat (a list whose rule is "标记重复"). */
+export const REPEAT_FIELD = 'repeat';
+
 export const INTERNAL_CODE_FIELDS = [SUMMED_FIELD, SUMMED_SCANS_FIELD] as const;
 
 export type InternalCodeField = (typeof INTERNAL_CODE_FIELDS)[number];

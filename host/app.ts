@@ -281,6 +281,8 @@ function hostHandlers(
       clipboard,
       templateUrl: deployment.PRESET_TEMPLATE_URL,
       onTemplateBytes: (bytes) => notify('templateBytes', bytes),
+      store: services.store,
+      onExportProgress: (progress) => notify('exportHereProgress', progress),
     }),
     ...downloadHandlers(downloads),
     ...settingHandlers(openSettingsFile(host.folder)),

@@ -69,6 +69,15 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   credentialSet: { good: { key: 'last-password', value: 'x' }, wrong: [...NOT_AN_OBJECT, { key: 'last-password' }, { key: 'last-password', value: 7 }], refused: false },
   // files
   saveExport: { good: { baseName: '条码数据', ext: 'xlsx', fileId: 'f1' }, wrong: [...NOT_AN_OBJECT, { baseName: '条码数据', ext: 'xlsx', base64: 'AA==' }, { baseName: 1, ext: 'xlsx', fileId: 'f1' }], refused: { ok: false, message: '导出数据无效' } },
+  exportListHere: {
+    good: { exportId: 'e1', baseName: '快扫条码数据', format: 'csv', noteId: 1_736_000_000_000, userId: 10001, repeats: false },
+    wrong: [
+      ...NOT_AN_OBJECT,
+      { exportId: 'e1', baseName: '快扫条码数据', format: 'xls', noteId: 1, userId: 10001, repeats: false },
+      { exportId: 'e1', baseName: '快扫条码数据', format: 'xlsx', noteId: 1, userId: 10001 },
+    ],
+    refused: { ok: false, message: '导出请求无效' },
+  },
   openExportFolder: { good: { path: '/tmp/a.xlsx' }, wrong: [...NOT_AN_OBJECT, { path: 7 }], refused: false },
   clipboardWrite: { good: { text: '6901234567890' }, wrong: [...NOT_AN_OBJECT, { text: 6901234567890 }], refused: false },
   // journal

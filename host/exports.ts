@@ -113,6 +113,32 @@ export async function saveExport(folder: string, a: RequestArg<'saveExport'>, no
   return saveExportBytes(folder, a, bytes, now, write);
 }
 
+/**
+ * Makes a new file in `folder` under the first free name of `nameFor(1)`,
+ * `nameFor(2)` …: `write` fills a hidden temporary file, which takes the name
+ * only when whole, and is removed when anything fails. Answers the file's
+ * path, or undefined when no name is free; fails as the writing or the folder does.
+ */
+export async function writeNewFile(folder: string, nameFor: (attempt: number) => string, write: (handle: FileHandle) => Promise<void>): Promise<string | undefined> {
+  const temp = tempFileFor(folder, nameFor(1));
+  try {
+    await mkdir(folder, { recursive: true });
+    const handle = await open(temp, 'wx');
+    try {
+      await write(handle);
+    } finally {
+      await handle.close();
+    }
+    const file = await claimFreeName(temp, folder, nameFor);
+    if (!file) await unlink(temp).catch(() => undefined);
+    else rememberWrittenFile(file);
+    return file;
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Writes `bytes` under the export's name (the preset template too). */
 export async function saveExportBytes(
   folder: string,
@@ -124,25 +150,12 @@ export async function saveExportBytes(
   if (a.ext !== EXPORT_EXTENSION) return { ok: false, message: '导出文件只能保存为 .xlsx' };
   const { baseName, ext } = a;
   const when = now();
-  const temp = tempFileFor(folder, exportFileName(baseName, ext, when, 1));
   try {
-    await mkdir(folder, { recursive: true });
-    const handle = await open(temp, 'wx');
-    try {
-      await write(handle, bytes);
-    } finally {
-      await handle.close();
-    }
-    const file = await claimFreeName(temp, folder, (attempt) => exportFileName(baseName, ext, when, attempt));
-    if (!file) {
-      await unlink(temp).catch(() => undefined);
-      return { ok: false, message: '无法生成文件名' };
-    }
-    rememberWrittenFile(file);
+    const file = await writeNewFile(folder, (attempt) => exportFileName(baseName, ext, when, attempt), (handle) => write(handle, bytes));
+    if (!file) return { ok: false, message: '无法生成文件名' };
     log('已保存导出文件 %s（%d 字节）', file, bytes.length);
     return { ok: true, path: file };
   } catch (err) {
-    await unlink(temp).catch(() => undefined);
     log('导出文件保存失败：%s', (err as Error).message);
     return { ok: false, message: '文件保存失败' };
   }

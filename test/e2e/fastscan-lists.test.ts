@@ -259,6 +259,38 @@ describe('exporting a list', () => {
     expect(await toasts(ui)).not.toContain('网络异常，请稍后重试');
   });
 
+  it('"导出到本机" writes the list as .csv and as .xlsx into the downloads folder, without the cloud', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '本机单');
+    await selectNote(ui, '本机单');
+    for (const code of ['0012345', '条码B', '6901234567890123']) await run.phone('code', code);
+    await expect.poll(() => shownCodes(ui)).toEqual(['6901234567890123', '条码B', '0012345']);
+
+    for (const format of ['csv', 'xlsx'] as const) {
+      await clearToasts(ui);
+      await rowButton(noteRow(ui, '本机单'), 'note-export-here').click();
+      const item = ui.locator(`[data-test=note-export-here-${format}]`);
+      await item.waitFor();
+      await item.click();
+      await sawToast(ui, '已导出到本机');
+    }
+    expect(await cloudBodies(run, EXPORT_PATH)).toEqual([]);
+    const files = readdirSync(run.downloads).sort();
+    expect(files).toEqual([expect.stringMatching(/^快扫条码数据_\d{14}\.csv$/), expect.stringMatching(/^快扫条码数据_\d{14}\.xlsx$/)]);
+    const csv = readFileSync(path.join(run.downloads, files[0]!), 'utf8');
+    expect(csv.startsWith('\ufeff条码内容,数量,备注,设备,创建时间\r\n6901234567890123,1,,')).toBe(true);
+    const wb = XLSX.read(readFileSync(path.join(run.downloads, files[1]!)), { type: 'buffer' });
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[0]!]!, { header: 1, raw: true, defval: '' });
+    expect(rows.map((r) => r.slice(0, 3))).toEqual([
+      ['条码内容', '数量', '备注'],
+      ['6901234567890123', 1, ''],
+      ['条码B', 1, ''],
+      ['0012345', 1, ''],
+    ]);
+  });
+
   /** Stores `count` codes of `chars` characters in the list named `name`, made in the page a batch at a time, as a burst of scans would leave them. */
   async function fillList(ui: Frame, name: string, count: number, chars: number): Promise<void> {
     const notes = (await hostRequest(ui, 'storeFind', { collection: 'noteDB', query: { name } })) as { value: { docs: { id: number }[] } };
@@ -293,7 +325,12 @@ describe('exporting a list', () => {
 
     await rowButton(noteRow(ui, '大单'), 'note-export').click();
     await sawToast(ui, '正在导出，请稍等...');
-    await sawToast(ui, '网络异常，请稍后重试');
+    // The failure offers the export on this PC; not taken here.
+    const offer = ui.locator('.el-message-box', { hasText: '网络异常，请稍后重试' });
+    await offer.waitFor();
+    await expect.poll(() => offer.innerText()).toContain('导出到本机');
+    await offer.getByRole('button', { name: '取消' }).click();
+    await offer.waitFor({ state: 'hidden' });
     await run.program.waitForLine(/POST \/app\/scan\/codes\/download (→ HTTP 413|失败)/);
 
     await clearToasts(ui);

@@ -4,7 +4,7 @@
 // the new row and the earlier ones as repeats; "累加数量" adds the arriving
 // quantity to the row already there instead of storing a new one.
 // Both the arriving barcodes and the unfiled dialog store through here.
-import { SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
+import { REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
 import type { CloudId } from '@common/records';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 
@@ -12,15 +12,13 @@ export type RepeatRule = 'add' | 'tag' | 'sum';
 
 /** The list record's field that holds its rule; absent means "add". */
 export const RULE_FIELD = 'repeatRule';
-/** A code record's field, true on a row tagged as a repeat. */
-export const REPEAT_FIELD = 'repeat';
 /**
  * A summed row keeps the journal ids of the barcodes summed into it (every
  * one, however many a batch brings), so that one offered again (a crash
  * before the journal heard of the filing) is not counted twice; the host
  * leaves out those the journal will never offer again.
  */
-export { SUMMED_FIELD, SUMMED_SCANS_FIELD };
+export { REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD };
 
 /**
  * A phone sends a scan again when it missed the reply (the same phone, the

@@ -37,8 +37,17 @@ export const LIST_MESSAGES = {
 /** Loading, storing a received barcode, changing a barcode and exporting each start this long after they are asked for. */
 export const DEFER_MS = 10;
 
+/** The export on this PC under way: which list, and how far. */
+export interface HereExport {
+  noteId: number;
+  written: number;
+  total: number;
+}
+
 export interface ListsState {
   notes: FastNote[];
+  /** The export on this PC under way, if any. */
+  hereExport: HereExport | null;
   currentNote: FastNote | null;
   codes: FastCode[];
   total: number;

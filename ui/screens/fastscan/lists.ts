@@ -44,6 +44,7 @@ export function createLists(deps: ListsDeps) {
 
   const state = shallowReactive<ListsState>({
     notes: [],
+    hereExport: null,
     currentNote: null,
     codes: [],
     total: 0,
