@@ -8,7 +8,7 @@ import type { DeviceInfo, ScanArrived } from './link';
 import type { AnswerOf, ArgOf, Requests } from './requests';
 import type { PushState } from './requests/push';
 
-export type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from './requests/store';
+export type { CollectionName, ListTotals, StoreAnswer, StoreDoc, StoreQuery } from './requests/store';
 export type { CloudCall, CloudReply, ListExportCall, UploadCall, UploadPart, UploadReply } from './requests/cloud';
 export type { InjectInput } from './requests/link';
 export type { FilingHow, UnfiledScan } from './requests/journal';

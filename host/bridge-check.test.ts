@@ -44,6 +44,12 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
     refused: storeRefusal,
   },
   storeRemove: { good: { collection: 'codeDB', query: { noteId: 7 }, multi: true }, wrong: [...NOT_AN_OBJECT, { collection: 'codeDB', multi: true }], refused: storeRefusal },
+  storeTotals: { good: { query: { noteId: 7, userId: 10001 } }, wrong: [...NOT_AN_OBJECT, { query: 7 }], refused: storeRefusal },
+  storeSearch: {
+    good: { query: { noteId: 7, userId: 10001 }, text: '690', skip: 0, limit: 10 },
+    wrong: [...NOT_AN_OBJECT, { query: { noteId: 7 } }, { query: { noteId: 7 }, text: 690 }, { query: { noteId: 7 }, text: '6', limit: '10' }],
+    refused: storeRefusal,
+  },
   // cloud and upload
   cloudRequest: {
     good: { method: 'post', path: '/app/login/pc', headers, body: { phone: '1' }, timeoutMs: 10_000 },

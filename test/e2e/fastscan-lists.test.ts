@@ -216,6 +216,26 @@ describe('the barcode dialog and copying', () => {
   });
 });
 
+describe('the totals line and the search box', () => {
+  it('counts the codes as they arrive, and the search shows its matches with their count', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '盘点单');
+    await selectNote(ui, '盘点单');
+    const totals = ui.locator('[data-test=code-totals]');
+    for (const [code, count] of [['6901234567890', '2'], ['SN-0001', '1'], ['6901234567890', '3']] as const) await run.phone('code', code, '--count', count);
+    await expect.poll(() => totals.innerText()).toBe('共 3 条，数量合计 6，不同条码 2 个');
+
+    await ui.locator('[data-test=code-search] input').fill('sn-');
+    await expect.poll(() => shownCodes(ui)).toEqual(['SN-0001']);
+    expect(await ui.locator('[data-test=code-search-count]').innerText()).toBe('找到 1 条');
+    expect(await totals.innerText()).toBe('共 3 条，数量合计 6，不同条码 2 个');
+    await ui.locator('[data-test=code-search] input').fill('');
+    await expect.poll(() => shownCodes(ui)).toEqual(['6901234567890', 'SN-0001', '6901234567890']);
+  });
+});
+
 describe('exporting a list', () => {
   it('sends nothing for a list without codes', async () => {
     run = await screens.open();

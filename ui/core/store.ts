@@ -2,7 +2,7 @@
 // (`codeDB`), kept per user on this PC. The host keeps the two files in the
 // data folder and carries out each operation; this module decides, once for
 // every screen, what each operation queries and what it answers.
-import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '@common/bridge';
+import type { CollectionName, ListTotals, StoreAnswer, StoreDoc, StoreQuery } from '@common/bridge';
 import type { CloudId } from '@common/records';
 import { request } from './host';
 
@@ -84,6 +84,10 @@ export interface LocalStore {
    * Without a page every code is read; with one, only that page crosses over.
    */
   readCodes(noteId: number, userId: CloudId, page?: CodePage): Promise<{ codes: FastCode[]; total: number }>;
+  /** The list's totals line for the user's codes: rows, the sum of the quantities, distinct barcodes. */
+  readTotals(noteId: number, userId: CloudId): Promise<ListTotals>;
+  /** A page of the user's codes of a list whose barcode or remark holds `text`, newest first, and how many do. */
+  searchCodes(noteId: number, userId: CloudId, text: string, page: CodePage): Promise<{ codes: FastCode[]; total: number }>;
   addCode(code: NewFastCode): Promise<FastCode>;
   /**
    * Stores many codes in one write, in the order given. A code may bring its
@@ -172,6 +176,19 @@ function openStore(opening: Promise<unknown>): LocalStore {
       const { docs, total } = await find('codeDB', { noteId, userId }, options);
       const codes = (page && page.limit < 1 ? [] : docs) as FastCode[];
       return { codes, total };
+    },
+
+    async readTotals(noteId, userId) {
+      await opened;
+      return unwrap(await request('storeTotals', { query: { noteId, userId } }));
+    },
+
+    async searchCodes(noteId, userId, text, page) {
+      await opened;
+      const skip = Math.max(0, Math.floor(page.skip));
+      const limit = Math.max(0, Math.floor(page.limit));
+      const { docs, total } = unwrap(await request('storeSearch', { query: { noteId, userId }, text, skip, limit }));
+      return { codes: docs as FastCode[], total };
     },
 
     async addCode(code) {

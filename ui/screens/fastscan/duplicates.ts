@@ -4,7 +4,7 @@
 // the new row and the earlier ones as repeats; "累加数量" adds the arriving
 // quantity to the row already there instead of storing a new one.
 // Both the arriving barcodes and the unfiled dialog store through here.
-import { REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
+import { quantityOf, REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
 import type { CloudId } from '@common/records';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 
@@ -18,7 +18,7 @@ export const RULE_FIELD = 'repeatRule';
  * before the journal heard of the filing) is not counted twice; the host
  * leaves out those the journal will never offer again.
  */
-export { REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD };
+export { quantityOf, REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD };
 
 /**
  * A phone sends a scan again when it missed the reply (the same phone, the
@@ -58,12 +58,6 @@ export function ruleFields(note: Pick<FastNote, string> | null, rule: RepeatRule
   return rule === 'add' && (note?.[RULE_FIELD] === undefined || note === null) ? {} : { [RULE_FIELD]: rule };
 }
 
-/** A quantity as a number: a number as is, digits as their value, a barcode that names none counts one. */
-export function quantityOf(count: unknown): number {
-  if (typeof count === 'number' && Number.isFinite(count)) return count;
-  if (typeof count === 'string') return /^[0-9]+$/.test(count) ? Number(count) : 0;
-  return count === undefined || count === null ? 1 : 0;
-}
 
 type Row = Pick<FastCode, string>;
 

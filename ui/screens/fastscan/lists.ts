@@ -45,6 +45,8 @@ export function createLists(deps: ListsDeps) {
   const state = shallowReactive<ListsState>({
     notes: [],
     hereExport: null,
+    totals: null,
+    search: '',
     currentNote: null,
     codes: [],
     total: 0,
@@ -73,18 +75,25 @@ export function createLists(deps: ListsDeps) {
     const userId = deps.userId();
     const size = state.pageSize;
     const asked = Math.max(1, state.page);
-    let read = await quietly(() => store.readCodes(note.id, userId, { skip: (asked - 1) * size, limit: size }));
+    // While a search text stands, the pages are of its matches.
+    const text = state.search.trim();
+    const readPage = (skip: number) => quietly(() => (text === '' ? store.readCodes(note.id, userId, { skip, limit: size }) : store.searchCodes(note.id, userId, text, { skip, limit: size })));
+    // The totals line is of the whole list; the host keeps it, so asking costs no reading of the list.
+    const totals = quietly(() => store.readTotals(note.id, userId));
+    let read = await readPage((asked - 1) * size);
     if (!read) return;
     let cut = cutPage(read.total, asked, size);
     if (cut.page !== asked) {
-      read = await quietly(() => store.readCodes(note.id, userId, { skip: cut.start, limit: size }));
+      read = await readPage(cut.start);
       if (!read) return;
       cut = cutPage(read.total, cut.page, size);
     }
+    const counted = await totals;
     if (disposed || seq !== loadSeq || state.currentNote?.id !== note.id) return;
     state.total = read.total;
     state.page = cut.page;
     state.codes = read.codes.slice(0, cut.end - cut.start);
+    if (counted) state.totals = counted;
   }
 
   // Loads asked for while one is still due collapse into it: a burst of
@@ -105,6 +114,7 @@ export function createLists(deps: ListsDeps) {
   function selectNote(note: FastNote | null | undefined): void {
     if (!note || (state.currentNote && state.currentNote.id === note.id)) return;
     state.currentNote = note;
+    state.totals = null;
     state.emptyText = EMPTY_TEXTS.noCodes;
     loadCodes();
   }
@@ -118,6 +128,13 @@ export function createLists(deps: ListsDeps) {
   /** Codes reached this list from elsewhere (the unfiled dialog): page 1 again if it is the one shown. */
   function showNewest(noteId: number): void {
     if (state.currentNote?.id !== noteId) return;
+    state.page = 1;
+    loadCodes();
+  }
+
+  /** The search box: its text's matches from page 1 (all codes again when it is emptied). */
+  function changeSearch(text: string): void {
+    state.search = text;
     state.page = 1;
     loadCodes();
   }
@@ -145,6 +162,7 @@ export function createLists(deps: ListsDeps) {
     loadCodes,
     changePage,
     changePageSize,
+    changeSearch,
     showNewest,
     ...notes,
     ...codes,

@@ -1,0 +1,99 @@
+// The tools of a long list, on the screen's state against the real store
+// files (the host's nedb store in a temporary folder): the totals line kept
+// current as codes arrive and go, and the search box with its count of
+// matches and its pages.
+import { describe, expect, it } from 'vitest';
+import type { FastNote } from '../../core/store';
+import { listsOnStore } from '../../testing/listsScreen';
+import type { Lists } from './lists';
+import { TOTALS_TEXT } from './listShared';
+
+const USER = 10001;
+
+const on = listsOnStore('fastscan-tools-', USER);
+const screen = () => on.screen();
+
+async function seedNote(name: string, rule?: 'tag' | 'sum'): Promise<FastNote> {
+  const t = on.tick();
+  return on.store.addNote({ id: t, name, mark: '', createTime: t, userId: USER, ...(rule ? { repeatRule: rule } : {}) });
+}
+
+async function seedCodes(note: FastNote, codes: { content: unknown; count?: unknown; mark?: string }[]): Promise<void> {
+  await on.store.addCodes(codes.map((c, i) => ({ deviceId: 'phone-1', id: `seed-${i}`, count: 1, mark: '', ...c, createTime: on.tick(), noteId: note.id, userId: USER })));
+}
+
+async function selected(note: FastNote): Promise<Lists> {
+  const l = screen();
+  await l.readNotes();
+  l.selectNote(l.state.notes.find((n) => n.id === note.id));
+  await expect.poll(() => l.state.totals, { message: `totals of ${note.name}` }).not.toBeNull();
+  return l;
+}
+
+describe('the totals line', () => {
+  it.each<[string, 'tag' | 'sum' | undefined, { content: string; count?: number }[], string]>([
+    ['照常新增', undefined, [{ content: 'A' }, { content: 'B', count: 3 }, { content: 'A' }], '共 5 条，数量合计 8，不同条码 3 个'],
+    ['标记重复', 'tag', [{ content: 'A' }, { content: 'A' }], '共 4 条，数量合计 5，不同条码 2 个'],
+    ['累加数量', 'sum', [{ content: 'A' }, { content: 'B', count: 3 }, { content: 'A', count: 2 }], '共 3 条，数量合计 9，不同条码 3 个'],
+  ])('under "%s" counts the codes as they arrive', async (_rule, rule, arrivals, after) => {
+    const note = await seedNote('A', rule);
+    await seedCodes(note, [{ content: 'A' }, { content: 'Z', count: 2 }]);
+    const l = await selected(note);
+    expect(TOTALS_TEXT(l.state.totals!)).toBe('共 2 条，数量合计 3，不同条码 2 个');
+    for (const [i, a] of arrivals.entries()) await l.addReceived({ deviceId: 'phone-1', id: `in-${i}`, count: 1, ...a }, () => true);
+    await expect.poll(() => TOTALS_TEXT(l.state.totals!)).toBe(after);
+  });
+
+  it('follows a deleted code, and the next list chosen shows its own', async () => {
+    const a = await seedNote('A');
+    const b = await seedNote('B');
+    await seedCodes(a, [{ content: 'A' }, { content: 'B', count: 4 }]);
+    await seedCodes(b, [{ content: 'Q' }]);
+    const l = await selected(a);
+    await l.deleteCode(l.state.codes.find((c) => c.content === 'B')!);
+    await expect.poll(() => TOTALS_TEXT(l.state.totals!)).toBe('共 1 条，数量合计 1，不同条码 1 个');
+    l.selectNote(l.state.notes.find((n) => n.id === b.id));
+    expect(l.state.totals).toBeNull();
+    await expect.poll(() => l.state.totals && TOTALS_TEXT(l.state.totals)).toBe('共 1 条，数量合计 1，不同条码 1 个');
+  });
+});
+
+describe('the search box', () => {
+  const CODES = [
+    { content: '6901234567890', mark: '' },
+    { content: 'SN-0001', mark: '一楼货架' },
+    { content: 'sn-0002', mark: '' },
+    { content: '苹果', mark: '退货 6901' },
+  ];
+
+  it.each<[string, string[]]>([
+    ['6901', ['苹果', '6901234567890']],
+    ['SN', ['sn-0002', 'SN-0001']],
+    ['货架', ['SN-0001']],
+    ['不存在', []],
+    ['   ', ['苹果', 'sn-0002', 'SN-0001', '6901234567890']],
+  ])('"%s" shows %j with the count of its matches', async (text, contents) => {
+    const note = await seedNote('A');
+    await seedCodes(note, CODES);
+    const l = await selected(note);
+    l.changeSearch(text);
+    await expect.poll(() => l.state.codes.map((c) => c.content)).toEqual(contents);
+    expect(l.state.total).toBe(text.trim() === '' ? CODES.length : contents.length);
+    // The totals line stays that of the whole list.
+    expect(l.state.totals).toEqual({ rows: 4, quantity: 4, distinct: 4 });
+  });
+
+  it('pages its matches, and emptying it shows the whole list from page 1 again', async () => {
+    const note = await seedNote('A');
+    await seedCodes(note, Array.from({ length: 25 }, (_, i) => ({ content: i % 2 === 0 ? `EVEN-${i}` : `odd-${i}` })));
+    const l = await selected(note);
+    l.changeSearch('even');
+    await expect.poll(() => l.state.total).toBe(13);
+    l.changePage(2);
+    await expect.poll(() => l.state.codes.map((c) => c.content)).toEqual(['EVEN-4', 'EVEN-2', 'EVEN-0']);
+    l.changeSearch('');
+    await expect.poll(() => l.state.total).toBe(25);
+    expect(l.state.page).toBe(1);
+    expect(l.state.codes[0]!.content).toBe('EVEN-24');
+  });
+});
