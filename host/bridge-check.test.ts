@@ -88,6 +88,7 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   clipboardWrite: { good: { text: '6901234567890' }, wrong: [...NOT_AN_OBJECT, { text: 6901234567890 }], refused: false },
   // journal
   journalUnfiled: { good: { userId: 10001 }, wrong: [...NOT_AN_OBJECT, { userId: null }, { userId: {} }], refused: [] },
+  journalSettle: { good: { ids: ['j-1'] }, wrong: [...NOT_AN_OBJECT, { ids: [1] }, { ids: 'j-1' }], refused: false },
   journalFile: { good: { ids: ['a', 'b'], how: 'stored' }, wrong: [...NOT_AN_OBJECT, { ids: 'a', how: 'stored' }, { ids: ['a'], how: 'lost' }, { ids: [1], how: 'typed' }], refused: 0 },
   // downloads (no argument at all is the default installer)
   startDownload: { good: { downloadUrL: 'https://example.com/a.exe' }, wrong: [null, 42, 'https://example.com/a.exe', { downloadUrL: 42 }], refused: undefined },

@@ -216,8 +216,8 @@ describe('the barcode dialog and copying', () => {
   });
 });
 
-describe('the totals line and the search box', () => {
-  it('counts the codes as they arrive, and the search shows its matches with their count', async () => {
+describe('the totals line, the search box and "撤销上一条"', () => {
+  it('counts the codes as they arrive, the search shows its matches with their count, and the last scan is taken back', async () => {
     run = await screens.open();
     const { ui } = run;
     await run.phone('device');
@@ -233,6 +233,13 @@ describe('the totals line and the search box', () => {
     expect(await totals.innerText()).toBe('共 3 条，数量合计 6，不同条码 2 个');
     await ui.locator('[data-test=code-search] input').fill('');
     await expect.poll(() => shownCodes(ui)).toEqual(['6901234567890', 'SN-0001', '6901234567890']);
+
+    // "撤销上一条" asks first, then takes back the last arrival only.
+    await ui.locator('[data-test=undo-last]').click();
+    await confirmBox(ui, '确认撤销上一条条码“6901234567890”吗？');
+    await sawToast(ui, '已撤销条码：6901234567890');
+    await expect.poll(() => shownCodes(ui)).toEqual(['SN-0001', '6901234567890']);
+    await expect.poll(() => totals.innerText()).toBe('共 2 条，数量合计 3，不同条码 2 个');
   });
 });
 

@@ -102,6 +102,8 @@ export interface LocalStore {
    * edited when two codes share an `id`.
    */
   changeCode(code: FastCode, change: { mark: string; count: unknown }): Promise<number>;
+  /** The code with this store id, if the store holds it. */
+  readCode(storeId: string): Promise<FastCode | undefined>;
   /** The user's codes of a list whose `content` is this very value, newest first. */
   readSameCodes(noteId: number, userId: CloudId, content: string | number): Promise<FastCode[]>;
   /** Replaces the code (named by its store id) by a copy with these fields changed; answers the number replaced. */
@@ -205,6 +207,10 @@ function openStore(opening: Promise<unknown>): LocalStore {
     changeCode(code, change) {
       const query = code._id === undefined ? { id: code.id } : { id: code.id, _id: code._id };
       return update('codeDB', query, { ...code, mark: change.mark, count: change.count });
+    },
+
+    async readCode(storeId) {
+      return (await find('codeDB', { _id: storeId }, { limit: 1 })).docs[0] as FastCode | undefined;
     },
 
     async readSameCodes(noteId, userId, content) {

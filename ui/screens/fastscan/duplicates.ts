@@ -169,6 +169,12 @@ export interface RuleResult {
   /** Codes now in the list (stored anew or summed into a row). */
   placed: number;
   outcomes: Outcome[];
+  /**
+   * By position: the store id of the row that holds the code (its own, or the
+   * one it was summed into), where known: a code without an id of its own
+   * stored as a row gets the store's, which is not told.
+   */
+  rows: (string | undefined)[];
 }
 
 /**
@@ -180,7 +186,7 @@ export async function storeByRule(store: LocalStore, note: FastNote, codes: Arri
   const rule = ruleOf(note);
   if (rule === 'add' || codes.length === 0) {
     const placed = await store.addCodes(codes);
-    return { placed, outcomes: codes.map(() => 'new') };
+    return { placed, outcomes: codes.map(() => 'new'), rows: codes.map((c) => c._id) };
   }
   // One at a time: two writes that overlap would both read a row's quantity and one sum would be lost.
   const mine = inTurn.then(() => storeByOwnRule(store, note, rule, codes, now));
@@ -193,6 +199,7 @@ let inTurn: Promise<unknown> = Promise.resolve();
 async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | 'sum', codes: Arrival[], now: () => number): Promise<RuleResult> {
   const userId = codes[0]!.userId as FastNote['userId'];
   const outcomes: Outcome[] = codes.map(() => 'new');
+  const rowIds: (string | undefined)[] = codes.map(() => undefined);
   const fresh: Arrival[] = [];
   // Barcodes whose rows already stored change.
   const touched = new Set<string>();
@@ -209,6 +216,7 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     const key = keyOf(code.content);
     if (key === null) {
       fresh.push(code);
+      rowIds[i] = code._id;
       continue;
     }
     let rows = earlier.get(key);
@@ -221,6 +229,7 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     const first = firstInBatch.get(key);
     if (id !== undefined && (rows.some((r) => summed.heldBy(r, id)) || (first !== undefined && summed.heldBy(first, id)))) continue;
     if (rule === 'tag') {
+      rowIds[i] = code._id;
       if (rows.length > 0 || first) {
         outcomes[i] = 'repeat';
         if (rows.length > 0) touched.add(key);
@@ -239,13 +248,16 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     if (target) {
       summed.sumInto(target, code, now());
       outcomes[i] = 'summed';
+      rowIds[i] = target._id;
       touched.add(key);
     } else if (first) {
       summed.sumInto(first, code, now());
       outcomes[i] = 'summed';
+      rowIds[i] = first._id;
     } else {
       firstInBatch.set(key, code);
       fresh.push(code);
+      rowIds[i] = code._id;
     }
   }
 
@@ -264,5 +276,5 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
   }
   if (rule === 'sum') for (const row of fresh) summed.writeOut(row, now());
   const stored = await store.addCodes(fresh);
-  return { placed: stored + outcomes.filter((o) => o === 'summed').length, outcomes };
+  return { placed: stored + outcomes.filter((o) => o === 'summed').length, outcomes, rows: rowIds };
 }

@@ -58,6 +58,8 @@ export interface ListsState {
   hereExport: HereExport | null;
   /** The selected list's totals line, as of the last load. */
   totals: ListTotals | null;
+  /** Barcodes that arrived in the selected list in this run and can still be taken back. */
+  undoable: number;
   /** The search box's text; while it holds more than spaces, `codes` and `total` are of its matches. */
   search: string;
   currentNote: FastNote | null;

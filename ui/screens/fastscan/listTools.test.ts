@@ -1,12 +1,13 @@
 // The tools of a long list, on the screen's state against the real store
 // files (the host's nedb store in a temporary folder): the totals line kept
-// current as codes arrive and go, and the search box with its count of
-// matches and its pages.
-import { describe, expect, it } from 'vitest';
+// current as codes arrive and go, the search box with its count of matches
+// and its pages, and "撤销上一条" under each repeat rule.
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastNote } from '../../core/store';
 import { listsOnStore } from '../../testing/listsScreen';
 import type { Lists } from './lists';
 import { TOTALS_TEXT } from './listShared';
+import { forgetArrivals, UNDO_TEXTS } from './undo';
 
 const USER = 10001;
 
@@ -95,5 +96,75 @@ describe('the search box', () => {
     await expect.poll(() => l.state.total).toBe(25);
     expect(l.state.page).toBe(1);
     expect(l.state.codes[0]!.content).toBe('EVEN-24');
+  });
+});
+
+describe('"撤销上一条"', () => {
+  beforeEach(() => forgetArrivals());
+
+  type Arrival = { content: string; count?: number };
+  /** The list after the arrivals and that many undos: its rows newest first, with the quantity and a "重复" tag. */
+  it.each<[string, 'tag' | 'sum' | undefined, Arrival[], number, string[]]>([
+    ['照常新增: the last row goes', undefined, [{ content: 'A' }, { content: 'B' }, { content: 'A' }], 1, ['B×1', 'A×1']],
+    ['照常新增: each once, newest first', undefined, [{ content: 'A' }, { content: 'B' }], 2, []],
+    ['标记重复: a barcode left alone is no longer a repeat', 'tag', [{ content: 'A' }, { content: 'A' }], 1, ['A×1']],
+    ['标记重复: the repeats left stay tagged', 'tag', [{ content: 'A' }, { content: 'A' }, { content: 'A' }], 1, ['A×1 重复', 'A×1 重复']],
+    ['累加数量: the quantity is taken back', 'sum', [{ content: 'A' }, { content: 'A', count: 2 }], 1, ['A×1']],
+    ['累加数量: the row goes with its own scan', 'sum', [{ content: 'A' }, { content: 'B', count: 3 }, { content: 'A', count: 2 }], 3, []],
+  ])('%s', async (_what, rule, arrivals, undos, left) => {
+    const note = await seedNote('A', rule);
+    const toasts: string[] = [];
+    const confirms: string[] = [];
+    const l = on.screen(undefined, { toast: (kind, text) => void toasts.push(`${kind}:${text}`), confirm: async (text) => (confirms.push(text), true) });
+    await l.readNotes();
+    l.selectNote(l.state.notes.find((n) => n.id === note.id));
+    for (const [i, a] of arrivals.entries()) await l.addReceived({ deviceId: 'phone-1', id: `in-${i}`, count: 1, ...a }, () => true, { id: `j-${i}` });
+    expect(l.state.undoable).toBe(arrivals.length);
+    for (let i = 0; i < undos; i++) await l.undoLast();
+    const rows = (await on.store.readCodes(note.id, USER)).codes.map((c) => `${String(c.content)}×${String(c.count)}${c.repeat === true ? ' 重复' : ''}`);
+    expect(rows).toEqual(left);
+    expect(l.state.undoable).toBe(arrivals.length - undos);
+    const taken = arrivals.slice(arrivals.length - undos).reverse();
+    expect(confirms).toEqual(taken.map((a) => UNDO_TEXTS.confirm(a.content)));
+    expect(toasts).toEqual(taken.map((a) => `success:${UNDO_TEXTS.done(a.content)}`));
+    await expect.poll(() => l.state.totals?.rows).toBe(left.length);
+  });
+
+  it('says so when nothing arrived in this run, when the row was deleted meanwhile, and does nothing on "取消"', async () => {
+    const note = await seedNote('A');
+    await seedCodes(note, [{ content: 'seeded' }]);
+    const toasts: string[] = [];
+    let answer = true;
+    const l = on.screen(undefined, { toast: (kind, text) => void toasts.push(`${kind}:${text}`), confirm: async () => answer });
+    await l.readNotes();
+    l.selectNote(l.state.notes.find((n) => n.id === note.id));
+    await l.undoLast();
+    expect(toasts).toEqual([`warning:${UNDO_TEXTS.none}`]);
+
+    await l.addReceived({ content: 'B', count: 1 }, () => true, { id: 'j-b' });
+    await l.addReceived({ content: 'C', count: 1 }, () => true, { id: 'j-c' });
+    answer = false;
+    await l.undoLast();
+    expect(l.state.undoable).toBe(2);
+    answer = true;
+    const [c] = (await on.store.readCodes(note.id, USER)).codes;
+    expect(await on.store.deleteCode(c!)).toBe(1);
+    await l.undoLast();
+    await l.undoLast();
+    expect(toasts.slice(1)).toEqual([`warning:${UNDO_TEXTS.gone}`, `success:${UNDO_TEXTS.done('B')}`]);
+    expect((await on.store.readCodes(note.id, USER)).codes.map((x) => x.content)).toEqual(['seeded']);
+  });
+
+  it('refuses to take a row out while the journal could offer its barcode again', async () => {
+    const note = await seedNote('A');
+    const toasts: string[] = [];
+    const l = on.screen(undefined, { toast: (kind, text) => void toasts.push(`${kind}:${text}`), settle: async () => false });
+    await l.readNotes();
+    l.selectNote(l.state.notes.find((n) => n.id === note.id));
+    await l.addReceived({ content: 'B', count: 1 }, () => true, { id: 'j-b' });
+    await l.undoLast();
+    expect(toasts).toEqual([`error:${UNDO_TEXTS.unsettled}`]);
+    expect(l.state.undoable).toBe(1);
+    expect((await on.store.readCodes(note.id, USER)).codes.map((x) => x.content)).toEqual(['B']);
   });
 });

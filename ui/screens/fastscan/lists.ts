@@ -17,6 +17,7 @@ import { DEFER_MS, EMPTY_TEXTS, quietly, type ListsContext, type ListsState } fr
 import { createNoteActions } from './noteActions';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
 import { createReceived } from './received';
+import { createUndo, type Settle } from './undo';
 
 export interface ListsDeps {
   store: LocalStore;
@@ -32,6 +33,8 @@ export interface ListsDeps {
   copy(text: string): Promise<boolean>;
   /** Tells the host's scan journal that these barcodes are in a list now. */
   filed?(ids: string[]): Promise<unknown>;
+  /** Has the journal settle barcodes before one is taken out of a list (without a journal, nothing to settle). */
+  settle?: Settle;
   later?(ms: number, work: () => void): void;
   now?(): number;
 }
@@ -46,6 +49,7 @@ export function createLists(deps: ListsDeps) {
     notes: [],
     hereExport: null,
     totals: null,
+    undoable: 0,
     search: '',
     currentNote: null,
     codes: [],
@@ -115,6 +119,7 @@ export function createLists(deps: ListsDeps) {
     if (!note || (state.currentNote && state.currentNote.id === note.id)) return;
     state.currentNote = note;
     state.totals = null;
+    undo.refreshUndoable();
     state.emptyText = EMPTY_TEXTS.noCodes;
     loadCodes();
   }
@@ -150,6 +155,7 @@ export function createLists(deps: ListsDeps) {
   const codes = createCodeActions(ctx, deps.copy);
   const exports = createListExport(ctx, deps.download);
   const received = createReceived(ctx, deps.filed);
+  const undo = createUndo(ctx, deps.settle ?? (async () => true));
 
   function dispose(): void {
     disposed = true;
@@ -168,6 +174,7 @@ export function createLists(deps: ListsDeps) {
     ...codes,
     ...exports,
     ...received,
+    ...undo,
     dispose,
   };
 }
