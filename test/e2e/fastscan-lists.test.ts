@@ -10,6 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hostRequest, transitionsEnded } from './harness';
 import {
   addNote,
+  chooseNote,
   clearToasts,
   cloudBodies,
   codeRows,
@@ -243,6 +244,36 @@ describe('the totals line, the search box and "撤销上一条"', () => {
   });
 });
 
+describe('merging lists', () => {
+  it('"合并清单" merges the lists picked into a new one under its rule, and keeps them', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await run.phone('device');
+    for (const [name, codes] of [
+      ['甲单', ['X', 'Y']],
+      ['乙单', ['X']],
+    ] as const) {
+      await addNote(ui, name);
+      await selectNote(ui, name);
+      for (const code of codes) await run.phone('code', code);
+      await expect.poll(() => shownCodes(ui)).toHaveLength(codes.length);
+    }
+    await ui.locator('[data-test=merge-open]').click();
+    const dialog = ui.locator('[data-test=merge-dialog]');
+    await dialog.waitFor();
+    await transitionsEnded(dialog);
+    for (const name of ['甲单', '乙单']) await dialog.locator(`[data-test="merge-pick-${name}"]`).click();
+    await expect.poll(() => dialog.locator('[data-test=merge-name]').inputValue()).toBe('甲单+乙单（合并）');
+    await dialog.locator('[data-test=merge-repeat-sum]').click();
+    await dialog.locator('[data-test=merge-confirm]').click();
+    await sawToast(ui, '合并清单成功，原清单已保留');
+    await expect.poll(() => shownNotes(ui)).toEqual(['甲单', '乙单', '甲单+乙单（合并）']);
+    await chooseNote(ui, '甲单+乙单（合并）');
+    await expect.poll(() => shownCodes(ui)).toEqual(['Y', 'X']);
+    expect(await codeRows(ui).nth(1).locator('[data-test=code-count-cell]').innerText()).toBe('2');
+  });
+});
+
 describe('exporting a list', () => {
   it('sends nothing for a list without codes', async () => {
     run = await screens.open();
@@ -298,7 +329,7 @@ describe('exporting a list', () => {
     for (const format of ['csv', 'xlsx'] as const) {
       await clearToasts(ui);
       await rowButton(noteRow(ui, '本机单'), 'note-export-here').click();
-      const item = ui.locator(`[data-test=note-export-here-${format}]`);
+      const item = ui.locator(`[data-test=note-export-here-${format}]:visible`);
       await item.waitFor();
       await item.click();
       await sawToast(ui, '已导出到本机');

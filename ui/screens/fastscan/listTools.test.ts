@@ -1,12 +1,13 @@
 // The tools of a long list, on the screen's state against the real store
 // files (the host's nedb store in a temporary folder): the totals line kept
 // current as codes arrive and go, the search box with its count of matches
-// and its pages, and "撤销上一条" under each repeat rule.
+// and its pages, "撤销上一条" under each repeat rule, and "合并清单".
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FastNote } from '../../core/store';
 import { listsOnStore } from '../../testing/listsScreen';
 import type { Lists } from './lists';
 import { TOTALS_TEXT } from './listShared';
+import { MERGE_TEXTS, MERGING_FIELD } from './merge';
 import { forgetArrivals, UNDO_TEXTS } from './undo';
 
 const USER = 10001;
@@ -166,5 +167,54 @@ describe('"撤销上一条"', () => {
     expect(toasts).toEqual([`error:${UNDO_TEXTS.unsettled}`]);
     expect(l.state.undoable).toBe(1);
     expect((await on.store.readCodes(note.id, USER)).codes.map((x) => x.content)).toEqual(['B']);
+  });
+});
+
+describe('"合并清单"', () => {
+  it('merges the lists picked into a new one under its rule, and keeps them', async () => {
+    const a = await seedNote('一号');
+    const b = await seedNote('二号');
+    const c = await seedNote('三号');
+    await seedCodes(a, [{ content: 'X', count: 2 }, { content: 'Y' }]);
+    await seedCodes(b, [{ content: 'X', count: 3, mark: '二号的备注' }]);
+    await seedCodes(c, [{ content: 'Z' }]);
+    const toasts: string[] = [];
+    const l = on.screen(undefined, { toast: (kind, text) => void toasts.push(`${kind}:${text}`) });
+    await l.readNotes();
+
+    l.openMerge();
+    l.pickMerged([a.id]);
+    expect(l.mergeDialog.form.name).toBe('');
+    await l.mergeDialog.submit();
+    expect(toasts).toEqual([`warning:${MERGE_TEXTS.tooFew}`]);
+    l.pickMerged([a.id, b.id]);
+    expect(l.mergeDialog.form.name).toBe('一号+二号（合并）');
+    l.mergeDialog.form.repeatRule = 'sum';
+    await l.mergeDialog.submit();
+    expect(toasts.at(-1)).toBe(`success:${MERGE_TEXTS.done}`);
+    expect(l.mergeDialog.visible).toBe(false);
+
+    expect(l.state.notes.map((n) => n.name)).toEqual(['一号', '二号', '三号', '一号+二号（合并）']);
+    const merged = l.state.notes.at(-1)!;
+    expect(merged).toMatchObject({ repeatRule: 'sum' });
+    expect(merged).not.toHaveProperty(MERGING_FIELD);
+    const rows = async (id: number) => (await on.store.readCodes(id, USER)).codes.map((x) => `${String(x.content)}×${String(x.count)}`);
+    expect(await rows(merged.id)).toEqual(['Y×1', 'X×5']);
+    expect(await rows(a.id)).toEqual(['Y×1', 'X×2']);
+    expect(await rows(b.id)).toEqual(['X×3']);
+  });
+
+  it('refuses an empty name', async () => {
+    const a = await seedNote('一号');
+    const b = await seedNote('二号');
+    const toasts: string[] = [];
+    const l = on.screen(undefined, { toast: (kind, text) => void toasts.push(`${kind}:${text}`) });
+    await l.readNotes();
+    l.openMerge();
+    l.pickMerged([a.id, b.id]);
+    l.mergeDialog.form.name = '';
+    await l.mergeDialog.submit();
+    expect(toasts).toEqual([`warning:${MERGE_TEXTS.nameMissing}`]);
+    expect(l.state.notes).toHaveLength(2);
   });
 });

@@ -16,6 +16,7 @@ import { createListExport, type DownloadCodes } from './listExport';
 import { DEFER_MS, EMPTY_TEXTS, quietly, type ListsContext, type ListsState } from './listShared';
 import { createNoteActions } from './noteActions';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
+import { createMerge } from './merge';
 import { createReceived } from './received';
 import { createUndo, type Settle } from './undo';
 
@@ -156,6 +157,13 @@ export function createLists(deps: ListsDeps) {
   const exports = createListExport(ctx, deps.download);
   const received = createReceived(ctx, deps.filed);
   const undo = createUndo(ctx, deps.settle ?? (async () => true));
+  const merge = createMerge(ctx);
+
+  /** Opening the screen: the user's lists, and the merges a kill cut short done again behind them. */
+  async function openNotes(): Promise<void> {
+    await readNotes();
+    void merge.resumeMerges();
+  }
 
   function dispose(): void {
     disposed = true;
@@ -175,6 +183,8 @@ export function createLists(deps: ListsDeps) {
     ...exports,
     ...received,
     ...undo,
+    ...merge,
+    openNotes,
     dispose,
   };
 }
