@@ -4,7 +4,8 @@
 // overwritten. The bytes go to a hidden temporary name first and take the
 // real name only when they are all on disk, so a save that fails midway
 // leaves no partial workbook behind. The folders written to in this run are
-// remembered: they are the only ones the UI may ask to open.
+// remembered: they are the only ones the UI may ask to open. A list's
+// export on this PC (exportHere/) makes its file the same way.
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,7 +48,7 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
 }
 
-/** Every export is an .xlsx workbook; nothing else is written. */
+/** What the saving step writes: a cloud export is an .xlsx workbook, nothing else (a list's export on this PC writes its own file). */
 export const EXPORT_EXTENSION = 'xlsx';
 
 /** Writes the bytes into an open file; a seam for the tests of a failing disk. */
