@@ -140,12 +140,11 @@ export const WHOLE_LIST_FROM = 50;
 export const WHOLE_LIST_PAGE = 2000;
 
 /**
- * The list's rows whose barcode is among `keys`, newest first, read page by
- * page so that neither the answer nor what is kept grows with the list.
+ * Every one of the user's codes of a list, newest first, handed to `each` a
+ * page at a time, so that no answer grows with the list; a page the host
+ * cannot send is asked again in smaller ones.
  */
-async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, keys: ReadonlySet<string>): Promise<Map<string, FastCode[]>> {
-  const out = new Map<string, FastCode[]>();
-  for (const k of keys) out.set(k, []);
+export async function eachListPage(store: LocalStore, noteId: number, userId: CloudId, each: (codes: FastCode[]) => void): Promise<void> {
   let limit = WHOLE_LIST_PAGE;
   for (let skip = 0; ; ) {
     let page: { codes: FastCode[]; total: number };
@@ -156,10 +155,20 @@ async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, key
       limit = Math.max(1, Math.floor(limit / 4));
       continue;
     }
-    for (const row of page.codes) out.get(keyOf(row.content) ?? '')?.push(row);
+    each(page.codes);
     skip += page.codes.length;
-    if (page.codes.length === 0 || skip >= page.total) return out;
+    if (page.codes.length === 0 || skip >= page.total) return;
   }
+}
+
+/** The list's rows whose barcode is among `keys`, newest first: only those are kept. */
+async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, keys: ReadonlySet<string>): Promise<Map<string, FastCode[]>> {
+  const out = new Map<string, FastCode[]>();
+  for (const k of keys) out.set(k, []);
+  await eachListPage(store, noteId, userId, (codes) => {
+    for (const row of codes) out.get(keyOf(row.content) ?? '')?.push(row);
+  });
+  return out;
 }
 
 /** What became of each code given, in the order given. */

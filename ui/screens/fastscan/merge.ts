@@ -13,7 +13,7 @@ import { REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFiel
 import type { CloudId } from '@common/records';
 import { useEditDialog } from '../../composables/useListPage';
 import type { FastCode, FastNote, NewFastCode } from '../../core/store';
-import { quantityOf, ruleFields, ruleOf, WHOLE_LIST_PAGE, type RepeatRule } from './duplicates';
+import { eachListPage, quantityOf, ruleFields, ruleOf, type RepeatRule } from './duplicates';
 import type { ListsContext } from './listShared';
 import { STORE_BATCH } from './received';
 
@@ -92,14 +92,17 @@ export function createMerge(ctx: ListsContext) {
   /** Merges this screen runs; a list is merged by one at a time. */
   const running = new Set<number>();
 
+  /**
+   * A list's codes, newest first. They are held in the window while the
+   * merge runs: the new rule looks at all of them (100 000 codes of the usual
+   * length are some tens of MB).
+   */
   async function readAll(noteId: number, userId: CloudId): Promise<FastCode[]> {
     const all: FastCode[] = [];
-    for (let skip = 0; ; ) {
-      const page = await store.readCodes(noteId, userId, { skip, limit: WHOLE_LIST_PAGE });
-      all.push(...page.codes);
-      skip += page.codes.length;
-      if (page.codes.length === 0 || skip >= page.total) return all;
-    }
+    await eachListPage(store, noteId, userId, (codes) => {
+      for (const code of codes) all.push(code);
+    });
+    return all;
   }
 
   /** The merge of `note` from its originals, done over whole; the mark comes off last. */
@@ -111,7 +114,10 @@ export function createMerge(ctx: ListsContext) {
       await store.deleteNoteCodes(note.id);
       const codes: FastCode[] = [];
       // In the order the lists were picked, each newest first as read: reversed into arrival order.
-      for (const id of from) codes.push(...(await readAll(id, note.userId)).reverse());
+      for (const id of from) {
+        const list = await readAll(id, note.userId);
+        for (let i = list.length - 1; i >= 0; i--) codes.push(list[i]!);
+      }
       codes.sort(oldestFirst);
       // Ids in the merged order: codes that came in one burst (one `createTime`) keep their order.
       const merged = mergeCodes(codes, ruleOf(note), note.id).map((code, i) => ({ ...code, _id: `m${note.id}-${String(i).padStart(9, '0')}` }));
