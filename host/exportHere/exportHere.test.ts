@@ -158,6 +158,17 @@ describe('a list exported on this PC', () => {
     expect(readdirSync(downloads()).sort()).toEqual([path.basename(first.file), path.basename(second.file)].sort());
   });
 
+  it('a list the store stops answering midway answers why, and leaves no file', async () => {
+    let pages = 0;
+    const failing = {
+      find: (a: Parameters<LocalStore['find']>[0]) =>
+        a.limit === 0 || pages++ < 1 ? store.find(a) : Promise.resolve({ ok: false as const, message: '本地存储操作失败：读不出' }),
+    };
+    const saved = await exportListHere(failing, downloads(), { exportId: 'e3', baseName: '快扫条码数据', format: 'xlsx', noteId: NOTE, userId: USER, repeats: false }, undefined, { pageSize: 2 });
+    expect(saved).toEqual({ ok: false, message: '未能读出清单：本地存储操作失败：读不出' });
+    expect(readdirSync(downloads())).toEqual([]);
+  });
+
   it('a folder that cannot be written answers why, and writes nothing', async () => {
     const blocked = path.join(dir, 'a-file');
     execFileSync('touch', [blocked]);

@@ -101,6 +101,7 @@ export async function exportListHere(
     log('导出到本机失败：%s', message);
     const code = (err as NodeJS.ErrnoException | null)?.code;
     if (code === 'ENOSPC' || code === 'EDQUOT') return { ok: false, message: '磁盘已满，导出文件未能写入' };
-    return { ok: false, message: '导出文件未能写入' };
+    // The file system's errors carry a code; the store's (a list it could not read) do not.
+    return { ok: false, message: code ? '导出文件未能写入' : `未能读出清单：${message}` };
   }
 }

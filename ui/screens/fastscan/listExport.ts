@@ -28,7 +28,7 @@ export const HERE_TEXTS = {
   saved: '已导出到本机',
   busy: '正在导出到本机，请等这一份导完',
   failed: '导出到本机失败',
-  offer: `${NETWORK_FAILURE_MESSAGE}。\n也可以不经网络，把该清单直接导出到本机（Excel 工作簿），是否导出到本机？`,
+  offer: `${NETWORK_FAILURE_MESSAGE}。也可以不经网络，把该清单直接导出到本机（Excel 工作簿），是否导出到本机？`,
   progress: (written: number, total: number) => `正在导出到本机：${written.toLocaleString('zh-CN')} / ${total.toLocaleString('zh-CN')} 条`,
 } as const;
 
