@@ -8,12 +8,12 @@ import type { DeviceInfo, ScanArrived } from './link';
 import type { AnswerOf, ArgOf, Requests } from './requests';
 import type { PushState } from './requests/push';
 
-export type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from './requests/store';
+export type { CollectionName, ListTotals, StoreAnswer, StoreDoc, StoreQuery } from './requests/store';
 export type { CloudCall, CloudReply, ListExportCall, UploadCall, UploadPart, UploadReply } from './requests/cloud';
 export type { InjectInput } from './requests/link';
 export type { FilingHow, UnfiledScan } from './requests/journal';
 export type { InstallerPlatform } from './requests/downloads';
-export type { HeldFile, SavedFile } from './requests/files';
+export type { ExportHereCall, HeldFile, HereFormat, SavedFile } from './requests/files';
 export type { PushState } from './requests/push';
 export { HOME_PAGE_DEFAULTS, uiDeployment, type UiDeployment } from './uiDeployment';
 
@@ -34,6 +34,8 @@ export interface HostNotices {
   downloadBytes: { received: number; total: number | null };
   /** The same for the preset import template while the host fetches it. */
   templateBytes: { received: number; total: number | null };
+  /** Codes written so far by a list's export on this PC, of about `total` (the list may grow meanwhile). */
+  exportHereProgress: { exportId: string; written: number; total: number };
   downloadPaused: true;
   /** `earlier`: the same address was downloaded in full before, and that file is offered instead of a new copy. */
   downloadDone: { filePath: string; earlier?: boolean };

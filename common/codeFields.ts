@@ -18,6 +18,30 @@ export const SUMMED_FIELD = 'summedIds';
  */
 export const SUMMED_SCANS_FIELD = 'summedScans';
 
+/** A code record's field, true on a row tagged as a repeat (a list whose rule is "标记重复"). */
+export const REPEAT_FIELD = 'repeat';
+
 export const INTERNAL_CODE_FIELDS = [SUMMED_FIELD, SUMMED_SCANS_FIELD] as const;
 
 export type InternalCodeField = (typeof INTERNAL_CODE_FIELDS)[number];
+
+/** A quantity as a number: a number as is, digits as their value, a barcode that names none counts one. */
+export function quantityOf(count: unknown): number {
+  if (typeof count === 'number' && Number.isFinite(count)) return count;
+  if (typeof count === 'string') return /^[0-9]+$/.test(count) ? Number(count) : 0;
+  return count === undefined || count === null ? 1 : 0;
+}
+
+/** A barcode's `content` as a text to show or search: objects as their JSON text. */
+export function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (content === undefined || content === null) return '';
+  if (typeof content === 'object') {
+    try {
+      return JSON.stringify(content);
+    } catch {
+      return '';
+    }
+  }
+  return String(content);
+}

@@ -85,7 +85,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const downloads = setupDownloads(host, deployment, startedAt, notices);
   const typing = setupTyping(env, () => host.windows.main, host.windows.shown);
   const quick = QuickRoad.forHost();
-  const handlers = hostHandlers({ ...host, deployment, link, typing, services, journal, downloads, onTemplateBytes: (bytes) => notices.send('templateBytes', bytes) });
+  const handlers = hostHandlers({ ...host, deployment, link, typing, services, journal, downloads, onTemplateBytes: (bytes) => notices.send('templateBytes', bytes), onExportProgress: (progress) => notices.send('exportHereProgress', progress) });
   const bridge = await setupBridge(host.shell, handlers, { notices, quick, probe });
   setupShellEvents(host);
   const stopUpdateWatch = setupUpdateNotice(host);

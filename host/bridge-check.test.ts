@@ -44,6 +44,12 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
     refused: storeRefusal,
   },
   storeRemove: { good: { collection: 'codeDB', query: { noteId: 7 }, multi: true }, wrong: [...NOT_AN_OBJECT, { collection: 'codeDB', multi: true }], refused: storeRefusal },
+  storeTotals: { good: { query: { noteId: 7, userId: 10001 } }, wrong: [...NOT_AN_OBJECT, { query: 7 }], refused: storeRefusal },
+  storeSearch: {
+    good: { query: { noteId: 7, userId: 10001 }, text: '690', skip: 0, limit: 10 },
+    wrong: [...NOT_AN_OBJECT, { query: { noteId: 7 } }, { query: { noteId: 7 }, text: 690 }, { query: { noteId: 7 }, text: '6', limit: '10' }],
+    refused: storeRefusal,
+  },
   // cloud and upload
   cloudRequest: {
     good: { method: 'post', path: '/app/login/pc', headers, body: { phone: '1' }, timeoutMs: 10_000 },
@@ -69,10 +75,20 @@ const CASES: Record<Exclude<RequestName, TakesNothing>, Case> = {
   credentialSet: { good: { key: 'last-password', value: 'x' }, wrong: [...NOT_AN_OBJECT, { key: 'last-password' }, { key: 'last-password', value: 7 }], refused: false },
   // files
   saveExport: { good: { baseName: '条码数据', ext: 'xlsx', fileId: 'f1' }, wrong: [...NOT_AN_OBJECT, { baseName: '条码数据', ext: 'xlsx', base64: 'AA==' }, { baseName: 1, ext: 'xlsx', fileId: 'f1' }], refused: { ok: false, message: '导出数据无效' } },
+  exportListHere: {
+    good: { exportId: 'e1', baseName: '快扫条码数据', format: 'csv', noteId: 1_736_000_000_000, userId: 10001, repeats: false },
+    wrong: [
+      ...NOT_AN_OBJECT,
+      { exportId: 'e1', baseName: '快扫条码数据', format: 'xls', noteId: 1, userId: 10001, repeats: false },
+      { exportId: 'e1', baseName: '快扫条码数据', format: 'xlsx', noteId: 1, userId: 10001 },
+    ],
+    refused: { ok: false, message: '导出请求无效' },
+  },
   openExportFolder: { good: { path: '/tmp/a.xlsx' }, wrong: [...NOT_AN_OBJECT, { path: 7 }], refused: false },
   clipboardWrite: { good: { text: '6901234567890' }, wrong: [...NOT_AN_OBJECT, { text: 6901234567890 }], refused: false },
   // journal
   journalUnfiled: { good: { userId: 10001 }, wrong: [...NOT_AN_OBJECT, { userId: null }, { userId: {} }], refused: [] },
+  journalSettle: { good: { ids: ['j-1'] }, wrong: [...NOT_AN_OBJECT, { ids: [1] }, { ids: 'j-1' }], refused: false },
   journalFile: { good: { ids: ['a', 'b'], how: 'stored' }, wrong: [...NOT_AN_OBJECT, { ids: 'a', how: 'stored' }, { ids: ['a'], how: 'lost' }, { ids: [1], how: 'typed' }], refused: 0 },
   // downloads (no argument at all is the default installer)
   startDownload: { good: { downloadUrL: 'https://example.com/a.exe' }, wrong: [null, 42, 'https://example.com/a.exe', { downloadUrL: 42 }], refused: undefined },

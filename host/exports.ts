@@ -4,7 +4,8 @@
 // overwritten. The bytes go to a hidden temporary name first and take the
 // real name only when they are all on disk, so a save that fails midway
 // leaves no partial workbook behind. The folders written to in this run are
-// remembered: they are the only ones the UI may ask to open.
+// remembered: they are the only ones the UI may ask to open. A list's
+// export on this PC (exportHere/) makes its file the same way.
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -44,7 +45,7 @@ export function exportFileName(baseName: string, ext: string, when: Date, attemp
   return `${base}${suffix}.${safeNamePart(ext, 'xlsx')}`;
 }
 
-/** Every export is an .xlsx workbook; nothing else is written. */
+/** What the saving step writes: a cloud export is an .xlsx workbook, nothing else (a list's export on this PC writes its own file). */
 export const EXPORT_EXTENSION = 'xlsx';
 
 /** Writes the bytes into an open file; a seam for the tests of a failing disk. */
@@ -110,6 +111,32 @@ export async function saveExport(folder: string, a: RequestArg<'saveExport'>, no
   return saveExportBytes(folder, a, bytes, now, write);
 }
 
+/**
+ * Makes a new file in `folder` under the first free name of `nameFor(1)`,
+ * `nameFor(2)` …: `write` fills a hidden temporary file, which takes the name
+ * only when whole, and is removed when anything fails. Answers the file's
+ * path, or undefined when no name is free; fails as the writing or the folder does.
+ */
+export async function writeNewFile(folder: string, nameFor: (attempt: number) => string, write: (handle: FileHandle) => Promise<void>): Promise<string | undefined> {
+  const temp = tempFileFor(folder, nameFor(1));
+  try {
+    await mkdir(folder, { recursive: true });
+    const handle = await open(temp, 'wx');
+    try {
+      await write(handle);
+    } finally {
+      await handle.close();
+    }
+    const file = await claimFreeName(temp, folder, nameFor);
+    if (!file) await unlink(temp).catch(() => undefined);
+    else rememberWrittenFile(file);
+    return file;
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** Writes `bytes` under the export's name (the preset template too). */
 export async function saveExportBytes(
   folder: string,
@@ -121,25 +148,12 @@ export async function saveExportBytes(
   if (a.ext !== EXPORT_EXTENSION) return { ok: false, message: '导出文件只能保存为 .xlsx' };
   const { baseName, ext } = a;
   const when = now();
-  const temp = tempFileFor(folder, exportFileName(baseName, ext, when, 1));
   try {
-    await mkdir(folder, { recursive: true });
-    const handle = await open(temp, 'wx');
-    try {
-      await write(handle, bytes);
-    } finally {
-      await handle.close();
-    }
-    const file = await claimFreeName(temp, folder, (attempt) => exportFileName(baseName, ext, when, attempt));
-    if (!file) {
-      await unlink(temp).catch(() => undefined);
-      return { ok: false, message: '无法生成文件名' };
-    }
-    rememberWrittenFile(file);
+    const file = await writeNewFile(folder, (attempt) => exportFileName(baseName, ext, when, attempt), (handle) => write(handle, bytes));
+    if (!file) return { ok: false, message: '无法生成文件名' };
     log('已保存导出文件 %s（%d 字节）', file, bytes.length);
     return { ok: true, path: file };
   } catch (err) {
-    await unlink(temp).catch(() => undefined);
     log('导出文件保存失败：%s', (err as Error).message);
     return { ok: false, message: '文件保存失败' };
   }

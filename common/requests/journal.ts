@@ -22,4 +22,12 @@ export type FilingHow = (typeof FILING_HOWS)[number];
 export const journalRequests = {
   journalUnfiled: ask(v.object({ userId: v.union([v.string(), v.number()]) }), (): UnfiledScan[] => []),
   journalFile: ask(v.object({ ids: v.array(v.string()), how: v.picklist(FILING_HOWS) }), (): number => 0),
+  /**
+   * Makes sure the journal will never offer these barcodes again, now or
+   * after a crash: any still unfiled is filed as stored (the UI has them in a
+   * list), and the answer waits until that is in the journal's file. True
+   * when it is; false when the write failed (the disk is full). A code taken
+   * out of a list asks this first, so that a crash cannot bring it back.
+   */
+  journalSettle: ask(v.object({ ids: v.array(v.string()) }), (): boolean => false),
 };

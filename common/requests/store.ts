@@ -54,4 +54,21 @@ export const storeRequests = {
     (message): StoreAnswer<number> => refused(message),
   ),
   storeRemove: ask(v.object({ collection, query: record, multi }), (message): StoreAnswer<number> => refused(message)),
+  /** A list's totals line: the codes matching `query` (a list's), their quantities summed, their distinct barcodes. */
+  storeTotals: ask(v.object({ query: record }), (message): StoreAnswer<ListTotals> => refused(message)),
+  /**
+   * The codes matching `query` whose barcode or remark holds `text` (letters
+   * of either case), newest first, a page of them and how many match in all.
+   */
+  storeSearch: ask(
+    v.object({ query: record, text: v.string(), skip: count, limit: count }),
+    (message): StoreAnswer<{ docs: StoreDoc[]; total: number }> => refused(message),
+  ),
 };
+
+/** What the totals line under a list shows. */
+export interface ListTotals {
+  rows: number;
+  quantity: number;
+  distinct: number;
+}

@@ -33,6 +33,7 @@ export interface HandlerParts {
   journal: ScanJournal;
   downloads: DownloadService;
   onTemplateBytes: (bytes: HostNotices['templateBytes']) => void;
+  onExportProgress: (progress: HostNotices['exportHereProgress']) => void;
 }
 
 export function hostHandlers(parts: HandlerParts): HostHandlers<ShellWindow> {
@@ -47,6 +48,8 @@ export function hostHandlers(parts: HandlerParts): HostHandlers<ShellWindow> {
       clipboard: typing.clipboard,
       templateUrl: deployment.PRESET_TEMPLATE_URL,
       onTemplateBytes: parts.onTemplateBytes,
+      store: parts.services.store,
+      onExportProgress: parts.onExportProgress,
     }),
     ...downloadHandlers(parts.downloads),
     ...settingHandlers(openSettingsFile(parts.folder), createAutostart(() => autostartCommand(process.platform, env, isPackaged()), defaultSchemeEnv(env))),

@@ -21,6 +21,14 @@ export function journalHandlers(journal: ScanJournal | undefined, store: LocalSt
       if (stored.size > 0) journal.file([...stored], 'stored');
       return scans.filter((s) => !stored.has(s.id)).map(({ id, at, source, device, scan }) => ({ id, at, source, device, scan }));
     },
+    async journalSettle({ ids }): Promise<boolean> {
+      if (!journal) return true;
+      const unfiled = ids.filter((id) => journal.peek(id) !== undefined);
+      if (unfiled.length > 0) journal.file(unfiled, 'stored');
+      if (!ids.some((id) => journal.mayOffer(id))) return true;
+      const kept = await new Promise<boolean>((resolve) => journal.afterWrite(resolve));
+      return kept && !ids.some((id) => journal.mayOffer(id));
+    },
     journalFile: ({ ids, how }) => {
       if (!journal) return 0;
       // Why a code was not typed belongs in the log a user sends when asking for help.

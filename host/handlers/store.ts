@@ -15,5 +15,7 @@ export function storeHandlers(store: LocalStore, dataDir: string): FamilyHandler
     storeInsertMany: (arg) => store.insertMany(arg),
     storeUpdate: (arg) => store.update(arg),
     storeRemove: (arg) => store.remove(arg),
+    storeTotals: (arg) => store.totals(arg),
+    storeSearch: (arg) => store.search(arg),
   };
 }

@@ -10,6 +10,7 @@ import type { StoreAnswer, StoreDoc } from '../../common/bridge';
 import { SUMMED_FIELD } from '../../common/codeFields';
 import { smallDisk } from '../fixtures/small-disk';
 import { openLocalStore, STORE_FILES, type LocalStore, type LocalStoreOptions } from './store';
+import { value } from '../fixtures/store-answers';
 
 let dir: string;
 let stores: LocalStore[];
@@ -27,12 +28,6 @@ function open(options?: LocalStoreOptions, folder = dir): LocalStore {
   const store = openLocalStore(folder, options);
   stores.push(store);
   return store;
-}
-
-async function value<T>(answer: Promise<StoreAnswer<T>>): Promise<T> {
-  const a = await answer;
-  if (!a.ok) throw new Error(`the store refused: ${a.message}`);
-  return a.value;
 }
 
 const NOTE = 1700000000000;

@@ -7,6 +7,7 @@
 // mended exactly drops the view, and the next read builds it again.
 import model from '@seald-io/nedb/lib/model.js';
 import type { StoreDoc, StoreQuery } from '../../common/bridge';
+import { ListTotals, type Totals } from './store-totals';
 
 /** The field that ties a code to its list, and the one that orders a list. */
 export const LIST_FIELD = 'noteId';
@@ -21,6 +22,8 @@ interface View {
   readonly fields: readonly [string, Plain][];
   /** Ascending by `compareCodes`. */
   readonly docs: StoreDoc[];
+  /** Counted on the first question, mended with every change after it. */
+  totals?: ListTotals;
 }
 
 /**
@@ -108,6 +111,14 @@ export class CodeOrder {
     return docs;
   }
 
+  /** The totals of the kept view with this key, counted the first time they are asked. */
+  totals(key: string): Totals | undefined {
+    const view = this.views.get(key);
+    if (!view) return undefined;
+    view.totals ??= new ListTotals(view.docs);
+    return view.totals.value;
+  }
+
   clear(): void {
     this.views.clear();
   }
@@ -120,7 +131,10 @@ export class CodeOrder {
   inserted(doc: StoreDoc): void {
     for (const [key, view] of this.views) {
       if (ambiguous(view, doc)) this.views.delete(key);
-      else if (matches(view, doc)) view.docs.splice(lowerBound(view.docs, doc), 0, doc);
+      else if (matches(view, doc)) {
+        view.docs.splice(lowerBound(view.docs, doc), 0, doc);
+        view.totals?.add(doc);
+      }
     }
   }
 
@@ -132,7 +146,9 @@ export class CodeOrder {
     for (const view of this.views.values()) {
       const near = lowerBound(view.docs, doc);
       const at = view.docs[near]?._id === doc._id ? near : view.docs.findIndex((d) => d._id === doc._id);
-      if (at >= 0) view.docs.splice(at, 1);
+      if (at < 0) continue;
+      const [gone] = view.docs.splice(at, 1);
+      view.totals?.remove(gone!);
     }
   }
 

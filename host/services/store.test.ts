@@ -6,6 +6,7 @@ import type { StoreAnswer, StoreDoc } from '../../common/bridge';
 import { captureLog } from '../fixtures/log-lines';
 import { throughCheck } from '../fixtures/through-check';
 import { damageMessage, openLocalStore, STORE_FILES, type LocalStore, type LocalStoreOptions, type StoreDamage } from './store';
+import { value } from '../fixtures/store-answers';
 
 let dirs: string[] = [];
 let stores: LocalStore[] = [];
@@ -33,12 +34,6 @@ function open(dir: string, options?: LocalStoreOptions): LocalStore {
 async function restart(store: LocalStore, dir: string, options?: LocalStoreOptions): Promise<LocalStore> {
   await store.close();
   return open(dir, options);
-}
-
-async function value<T>(answer: Promise<StoreAnswer<T>>): Promise<T> {
-  const a = await answer;
-  if (!a.ok) throw new Error(`the store refused: ${a.message}`);
-  return a.value;
 }
 
 const USER_A = 10001;

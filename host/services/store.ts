@@ -17,7 +17,7 @@ import { appendFile, stat, truncate } from 'node:fs/promises';
 import path from 'node:path';
 import Datastore from '@seald-io/nedb';
 import model from '@seald-io/nedb/lib/model.js';
-import type { CollectionName, RequestArg, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
+import type { CollectionName, ListTotals, RequestArg, StoreAnswer, StoreDoc, StoreQuery } from '../../common/bridge';
 import { SUMMED_FIELD } from '../../common/codeFields';
 import { logger } from '../log';
 import { NO_PROBE, type Probe } from '../timing';
@@ -25,7 +25,8 @@ import { quickIndexRemoval } from './store-index';
 import { loadInSlices } from './store-load';
 import { escapeLineBreaks, repairStoreFile } from './store-repair';
 import { checkCollection, checkCount, checkDoc, checkDocs, checkMulti, checkQuery, checkSort, Refusal } from './store-input';
-import { CodeOrder, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
+import { CodeOrder, compareCodes, DEFAULT_VIEWS, LIST_FIELD, ORDER_FIELD, viewKey } from './store-order';
+import { ListTotals as Counted, searchCodes } from './store-totals';
 
 const log = logger('store');
 
@@ -73,6 +74,10 @@ export interface LocalStore {
    */
   storedScanIds(ids: readonly string[]): Promise<Set<string>>;
   update(arg: RequestArg<'storeUpdate'>): Promise<StoreAnswer<number>>;
+  /** A list's rows, quantities and distinct barcodes, mended with every change rather than counted again. */
+  totals(arg: RequestArg<'storeTotals'>): Promise<StoreAnswer<ListTotals>>;
+  /** A page of a list's codes whose barcode or remark holds a text, newest first, and how many do. */
+  search(arg: RequestArg<'storeSearch'>): Promise<StoreAnswer<FoundDocs>>;
   remove(arg: RequestArg<'storeRemove'>): Promise<StoreAnswer<number>>;
   /** Starts loading both files now, so that the first operation need not wait for it. */
   open(): void;
@@ -313,6 +318,37 @@ class LocalStoreFiles implements LocalStore {
         return removed;
       });
     });
+  }
+
+  totals(arg: RequestArg<'storeTotals'>): Promise<StoreAnswer<ListTotals>> {
+    return this.attempt('storeTotals', arg, (a) => {
+      const query = checkQuery(a.query);
+      return this.run('codeDB', async (db) => {
+        const key = this.keptView(db, query);
+        return (key !== null ? this.order!.totals(key) : undefined) ?? new Counted(heldMatches(db, query)).value;
+      });
+    });
+  }
+
+  search(arg: RequestArg<'storeSearch'>): Promise<StoreAnswer<FoundDocs>> {
+    return this.attempt('storeSearch', arg, (a) => {
+      const query = checkQuery(a.query);
+      const skip = checkCount(a.skip, 'skip') ?? 0;
+      const limit = checkCount(a.limit, 'limit');
+      return this.run('codeDB', async (db) => {
+        const key = this.keptView(db, query);
+        const ordered = (key !== null ? this.order!.get(key) : undefined) ?? heldMatches(db, query).sort(compareCodes);
+        return searchCodes(ordered, a.text, skip, limit);
+      });
+    });
+  }
+
+  /** The key of the ordering cache's view of a list query, built now if need be; null when the cache cannot keep it. */
+  private keptView(db: Datastore, query: StoreQuery): string | null {
+    const key = viewKey(query);
+    if (!this.order || key === null) return null;
+    if (this.order.get(key)) return key;
+    return this.order.keep(key, query, heldMatches(db, query)) ? key : null;
   }
 
   open(): void {

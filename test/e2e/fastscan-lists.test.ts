@@ -10,6 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hostRequest, transitionsEnded } from './harness';
 import {
   addNote,
+  chooseNote,
   clearToasts,
   cloudBodies,
   codeRows,
@@ -235,6 +236,63 @@ describe('the barcode dialog and copying', () => {
   });
 });
 
+describe('the totals line, the search box and "撤销上一条"', () => {
+  it('counts the codes as they arrive, the search shows its matches with their count, and the last scan is taken back', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '盘点单');
+    await selectNote(ui, '盘点单');
+    const totals = ui.locator('[data-test=code-totals]');
+    for (const [code, count] of [['6901234567890', '2'], ['SN-0001', '1'], ['6901234567890', '3']] as const) await run.phone('code', code, '--count', count);
+    await expect.poll(() => totals.innerText()).toBe('共 3 条，数量合计 6，不同条码 2 个');
+
+    await ui.locator('[data-test=code-search] input').fill('sn-');
+    await expect.poll(() => shownCodes(ui)).toEqual(['SN-0001']);
+    expect(await ui.locator('[data-test=code-search-count]').innerText()).toBe('找到 1 条');
+    expect(await totals.innerText()).toBe('共 3 条，数量合计 6，不同条码 2 个');
+    await ui.locator('[data-test=code-search] input').fill('');
+    await expect.poll(() => shownCodes(ui)).toEqual(['6901234567890', 'SN-0001', '6901234567890']);
+
+    // "撤销上一条" asks first, then takes back the last arrival only.
+    await ui.locator('[data-test=undo-last]').click();
+    await confirmBox(ui, '确认撤销上一条条码“6901234567890”吗？');
+    await sawToast(ui, '已撤销条码：6901234567890');
+    await expect.poll(() => shownCodes(ui)).toEqual(['SN-0001', '6901234567890']);
+    await expect.poll(() => totals.innerText()).toBe('共 2 条，数量合计 3，不同条码 2 个');
+  });
+});
+
+describe('merging lists', () => {
+  it('"合并清单" merges the lists picked into a new one under its rule, and keeps them', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await run.phone('device');
+    for (const [name, codes] of [
+      ['甲单', ['X', 'Y']],
+      ['乙单', ['X']],
+    ] as const) {
+      await addNote(ui, name);
+      await selectNote(ui, name);
+      for (const code of codes) await run.phone('code', code);
+      await expect.poll(() => shownCodes(ui)).toHaveLength(codes.length);
+    }
+    await ui.locator('[data-test=merge-open]').click();
+    const dialog = ui.locator('[data-test=merge-dialog]');
+    await dialog.waitFor();
+    await transitionsEnded(dialog);
+    for (const name of ['甲单', '乙单']) await dialog.locator(`[data-test="merge-pick-${name}"]`).click();
+    await expect.poll(() => dialog.locator('[data-test=merge-name]').inputValue()).toBe('甲单+乙单（合并）');
+    await dialog.locator('[data-test=merge-repeat-sum]').click();
+    await dialog.locator('[data-test=merge-confirm]').click();
+    await sawToast(ui, '合并清单成功，原清单已保留');
+    await expect.poll(() => shownNotes(ui)).toEqual(['甲单', '乙单', '甲单+乙单（合并）']);
+    await chooseNote(ui, '甲单+乙单（合并）');
+    await expect.poll(() => shownCodes(ui)).toEqual(['Y', 'X']);
+    expect(await codeRows(ui).nth(1).locator('[data-test=code-count-cell]').innerText()).toBe('2');
+  });
+});
+
 describe('exporting a list', () => {
   it('sends nothing for a list without codes', async () => {
     run = await screens.open();
@@ -278,6 +336,38 @@ describe('exporting a list', () => {
     expect(await toasts(ui)).not.toContain('网络异常，请稍后重试');
   });
 
+  it('"导出到本机" writes the list as .csv and as .xlsx into the downloads folder, without the cloud', async () => {
+    run = await screens.open();
+    const { ui } = run;
+    await run.phone('device');
+    await addNote(ui, '本机单');
+    await selectNote(ui, '本机单');
+    for (const code of ['0012345', '条码B', '6901234567890123']) await run.phone('code', code);
+    await expect.poll(() => shownCodes(ui)).toEqual(['6901234567890123', '条码B', '0012345']);
+
+    for (const format of ['csv', 'xlsx'] as const) {
+      await clearToasts(ui);
+      await rowButton(noteRow(ui, '本机单'), 'note-export-here').click();
+      const item = ui.locator(`[data-test=note-export-here-${format}]:visible`);
+      await item.waitFor();
+      await item.click();
+      await sawToast(ui, '已导出到本机');
+    }
+    expect(await cloudBodies(run, EXPORT_PATH)).toEqual([]);
+    const files = readdirSync(run.downloads).sort();
+    expect(files).toEqual([expect.stringMatching(/^快扫条码数据_\d{14}\.csv$/), expect.stringMatching(/^快扫条码数据_\d{14}\.xlsx$/)]);
+    const csv = readFileSync(path.join(run.downloads, files[0]!), 'utf8');
+    expect(csv.startsWith('\ufeff条码内容,数量,备注,设备,创建时间\r\n6901234567890123,1,,')).toBe(true);
+    const wb = XLSX.read(readFileSync(path.join(run.downloads, files[1]!)), { type: 'buffer' });
+    const rows = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[0]!]!, { header: 1, raw: true, defval: '' });
+    expect(rows.map((r) => r.slice(0, 3))).toEqual([
+      ['条码内容', '数量', '备注'],
+      ['6901234567890123', 1, ''],
+      ['条码B', 1, ''],
+      ['0012345', 1, ''],
+    ]);
+  });
+
   /** Stores `count` codes of `chars` characters in the list named `name`, made in the page a batch at a time, as a burst of scans would leave them. */
   async function fillList(ui: Frame, name: string, count: number, chars: number): Promise<void> {
     const notes = (await hostRequest(ui, 'storeFind', { collection: 'noteDB', query: { name } })) as { value: { docs: { id: number }[] } };
@@ -312,7 +402,12 @@ describe('exporting a list', () => {
 
     await rowButton(noteRow(ui, '大单'), 'note-export').click();
     await sawToast(ui, '正在导出，请稍等...');
-    await sawToast(ui, '网络异常，请稍后重试');
+    // The failure offers the export on this PC; not taken here.
+    const offer = ui.locator('.el-message-box', { hasText: '网络异常，请稍后重试' });
+    await offer.waitFor();
+    await expect.poll(() => offer.innerText()).toContain('导出到本机');
+    await offer.getByRole('button', { name: '取消' }).click();
+    await offer.waitFor({ state: 'hidden' });
     await run.program.waitForLine(/POST \/app\/scan\/codes\/download (→ HTTP 413|失败)/);
 
     await clearToasts(ui);

@@ -63,15 +63,24 @@ export async function deleteFlow(ui: ListPageUi, count: number, busy: (on: boole
   await reload();
 }
 
-/** Fetches an export, saves it, and says so; any failure (the save's included) shows its text. */
-export async function downloadFlow(ui: ListPageUi, baseName: string, busy: (on: boolean) => void, run: () => Promise<HeldFile>): Promise<void> {
+/**
+ * Fetches an export, saves it, and says so; any failure (the save's included)
+ * shows its text, unless `failed` answers true for it (it has told the user itself).
+ */
+export async function downloadFlow(
+  ui: ListPageUi,
+  baseName: string,
+  busy: (on: boolean) => void,
+  run: () => Promise<HeldFile>,
+  failed?: (e: unknown) => boolean,
+): Promise<void> {
   busy(true);
   let file: string;
   try {
     const held = await run();
     file = await ui.save(baseName, held);
   } catch (e) {
-    ui.toast('error', failureText(e));
+    if (!failed?.(e)) ui.toast('error', failureText(e));
     busy(false);
     return;
   }

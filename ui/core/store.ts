@@ -2,7 +2,7 @@
 // (`codeDB`), kept per user on this PC. The host keeps the two files in the
 // data folder and carries out each operation; this module decides, once for
 // every screen, what each operation queries and what it answers.
-import type { CollectionName, StoreAnswer, StoreDoc, StoreQuery } from '@common/bridge';
+import type { CollectionName, ListTotals, StoreAnswer, StoreDoc, StoreQuery } from '@common/bridge';
 import type { CloudId } from '@common/records';
 import { request } from './host';
 
@@ -84,6 +84,10 @@ export interface LocalStore {
    * Without a page every code is read; with one, only that page crosses over.
    */
   readCodes(noteId: number, userId: CloudId, page?: CodePage): Promise<{ codes: FastCode[]; total: number }>;
+  /** The list's totals line for the user's codes: rows, the sum of the quantities, distinct barcodes. */
+  readTotals(noteId: number, userId: CloudId): Promise<ListTotals>;
+  /** A page of the user's codes of a list whose barcode or remark holds `text`, newest first, and how many do. */
+  searchCodes(noteId: number, userId: CloudId, text: string, page: CodePage): Promise<{ codes: FastCode[]; total: number }>;
   addCode(code: NewFastCode): Promise<FastCode>;
   /**
    * Stores many codes in one write, in the order given. A code may bring its
@@ -98,6 +102,8 @@ export interface LocalStore {
    * edited when two codes share an `id`.
    */
   changeCode(code: FastCode, change: { mark: string; count: unknown }): Promise<number>;
+  /** The code with this store id, if the store holds it. */
+  readCode(storeId: string): Promise<FastCode | undefined>;
   /** The user's codes of a list whose `content` is this very value, newest first. */
   readSameCodes(noteId: number, userId: CloudId, content: string | number): Promise<FastCode[]>;
   /** Replaces the code (named by its store id) by a copy with these fields changed; answers the number replaced. */
@@ -147,6 +153,14 @@ function storeCalls(opened: Promise<void>) {
       await opened;
       return unwrap(await request('storeRemove', { collection, query: defined(query), ...(multi ? { multi: true } : {}) }));
     },
+    async totals(query: StoreQuery) {
+      await opened;
+      return unwrap(await request('storeTotals', { query }));
+    },
+    async search(query: StoreQuery, text: string, skip: number, limit: number) {
+      await opened;
+      return unwrap(await request('storeSearch', { query, text, skip, limit }));
+    },
   };
 }
 
@@ -174,7 +188,7 @@ function noteOperations({ find, insert, update, remove }: StoreCalls): NoteOpera
   };
 }
 
-function codeOperations({ find, insert, insertMany, update, remove }: StoreCalls): CodeOperations {
+function codeOperations({ find, insert, insertMany, update, remove, totals, search }: StoreCalls): CodeOperations {
   return {
     async readCodes(noteId, userId, page) {
       const options: FindOptions = { sort: { createTime: -1 } };
@@ -186,6 +200,15 @@ function codeOperations({ find, insert, insertMany, update, remove }: StoreCalls
       const { docs, total } = await find('codeDB', { noteId, userId }, options);
       const codes = (page && page.limit < 1 ? [] : docs) as FastCode[];
       return { codes, total };
+    },
+
+    readTotals(noteId, userId) {
+      return totals({ noteId, userId });
+    },
+
+    async searchCodes(noteId, userId, text, page) {
+      const { docs, total } = await search({ noteId, userId }, text, Math.max(0, Math.floor(page.skip)), Math.max(0, Math.floor(page.limit)));
+      return { codes: docs as FastCode[], total };
     },
 
     async addCode(code) {
@@ -200,6 +223,10 @@ function codeOperations({ find, insert, insertMany, update, remove }: StoreCalls
     changeCode(code, change) {
       const query = code._id === undefined ? { id: code.id } : { id: code.id, _id: code._id };
       return update('codeDB', query, { ...code, mark: change.mark, count: change.count });
+    },
+
+    async readCode(storeId) {
+      return (await find('codeDB', { _id: storeId }, { limit: 1 })).docs[0] as FastCode | undefined;
     },
 
     async readSameCodes(noteId, userId, content) {

@@ -7,7 +7,7 @@
 // Not used by the program itself.
 import { TEST_DEPLOYMENT } from '../../devcloud/test-client';
 import { serviceHandlers } from '../../host/handlers/services';
-import { openScanJournal, type ScanJournal } from '../../host/journal/journal';
+import { openScanJournal, type JournalOptions, type ScanJournal } from '../../host/journal/journal';
 import { setupServices, type Services } from '../../host/services';
 import { createLocalHost, setHostTransport, type LocalHandlers } from '../core/host';
 import { setLogSink } from '../core/log';
@@ -24,10 +24,10 @@ export interface JournalHost {
 /** Steps into a request: `forward` carries it out. */
 export type Step = (name: string, forward: () => unknown) => unknown;
 
-const REQUESTS = ['storeFind', 'storeInsert', 'storeInsertMany', 'storeUpdate', 'storeRemove', 'journalUnfiled', 'journalFile'] as const;
+const REQUESTS = ['storeFind', 'storeInsert', 'storeInsertMany', 'storeUpdate', 'storeRemove', 'journalUnfiled', 'journalFile', 'journalSettle'] as const;
 
-export async function openJournalHost(dir: string, step: Step = (_name, forward) => forward()): Promise<JournalHost> {
-  const journal = openScanJournal(dir);
+export async function openJournalHost(dir: string, step: Step = (_name, forward) => forward(), journalOptions?: JournalOptions): Promise<JournalHost> {
+  const journal = openScanJournal(dir, journalOptions);
   const services = await setupServices({ env: {}, dataDir: dir, deployment: TEST_DEPLOYMENT, notify: () => undefined, journal });
   const h = serviceHandlers(services, { dataDir: dir, deployment: TEST_DEPLOYMENT, journal });
   const handlers: Record<string, unknown> = { getDataPath: () => dir };

@@ -31,6 +31,8 @@ export async function openStoreHost(prefix: string, more: (dir: string, files: S
     storeInsertMany: (a) => files.insertMany(a),
     storeUpdate: (a) => files.update(a),
     storeRemove: (a) => files.remove(a),
+    storeTotals: (a) => files.totals(a),
+    storeSearch: (a) => files.search(a),
     ...more(dir, files),
   });
   setHostTransport(host.transport);

@@ -4,7 +4,7 @@
 // the new row and the earlier ones as repeats; "累加数量" adds the arriving
 // quantity to the row already there instead of storing a new one.
 // Both the arriving barcodes and the unfiled dialog store through here.
-import { SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
+import { quantityOf, REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
 import type { CloudId } from '@common/records';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
 
@@ -12,15 +12,13 @@ export type RepeatRule = 'add' | 'tag' | 'sum';
 
 /** The list record's field that holds its rule; absent means "add". */
 export const RULE_FIELD = 'repeatRule';
-/** A code record's field, true on a row tagged as a repeat. */
-export const REPEAT_FIELD = 'repeat';
 /**
  * A summed row keeps the journal ids of the barcodes summed into it (every
  * one, however many a batch brings), so that one offered again (a crash
  * before the journal heard of the filing) is not counted twice; the host
  * leaves out those the journal will never offer again.
  */
-export { SUMMED_FIELD, SUMMED_SCANS_FIELD };
+export { quantityOf, REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD };
 
 /**
  * A phone sends a scan again when it missed the reply (the same phone, the
@@ -60,12 +58,6 @@ export function ruleFields(note: Pick<FastNote, string> | null, rule: RepeatRule
   return rule === 'add' && (note?.[RULE_FIELD] === undefined || note === null) ? {} : { [RULE_FIELD]: rule };
 }
 
-/** A quantity as a number: a number as is, digits as their value, a barcode that names none counts one. */
-export function quantityOf(count: unknown): number {
-  if (typeof count === 'number' && Number.isFinite(count)) return count;
-  if (typeof count === 'string') return /^[0-9]+$/.test(count) ? Number(count) : 0;
-  return count === undefined || count === null ? 1 : 0;
-}
 
 type Row = Pick<FastCode, string>;
 
@@ -148,12 +140,11 @@ export const WHOLE_LIST_FROM = 50;
 export const WHOLE_LIST_PAGE = 2000;
 
 /**
- * The list's rows whose barcode is among `keys`, newest first, read page by
- * page so that neither the answer nor what is kept grows with the list.
+ * Every one of the user's codes of a list, newest first, handed to `each` a
+ * page at a time, so that no answer grows with the list; a page the host
+ * cannot send is asked again in smaller ones.
  */
-async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, keys: ReadonlySet<string>): Promise<Map<string, FastCode[]>> {
-  const out = new Map<string, FastCode[]>();
-  for (const k of keys) out.set(k, []);
+export async function eachListPage(store: LocalStore, noteId: number, userId: CloudId, each: (codes: FastCode[]) => void): Promise<void> {
   let limit = WHOLE_LIST_PAGE;
   for (let skip = 0; ; ) {
     let page: { codes: FastCode[]; total: number };
@@ -164,10 +155,20 @@ async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, key
       limit = Math.max(1, Math.floor(limit / 4));
       continue;
     }
-    for (const row of page.codes) out.get(keyOf(row.content) ?? '')?.push(row);
+    each(page.codes);
     skip += page.codes.length;
-    if (page.codes.length === 0 || skip >= page.total) return out;
+    if (page.codes.length === 0 || skip >= page.total) return;
   }
+}
+
+/** The list's rows whose barcode is among `keys`, newest first: only those are kept. */
+async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, keys: ReadonlySet<string>): Promise<Map<string, FastCode[]>> {
+  const out = new Map<string, FastCode[]>();
+  for (const k of keys) out.set(k, []);
+  await eachListPage(store, noteId, userId, (codes) => {
+    for (const row of codes) out.get(keyOf(row.content) ?? '')?.push(row);
+  });
+  return out;
 }
 
 /** What became of each code given, in the order given. */
@@ -177,6 +178,12 @@ export interface RuleResult {
   /** Codes now in the list (stored anew or summed into a row). */
   placed: number;
   outcomes: Outcome[];
+  /**
+   * By position: the store id of the row that holds the code (its own, or the
+   * one it was summed into), where known: a code without an id of its own
+   * stored as a row gets the store's, which is not told.
+   */
+  rows: (string | undefined)[];
 }
 
 /**
@@ -188,7 +195,7 @@ export async function storeByRule(store: LocalStore, note: FastNote, codes: Arri
   const rule = ruleOf(note);
   if (rule === 'add' || codes.length === 0) {
     const placed = await store.addCodes(codes);
-    return { placed, outcomes: codes.map(() => 'new') };
+    return { placed, outcomes: codes.map(() => 'new'), rows: codes.map((c) => c._id) };
   }
   // One at a time: two writes that overlap would both read a row's quantity and one sum would be lost.
   const mine = inTurn.then(() => storeByOwnRule(store, note, rule, codes, now));
@@ -201,6 +208,7 @@ let inTurn: Promise<unknown> = Promise.resolve();
 async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | 'sum', codes: Arrival[], now: () => number): Promise<RuleResult> {
   const userId = codes[0]!.userId as FastNote['userId'];
   const outcomes: Outcome[] = codes.map(() => 'new');
+  const rowIds: (string | undefined)[] = codes.map(() => undefined);
   const fresh: Arrival[] = [];
   // Barcodes whose rows already stored change.
   const touched = new Set<string>();
@@ -217,6 +225,7 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     const key = keyOf(code.content);
     if (key === null) {
       fresh.push(code);
+      rowIds[i] = code._id;
       continue;
     }
     let rows = earlier.get(key);
@@ -229,6 +238,7 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     const first = firstInBatch.get(key);
     if (id !== undefined && (rows.some((r) => summed.heldBy(r, id)) || (first !== undefined && summed.heldBy(first, id)))) continue;
     if (rule === 'tag') {
+      rowIds[i] = code._id;
       if (rows.length > 0 || first) {
         outcomes[i] = 'repeat';
         if (rows.length > 0) touched.add(key);
@@ -247,13 +257,16 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
     if (target) {
       summed.sumInto(target, code, now());
       outcomes[i] = 'summed';
+      rowIds[i] = target._id;
       touched.add(key);
     } else if (first) {
       summed.sumInto(first, code, now());
       outcomes[i] = 'summed';
+      rowIds[i] = first._id;
     } else {
       firstInBatch.set(key, code);
       fresh.push(code);
+      rowIds[i] = code._id;
     }
   }
 
@@ -272,5 +285,5 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
   }
   if (rule === 'sum') for (const row of fresh) summed.writeOut(row, now());
   const stored = await store.addCodes(fresh);
-  return { placed: stored + outcomes.filter((o) => o === 'summed').length, outcomes };
+  return { placed: stored + outcomes.filter((o) => o === 'summed').length, outcomes, rows: rowIds };
 }

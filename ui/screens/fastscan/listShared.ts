@@ -1,6 +1,7 @@
 // What the parts of the fast-scan list half share: its texts, the state the
 // screen draws, and the context each part (list actions, barcode actions,
 // export) is given by the lists that assemble them.
+import type { ListTotals } from '@common/bridge';
 import type { CloudId } from '@common/records';
 import type { ListPageUi } from '../../composables/useListPage';
 import { NETWORK_FAILURE_MESSAGE } from '../../core/api';
@@ -13,6 +14,13 @@ export const EMPTY_TEXTS = {
   noCodes: '请根据指引扫描添加数据',
   /** The list table of a user who has none yet: where to start. */
   noNotes: '还没有快扫清单，请点击上方的“新增清单”创建一个',
+} as const;
+
+/** The totals line under the barcode table, and the search box beside it. */
+export const TOTALS_TEXT = (t: ListTotals) => `共 ${t.rows} 条，数量合计 ${t.quantity}，不同条码 ${t.distinct} 个`;
+export const SEARCH_TEXTS = {
+  placeholder: '搜索条码内容或备注',
+  matches: (n: number) => `找到 ${n} 条`,
 } as const;
 
 export const LIST_MESSAGES = {
@@ -37,8 +45,23 @@ export const LIST_MESSAGES = {
 /** Loading, storing a received barcode, changing a barcode and exporting each start this long after they are asked for. */
 export const DEFER_MS = 10;
 
+/** The export on this PC under way: which list, and how far. */
+export interface HereExport {
+  noteId: number;
+  written: number;
+  total: number;
+}
+
 export interface ListsState {
   notes: FastNote[];
+  /** The export on this PC under way, if any. */
+  hereExport: HereExport | null;
+  /** The selected list's totals line, as of the last load. */
+  totals: ListTotals | null;
+  /** Barcodes that arrived in the selected list in this run and can still be taken back. */
+  undoable: number;
+  /** The search box's text; while it holds more than spaces, `codes` and `total` are of its matches. */
+  search: string;
   currentNote: FastNote | null;
   codes: FastCode[];
   total: number;
@@ -78,15 +101,4 @@ export function deferred<T>(later: ListsContext['later'], work: () => Promise<T>
 }
 
 /** A barcode's `content` as the tables show it: objects as their JSON text. */
-export function contentText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (content === undefined || content === null) return '';
-  if (typeof content === 'object') {
-    try {
-      return JSON.stringify(content);
-    } catch {
-      return '';
-    }
-  }
-  return String(content);
-}
+export { contentText } from '@common/codeFields';

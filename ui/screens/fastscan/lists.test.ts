@@ -6,9 +6,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import type { ListExportCall } from '@common/bridge';
+import type { HereFormat, ListExportCall } from '@common/bridge';
+import { formatDateTime } from '@common/dateText';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { saveExport } from '../../../host/exports';
+import { exportListHere } from '../../../host/exportHere/exportHere';
 import { createCloudTransport } from '../../../host/services/cloud';
 import { exportList } from '../../../host/services/listExport';
 import type { LocalStore as StoreFiles } from '../../../host/services/store';
@@ -23,6 +25,7 @@ import { DownloadFastCodes, FAST_CODES_EXPORT_PATH as EXPORT_PATH } from '../../
 import { openStoreHost, type StoreHost } from '../../testing/storeFixture';
 import { saveExportFile } from '../../widgets/saveExport';
 import { createLists, type Lists } from './lists';
+import { HERE_TEXTS } from './listExport';
 import { EMPTY_TEXTS, LIST_MESSAGES } from './listShared';
 
 const USER = 10001;
@@ -39,6 +42,10 @@ let store: LocalStore;
 let toasts: string[];
 let toastExtras: ToastExtra[];
 let confirmAnswer: boolean;
+let confirms: string[];
+/** The screen made last, and what it showed of each export on this PC as it ended. */
+let lists: Lists | undefined;
+let hereShown: unknown[];
 let clipboard: string[];
 let clipboardWorks: boolean | 'throws';
 let clock: number;
@@ -62,6 +69,12 @@ beforeEach(async () => {
     cloudRequest: (a) => transport.request(a),
     cloudExportList: (a) => exportList(transport, files, a),
     saveExport: (a) => saveExport(path.join(folder, 'downloads'), a),
+    exportListHere: async (a) => {
+      const saved = await exportListHere(files, path.join(folder, 'downloads'), a, (p) => fixture.host.notify('exportHereProgress', p));
+      // The progress shown once the last page is written, before the answer arrives.
+      hereShown.push(lists?.state.hereExport ?? null);
+      return saved;
+    },
   }));
   ({ dir, files, host, store } = fixture);
   downloads = path.join(dir, 'downloads');
@@ -69,6 +82,9 @@ beforeEach(async () => {
   toasts = [];
   toastExtras = [];
   confirmAnswer = true;
+  confirms = [];
+  lists = undefined;
+  hereShown = [];
   clipboard = [];
   clipboardWorks = true;
   clock = Date.now() - DAY;
@@ -77,14 +93,17 @@ beforeEach(async () => {
 afterEach(() => fixture.close());
 
 function screen(overrides: { store?: LocalStore } = {}): Lists {
-  return createLists({
+  lists = createLists({
     store: overrides.store ?? store,
     userId: () => USER,
     toast: (kind, message, extra) => {
       toasts.push(`${kind}:${message}`);
       if (extra) toastExtras.push(extra);
     },
-    confirm: async () => confirmAnswer,
+    confirm: async (message) => {
+      confirms.push(message);
+      return confirmAnswer;
+    },
     download: DownloadFastCodes,
     // The host's saving step, through the bridge to the folder above.
     save: saveExportFile,
@@ -95,6 +114,7 @@ function screen(overrides: { store?: LocalStore } = {}): Lists {
     },
     now: () => ++clock,
   });
+  return lists;
 }
 
 async function seedNote(name: string, userId = USER): Promise<FastNote> {
@@ -430,7 +450,8 @@ describe('copying a barcode', () => {
 function savedRows(): unknown[][] {
   const saved = readdirSync(downloads);
   expect(saved, 'one file saved').toHaveLength(1);
-  const wb = XLSX.read(readFileSync(path.join(downloads, saved[0]!)), { type: 'buffer' });
+  // A .csv is read as its texts, as written.
+  const wb = XLSX.read(readFileSync(path.join(downloads, saved[0]!)), { type: 'buffer', raw: saved[0]!.endsWith('.csv') });
   const rows = XLSX.utils.sheet_to_json<unknown[]>(wb.Sheets[wb.SheetNames[0]!]!, { header: 1, raw: true });
   return rows.slice(1);
 }
@@ -492,14 +513,6 @@ describe('exporting a list', () => {
 
   it.each<[string, () => Partial<Parameters<typeof createLocalHost>[0]>, string]>([
     [
-      'the cloud cannot be reached',
-      () => {
-        const unreachable = createCloudTransport('http://127.0.0.1:9');
-        return { cloudExportList: (x) => exportList(unreachable, files, x) };
-      },
-      `error:${LIST_MESSAGES.exportFailed}`,
-    ],
-    [
       'the file could not be saved',
       () => {
         const transport = createCloudTransport(cloud.baseApi);
@@ -515,6 +528,73 @@ describe('exporting a list', () => {
     await l.exportNote(l.state.notes[0]!);
     expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, shownError]);
     expect(() => readdirSync(downloads)).toThrow();
+  });
+
+  it.each([
+    { answer: true, saved: 1 },
+    { answer: false, saved: 0 },
+  ])('a cloud that cannot be reached offers the export on this PC; taken up: $answer', async ({ answer, saved }) => {
+    const a = await seedNote('A');
+    await seedCodes(a, 3);
+    const l = await opened();
+    const unreachable = createCloudTransport('http://127.0.0.1:9');
+    setHostTransport(
+      createLocalHost({
+        getDataPath: () => dir,
+        storeFind: (x) => files.find(x),
+        cloudExportList: (x) => exportList(unreachable, files, x),
+        exportListHere: (x) => exportListHere(files, downloads, x),
+      }).transport,
+    );
+    confirmAnswer = answer;
+    await l.exportNote(l.state.notes[0]!);
+    await expect.poll(() => confirms).toEqual([HERE_TEXTS.offer]);
+    expect(HERE_TEXTS.offer).toContain(LIST_MESSAGES.exportFailed);
+    if (answer) await expect.poll(() => toasts).toEqual([`success:${LIST_MESSAGES.exporting}`, `success:${HERE_TEXTS.saved}`]);
+    else expect(toasts).toEqual([`success:${LIST_MESSAGES.exporting}`]);
+    if (saved) expect(savedRows().map((r) => r[0])).toEqual(['C3', 'C2', 'C1']);
+    else expect(() => readdirSync(downloads)).toThrow();
+  });
+});
+
+describe('exporting a list on this PC', () => {
+  it.each<HereFormat>(['xlsx', 'csv'])('writes the list as .%s into the downloads folder, with the progress up to the last code', async (format) => {
+    const a = await seedNote('A');
+    await seedCodes(a, 2, OTHER_USER);
+    await seedCodes(a, 250);
+    const l = await opened();
+    await l.exportHere(l.state.notes[0]!, format);
+    expect(toasts).toEqual([`success:${HERE_TEXTS.saved}`]);
+    expect(hereShown).toEqual([{ noteId: a.id, written: 250, total: 250 }]);
+    expect(l.state.hereExport).toBeNull();
+    const [file] = readdirSync(downloads);
+    expect(file).toMatch(new RegExp(`^快扫条码数据_\\d{14}\\.${format}$`));
+    expect(toastExtras).toMatchObject([{ detail: file, action: { text: '打开文件夹' } }]);
+    const rows = savedRows();
+    expect(rows).toHaveLength(250);
+    expect(rows[0]!.slice(0, 2)).toEqual(['C250', format === 'csv' ? '1' : 1]);
+  });
+
+  it('sends nothing for a list without codes', async () => {
+    await seedNote('A');
+    const l = await opened();
+    await l.exportHere(l.state.notes[0]!, 'xlsx');
+    expect(toasts).toEqual([`error:${LIST_MESSAGES.exportEmpty}`]);
+    expect(host.calls.filter((c) => c.name === 'exportListHere')).toEqual([]);
+  });
+
+  it('adds the repeat column on a list that tags repeats', async () => {
+    const at = ++clock;
+    const a = await store.addNote({ id: at, name: 'T', mark: '', createTime: at, userId: USER, repeatRule: 'tag' });
+    await store.addCode({ content: '000123', count: 1, createTime: ++clock, noteId: a.id, mark: '', userId: USER, repeat: true });
+    const l = await opened();
+    await l.exportHere(l.state.notes[0]!, 'xlsx');
+    expect(host.calls.find((c) => c.name === 'exportListHere')?.arg).toMatchObject({ repeats: true, format: 'xlsx' });
+    const wb = XLSX.read(readFileSync(path.join(downloads, readdirSync(downloads)[0]!)));
+    expect(XLSX.utils.sheet_to_json(wb.Sheets[wb.SheetNames[0]!]!, { header: 1, raw: true })).toEqual([
+      ['条码内容', '数量', '备注', '设备', '创建时间', '重复'],
+      ['000123', 1, '', '', formatDateTime(clock), '重复'],
+    ]);
   });
 });
 

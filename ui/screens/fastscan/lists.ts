@@ -16,7 +16,9 @@ import { createListExport, type DownloadCodes } from './listExport';
 import { DEFER_MS, EMPTY_TEXTS, quietly, type ListsContext, type ListsState } from './listShared';
 import { createNoteActions } from './noteActions';
 import { cutPage, FIRST_PAGE_SIZE } from './paging';
+import { createMerge } from './merge';
 import { createReceived } from './received';
+import { createUndo, type Settle } from './undo';
 
 export interface ListsDeps {
   store: LocalStore;
@@ -32,6 +34,8 @@ export interface ListsDeps {
   copy(text: string): Promise<boolean>;
   /** Tells the host's scan journal that these barcodes are in a list now. */
   filed?(ids: string[]): Promise<unknown>;
+  /** Has the journal settle barcodes before one is taken out of a list (without a journal, nothing to settle). */
+  settle?: Settle;
   later?(ms: number, work: () => void): void;
   now?(): number;
 }
@@ -44,6 +48,10 @@ export function createLists(deps: ListsDeps) {
 
   const state = shallowReactive<ListsState>({
     notes: [],
+    hereExport: null,
+    totals: null,
+    undoable: 0,
+    search: '',
     currentNote: null,
     codes: [],
     total: 0,
@@ -72,18 +80,25 @@ export function createLists(deps: ListsDeps) {
     const userId = deps.userId();
     const size = state.pageSize;
     const asked = Math.max(1, state.page);
-    let read = await quietly(() => store.readCodes(note.id, userId, { skip: (asked - 1) * size, limit: size }));
+    // While a search text stands, the pages are of its matches.
+    const text = state.search.trim();
+    const readPage = (skip: number) => quietly(() => (text === '' ? store.readCodes(note.id, userId, { skip, limit: size }) : store.searchCodes(note.id, userId, text, { skip, limit: size })));
+    // The totals line is of the whole list; the host keeps it, so asking costs no reading of the list.
+    const totals = quietly(() => store.readTotals(note.id, userId));
+    let read = await readPage((asked - 1) * size);
     if (!read) return;
     let cut = cutPage(read.total, asked, size);
     if (cut.page !== asked) {
-      read = await quietly(() => store.readCodes(note.id, userId, { skip: cut.start, limit: size }));
+      read = await readPage(cut.start);
       if (!read) return;
       cut = cutPage(read.total, cut.page, size);
     }
+    const counted = await totals;
     if (disposed || seq !== loadSeq || state.currentNote?.id !== note.id) return;
     state.total = read.total;
     state.page = cut.page;
     state.codes = read.codes.slice(0, cut.end - cut.start);
+    if (counted) state.totals = counted;
   }
 
   // Loads asked for while one is still due collapse into it: a burst of
@@ -104,6 +119,8 @@ export function createLists(deps: ListsDeps) {
   function selectNote(note: FastNote | null | undefined): void {
     if (!note || (state.currentNote && state.currentNote.id === note.id)) return;
     state.currentNote = note;
+    state.totals = null;
+    undo.refreshUndoable();
     state.emptyText = EMPTY_TEXTS.noCodes;
     loadCodes();
   }
@@ -121,6 +138,13 @@ export function createLists(deps: ListsDeps) {
     loadCodes();
   }
 
+  /** The search box: its text's matches from page 1 (all codes again when it is emptied). */
+  function changeSearch(text: string): void {
+    state.search = text;
+    state.page = 1;
+    loadCodes();
+  }
+
   function changePageSize(size: number): void {
     state.pageSize = size;
     state.page = 1;
@@ -132,6 +156,14 @@ export function createLists(deps: ListsDeps) {
   const codes = createCodeActions(ctx, deps.copy);
   const exports = createListExport(ctx, deps.download);
   const received = createReceived(ctx, deps.filed);
+  const undo = createUndo(ctx, deps.settle ?? (async () => true));
+  const merge = createMerge(ctx);
+
+  /** Opening the screen: the user's lists, and the merges a kill cut short done again behind them. */
+  async function openNotes(): Promise<void> {
+    await readNotes();
+    void merge.resumeMerges();
+  }
 
   function dispose(): void {
     disposed = true;
@@ -144,11 +176,15 @@ export function createLists(deps: ListsDeps) {
     loadCodes,
     changePage,
     changePageSize,
+    changeSearch,
     showNewest,
     ...notes,
     ...codes,
     ...exports,
     ...received,
+    ...undo,
+    ...merge,
+    openNotes,
     dispose,
   };
 }

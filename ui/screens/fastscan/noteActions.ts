@@ -77,6 +77,7 @@ export function createNoteActions(ctx: ListsContext) {
       state.currentNote = null;
       state.codes = [];
       state.total = 0;
+      state.totals = null;
     }
     const removed = await quietly(() => store.deleteNote(note));
     if (!removed || ctx.disposed()) return;

@@ -361,7 +361,7 @@ export function createPhone(deps: PhoneDeps) {
     }
     stops.push(onNotice('scanArrived', onLinkBarcode));
 
-    await Promise.all([hostDevice, lists.readNotes(), unfiled?.refresh(true)]);
+    await Promise.all([hostDevice, lists.openNotes(), unfiled?.refresh(true)]);
   }
 
   /** Leaving the screen: both push receivers to none, both notices unheard. */

@@ -1,53 +1,26 @@
 // Barcodes received into the selected list, against the real store files
 // (the host's nedb store in a temporary folder). Through the phone, the
 // journal and the repeat rules they are tested in unfiled.test.ts.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastNote, LocalStore } from '../../core/store';
-import { openStoreHost, type StoreHost } from '../../testing/storeFixture';
-import { createLists, type Lists } from './lists';
+import { listsOnStore } from '../../testing/listsScreen';
+import type { Lists } from './lists';
 
 const USER = 10001;
 
-let fixture: StoreHost;
-let store: LocalStore;
-let clock: number;
-let opened: Lists[];
+const on = listsOnStore('fastscan-received-', USER);
+const tick = () => on.tick();
 
-beforeEach(async () => {
-  fixture = await openStoreHost('fastscan-received-');
-  store = fixture.store;
-  clock = Date.now() - 86_400_000;
-  opened = [];
-});
-
-afterEach(async () => {
-  for (const l of opened) l.dispose();
-  await fixture.close();
-});
-
-function screen(over: LocalStore = store, later?: (ms: number, work: () => void) => void): Lists {
-  const l = createLists({
-    store: over,
-    ...(later ? { later } : {}),
-    userId: () => USER,
-    toast: () => undefined,
-    confirm: async () => true,
-    // Neither exports nor copies here.
-    download: async () => ({ fileId: '', size: 0 }),
-    save: async () => '',
-    copy: async () => false,
-    now: () => ++clock,
-  });
-  opened.push(l);
-  return l;
+function screen(over?: LocalStore, later?: (ms: number, work: () => void) => void): Lists {
+  return on.screen(over, later ? { later } : {});
 }
 
 /** List A with `n` codes "C1" (oldest) to "Cn". */
 async function seedNote(n: number): Promise<FastNote> {
-  const t = ++clock;
-  const note = await store.addNote({ id: t, name: 'A', mark: '', createTime: t, userId: USER });
+  const t = tick();
+  const note = await on.store.addNote({ id: t, name: 'A', mark: '', createTime: t, userId: USER });
   for (let i = 1; i <= n; i++) {
-    await store.addCode({ content: `C${i}`, deviceId: 'phone-1', id: `scan-${i}`, count: 1, createTime: ++clock, noteId: note.id, mark: '', userId: USER });
+    await on.store.addCode({ content: `C${i}`, deviceId: 'phone-1', id: `scan-${i}`, count: 1, createTime: tick(), noteId: note.id, mark: '', userId: USER });
   }
   return note;
 }
@@ -86,7 +59,7 @@ describe('a received barcode', () => {
     const barcode = { content: 'same', deviceId: 'phone-1', id: 1, count: 1 };
     await l.addReceived(barcode, () => true);
     await l.addReceived(barcode, () => true);
-    expect((await store.readCodes(a.id, USER)).codes.filter((c) => c.content === 'same')).toHaveLength(2);
+    expect((await on.store.readCodes(a.id, USER)).codes.filter((c) => c.content === 'same')).toHaveLength(2);
   });
 
   it('arriving while a write is under way, goes with the others that did into the next write, once it is done', async () => {
@@ -96,11 +69,11 @@ describe('a received barcode', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     // The first write takes as long as the test says: a store busy with a burst.
     const slow: LocalStore = {
-      ...store,
+      ...on.store,
       async addCodes(codes) {
         writes.push(codes.map((c) => String(c.content)));
         if (writes.length === 1) await held;
-        return store.addCodes(codes);
+        return on.store.addCodes(codes);
       },
     };
     // The screen's 10 ms timers, counted as they fire.
@@ -118,7 +91,7 @@ describe('a received barcode', () => {
     await Promise.all([first, ...later]);
     expect(writes).toEqual([['R1'], ['R2', 'R3', 'R4']]);
     // One write's codes share their time: every one is there once.
-    expect((await store.readCodes(a.id, USER)).codes.map((c) => c.content).sort()).toEqual(['C1', 'R1', 'R2', 'R3', 'R4']);
+    expect((await on.store.readCodes(a.id, USER)).codes.map((c) => c.content).sort()).toEqual(['C1', 'R1', 'R2', 'R3', 'R4']);
   });
 
   it('is dropped when no list is selected or no phone is shown by the time it is stored', async () => {
@@ -127,7 +100,7 @@ describe('a received barcode', () => {
     await none.addReceived({ content: 'x' }, () => true);
     const l = await selected(a);
     await l.addReceived({ content: 'y' }, () => false);
-    expect((await store.readCodes(a.id, USER)).codes.map((c) => c.content)).toEqual(['C1']);
+    expect((await on.store.readCodes(a.id, USER)).codes.map((c) => c.content)).toEqual(['C1']);
   });
 });
 

@@ -6,9 +6,10 @@
 // list's repeat rule) or reached no list, so that the journal and the tones
 // follow the store.
 import type { FastNote, NewFastCode } from '../../core/store';
-import { storeByRule, type Outcome } from './duplicates';
+import { quantityOf, storeByRule, type Outcome } from './duplicates';
 import { DEFER_MS, type ListsContext } from './listShared';
 import { storeEach } from './storing';
+import { rememberArrivals, undoableCount, type Arrived } from './undo';
 
 /** A barcode as it arrived, by either road. */
 export type ReceivedBarcode = Record<string, unknown>;
@@ -78,17 +79,24 @@ export function createReceived(ctx: ListsContext, filed?: (ids: string[]) => Pro
         // A batch the store refuses is stored barcode by barcode: one odd barcode keeps no other out.
         const written = await storeEach(
           batch.map((item) => codeOf(item, note, at)),
-          (codes) => storeByRule(store, note, codes),
+          (codes) =>
+            storeByRule(store, note, codes).then((r) => ({ placed: r.placed, outcomes: r.outcomes.map((outcome, i) => ({ outcome, row: r.rows[i] })) })),
         );
         stored += written.placed;
         const ids: string[] = [];
+        const arrived: Arrived[] = [];
         batch.forEach((item, k) => {
           const reason = written.refused.get(k);
           if (reason !== undefined) return item.unplaced?.(reason, written.unwritten);
-          item.placed?.(written.outcomes[k] ?? 'new');
-          if (item.journalId !== undefined) ids.push(item.journalId);
+          const { outcome, row } = written.outcomes[k] ?? { outcome: 'new' as Outcome, row: undefined };
+          item.placed?.(outcome);
+          if (item.journalId === undefined) return;
+          ids.push(item.journalId);
+          if (row !== undefined) arrived.push({ journalId: item.journalId, row, outcome, quantity: quantityOf(item.barcode.count), content: item.barcode.content });
         });
         if (ids.length > 0 && filed) await filed(ids).catch(() => undefined);
+        rememberArrivals(ctx.userId(), note.id, arrived);
+        state.undoable = undoableCount(ctx.userId(), state.currentNote?.id);
       }
       if (stored === 0 || ctx.disposed()) return;
       state.page = 1;

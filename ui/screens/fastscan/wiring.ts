@@ -45,6 +45,7 @@ export function createFastScanScreen(): { lists: Lists; phone: Phone; unfiled: U
     save: saveExportFile,
     copy: copyText,
     filed: (ids) => file(ids, 'stored').then(() => unfiled.forget(ids)),
+    settle: async (ids) => (await request('journalSettle', { ids })) === true,
   });
   sounds ??= createScanSounds();
   const phone = createPhone({ lists, toast: showToast, push: pushChannel, log: uiLogger('fastscan'), unfiled, file, sounds });
