@@ -569,7 +569,7 @@ describe('exporting a list on this PC', () => {
     expect(l.state.hereExport).toBeNull();
     const [file] = readdirSync(downloads);
     expect(file).toMatch(new RegExp(`^快扫条码数据_\\d{14}\\.${format}$`));
-    expect(toastExtras).toMatchObject([{ detail: file, action: { text: '打开文件夹' } }]);
+    expect(toastExtras).toMatchObject([{ detail: file, action: { text: '打开所在文件夹' } }]);
     const rows = savedRows();
     expect(rows).toHaveLength(250);
     expect(rows[0]!.slice(0, 2)).toEqual(['C250', format === 'csv' ? '1' : 1]);
