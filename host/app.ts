@@ -20,8 +20,9 @@ import { chooseInputSystem, deferred } from './input/systems';
 import { keepClipboard } from './input/keeper';
 import { createXClipboard, type WatchedClipboard } from './input/xclipboard';
 import { systemKeyboard } from './input/xkeyboard';
-import { fullJournalMessage, openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
-import { createDeviceLink, type DeviceLink } from './link/server';
+import { fullJournalMessage, writeTroubleMessage, type HostJournal } from './journal/journal';
+import type { DeviceLink } from './link/server';
+import { startLinkThread, type LinkThread } from './link/thread';
 import { downloadHandlers } from './handlers/downloads';
 import { settingHandlers } from './handlers/settings';
 import { fileHandlers } from './handlers/files';
@@ -106,12 +107,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const host = await setupWindows(env);
-  const journal = openScanJournal(host.folder, {
-    // Once per outage; the journal logs its coming back.
-    onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
-    onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage() }),
-  });
-  const link = setupLink(host, journal);
+  const link = setupLink(host);
+  const journal = link.thread.journal;
   // Services and the link notify through the bridge, which is set up with their handlers.
   let notifyBridge: <K extends NoticeName>(name: K, payload: HostNotices[K]) => void = () => {};
   const deployment = loadDeployment(env);
@@ -126,6 +123,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const downloads = setupDownloads(host, deployment, startedAt, (name, payload) => notifyBridge(name, payload));
   // On X11 the host owns the clipboard itself: quicker than the page, and it sees the target take its text.
   const xclipboard = process.platform === 'linux' ? createXClipboard(() => env.DISPLAY) : undefined;
+  // The journal's unfiled scans are known once its thread has opened it.
+  await link.thread.ready;
   const bridge = await setupBridge(
     host.shell,
     hostHandlers(host, link.link, services, journal, downloads, deployment, xclipboard, (name, payload) => notifyBridge(name, payload)),
@@ -147,7 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     host.dialogs.closeAll();
     await link.link.close();
     await services.close().catch(() => undefined);
-    journal.close();
+    await link.thread.close();
     // What "复制" or a paste left on the clipboard stays there after the program.
     await Promise.all([xclipboard && keepClipboard(xclipboard, env), host.shell.close()]);
     exit(0);
@@ -189,12 +188,18 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
   return { env, config, folder, shell, dialogs, pendingBoxes, windows: newWindows() };
 }
 
-/** The device link exists before the bridge; its notices are dropped until the bridge is attached. */
-function setupLink(host: Host, journal: ScanJournal): { link: DeviceLink; attach(bridge: Bridge): void } {
+/**
+ * The device link and the scan journal on their thread; the link exists
+ * before the bridge, and its notices are dropped until the bridge is attached.
+ */
+function setupLink(host: Host): { link: DeviceLink; thread: LinkThread; attach(bridge: Bridge): void } {
   let forward: (notice: LinkNotice) => void = () => {};
-  const link = createDeviceLink({
+  const thread = startLinkThread({
+    dataDir: host.folder,
     port: optionalPort(host.env.TAVRIK_LINK_PORT),
-    journal,
+    // Once per outage; the journal logs its coming back.
+    onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
+    onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage() }),
     notify: (notice) => forward(notice),
     onFailure: (message) => {
       // Shown once the main window is up: a box opened before would end up behind it.
@@ -203,7 +208,8 @@ function setupLink(host: Host, journal: ScanJournal): { link: DeviceLink; attach
     },
   });
   return {
-    link,
+    link: thread.link,
+    thread,
     attach(bridge) {
       forward = (notice) => {
         if (notice.name === 'deviceChanged') bridge.notify('deviceChanged', notice.payload);
@@ -244,7 +250,7 @@ function hostHandlers(
   host: Host,
   link: DeviceLink,
   services: Services,
-  journal: ScanJournal,
+  journal: HostJournal,
   downloads: DownloadService,
   deployment: Deployment,
   xclipboard: WatchedClipboard | undefined,

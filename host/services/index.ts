@@ -5,7 +5,7 @@
 // each service keeps its own rules (paths, topics, sizes) and never throws.
 import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { Deployment } from '../../common/deploy';
-import type { ScanJournal } from '../journal/journal';
+import type { HostJournal } from '../journal/journal';
 import { logger } from '../log';
 import { createCloudTransport, type CloudTransport } from './cloud';
 import { createCredentials, type Credentials } from './credentials';
@@ -22,7 +22,7 @@ export interface ServiceContext {
   deployment: Deployment;
   notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
   /** The scan journal; pushed barcodes are written to it. */
-  journal?: ScanJournal;
+  journal?: HostJournal;
   /** Tells the user that a store file was damaged and kept aside. */
   onStoreDamaged?: (damage: StoreDamage) => void;
 }
