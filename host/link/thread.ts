@@ -135,8 +135,6 @@ export function startLinkThread(options: LinkThreadOptions): LinkThread {
     failedToOpen(new Error('设备连接线程已结束'));
     for (const done of [...waiting.linkClosed.splice(0), ...waiting.closed.splice(0)]) done();
   });
-  // A host that ends without closing it (a failed start) is not held up by it.
-  worker.unref();
 
   const ask = (message: ToLinkThread & { t: 'closeLink' | 'close' }): Promise<void> =>
     new Promise<void>((resolve) => {
