@@ -47,6 +47,7 @@ async function storedCount(ui: Frame): Promise<number> {
 /** What each of the host's stages is, as its timing line names them. */
 const STAGE_TEXTS: Record<string, string> = {
   receive: 'datagram decided and staged for the journal',
+  thread: "link thread → main thread: the notices' crossing (mean~worst)",
   log: "the datagram's log line",
   journal: "the journal's writes",
   ack: 'reply and notice, once written',
@@ -62,19 +63,26 @@ const STAGE_TEXTS: Record<string, string> = {
   find: 'store reads meanwhile',
 };
 
-/** The host's own split of the burst (DEBUG=tavrik:timing, which the harness turns on). */
+/** The host's own split of the burst (DEBUG=tavrik:timing, which the harness turns on): its main thread's, and its link thread's where it has one. */
 async function printHostSplit(program: Program): Promise<void> {
   const line = await program.waitForLine(/tavrik:timing burst /, 20_000).catch(() => null);
-  const m = line && /burst span=(\d+) busy=(\d+) (.*)$/.exec(line);
-  if (!m) {
+  if (!line || !printSplit("the host's split", line)) {
     console.log("  the host's split: no timing line (a program without it)");
     return;
   }
-  console.log(`  the host's split: ${m[1]} ms from first to last, its event loop busy ${m[2]} ms of them (ms in all / how many)`);
+  const thread = program.lines.find((l) => / tavrik:timing link-thread burst /.test(l));
+  if (thread) printSplit("the link thread's split", thread);
+}
+
+function printSplit(what: string, line: string): boolean {
+  const m = /burst span=(\d+) busy=(\d+) (.*)$/.exec(line);
+  if (!m) return false;
+  console.log(`  ${what}: ${m[1]} ms from first to last, its event loop busy ${m[2]} ms of them (ms in all / how many)`);
   for (const part of m[3]!.split(' ')) {
     const [stage, value] = part.split('=');
     console.log(`    ${(value ?? '').padStart(16)}  ${STAGE_TEXTS[stage!] ?? stage}`);
   }
+  return true;
 }
 
 async function burstToTable(): Promise<void> {

@@ -14,7 +14,8 @@ import type { HostJournal } from '../journal/types';
 import { logger, takeLogLines } from '../log';
 import type { DeviceLink } from './server';
 import type { LinkStart } from './socket';
-import type { FromLinkThread, LinkThreadSetup, ToLinkThread, WriteTrouble } from './threadMessages';
+import { addStage } from '../timing';
+import type { FromLinkThread, LinkThreadBatch, LinkThreadSetup, ToLinkThread, WriteTrouble } from './threadMessages';
 
 export type { WriteTrouble } from './threadMessages';
 
@@ -116,8 +117,9 @@ export function startLinkThread(options: LinkThreadOptions): LinkThread {
         break;
     }
   };
-  worker.on('message', (batch: FromLinkThread[]) => {
-    for (const m of batch) {
+  worker.on('message', ({ messages, at }: LinkThreadBatch) => {
+    if (at > 0) addStage('thread', performance.timeOrigin + performance.now() - at, messages.filter((m) => m.t === 'notice').length);
+    for (const m of messages) {
       try {
         take(m);
       } catch (err) {

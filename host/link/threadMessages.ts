@@ -50,3 +50,9 @@ export type FromLinkThread =
   | { t: 'log'; lines: string[]; at: number[] }
   | { t: 'linkClosed' }
   | { t: 'closed' };
+
+/** What the thread tells in one turn, in order; `at` is when it was sent (epoch ms) while the burst timing is on, else 0. */
+export interface LinkThreadBatch {
+  messages: FromLinkThread[];
+  at: number;
+}

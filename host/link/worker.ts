@@ -10,7 +10,8 @@ import { openScanJournal } from '../journal/journal';
 import type { JournalScan } from '../journal/records';
 import { flushLog, handLogLinesTo } from '../log';
 import { createDeviceLink } from './server';
-import type { FromLinkThread, LinkThreadSetup, ToLinkThread } from './threadMessages';
+import { timingOn } from '../timing';
+import type { FromLinkThread, LinkThreadBatch, LinkThreadSetup, ToLinkThread } from './threadMessages';
 
 const port = parentPort!;
 const setup = workerData as LinkThreadSetup;
@@ -22,7 +23,7 @@ function tell(message: FromLinkThread): void {
 }
 function send(): void {
   if (outbox.length === 0) return;
-  const batch = outbox;
+  const batch: LinkThreadBatch = { messages: outbox, at: timingOn() ? performance.timeOrigin + performance.now() : 0 };
   outbox = [];
   port.postMessage(batch);
 }
