@@ -162,7 +162,8 @@ export function startLinkThread(options: LinkThreadOptions): LinkThread {
     journal,
     ready,
     close() {
-      closing ??= ask({ t: 'close' }).then(() => exited);
+      // Everything is written and closed once it says so: nothing it still does (a rewrite's clean-up) must hold up the host's end.
+      closing ??= ask({ t: 'close' }).then(() => worker.terminate().then(() => exited));
       return closing;
     },
   };
