@@ -118,7 +118,11 @@ export function startLinkThread(options: LinkThreadOptions): LinkThread {
     }
   };
   worker.on('message', ({ messages, at }: LinkThreadBatch) => {
-    if (at > 0) addStage('thread', performance.timeOrigin + performance.now() - at, messages.filter((m) => m.t === 'notice').length);
+    if (at > 0) {
+      // Only notices count: the thread's log lines (its own timing line among them) are no part of a burst.
+      const notices = messages.reduce((n, m) => (m.t === 'notice' ? n + 1 : n), 0);
+      if (notices > 0) addStage('thread', performance.timeOrigin + performance.now() - at, notices);
+    }
     for (const m of messages) {
       try {
         take(m);
