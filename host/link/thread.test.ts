@@ -1,11 +1,13 @@
 // The device link and the journal on their thread, as the main thread meets
 // them: a real worker, a real socket on loopback, a real journal file.
+import createDebug from 'debug';
 import dgram from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceInfo, LinkNotice } from '../../common/link';
+import { startLogFile } from '../log';
 import { REPLY_ACCEPTED, REPLY_NO_DEVICE, REPLY_USER_MISMATCH, type LinkReply } from './protocol';
 import { startLinkThread, type LinkThread } from './thread';
 
@@ -101,6 +103,23 @@ describe('the device link on its own thread', () => {
     // What was left unfiled is there for the next start, and nothing filed comes back.
     const again = await start(dir);
     expect(again.thread.journal.unfiled().map((s) => s.scan.content)).toEqual(['🙂 emoji', '推送的条码']);
+  });
+
+  it("writes the thread's log lines into the main thread's log file, once each, in order and with their time", async () => {
+    const enabled = createDebug.disable();
+    cleanups.push(() => {
+      createDebug.disable();
+      if (enabled) createDebug.enable(enabled);
+    });
+    createDebug.enable('tavrik:link');
+    const dir = folder();
+    const file = startLogFile(dir);
+    const { port } = await start(dir);
+    const send = await phone(port);
+    for (let id = 1; id <= 20; id++) expect(await send(code(id, `日志-${id}`))).toBe(REPLY_NO_DEVICE);
+    const said = () => [...readFileSync(file, 'utf8').matchAll(/^\d{4}-\d\d-\d\dT[\d:.]+Z tavrik:link datagram from 127\.0\.0\.1:\d+: .*"日志-(\d+)".* → refused 1001$/gm)];
+    await expect.poll(() => said().length).toBe(20);
+    expect(said().map((m) => Number(m[1]))).toEqual([...Array(20).keys()].map((i) => i + 1));
   });
 
   it('a device cleared by the main thread stays cleared, whatever the thread told before', async () => {
