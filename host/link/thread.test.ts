@@ -37,7 +37,7 @@ async function start(dir: string): Promise<Running> {
   thread.link.startUDP();
   const started = await thread.link.whenStarted();
   if (started.status !== 'listening') throw new Error(started.message);
-  thread.link.setUserId(USER);
+  await thread.link.setUserId(USER);
   return { thread, port: started.port, notices };
 }
 
@@ -127,8 +127,9 @@ describe('the device link on its own thread', () => {
     const send = await phone(port);
     expect(await send(device(phoneA))).toBe(REPLY_ACCEPTED);
     // The notice of the phone may still be on its way when the device is cleared.
-    thread.link.setConnectDevice(null);
+    const cleared = thread.link.setConnectDevice(null);
     expect(thread.link.getDevice()).toBeNull();
+    await cleared;
     expect(await send(code(1))).toBe(REPLY_NO_DEVICE);
     await expect.poll(() => notices.length).toBe(1);
     expect(thread.link.getDevice()).toBeNull();

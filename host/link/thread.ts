@@ -99,6 +99,9 @@ export function startLinkThread(options: LinkThreadOptions): LinkThread {
       case 'started':
         started(m.start);
         break;
+      case 'took':
+        while (taking.length > 0 && taking[0]!.asked <= m.asked) taking.shift()!.done();
+        break;
       case 'failure':
         onFailure(m.message);
         break;
@@ -139,7 +142,7 @@ export function startLinkThread(options: LinkThreadOptions): LinkThread {
   void exited.then(() => {
     gone = true;
     failedToOpen(new Error('设备连接线程已结束'));
-    for (const done of [...waiting.linkClosed.splice(0), ...waiting.closed.splice(0)]) done();
+    for (const done of [...waiting.linkClosed.splice(0), ...waiting.closed.splice(0), ...taking.splice(0).map((t) => t.done)]) done();
   });
 
   const ask = (message: ToLinkThread & { t: 'closeLink' | 'close' }): Promise<void> =>
@@ -149,12 +152,24 @@ export function startLinkThread(options: LinkThreadOptions): LinkThread {
       send(message);
     });
 
+  /** The settings sent and not yet confirmed, oldest first. */
+  const taking: { asked: number; done: () => void }[] = [];
+  let asked = 0;
+  const setting = (message: (asked: number) => ToLinkThread): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (gone) return resolve();
+      asked++;
+      taking.push({ asked, done: resolve });
+      send(message(asked));
+    });
+
   const link: DeviceLink = {
     startUDP: () => send({ t: 'start' }),
-    setUserId: (id) => send({ t: 'user', id }),
+    setUserId: (id) => setting((n) => ({ t: 'user', id, asked: n })),
     setConnectDevice(next) {
       device = typeof next === 'object' && next !== null ? next : null;
-      send({ t: 'device', device, seq: ++deviceSeq });
+      const seq = ++deviceSeq;
+      return setting((n) => ({ t: 'device', device, seq, asked: n }));
     },
     getDevice: () => device,
     whenStarted: () => whenStarted,

@@ -19,9 +19,10 @@ export interface LinkThreadSetup {
 
 export type ToLinkThread =
   | { t: 'start' }
-  | { t: 'user'; id: unknown }
+  /** `asked`: the main thread's count of its settings (user and device), which the thread confirms. */
+  | { t: 'user'; id: unknown; asked: number }
   /** The main thread's `seq`-th setting of the device (it counts them). */
-  | { t: 'device'; device: DeviceInfo | null; seq: number }
+  | { t: 'device'; device: DeviceInfo | null; seq: number; asked: number }
   | { t: 'keep'; scan: NewScan }
   | { t: 'file'; ids: string[]; how: FiledHow }
   | { t: 'closeLink' }
@@ -36,6 +37,8 @@ export interface WriteTrouble {
 export type FromLinkThread =
   | { t: 'opened'; key: string; unfiled: JournalScan[] }
   | { t: 'started'; start: LinkStart }
+  /** The main thread's settings up to its `asked`-th are taken. */
+  | { t: 'took'; asked: number }
   | { t: 'failure'; message: string }
   /**
    * A notice for the main window; a barcode's comes with its journal entry.

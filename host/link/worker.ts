@@ -66,10 +66,12 @@ port.on('message', (message: ToLinkThread) => {
       break;
     case 'user':
       link.setUserId(message.id);
+      tell({ t: 'took', asked: message.asked });
       break;
     case 'device':
       deviceSeq = message.seq;
       link.setConnectDevice(message.device);
+      tell({ t: 'took', asked: message.asked });
       break;
     case 'keep':
       journal.keep(message.scan, (id) => tell({ t: 'kept', id, entry: id === null ? undefined : journal.peek(id) }));
