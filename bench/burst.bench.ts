@@ -12,87 +12,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { startDevCloud, type DevCloud } from '../devcloud/server';
-import { fillExactly, hostRequest, startProgram, type Program } from '../test/e2e/harness';
+import { hostRequest, type Program } from '../test/e2e/harness';
 import { burstContents, sendBurst } from '../tools/phone-burst';
-import { deviceDatagram, simDevice } from '../tools/phone-protocol';
-import { sendDatagram } from '../tools/phone-link';
+import { LIST, openOnList, PHONE, STEP_MS, until, USER } from './program';
 
-const USER = { phone: '13800000001', password: 'scan-desk-01', userId: 10001 };
 const BURST = 5000;
 const KILLS = Number(process.env.BENCH_KILLS ?? 10);
 const TARGET_STORE_MS = 5000;
-/** How long one step may take before the bench gives up on it (a loaded machine is slow, a stuck step is not). */
-const STEP_MS = 180_000;
-const PHONE = simDevice('bench-phone', '基准手机');
-const LIST = { id: 1_736_000_000_000, name: '突发', mark: '', createTime: 1_736_000_000_000, userId: USER.userId };
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Session {
-  cloud: DevCloud;
-  program: Program;
-  ui: Frame;
-  stop(): Promise<void>;
-}
-
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs / 1000} s: ${what}`);
-    await sleep(10);
-  }
-}
-
-/** The program on its fast-scan screen with the bench's list chosen and the bench phone connected. */
-async function open(dataDir: string, firstRun: boolean): Promise<Session> {
-  const cloud = await startDevCloud();
-  const program = await startProgram({ dataDir, buildConfig: { UseStartupChart: false }, env: { BASE_API: cloud.baseApi, MQTT_BROKER: cloud.mqttUrl } });
-  const stop = async () => {
-    await program.stop();
-    await cloud.close();
-  };
-  try {
-    // The UI's frame of the shown window: an earlier one may still be replaced.
-    await program.waitForLine(/主窗口已显示/, STEP_MS);
-    const ui = await program.uiFrame();
-    // Generous waits: on a loaded machine the figures get worse, but the bench still ends with them.
-    await ui.locator('[data-test=captcha]').waitFor({ timeout: STEP_MS });
-    await fillExactly(ui.getByPlaceholder('用户名'), USER.phone, STEP_MS);
-    await fillExactly(ui.getByPlaceholder('密码'), USER.password, STEP_MS);
-    const captcha = await until('captcha', STEP_MS, async () => ((await ui.locator('[data-test=captcha]').textContent()) ?? '').trim() || undefined);
-    await fillExactly(ui.getByPlaceholder('验证码'), captcha, STEP_MS);
-    await ui.locator('[data-test=login]').click();
-    // Logged in, or the form says why not (a refusal is worth naming in the bench's last line).
-    const outcome = await until('logged in, or a field error', STEP_MS, async () => {
-      if (await ui.locator('[data-test=navbar]').isVisible()) return 'in';
-      const errors = await ui.locator('.el-form-item__error').allTextContents();
-      return errors.length > 0 ? `the login form says: ${errors.join(', ')}` : undefined;
-    });
-    if (outcome !== 'in') throw new Error(outcome);
-    if (firstRun) await hostRequest(ui, 'storeInsert', { collection: 'noteDB', doc: LIST });
-    await ui.evaluate(() => (location.hash = '#/set/index2'));
-    await ui.locator('[data-test=fastscan]').waitFor({ timeout: STEP_MS });
-    // What a killed run left is offered at once; the bench closes the offer and goes on.
-    const unfiled = (await hostRequest(ui, 'journalUnfiled', { userId: USER.userId })) as unknown[];
-    if (!firstRun && unfiled.length > 0) {
-      await ui.locator('[data-test=unfiled-close]').click({ timeout: STEP_MS });
-      await ui.locator('[data-test=unfiled-dialog]').waitFor({ state: 'hidden', timeout: STEP_MS });
-    }
-    await ui.locator('[data-test=notes] .el-table__body-wrapper tr.el-table__row td').first().click();
-    const linkPort = await program.waitForLinkPort();
-    await until('device link', STEP_MS, async () =>
-      (await sendDatagram(deviceDatagram(USER.userId, PHONE), { address: '127.0.0.1', port: linkPort, timeoutMs: 300 })) ? true : undefined,
-    );
-    return { cloud, program, ui, stop };
-  } catch (e) {
-    console.log(program.lines.slice(-30).join('\n'));
-    await stop();
-    throw e;
-  }
-}
 
 /** The list's codes, oldest first as the table orders them (newest first, read backwards). */
 async function storedCodes(ui: Frame): Promise<{ content: string; _id: string }[]> {
@@ -121,6 +47,7 @@ async function storedCount(ui: Frame): Promise<number> {
 /** What each of the host's stages is, as its timing line names them. */
 const STAGE_TEXTS: Record<string, string> = {
   receive: 'datagram decided and staged for the journal',
+  thread: "link thread → main thread: the notices' crossing (mean~worst)",
   log: "the datagram's log line",
   journal: "the journal's writes",
   ack: 'reply and notice, once written',
@@ -136,24 +63,31 @@ const STAGE_TEXTS: Record<string, string> = {
   find: 'store reads meanwhile',
 };
 
-/** The host's own split of the burst (DEBUG=tavrik:timing, which the harness turns on). */
+/** The host's own split of the burst (DEBUG=tavrik:timing, which the harness turns on): its main thread's, and its link thread's where it has one. */
 async function printHostSplit(program: Program): Promise<void> {
   const line = await program.waitForLine(/tavrik:timing burst /, 20_000).catch(() => null);
-  const m = line && /burst span=(\d+) busy=(\d+) (.*)$/.exec(line);
-  if (!m) {
+  if (!line || !printSplit("the host's split", line)) {
     console.log("  the host's split: no timing line (a program without it)");
     return;
   }
-  console.log(`  the host's split: ${m[1]} ms from first to last, its event loop busy ${m[2]} ms of them (ms in all / how many)`);
+  const thread = program.lines.find((l) => / tavrik:timing link-thread burst /.test(l));
+  if (thread) printSplit("the link thread's split", thread);
+}
+
+function printSplit(what: string, line: string): boolean {
+  const m = /burst span=(\d+) busy=(\d+) (.*)$/.exec(line);
+  if (!m) return false;
+  console.log(`  ${what}: ${m[1]} ms from first to last, its event loop busy ${m[2]} ms of them (ms in all / how many)`);
   for (const part of m[3]!.split(' ')) {
     const [stage, value] = part.split('=');
     console.log(`    ${(value ?? '').padStart(16)}  ${STAGE_TEXTS[stage!] ?? stage}`);
   }
+  return true;
 }
 
 async function burstToTable(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-burst-'));
-  const s = await open(dataDir, true);
+  const s = await openOnList(dataDir, true);
   try {
     const started = performance.now();
     const burst = await sendBurst({
@@ -216,7 +150,7 @@ async function kills(): Promise<void> {
   console.log(`SIGKILL of the host at ${KILLS} random moments of bursts of ${BURST}, one data folder:`);
   try {
     for (let round = 0; round <= KILLS; round++) {
-      const s = await open(dataDir, round === 0);
+      const s = await openOnList(dataDir, round === 0);
       try {
         if (round > 0) await check(s.ui, round, acknowledgedInRound);
         if (round === KILLS) break;

@@ -9,10 +9,17 @@
 // reply, and filed as the UI would file it; a second link without the
 // journal, in pairs of rounds between (the order alternating), shows what the journal costs in throughput
 // (target: at least 0.8 × the link without it).
+//
+// Then the same measure in the whole program, started as the burst bench
+// starts it (logged in, the bench's list chosen, so that the store writes
+// every barcode that arrives, the bench phone its device): six phone sockets,
+// each waiting for its reply before its next datagram, at 5 000 codes/s in
+// all, in rounds that alternate with a bare echo socket in this process
+// (target: the program's p99 at most twice the echo's). Whatever fails or
+// takes too long on the way, the bench goes on and ends with its verdicts.
 import createDebug from 'debug';
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +27,9 @@ import { fileURLToPath } from 'node:url';
 import { openScanJournal, type ScanJournal } from '../host/journal/journal';
 import { REPLY_ACCEPTED } from '../host/link/protocol';
 import { createDeviceLink, type DeviceLink, type DeviceLinkOptions } from '../host/link/server';
+import { hostRequest } from '../test/e2e/harness';
+import { codeDatagram as phoneCode } from '../tools/phone-protocol';
+import { LIST, openOnList, PHONE, STEP_MS, until, USER as PROGRAM_USER } from './program';
 
 const USER_ID = 1;
 const DEVICE_ID = 'bench-phone';
@@ -32,6 +42,16 @@ const RATE_ROUNDS = 5;
 const RATE_ROUND_MS = 1000;
 /** A reply later than this counts as lost. */
 const LOST_AFTER_MS = 200;
+/** Phone sockets of the whole-program rounds, each with one datagram outstanding at most. */
+const PROGRAM_SOCKETS = 6;
+/**
+ * A reply of the whole program later than this counts as lost: longer than
+ * in-process, since a lost one costs its socket (a late reply must not be
+ * taken for the next datagram's).
+ */
+const PROGRAM_LOST_AFTER_MS = 1000;
+/** How long the phone child may take for its rounds before the bench gives up on it. */
+const PHONE_GIVES_UP_MS = 300_000;
 
 const TARGET_RATE = 20_000;
 const TARGET_P99_MS = 2;
@@ -67,6 +87,10 @@ interface RateResult extends Counts {
 
 interface RateRound extends Counts {
   latencies: Float64Array;
+}
+
+interface TimedRound extends RateRound {
+  seconds: number;
 }
 
 interface PhoneReport {
@@ -260,7 +284,148 @@ async function phone(linkPort: number, echoPort: number, plainPort: number): Pro
   process.disconnect();
 }
 
+interface ProgramReport {
+  program: RateResult;
+  echo: RateResult;
+  /** Accepted replies from the program, its warm-up included: each a barcode the store is to hold. */
+  accepted: number;
+  /** Datagrams sent per second in the program's rounds (lower than asked when replies come late). */
+  sentPerSecond: number;
+}
+
+/** A phone socket of the whole-program rounds, bound on loopback. */
+async function phoneSocket(onReply: (reply: Buffer) => void): Promise<dgram.Socket> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('error', () => undefined);
+  socket.on('message', onReply);
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return socket;
+}
+
+/**
+ * `datagrams` at `perSecond` in all over PROGRAM_SOCKETS sockets, each
+ * waiting for its reply before it sends its next (sent at once when it is
+ * due already). A reply later than PROGRAM_LOST_AFTER_MS counts as lost and
+ * its socket is replaced, so that the late reply cannot count for another.
+ */
+async function stopAndWait(port: number, perSecond: number, datagrams: readonly Buffer[]): Promise<TimedRound> {
+  const total = datagrams.length;
+  const latency = new Float64Array(total);
+  let answered = 0;
+  let correct = 0;
+  let wrong = 0;
+  let lost = 0;
+  let next = 0;
+  const gap = (PROGRAM_SOCKETS * 1000) / perSecond;
+  const start = now();
+  interface Lane {
+    socket: dgram.Socket | null;
+    due: number;
+    /** The datagram outstanding (its index), or -1. */
+    waiting: number;
+    sentAt: number;
+  }
+  const lanes: Lane[] = [];
+  const reply = (lane: Lane) => (bytes: Buffer) => {
+    if (lane.waiting < 0) return;
+    latency[answered++] = now() - lane.sentAt;
+    if (bytes.equals(accepted)) correct++;
+    else wrong++;
+    lane.waiting = -1;
+  };
+  for (let i = 0; i < PROGRAM_SOCKETS; i++) {
+    const lane: Lane = { socket: null, due: start + (i * 1000) / perSecond, waiting: -1, sentAt: 0 };
+    lane.socket = await phoneSocket(reply(lane));
+    lanes.push(lane);
+  }
+  await new Promise<void>((resolve) => {
+    const pump = () => {
+      const t = now();
+      let busy = false;
+      for (const lane of lanes) {
+        if (lane.waiting >= 0 && t - lane.sentAt > PROGRAM_LOST_AFTER_MS) {
+          lost++;
+          lane.waiting = -1;
+          lane.socket?.close();
+          lane.socket = null;
+          void phoneSocket(reply(lane)).then((s) => (lane.socket = s));
+        }
+        if (lane.waiting < 0 && lane.socket && next < total && t >= lane.due) {
+          lane.waiting = next;
+          lane.sentAt = now();
+          lane.socket.send(datagrams[next++]!, port, '127.0.0.1');
+          lane.due += gap;
+        }
+        if (lane.waiting >= 0 || !lane.socket || next < total) busy = true;
+      }
+      if (busy) setImmediate(pump);
+      else resolve();
+    };
+    pump();
+  });
+  for (const lane of lanes) lane.socket?.close();
+  const seconds = (now() - start) / 1000;
+  return { sent: next, correct, wrong, lost, latencies: latency.slice(0, answered), seconds };
+}
+
+/** The whole program's rounds and the echo's between them. */
+async function programPhone(linkPort: number, echoPort: number): Promise<void> {
+  const perRound = Math.round((RATE_PER_S * RATE_ROUND_MS) / 1000);
+  // Each barcode a new one, as a phone scans them: built beforehand, so that the phone's own garbage is not the program's latency.
+  let serial = 0;
+  const codes = (count: number) =>
+    Array.from({ length: count }, () => {
+      const content = `L${String(++serial).padStart(7, '0')}`;
+      return Buffer.from(phoneCode(PROGRAM_USER.userId, { deviceId: PHONE.deviceId, id: content, count: 1, content }));
+    });
+  const echoCodes = codes(perRound);
+  const warmUp = await stopAndWait(linkPort, RATE_PER_S, codes(Math.round((RATE_PER_S * WARM_UP_MS) / 1000)));
+  await stopAndWait(echoPort, RATE_PER_S, echoCodes.slice(0, perRound / 4));
+  const programRounds: RateRound[] = [];
+  const echoRounds: RateRound[] = [];
+  let sending = 0;
+  for (let round = 0; round < RATE_ROUNDS; round++) {
+    const r = await stopAndWait(linkPort, RATE_PER_S, codes(perRound));
+    sending += r.seconds;
+    programRounds.push(r);
+    echoRounds.push(await stopAndWait(echoPort, RATE_PER_S, echoCodes));
+  }
+  const program = summarise(programRounds);
+  const report: ProgramReport = {
+    program,
+    echo: summarise(echoRounds),
+    accepted: warmUp.correct + program.correct,
+    sentPerSecond: program.sent / sending,
+  };
+  process.send!(report);
+  process.disconnect();
+}
+
 // ---- the desktop (this process) -----------------------------------------------
+
+const n = (x: number) => Math.round(x).toLocaleString('en-US');
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
+const counts = (c: Counts) => `${n(c.sent)} sent, ${n(c.correct)} correct, ${n(c.wrong)} wrong, ${n(c.lost)} lost`;
+const rounds = (x: RateResult) => x.roundP99.map((v) => v.toFixed(3)).join(' / ');
+const firstLine = (err: unknown) => (err instanceof Error ? err.message.split('\n')[0]! : String(err));
+
+/** The phone child's report; rejected when it fails or takes longer than PHONE_GIVES_UP_MS. */
+function phoneReport<T>(child: ChildProcess): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const guard = setTimeout(() => {
+      child.kill();
+      reject(new Error(`the phone did not finish within ${PHONE_GIVES_UP_MS / 1000} s`));
+    }, PHONE_GIVES_UP_MS);
+    let report: T | undefined;
+    child.once('message', (m) => (report = m as T));
+    child.once('exit', (code) => {
+      clearTimeout(guard);
+      if (report !== undefined) resolve(report);
+      else reject(new Error(`the phone ended (exit ${code}) without its report`));
+    });
+  });
+}
 
 /** A link on a free loopback port, the bench's phone its user's device. */
 async function listeningLink(journal: ScanJournal | undefined, notify: DeviceLinkOptions['notify']): Promise<{ link: DeviceLink; port: number }> {
@@ -282,7 +447,8 @@ async function listeningLink(journal: ScanJournal | undefined, notify: DeviceLin
   return { link, port: started.port };
 }
 
-async function desktop(): Promise<void> {
+/** The rounds against a link in this process; answers the verdict lines for the summary. */
+async function inProcess(): Promise<string[]> {
   createDebug.disable();
   let notices = 0;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-link-'));
@@ -307,25 +473,19 @@ async function desktop(): Promise<void> {
   await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
 
   const child = fork(fileURLToPath(import.meta.url), ['phone', String(linkPort), String(echo.address().port), String(plainPort)]);
-  const guard = setTimeout(() => {
-    console.error('the phone did not finish within 60 s');
-    child.kill();
-    process.exit(1);
-  }, 60_000);
-  const [report] = (await once(child, 'message')) as [PhoneReport];
-  clearTimeout(guard);
-  await once(child, 'exit');
-  await link.close();
-  await plain.close();
-  journal.close();
+  let report: PhoneReport;
+  try {
+    report = await phoneReport<PhoneReport>(child);
+  } finally {
+    await link.close();
+    await plain.close();
+    journal.close();
+    rmSync(folder, { recursive: true, force: true });
+    await new Promise<void>((resolve) => echo.close(() => resolve()));
+  }
   const left = journal.size;
-  rmSync(folder, { recursive: true, force: true });
-  await new Promise<void>((resolve) => echo.close(() => resolve()));
 
-  const n = (x: number) => Math.round(x).toLocaleString('en-US');
-  const ms = (x: number) => `${x.toFixed(3)} ms`;
-  const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
-  const counts = (c: Counts) => `${n(c.sent)} sent, ${n(c.correct)} correct, ${n(c.wrong)} wrong, ${n(c.lost)} lost`;
+
   const { window: w, rate: r, echo: e } = report;
   const perSecond = w.correct / w.seconds;
 
@@ -333,7 +493,6 @@ async function desktop(): Promise<void> {
   console.log(`throughput, ${WINDOW} datagrams outstanding, ${THROUGHPUT_MS / 1000} s:`);
   console.log(`  ${n(perSecond)} datagrams/s answered correctly (${counts(w)})`);
   console.log(`  target >= ${n(TARGET_RATE)} datagrams/s with no lost reply: ${verdict(perSecond >= TARGET_RATE && w.lost === 0 && w.wrong === 0)}`);
-  const rounds = (x: RateResult) => x.roundP99.map((v) => v.toFixed(3)).join(' / ');
   console.log(`reply latency at a fixed ${n(RATE_PER_S)} datagrams/s, ${RATE_ROUNDS} rounds of ${RATE_ROUND_MS / 1000} s:`);
   console.log(`  p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)} (${counts(r)})`);
   console.log(`  p99 of each round: ${rounds(r)} ms`);
@@ -351,7 +510,73 @@ async function desktop(): Promise<void> {
   const handed = notices === report.linkAccepted ? 'every one' : `MISMATCH: ${n(notices)}`;
   console.log(`notices to the UI for ${n(report.linkAccepted)} accepted datagrams: ${handed}`);
   console.log(`scan journal: every barcode written before its reply; ${n(left)} left unfiled at the end`);
+  return [
+    `in-process p99 ≤ ${TARGET_P99_ECHO_RATIO} × the echo's: ${verdict(r.p99 <= TARGET_P99_ECHO_RATIO * e.p99)} (${(r.p99 / e.p99).toFixed(1)} ×)`,
+    `in-process journal on ÷ off ≥ ${TARGET_JOURNAL_RATIO}: ${verdict(journalRatio >= TARGET_JOURNAL_RATIO)} (${journalRatio.toFixed(2)} ×)`,
+  ];
+}
+
+/** The rounds in the whole program; answers the verdict line for the summary. */
+async function inProgram(): Promise<string[]> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrik-bench-link-program-'));
+  const echo = dgram.createSocket('udp4');
+  echo.on('message', (_datagram, from) => echo.send(accepted, from.port, from.address));
+  await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+  try {
+    const s = await openOnList(dataDir, true);
+    try {
+      const child = fork(fileURLToPath(import.meta.url), ['program', String(s.program.linkPort), String(echo.address().port)]);
+      const report = await phoneReport<ProgramReport>(child);
+      const { program: p, echo: e } = report;
+      console.log(
+        `the whole program (logged in, a list chosen, the store writing what arrives), ${PROGRAM_SOCKETS} phone sockets waiting for each reply, ${n(RATE_PER_S)} codes/s in all (${n(report.sentPerSecond)}/s sent), ${RATE_ROUNDS} rounds of ${RATE_ROUND_MS / 1000} s:`,
+      );
+      console.log(`  p50 ${ms(p.p50)}, p99 ${ms(p.p99)}, max ${ms(p.max)} (${counts(p)})`);
+      console.log(`  p99 of each round: ${rounds(p)} ms`);
+      console.log(`  for scale, a bare echo socket in the rounds between: p50 ${ms(e.p50)}, p99 ${ms(e.p99)}, max ${ms(e.max)}, ${n(e.lost)} lost`);
+      console.log(`  its p99 of each round: ${rounds(e)} ms`);
+      const met = p.p99 <= TARGET_P99_ECHO_RATIO * e.p99 && p.lost === 0 && p.wrong === 0;
+      const result = `${verdict(met)} (${ms(p.p99)} vs ${ms(e.p99)}, ${(p.p99 / e.p99).toFixed(1)} ×)`;
+      console.log(`  target p99 ≤ ${TARGET_P99_ECHO_RATIO} × the echo's, none lost: ${result}`);
+      const stored = await until('the store holds every barcode', STEP_MS, async () => {
+        const found = (await hostRequest(s.ui, 'storeFind', { collection: 'codeDB', query: { noteId: LIST.id }, limit: 0 })) as { value: { total: number } };
+        return found.value.total >= report.accepted ? found.value.total : undefined;
+      }).catch(() => null);
+      console.log(`  in the list afterwards: ${stored === null ? 'NOT every one' : n(stored)} of ${n(report.accepted)} acknowledged barcodes`);
+      return [`whole-program p99 ≤ ${TARGET_P99_ECHO_RATIO} × the echo's: ${result}`];
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    await new Promise<void>((resolve) => echo.close(() => resolve()));
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** One part's verdict lines, or its giving up as one: the other part and the summary still follow. */
+async function part(name: string, run: () => Promise<string[]>): Promise<string[]> {
+  try {
+    return await run();
+  } catch (err) {
+    console.log(`the ${name} rounds gave up: ${firstLine(err)}`);
+    process.exitCode = 1;
+    return [`${name} rounds: MISSED (gave up)`];
+  }
+}
+
+async function desktop(): Promise<void> {
+  const summary = await part('in-process', inProcess);
+  console.log('');
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.log('the whole program needs a display (bin/with-display npm run bench -- link): not measured');
+    summary.push('whole-program rounds: MISSED (not measured)');
+  } else {
+    summary.push(...(await part('whole-program', inProgram)));
+  }
+  console.log('\nsummary:');
+  for (const line of summary) console.log(`  ${line}`);
 }
 
 if (process.argv[2] === 'phone') await phone(Number(process.argv[3]), Number(process.argv[4]), Number(process.argv[5]));
+else if (process.argv[2] === 'program') await programPhone(Number(process.argv[3]), Number(process.argv[4]));
 else await desktop();

@@ -15,8 +15,9 @@ import { hostHandlers } from './handlers';
 import { setupTyping, type Typing } from './input/stack';
 import { updateInstalledBox, watchInstalledVersion } from './installed';
 import type { RunningInstance } from './instance';
-import { fullJournalMessage, openScanJournal, writeTroubleMessage, type ScanJournal } from './journal/journal';
-import { createDeviceLink, type DeviceLink } from './link/server';
+import { fullJournalMessage, writeTroubleMessage } from './journal/journal';
+import type { DeviceLink } from './link/server';
+import { startLinkThread, type LinkThread } from './link/thread';
 import { logger, valueForLog, withoutUserInfo } from './log';
 import { isPackaged, launchCommand, launcherIcon, readMarker } from './packaging';
 import { dataDir, downloadsDir } from './paths';
@@ -27,7 +28,7 @@ import { setupServices, type Services } from './services';
 import { damageMessage } from './services/store';
 import { setupShellEvents } from './shellEvents';
 import { WindowShell, type ShellWindow } from './shell/shell';
-import { benchProbe, type Probe } from './timing';
+import { benchProbe } from './timing';
 import { newWindows, openWindows, type Windows } from './windows';
 import { keepWindowIcon, type IconKeeper } from './shell/windowIcon';
 
@@ -70,8 +71,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const probe = benchProbe();
   // Before everything that notifies the UI; it holds their notices until the UI is ready for them.
   const notices = new NoticeChannel(probe);
-  const journal = setupJournal(host);
-  const link = setupLink(host, journal, notices, probe);
+  const thread = setupLink(host, notices);
+  const { link, journal } = thread;
   const deployment = loadDeployment(env);
   const services = await setupServices({
     env,
@@ -85,6 +86,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const downloads = setupDownloads(host, deployment, startedAt, notices);
   const typing = setupTyping(env, () => host.windows.main, host.windows.shown);
   const quick = QuickRoad.forHost();
+  // The journal's unfiled scans are known once its thread has opened it.
+  await thread.ready;
   const handlers = hostHandlers({ ...host, deployment, link, typing, services, journal, downloads, onTemplateBytes: (bytes) => notices.send('templateBytes', bytes), onExportProgress: (progress) => notices.send('exportHereProgress', progress) });
   const bridge = await setupBridge(host.shell, handlers, { notices, quick, probe });
   setupShellEvents(host);
@@ -93,7 +96,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   let icon: IconKeeper | undefined;
   const stopIcon = () => icon?.stop();
-  const { quit, quitting } = setupQuit({ host, instance: options.instance, exit, stopUpdateWatch, stopIcon, link, services, journal, quick, typing });
+  const { quit, quitting } = setupQuit({ host, instance: options.instance, exit, stopUpdateWatch, stopIcon, link, services, thread, quick, typing });
 
   await setupScheme();
   await openWindows({ ...host, bridge, notices, link, quit, quitting });
@@ -111,7 +114,7 @@ interface Ending {
   stopIcon: () => void;
   link: DeviceLink;
   services: Services;
-  journal: ScanJournal;
+  thread: LinkThread;
   quick: Promise<QuickRoad | null>;
   typing: Typing;
 }
@@ -131,7 +134,7 @@ function setupQuit(parts: Ending): { quit(): Promise<void>; quitting(): boolean 
     host.dialogs.closeAll();
     await parts.link.close();
     await parts.services.close().catch(() => undefined);
-    parts.journal.close();
+    await parts.thread.close();
     (await parts.quick)?.close();
     // What "复制" or a paste left on the clipboard stays there after the program.
     await Promise.all([parts.typing.keep(), host.shell.close()]);
@@ -171,20 +174,17 @@ async function setupWindows(env: NodeJS.ProcessEnv): Promise<Host> {
   return { env, config, folder, shell, dialogs, pendingBoxes, windows: newWindows() };
 }
 
-/** The scan journal; its trouble is told in a box, once per outage (it logs its coming back). */
-function setupJournal(host: Host): ScanJournal {
-  return openScanJournal(host.folder, {
+/**
+ * The device link and the scan journal on their thread; their notices wait
+ * in the channel for the UI, the journal's trouble is told in a box, once
+ * per outage (it logs its coming back).
+ */
+function setupLink(host: Host, notices: NoticeChannel): LinkThread {
+  return startLinkThread({
+    dataDir: host.folder,
+    port: optionalPort(host.env.TAVRIK_LINK_PORT),
     onWriteTrouble: (err) => err && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: writeTroubleMessage(err) }),
     onFull: (full) => full && void host.dialogs.showMessageBox({ type: 'error', title: '提示', message: fullJournalMessage() }),
-  });
-}
-
-/** The device link; its notices wait in the channel for the UI. */
-function setupLink(host: Host, journal: ScanJournal, notices: NoticeChannel, probe: Probe): DeviceLink {
-  return createDeviceLink({
-    port: optionalPort(host.env.TAVRIK_LINK_PORT),
-    journal,
-    probe,
     notify: (notice) => (notice.name === 'deviceChanged' ? notices.send('deviceChanged', notice.payload) : notices.send('scanArrived', notice.payload)),
     onFailure: (message) => {
       // Shown once the main window is up: a box opened before would end up behind it.

@@ -22,18 +22,40 @@ let exiting = false;
 createDebug.log = (...args: unknown[]) => {
   waiting.push(format(...args));
   waitingAt.push(Date.now());
+  flushLater();
+};
+
+function flushLater(): void {
   if (exiting) flushLog();
   else if (!flushDue) {
     flushDue = true;
     // A timer rather than an immediate: the journal's write and the replies waiting on it come first.
     setTimeout(flushLog, 0);
   }
-};
+}
 
 /** Told how long each write of the waiting lines took (the burst timing's account of them). */
 let writeWatch: ((ms: number) => void) | undefined;
 export function watchLogWrites(watch: (ms: number) => void): void {
   writeWatch = watch;
+}
+
+/** Where a thread of the host other than the main one hands its lines, to be written there. */
+let handOver: ((lines: string[], at: number[]) => void) | undefined;
+
+/** This thread's lines go to `sink` rather than to the console and the file (which the main thread owns). */
+export function handLogLinesTo(sink: (lines: string[], at: number[]) => void): void {
+  handOver = sink;
+}
+
+/** Lines another thread of the host logged at the times `at`: written with this thread's own. */
+export function takeLogLines(lines: readonly string[], at: readonly number[]): void {
+  if (lines.length === 0) return;
+  for (let i = 0; i < lines.length; i++) {
+    waiting.push(lines[i]!);
+    waitingAt.push(at[i] ?? Date.now());
+  }
+  flushLater();
 }
 
 /** Writes the lines logged so far to the console and the log file. */
@@ -45,8 +67,11 @@ export function flushLog(): void {
   const at = waitingAt;
   waiting = [];
   waitingAt = [];
-  process.stdout.write(lines.join('\n') + '\n');
-  logFile?.writeLines(lines, at);
+  if (handOver) handOver(lines, at);
+  else {
+    process.stdout.write(lines.join('\n') + '\n');
+    logFile?.writeLines(lines, at);
+  }
   writeWatch?.(performance.now() - from);
 }
 

@@ -6,22 +6,27 @@
 // The link, the bridge and the store are handed a `Probe` (benchProbe());
 // the journal's write and its filing call `timed` themselves.
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import { isMainThread } from 'node:worker_threads';
 import { logger, watchLogWrites } from './log';
 
 const timing = logger('timing');
+
+/** The link thread sums up its own stages, on a line told apart from the main thread's. */
+const SUMMARY = isMainThread ? 'burst' : 'link-thread burst';
 
 /** Nothing added for this long: the burst is over. */
 const QUIET_MS = 1000;
 
 /**
- * The stages, in a barcode's order: the datagram's decision, its log line,
- * the journal's writes, the reply and notice once written (and the wait for
+ * The stages, in a barcode's order: the datagram's decision, its crossing
+ * from the link thread to the main thread, its log line, the journal's writes, the reply and notice once written (and the wait for
  * that write), the notices' crossing into the page, the page's handling until
  * its store write arrives, that write's parts, the filing in the journal; and
  * the reads of the store meanwhile.
  */
 export const BURST_STAGES = [
   'receive',
+  'thread',
   'log',
   'journal',
   'ack',
@@ -66,8 +71,9 @@ function timingLine(format: string, ...args: unknown[]): void {
 /** `ms` more spent in `stage`, over `count` items (barcodes, writes, batches); `at` is now. */
 export function addStage(stage: BurstStage, ms: number, count = 1, at = performance.now()): void {
   if (!timing.enabled) return;
-  // A burst starts with a datagram: the program's other reads and writes are no part of one.
-  if (tallies.size === 0 && stage !== 'receive') return;
+  // A burst starts with a datagram (on the main thread: with its notice from the link thread):
+  // the program's other reads and writes are no part of one.
+  if (tallies.size === 0 && stage !== 'receive' && stage !== 'thread') return;
   if (tallies.size === 0) {
     started = at - ms;
     loopAtStart = performance.eventLoopUtilization();
@@ -181,10 +187,10 @@ function summarise(): void {
   // ms/count per stage; a latency (one per barcode) also gives its worst.
   const parts = BURST_STAGES.filter((s) => tallies.has(s)).map((s) => {
     const t = tallies.get(s)!;
-    const latency = s === 'ackWait' || s === 'screen';
+    const latency = s === 'ackWait' || s === 'screen' || s === 'thread';
     return latency ? `${s}=${(t.ms / t.count).toFixed(1)}~${t.max.toFixed(0)}/${t.count}` : `${s}=${t.ms.toFixed(0)}/${t.count}`;
   });
-  timing('burst span=%d busy=%d %s', Math.round(lastAdded - started), Math.round(busy), parts.join(' '));
+  timing('%s span=%d busy=%d %s', SUMMARY, Math.round(lastAdded - started), Math.round(busy), parts.join(' '));
   tallies = new Map();
   handedOver = new Map();
   loopTakenAt = 0;

@@ -6,7 +6,7 @@ import { autostartCommand, createAutostart } from '../autostart';
 import type { HostConfig } from '../config';
 import type { DownloadService } from '../download/service';
 import type { Typing } from '../input/stack';
-import type { ScanJournal } from '../journal/journal';
+import type { HostJournal } from '../journal/journal';
 import type { DeviceLink } from '../link/server';
 import { isPackaged } from '../packaging';
 import { downloadsDir } from '../paths';
@@ -30,7 +30,7 @@ export interface HandlerParts {
   link: DeviceLink;
   typing: Typing;
   services: Services;
-  journal: ScanJournal;
+  journal: HostJournal;
   downloads: DownloadService;
   onTemplateBytes: (bytes: HostNotices['templateBytes']) => void;
   onExportProgress: (progress: HostNotices['exportHereProgress']) => void;

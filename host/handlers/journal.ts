@@ -2,12 +2,12 @@
 import type { UnfiledScan } from '../../common/bridge';
 import { logger, textForLog } from '../log';
 import type { journalRequests } from '../../common/requests/journal';
-import type { ScanJournal } from '../journal/journal';
+import type { HostJournal } from '../journal/journal';
 import type { LocalStore } from '../services/store';
 import { timed } from '../timing';
 import type { FamilyHandlers } from './family';
 
-export function journalHandlers(journal: ScanJournal | undefined, store: LocalStore): FamilyHandlers<typeof journalRequests, unknown> {
+export function journalHandlers(journal: HostJournal | undefined, store: LocalStore): FamilyHandlers<typeof journalRequests, unknown> {
   return {
     /**
      * The user's unfiled scans. A scan whose code the store already holds (the
@@ -25,9 +25,7 @@ export function journalHandlers(journal: ScanJournal | undefined, store: LocalSt
       if (!journal) return true;
       const unfiled = ids.filter((id) => journal.peek(id) !== undefined);
       if (unfiled.length > 0) journal.file(unfiled, 'stored');
-      if (!ids.some((id) => journal.mayOffer(id))) return true;
-      const kept = await new Promise<boolean>((resolve) => journal.afterWrite(resolve));
-      return kept && !ids.some((id) => journal.mayOffer(id));
+      return journal.settledSoon(ids);
     },
     journalFile: ({ ids, how }) => {
       if (!journal) return 0;

@@ -17,11 +17,12 @@ export function linkHandlers(
   focus: FocusReader | null = null,
 ): FamilyHandlers<typeof linkRequests> {
   return {
-    setLinkUser: (userId) => {
-      link.setUserId(userId);
+    // Answered once the link has it, so that a datagram the phone sends after the answer meets it.
+    setLinkUser: async (userId) => {
+      await link.setUserId(userId);
     },
-    clearDevice: () => {
-      link.setConnectDevice(null);
+    clearDevice: async (): Promise<true> => {
+      await link.setConnectDevice(null);
       return true;
     },
     getDevice: () => {

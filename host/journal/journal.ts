@@ -54,7 +54,7 @@ const COMPACT_AFTER = 4096;
 
 const log = logger('journal');
 
-export type { JournalOptions, NewScan, ScanJournal } from './types';
+export type { HostJournal, JournalOptions, NewScan, ScanJournal } from './types';
 export { fullJournalMessage, writeTroubleMessage } from './messages';
 
 /** A line waiting for its write, with the number of the scan it records or the numbers it files. */
@@ -73,7 +73,7 @@ export function openScanJournal(dir: string, options: JournalOptions = {}): Scan
 class Journal implements ScanJournal {
   private readonly now: () => number;
   private readonly compactAfter: number;
-  private readonly key: string;
+  readonly key: string;
   private next: number;
   private readonly scans: UnfiledScans;
   private readonly disk: JournalFile;
@@ -139,6 +139,18 @@ class Journal implements ScanJournal {
     this.scans.hold(n, entry, line.length);
     this.stage(line, n);
     return entry.id;
+  }
+
+  keep(scan: NewScan | null, then: (journalId: string | null) => void): void {
+    const id = scan ? this.append(scan) : null;
+    this.afterWrite((kept) => then(kept ? id : null));
+  }
+
+  settledSoon(ids: readonly string[]): Promise<boolean> {
+    const offered = () => ids.some((id) => this.mayOffer(id));
+    if (!offered()) return Promise.resolve(true);
+    // The filings are staged for this turn's write, or wait in the retry of a failed one.
+    return new Promise((resolve) => this.afterWrite((kept) => resolve(kept && !offered())));
   }
 
   afterWrite(work: (kept: boolean) => void): void {
@@ -267,7 +279,12 @@ class Journal implements ScanJournal {
   /** The filings of these lines are in the file now. */
   private settle(lines: readonly Staged[]): void {
     if (this.unsettled.size === 0) return;
-    for (const s of lines) if (s.filed) for (const n of s.filed) this.unsettled.delete(n);
+    const told: string[] | undefined = this.options.onSettled ? [] : undefined;
+    for (const s of lines) {
+      if (!s.filed) continue;
+      for (const n of s.filed) if (this.unsettled.delete(n)) told?.push(scanId(this.key, n));
+    }
+    if (told && told.length > 0) this.options.onSettled!(told);
   }
 
   /** A scan refused for want of room: told once a spell, and logged once. */

@@ -1,7 +1,7 @@
 // What the user is told when the journal takes no more barcodes.
 
 /** What the user is told once when barcodes can no longer be kept. */
-export function writeTroubleMessage(err: NodeJS.ErrnoException): string {
+export function writeTroubleMessage(err: { code?: string; message: string }): string {
   if (err.code === 'ENOSPC' || err.code === 'EDQUOT') {
     return '数据文件夹所在的磁盘已满，手机扫到的条码无法保存，已暂停接收。请清理磁盘空间，腾出空间后将自动恢复接收。';
   }

@@ -60,9 +60,14 @@ export class UnfiledScans {
 
   /** Oldest first; of one user only when `userId` is given (compared as text). */
   list(userId?: string | number): JournalScan[] {
-    const all = [...this.scans.values()];
-    if (userId === undefined) return all;
-    const user = String(userId);
-    return all.filter((e) => e.userId !== null && String(e.userId) === user);
+    return ofUser(this.scans.values(), userId);
   }
+}
+
+/** The scans in their order; of one user only when `userId` is given (compared as text). */
+export function ofUser(scans: Iterable<JournalScan>, userId?: string | number): JournalScan[] {
+  const all = [...scans];
+  if (userId === undefined) return all;
+  const user = String(userId);
+  return all.filter((e) => e.userId !== null && String(e.userId) === user);
 }

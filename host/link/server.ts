@@ -38,10 +38,14 @@ export interface DeviceLinkOptions {
 export interface DeviceLink {
   /** Opens the server after the start delay; only the first call of a run does anything. */
   startUDP(): void;
-  /** The logged-in user's id (a number or a text); anything else is ignored. */
-  setUserId(id: unknown): void;
-  /** Sets or clears the current device, without a notice. */
-  setConnectDevice(device: DeviceInfo | null): void;
+  /**
+   * The logged-in user's id (a number or a text); anything else is ignored.
+   * A link on another thread answers a promise that settles once it has the
+   * id: a datagram sent after that is matched against it.
+   */
+  setUserId(id: unknown): void | Promise<void>;
+  /** Sets or clears the current device, without a notice; settles as `setUserId` does. */
+  setConnectDevice(device: DeviceInfo | null): void | Promise<void>;
   /** The current device, or null. */
   getDevice(): DeviceInfo | null;
   /** Settles when the socket listens or has failed; stays pending while not started. */

@@ -5,7 +5,7 @@
 // each service keeps its own rules (paths, topics, sizes) and never throws.
 import type { HostNotices, NoticeName } from '../../common/bridge';
 import type { Deployment } from '../../common/deploy';
-import type { ScanJournal } from '../journal/journal';
+import type { HostJournal } from '../journal/journal';
 import { logger } from '../log';
 import type { Probe } from '../timing';
 import { createCloudTransport, type CloudTransport } from './cloud';
@@ -23,7 +23,7 @@ export interface ServiceContext {
   deployment: Deployment;
   notify<K extends NoticeName>(name: K, payload: HostNotices[K]): void;
   /** The scan journal; pushed barcodes are written to it. */
-  journal?: ScanJournal;
+  journal?: HostJournal;
   /** Tells the user that a store file was damaged and kept aside. */
   onStoreDamaged?: (damage: StoreDamage) => void;
   /** Times the store's reads and writes when a benchmark asks. */

@@ -5,7 +5,7 @@
 // broker's password is never logged and never sent to the UI.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { HostNotices, PushState } from '../../common/bridge';
-import type { ScanJournal } from '../journal/journal';
+import type { HostJournal } from '../journal/journal';
 import { logger } from '../log';
 import { answered } from './push-answer';
 import { CLIENT_ID, PUSH_SETTINGS, brokerUrl, isConnectionLoss, isRefusal, pushedBarcode, refusedRetryMs, topicOf, topicUser } from './push-rules';
@@ -25,7 +25,7 @@ export interface PushOptions {
   /** For tests only: a shorter reconnect period. */
   reconnectPeriod?: number;
   /** Where a pushed barcode (message 101) is written before the UI hears of it. */
-  journal?: ScanJournal;
+  journal?: HostJournal;
 }
 
 
@@ -139,11 +139,11 @@ class Connection implements PushConnection {
       return;
     }
     const barcode = pushedBarcode(text);
-    // A full journal keeps nothing: the barcode goes to the screen without an id, as when its write fails.
-    const journalId = barcode ? journal.append({ source: 'push', userId: topicUser(topic), device: null, scan: barcode }) : null;
-    const notice = journalId === null ? { clientId: id, topic, payload: text } : { clientId: id, topic, payload: text, journalId };
-    // Nothing answers a push: a barcode the journal could not keep still goes to the screen, only without its id.
-    journal.afterWrite((kept) => this.options.notify('pushMessage', kept ? notice : { clientId: id, topic, payload: text }));
+    // Nothing answers a push: a barcode the journal could not keep (full, a failed write) still goes
+    // to the screen, only without its id. Any message waits for the barcodes before it, so the order holds.
+    journal.keep(barcode ? { source: 'push', userId: topicUser(topic), device: null, scan: barcode } : null, (journalId) =>
+      this.options.notify('pushMessage', journalId === null ? { clientId: id, topic, payload: text } : { clientId: id, topic, payload: text, journalId }),
+    );
   }
 }
 

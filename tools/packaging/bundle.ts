@@ -11,6 +11,9 @@ export const EXTERNAL_PACKAGES = ['@napi-rs/keyring', '@nut-tree-fork/nut-js', '
 
 /** Where the bundle lies inside the program folder: the host's own entry point. */
 export const BUNDLE_PATH = 'host/main.mjs';
+/** The link thread's code, bundled on its own where the host looks for it: beside the module that starts the thread. */
+export const LINK_THREAD_PATH = 'host/link/worker.mjs';
+export const LINK_THREAD_ENTRY = 'host/link/worker.ts';
 
 /**
  * Each module asks `import.meta.url` for files beside its source (the UI,
@@ -58,19 +61,21 @@ function requirePlugin(): Plugin {
 
 // The bundle is ESM; bundled CommonJS modules still call require for Node's
 // own modules, and modules ask where their source lies.
-const BANNER = [
-  "import { createRequire as __createRequire } from 'node:module';",
-  'const require = __createRequire(import.meta.url);',
-  `const __appRoot = new URL('${'../'.repeat(BUNDLE_PATH.split('/').length - 1)}', import.meta.url);`,
-  'const __appFileUrl = (rel) => new URL(rel, __appRoot).href;',
-].join('\n');
+const banner = (bundlePath: string) =>
+  [
+    "import { createRequire as __createRequire } from 'node:module';",
+    'const require = __createRequire(import.meta.url);',
+    `const __appRoot = new URL('${'../'.repeat(bundlePath.split('/').length - 1)}', import.meta.url);`,
+    'const __appFileUrl = (rel) => new URL(rel, __appRoot).href;',
+  ].join('\n');
 
 /**
  * Bundles the host (or another entry point of the checkout, for tests that run
- * host modules on an installed runtime) into `outFile`; returns the package
- * folders (relative to the checkout) compiled into it.
+ * host modules on an installed runtime) into `outFile`, which is to lie at
+ * `bundlePath` in the program folder; returns the package folders (relative
+ * to the checkout) compiled into it.
  */
-export async function bundleHost(root: string, outFile: string, entry = 'host/main.ts'): Promise<string[]> {
+export async function bundleHost(root: string, outFile: string, entry = 'host/main.ts', bundlePath = BUNDLE_PATH): Promise<string[]> {
   const result = await build({
     entryPoints: [path.join(root, entry)],
     outfile: outFile,
@@ -80,7 +85,7 @@ export async function bundleHost(root: string, outFile: string, entry = 'host/ma
     target: 'node20',
     external: [...EXTERNAL_PACKAGES],
     plugins: [requirePlugin(), sourceUrlPlugin(root)],
-    banner: { js: BANNER },
+    banner: { js: banner(bundlePath) },
     legalComments: 'linked',
     logLevel: 'warning',
     metafile: true,

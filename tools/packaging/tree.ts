@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { transform } from 'esbuild';
 import type { AcceptedSigners } from '../../host/download/signature';
-import { BUNDLE_PATH, EXTERNAL_PACKAGES, bundleHost } from './bundle';
+import { BUNDLE_PATH, EXTERNAL_PACKAGES, LINK_THREAD_ENTRY, LINK_THREAD_PATH, bundleHost } from './bundle';
 import { PROGRAM_NAME } from '../../common/product';
 
 const run = promisify(execFile);
@@ -379,8 +379,14 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<string[]>
   if (o.target === 'linux') await chmod(path.join(dest, layout.runtime), 0o755);
 
   const copied = await installExternals(o, app);
-  await copyFile(o.bundle, path.join(app, BUNDLE_PATH));
-  if (existsSync(`${o.bundle}.LEGAL.txt`)) await copyFile(`${o.bundle}.LEGAL.txt`, path.join(app, `${BUNDLE_PATH}.LEGAL.txt`));
+  for (const [bundle, at] of [
+    [o.bundle, BUNDLE_PATH],
+    [linkThreadBundle(o.bundle), LINK_THREAD_PATH],
+  ] as const) {
+    await mkdir(path.dirname(path.join(app, at)), { recursive: true });
+    await copyFile(bundle, path.join(app, at));
+    if (existsSync(`${bundle}.LEGAL.txt`)) await copyFile(`${bundle}.LEGAL.txt`, path.join(app, `${at}.LEGAL.txt`));
+  }
   await cp(path.join(o.root, 'host', 'shell', 'pages'), path.join(app, 'host', 'shell', 'pages'), { recursive: true });
   await cp(path.join(o.root, 'dist', 'ui'), path.join(app, 'dist', 'ui'), { recursive: true });
   await cp(path.join(o.root, 'static'), path.join(app, 'static'), { recursive: true });
@@ -398,9 +404,20 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<string[]>
   return copied;
 }
 
-/** Bundles the host once into the scratch folder; also names the packages compiled into it. */
+/** The link thread's bundle, beside the host's. */
+function linkThreadBundle(bundle: string): string {
+  return path.join(path.dirname(bundle), 'link-worker.mjs');
+}
+
+/**
+ * Bundles the host once into the scratch folder, and the link thread's code
+ * beside it; also names the packages compiled into them (the thread's are
+ * the host's too).
+ */
 export async function buildBundle(root: string, work: string): Promise<{ file: string; packages: string[] }> {
   const file = path.join(work, 'bundle', 'main.mjs');
   await rm(path.dirname(file), { recursive: true, force: true });
-  return { file, packages: await bundleHost(root, file) };
+  const packages = await bundleHost(root, file);
+  const threadPackages = await bundleHost(root, linkThreadBundle(file), LINK_THREAD_ENTRY, LINK_THREAD_PATH);
+  return { file, packages: [...new Set([...packages, ...threadPackages])].sort() };
 }
