@@ -38,6 +38,7 @@ import { setupServices, type Services } from './services';
 import { openSettingsFile } from './settings';
 import { damageMessage } from './services/store';
 import { createWindowClipboard } from './shell/clipboard';
+import { collectAfterScreenChanges } from './shell/idleCollect';
 import { WindowShell, type ShellWindow } from './shell/shell';
 
 const log = logger('app');
@@ -421,6 +422,7 @@ async function openWindows(host: Host, bridge: Bridge, link: DeviceLink, quit: (
     });
     windows.main = win;
     bridge.setMainWindow(win);
+    collectAfterScreenChanges(win.page);
     // Only the main window of now ends the program: a crashed one is closed after its successor opened.
     win.onClosed(() => windows.main === win && void quit());
     win.onCrashed(() => void recover(win));

@@ -159,6 +159,8 @@ export function createPushConnection(options: PushOptions): PushConnection {
       ...PUSH_SETTINGS,
       reconnectPeriod: period,
       reconnectOnConnackError: true,
+      // Packet numbers written as they go: the library's cache of every 16-bit number is 65 536 buffers, some 7 MB of heap.
+      writeCache: false,
       clientId: id,
       username: options.username,
       password: options.password,
