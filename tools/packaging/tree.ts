@@ -245,12 +245,19 @@ export async function compactDriverScripts(dir: string): Promise<void> {
     const file = path.join(dir, e.name);
     if (!e.isFile() || !e.name.endsWith('.js') || (await stat(file)).size < LARGE_SCRIPT_BYTES) continue;
     const { code } = await transform(await readFile(file, 'utf8'), { loader: 'js', charset: 'ascii', minifyWhitespace: true, legalComments: 'inline' });
-    // The compiler escapes strings, templates and names, not regular expressions nor legal comments: there a
-    // character's \u escape means the same (a pair of them, one outside the 16-bit range), unless it is itself
-    // escaped by a backslash, which is not guessed at.
-    if (/\\[\u0080-\uffff]/.test(code)) throw new Error(`${file}: an escaped character outside ASCII after compaction`);
-    await writeFile(file, code.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+    await writeFile(file, asciiOnly(code, file));
   }
+}
+
+/**
+ * What the compiler left outside ASCII (it escapes strings, templates and
+ * names, not regular expressions nor comments) as \u escapes: there a
+ * character's escape means the same (a pair of them, one outside the 16-bit
+ * range), unless it is itself escaped by a backslash, which is not guessed at.
+ */
+export function asciiOnly(code: string, file: string): string {
+  if (/\\[\u0080-\uffff]/.test(code)) throw new Error(`${file}: an escaped character outside ASCII after compaction`);
+  return code.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The first `size` bytes of a file. */
@@ -402,5 +409,8 @@ export async function buildTree(dest: string, o: TreeOptions): Promise<string[]>
 export async function buildBundle(root: string, work: string): Promise<{ file: string; packages: string[] }> {
   const file = path.join(work, 'bundle', 'main.mjs');
   await rm(path.dirname(file), { recursive: true, force: true });
-  return { file, packages: await bundleHost(root, file) };
+  const packages = await bundleHost(root, file);
+  // As the driver's scripts: kept by the runtime at one byte a character.
+  await writeFile(file, asciiOnly(await readFile(file, 'utf8'), file));
+  return { file, packages };
 }
