@@ -308,6 +308,15 @@ export const NODE_SWITCHES = ['--max-semi-space-size=1', '--optimize-for-size'];
  */
 export const MALLOC_POOLS = 2;
 
+/**
+ * Blocks of at least this many bytes come from the system and go back to it
+ * when freed. By default the C library raises this bound to the largest
+ * block freed so far, after which large blocks (the driver's messages, file
+ * reads) stay in its pools once freed: some 13 MB of the host's memory after
+ * a few screens.
+ */
+export const MALLOC_MMAP_THRESHOLD = 64 * 1024;
+
 const LINUX_LAUNCHER = `#!/bin/sh
 # Starts the program with the runtime it ships; any arguments (a desk-scan link) are passed on.
 self=$(readlink -f "$0")
@@ -315,7 +324,8 @@ here=$(dirname "$self")
 TAVRIK_LAUNCHER="$self"
 export TAVRIK_LAUNCHER
 MALLOC_ARENA_MAX=\${MALLOC_ARENA_MAX:-${MALLOC_POOLS}}
-export MALLOC_ARENA_MAX
+MALLOC_MMAP_THRESHOLD_=\${MALLOC_MMAP_THRESHOLD_:-${MALLOC_MMAP_THRESHOLD}}
+export MALLOC_ARENA_MAX MALLOC_MMAP_THRESHOLD_
 exec "$here/runtime/node" ${NODE_SWITCHES.join(' ')} "$here/app/${BUNDLE_PATH}" "$@"
 `;
 
