@@ -4,8 +4,8 @@
 // (target: within 1.5 × the bare launch) and → login screen ready for input
 // (target: within 2 ×), with where the time goes; and memory after login and
 // a visit to each screen, summed proportional set size over host and browser
-// (target: below 350 MB), the bare browser's beside it, and where the host's
-// share goes. The checkout's figures are printed for comparison. Also the
+// (target: below 350 MB), the bare browser's beside it, what the program
+// adds over it (target: at most 200 MB), and where the host's share goes. The checkout's figures are printed for comparison. Also the
 // sizes of the built packages. Uses dist/packages from `npm run package`,
 // building what is missing.
 import { execFileSync } from 'node:child_process';
@@ -26,6 +26,7 @@ import { logIn } from './window';
 const TARGET_SHOWN_RATIO = 1.5;
 const TARGET_LOGIN_RATIO = 2;
 const TARGET_MEMORY_MB = 350;
+const TARGET_ADDED_MB = 200;
 const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
 
 const RUNS = Number(process.env.BENCH_PACKAGED_RUNS ?? 3);
@@ -362,7 +363,11 @@ async function main(): Promise<void> {
             : `${own} MB (summed PSS ${m.total} MB: the rest lies in pages other programs on this machine share)` +
               (bareOwn === undefined ? '' : `, ${own - bareOwn} MB over the bare browser's`)),
       );
-      if (v.command) console.log(`target: installed memory < ${TARGET_MEMORY_MB} MB — ${verdict(m.total < TARGET_MEMORY_MB)} (${m.total} MB)`);
+      if (v.command) {
+        const added = m.total - bareMemory.browser;
+        console.log(`target: installed memory < ${TARGET_MEMORY_MB} MB — ${verdict(m.total < TARGET_MEMORY_MB)} (${m.total} MB)`);
+        console.log(`target: installed addition over the bare browser ≤ ${TARGET_ADDED_MB} MB — ${verdict(added <= TARGET_ADDED_MB)} (${added} MB)`);
+      }
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -1,11 +1,12 @@
 // Scan history with 100 rows a page: from the click on a page number to the
 // new rows drawn (the next frame after the table changed), in the real window
-// against the development cloud on loopback. Target: p95 under 150 ms.
+// against the development cloud on loopback. Target: p95 under 30 ms.
 import type { Frame } from 'playwright-core';
 import { CLICK_PAGE_DRAWN, openInWindow, percentile, until } from './window';
 
 const ROUNDS = Number(process.env.BENCH_RECORDS_ROUNDS ?? 60);
 const WARM_UP = 5;
+const TARGET_P95_MS = 30;
 
 const CLICK_PAGE = `async (target) => {
   const { started, drawn } = await (${CLICK_PAGE_DRAWN})(target);
@@ -38,9 +39,9 @@ async function main(): Promise<void> {
     const p95 = percentile(times, 95);
     console.log(
       `records: page of 100 rows, pager click → rows drawn over ${times.length} clicks: ` +
-        `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms ` +
-        `(target p95 < 150 ms${p95 < 150 ? ', met' : ', NOT met'})`,
+        `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`,
     );
+    console.log(`target: records page of 100 rows p95 < ${TARGET_P95_MS} ms — ${p95 < TARGET_P95_MS ? 'MET' : 'MISSED'} (${p95.toFixed(1)} ms)`);
   } finally {
     await stop();
   }

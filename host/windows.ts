@@ -9,6 +9,7 @@ import { logger } from './log';
 import { mainWindowRecovery } from './recovery';
 import type { NoticeChannel } from './roads/notices';
 import type { ShellWindow, WindowShell } from './shell/shell';
+import { collectAfterScreenChanges } from './shell/idleCollect';
 
 const log = logger('app');
 
@@ -88,6 +89,7 @@ export async function openWindows(parts: WindowParts): Promise<void> {
     });
     windows.main = win;
     parts.bridge.setMainWindow(win);
+    collectAfterScreenChanges(win.page);
     // Only the main window of now ends the program: a crashed one is closed after its successor opened.
     win.onClosed(() => windows.main === win && void quit());
     win.onCrashed(() => void recover(win));

@@ -85,6 +85,8 @@ class Connection implements PushConnection {
       ...PUSH_SETTINGS,
       reconnectPeriod: period,
       reconnectOnConnackError: true,
+      // Packet numbers written as they go: the library's cache of every 16-bit number is 65 536 buffers, some 7 MB of heap.
+      writeCache: false,
       clientId: id,
       username: this.options.username,
       password: this.options.password,

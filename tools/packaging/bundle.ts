@@ -87,6 +87,9 @@ export async function bundleHost(root: string, outFile: string, entry = 'host/ma
     plugins: [requirePlugin(), sourceUrlPlugin(root)],
     banner: { js: banner(bundlePath) },
     legalComments: 'linked',
+    // Its texts escaped to ASCII: the runtime keeps a loaded script's source in its heap, and one Chinese
+    // character anywhere would make it keep the whole bundle at two bytes a character (some 1 MB more).
+    charset: 'ascii',
     logLevel: 'warning',
     metafile: true,
   });

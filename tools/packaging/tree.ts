@@ -245,12 +245,19 @@ export async function compactDriverScripts(dir: string): Promise<void> {
     const file = path.join(dir, e.name);
     if (!e.isFile() || !e.name.endsWith('.js') || (await stat(file)).size < LARGE_SCRIPT_BYTES) continue;
     const { code } = await transform(await readFile(file, 'utf8'), { loader: 'js', charset: 'ascii', minifyWhitespace: true, legalComments: 'inline' });
-    // The compiler escapes strings, templates and names, not regular expressions nor legal comments: there a
-    // character's \u escape means the same (a pair of them, one outside the 16-bit range), unless it is itself
-    // escaped by a backslash, which is not guessed at.
-    if (/\\[\u0080-\uffff]/.test(code)) throw new Error(`${file}: an escaped character outside ASCII after compaction`);
-    await writeFile(file, code.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+    await writeFile(file, asciiOnly(code, file));
   }
+}
+
+/**
+ * What the compiler left outside ASCII (it escapes strings, templates and
+ * names, not regular expressions nor comments) as \u escapes: there a
+ * character's escape means the same (a pair of them, one outside the 16-bit
+ * range), unless it is itself escaped by a backslash, which is not guessed at.
+ */
+export function asciiOnly(code: string, file: string): string {
+  if (/\\[\u0080-\uffff]/.test(code)) throw new Error(`${file}: an escaped character outside ASCII after compaction`);
+  return code.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The first `size` bytes of a file. */
@@ -301,6 +308,15 @@ export const NODE_SWITCHES = ['--max-semi-space-size=1', '--optimize-for-size'];
  */
 export const MALLOC_POOLS = 2;
 
+/**
+ * Blocks of at least this many bytes come from the system and go back to it
+ * when freed. By default the C library raises this bound to the largest
+ * block freed so far, after which large blocks (the driver's messages, file
+ * reads) stay in its pools once freed: some 13 MB of the host's memory after
+ * a few screens.
+ */
+export const MALLOC_MMAP_THRESHOLD = 64 * 1024;
+
 const LINUX_LAUNCHER = `#!/bin/sh
 # Starts the program with the runtime it ships; any arguments (a desk-scan link) are passed on.
 self=$(readlink -f "$0")
@@ -308,7 +324,8 @@ here=$(dirname "$self")
 TAVRIK_LAUNCHER="$self"
 export TAVRIK_LAUNCHER
 MALLOC_ARENA_MAX=\${MALLOC_ARENA_MAX:-${MALLOC_POOLS}}
-export MALLOC_ARENA_MAX
+MALLOC_MMAP_THRESHOLD_=\${MALLOC_MMAP_THRESHOLD_:-${MALLOC_MMAP_THRESHOLD}}
+export MALLOC_ARENA_MAX MALLOC_MMAP_THRESHOLD_
 exec "$here/runtime/node" ${NODE_SWITCHES.join(' ')} "$here/app/${BUNDLE_PATH}" "$@"
 `;
 
@@ -418,6 +435,9 @@ export async function buildBundle(root: string, work: string): Promise<{ file: s
   const file = path.join(work, 'bundle', 'main.mjs');
   await rm(path.dirname(file), { recursive: true, force: true });
   const packages = await bundleHost(root, file);
-  const threadPackages = await bundleHost(root, linkThreadBundle(file), LINK_THREAD_ENTRY, LINK_THREAD_PATH);
+  const thread = linkThreadBundle(file);
+  const threadPackages = await bundleHost(root, thread, LINK_THREAD_ENTRY, LINK_THREAD_PATH);
+  // As the driver's scripts: kept by the runtime at one byte a character.
+  for (const bundle of [file, thread]) await writeFile(bundle, asciiOnly(await readFile(bundle, 'utf8'), bundle));
   return { file, packages: [...new Set([...packages, ...threadPackages])].sort() };
 }
