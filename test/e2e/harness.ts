@@ -179,7 +179,8 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
         const devtoolsPort = portFromLog(DEVTOOLS_PORT_LINE);
         if (devtoolsPort === undefined) return undefined;
         try {
-          return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 2_000 });
+          // Each attempt has room on a busy machine: one cut short at a fixed 2 s could be cut short every time.
+          return await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { timeout: 15_000 });
         } catch {
           return undefined;
         }
