@@ -334,8 +334,8 @@ describe('the courier table’s columns', () => {
     // At the wide window the table fills its room: no column is squeezed while another has width to spare.
     await main.setViewportSize({ width: 1700, height: 800 });
     await expect.poll(async () => ui.locator('.record-table-scroll').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    const wide = await header();
-    expect(wide.find((h) => h.label === '快递单号')!.width).toBeGreaterThan(180);
+    // Waited for itself: the table may still be narrow for a frame after the scroll has gone.
+    await expect.poll(async () => (await header()).find((h) => h.label === '快递单号')!.width).toBeGreaterThan(180);
 
     // At the least window width, scrolled to the right end: the last columns stand clear of the pinned one.
     await main.setViewportSize({ width: 1366, height: 800 });
