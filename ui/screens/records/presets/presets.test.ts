@@ -16,7 +16,7 @@ import { useCloudSuite } from '../../../testing/cloudSuite';
 import { workbook, type Cell, type Sheet } from '../../../testing/workbooks';
 import { resolveOptShow } from '../../../widgets/optShow';
 import { bytesText } from '../../../widgets/transfer';
-import { Operation, type ListPageUi } from '../../../composables/useListPage';
+import { Operation, type ListPageUi } from '../../../composables/listPageUi';
 import type { WorkbookReader } from './presetReader';
 import { readPresetImport, type PresetReading } from './presetWorkbook';
 import { AddPresetCode } from '../../../services/presets';
