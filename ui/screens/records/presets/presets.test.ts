@@ -20,19 +20,8 @@ import { Operation, type ListPageUi } from '../../../composables/listPageUi';
 import type { WorkbookReader } from './presetReader';
 import { readPresetImport, type PresetReading } from './presetWorkbook';
 import { AddPresetCode } from '../../../services/presets';
-import {
-  IMPORT_PART,
-  IMPORT_TOO_LARGE,
-  importCountText,
-  importPartly,
-  knownQuestion,
-  LOOKUP_PAGE,
-  MIN_IMPORT_PART,
-  ONLY_EXAMPLES,
-  PRESET_OPT_SHOW,
-  usePresetCodes,
-  type PresetScreen,
-} from './presets';
+import { IMPORT_PART, IMPORT_TOO_LARGE, importCountText, importPartly, knownQuestion, LOOKUP_PAGE, MIN_IMPORT_PART, ONLY_EXAMPLES } from './presetImport';
+import { PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
 
 process.env.TZ = 'Asia/Shanghai';
 createDebug.disable();
