@@ -25,7 +25,7 @@ import { NoticeChannel } from './roads/notices';
 import { QuickRoad } from './roads/quick';
 import { registerScheme, unregisterScheme } from './scheme';
 import { setupServices, type Services } from './services';
-import { damageMessage } from './services/store';
+import { damageMessage } from './services/store-file';
 import { setupShellEvents } from './shellEvents';
 import { WindowShell, type ShellWindow } from './shell/shell';
 import { benchProbe } from './timing';

@@ -12,7 +12,8 @@ import { createCloudTransport, type CloudTransport } from './cloud';
 import { createCredentials, type Credentials } from './credentials';
 import { createPushConnection, type PushConnection } from './push';
 import { createUploadTransport, type UploadTransport } from './upload';
-import { openLocalStore, type LocalStore, type StoreDamage } from './store';
+import { openLocalStore, type LocalStore } from './store';
+import type { StoreDamage } from './store-file';
 
 const log = logger('services');
 

@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StoreAnswer, StoreDoc } from '../../common/bridge';
 import { SUMMED_FIELD } from '../../common/codeFields';
 import { smallDisk } from '../fixtures/small-disk';
-import { openLocalStore, STORE_FILES, type LocalStore, type LocalStoreOptions } from './store';
+import { openLocalStore, type LocalStore, type LocalStoreOptions } from './store';
+import { STORE_FILES } from './store-file';
 import { value } from '../fixtures/store-answers';
 
 let dir: string;

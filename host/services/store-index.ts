@@ -117,6 +117,51 @@ function uniqueViolated(key: unknown): Error {
   return Object.assign(new Error(`Can't insert key ${JSON.stringify(key)}, it violates the unique constraint`), { key, errorType: 'uniqueViolated' });
 }
 
+/** An index's keys in order, each with its records in the order given. */
+interface Groups {
+  keys: (string | number)[];
+  docs: unknown[][];
+}
+
+/** The groups when every record has a text at `field` (a record id, a phone's id); null otherwise. */
+async function textGroups(docs: readonly unknown[], field: string, unique: boolean, turn: () => Promise<void>): Promise<Groups | null> {
+  let texts = true;
+  const keys: string[] = new Array(docs.length);
+  for (let i = 0; i < docs.length && texts; i++) {
+    keys[i] = (docs[i] as Record<string, string>)[field]!;
+    texts = typeof keys[i] === 'string';
+    if ((i & 1023) === 0) await turn();
+  }
+  if (!texts) return null;
+  const groups: Groups = { keys: [], docs: [] };
+  const order = await sortedPositions(keys, turn);
+  for (let i = 0; i < order.length; i++) {
+    const key = keys[order[i]!]!;
+    if (groups.keys.length > 0 && groups.keys[groups.keys.length - 1] === key) {
+      if (unique) throw uniqueViolated(key);
+      groups.docs[groups.docs.length - 1]!.push(docs[order[i]!]);
+    } else {
+      groups.keys.push(key);
+      groups.docs.push([docs[order[i]!]]);
+    }
+    if ((i & 1023) === 0) await turn();
+  }
+  return groups;
+}
+
+/** The groups when every record has a number at `field` (a list's id); null otherwise. */
+async function numberGroups(docs: readonly unknown[], field: string, unique: boolean, turn: () => Promise<void>): Promise<Groups | null> {
+  const numbers = await groupedByNumber(docs, field, unique, turn);
+  if (!numbers) return null;
+  const groups: Groups = { keys: [], docs: [] };
+  const distinct = [...numbers.keys()];
+  for (const at of await sortedPositions(distinct, turn)) {
+    groups.keys.push(distinct[at]!);
+    groups.docs.push(numbers.get(distinct[at]!)!);
+  }
+  return groups;
+}
+
 /**
  * Fills an empty `index` with `docs` as inserting them one by one would (the
  * same tree order, each key's records in the order given, the same refusal of
@@ -130,48 +175,28 @@ export async function fillIndex(index: Index, docs: readonly unknown[], turn: ()
   // A field without dots is the record's own property.
   const plain = index._fields.length === 1 && !field!.includes('.') && !index.sparse && docs.length > 0;
   const kind = plain ? typeof (docs[0] as Record<string, unknown>)[field!] : undefined;
-  const groupKeys: (string | number)[] = [];
-  const groupDocs: unknown[][] = [];
-  let texts = kind === 'string';
-  const keys: string[] = texts ? new Array(docs.length) : [];
-  for (let i = 0; i < docs.length && texts; i++) {
-    keys[i] = (docs[i] as Record<string, string>)[field!]!;
-    texts = typeof keys[i] === 'string';
-    if ((i & 1023) === 0) await turn();
-  }
-  const numbers = kind === 'number' ? await groupedByNumber(docs, field!, index.unique, turn) : null;
-  if (texts) {
-    const order = await sortedPositions(keys, turn);
-    for (let i = 0; i < order.length; i++) {
-      const key = keys[order[i]!]!;
-      if (groupKeys.length > 0 && groupKeys[groupKeys.length - 1] === key) {
-        if (index.unique) throw uniqueViolated(key);
-        groupDocs[groupDocs.length - 1]!.push(docs[order[i]!]);
-      } else {
-        groupKeys.push(key);
-        groupDocs.push([docs[order[i]!]]);
-      }
-      if ((i & 1023) === 0) await turn();
-    }
-  } else if (numbers) {
-    const distinct = [...numbers.keys()];
-    for (const at of await sortedPositions(distinct, turn)) {
-      groupKeys.push(distinct[at]!);
-      groupDocs.push(numbers.get(distinct[at]!)!);
-    }
-  } else {
+  const groups =
+    kind === 'string'
+      ? await textGroups(docs, field!, index.unique, turn)
+      : kind === 'number'
+        ? await numberGroups(docs, field!, index.unique, turn)
+        : null;
+  if (!groups) {
     for (let i = 0; i < docs.length; i++) {
       index.insert(docs[i]);
       if ((i & 255) === 0) await turn();
     }
     return;
   }
-
   const holder = index.tree as unknown as { tree: TreeNode };
-  const empty = holder.tree;
+  holder.tree = (await balancedTree(holder.tree, groups, turn))!;
+}
+
+/** A balanced tree of `groups`, its nodes made like the `empty` tree's, built a subtree between two turns. */
+async function balancedTree(empty: TreeNode, groups: Groups, turn: () => Promise<void>): Promise<TreeNode | null> {
   const node = (mid: number, parent: TreeNode | null): TreeNode => {
-    const made = empty.createSimilar({ key: groupKeys[mid], value: undefined });
-    made.data = groupDocs[mid]!;
+    const made = empty.createSimilar({ key: groups.keys[mid], value: undefined });
+    made.data = groups.docs[mid]!;
     made.parent = parent;
     return made;
   };
@@ -199,5 +224,5 @@ export async function fillIndex(index: Index, docs: readonly unknown[], turn: ()
     made.height = heightOf(made);
     return made;
   };
-  holder.tree = (await build(0, groupKeys.length, null))!;
+  return build(0, groups.keys.length, null);
 }

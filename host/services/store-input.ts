@@ -6,6 +6,7 @@
 // write and read back unchanged, so that a record read back is the record
 // stored.
 import type { CollectionName, StoreDoc, StoreQuery } from '../../common/bridge';
+import { isPlainObject } from '../../common/values';
 
 /** A request the store refuses to carry out; its message is the answer. */
 export class Refusal extends Error {}
@@ -20,12 +21,6 @@ const MAX_SORT_KEYS = 8;
 const MAX_COUNT = 1_000_000_000;
 
 type Plain = Record<string, unknown>;
-
-function isPlainObject(v: unknown): v is Plain {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function shown(name: string): string {
   return JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name);

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreAnswer, StoreDoc } from '../../common/bridge';
 import { captureLog } from '../fixtures/log-lines';
 import { throughCheck } from '../fixtures/through-check';
-import { damageMessage, openLocalStore, STORE_FILES, type LocalStore, type LocalStoreOptions, type StoreDamage } from './store';
+import { openLocalStore, type LocalStore, type LocalStoreOptions } from './store';
+import { damageMessage, STORE_FILES, type StoreDamage } from './store-file';
 import { value } from '../fixtures/store-answers';
 
 let dirs: string[] = [];

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readPresetImport } from '../../ui/screens/records/presets/presetWorkbook';
-import { knownQuestion, ONLY_EXAMPLES } from '../../ui/screens/records/presets/presets';
+import { knownQuestion, ONLY_EXAMPLES } from '../../ui/screens/records/presets/presetImport';
 import { workbook } from '../../ui/testing/workbooks';
 import { awaitBodies, cellsOf, headersOf, op, openScreen, rowsOf, toast, type RecordsRun } from './records-fixtures';
 import { MAIN_ACCOUNT } from './ui-fixtures';

@@ -13,7 +13,9 @@ import { useCloudSuite } from '../testing/cloudSuite';
 import { CODES_BASE_NAME, CodePage, DelCode, DownloadCodes } from '../services/records';
 import { parseDateTime } from '../widgets/dates';
 import { ServiceError } from '../core/api';
-import { EDIT_SUCCESS, Operation, useEditDialog, useListPage, type ListPageUi } from './useListPage';
+import { EDIT_SUCCESS, Operation, type ListPageUi } from './listPageUi';
+import { useEditDialog } from './useEditDialog';
+import { useListPage } from './useListPage';
 
 process.env.TZ = 'Asia/Shanghai';
 createDebug.disable();

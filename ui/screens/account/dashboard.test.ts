@@ -2,19 +2,8 @@ import { HOME_PAGE_DEFAULTS } from '@common/bridge';
 import type { VersionInfo, VersionQuery } from '@common/records';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalHost, onNotice, setHostTransport, type LocalHost } from '../../core/host';
-import {
-  createDashboard,
-  dialColor,
-  DIAL_COLORS,
-  FAILURE_COLOR,
-  FAILURE_PERCENTAGE,
-  footerText,
-  offerText,
-  storeAddresses,
-  type AlertAnswer,
-  type Dashboard,
-  type DashboardDeps,
-} from './dashboard';
+import { createDashboard, footerText, offerText, storeAddresses, type AlertAnswer, type Dashboard, type DashboardDeps } from './dashboard';
+import { dialColor, DIAL_COLORS, FAILURE_COLOR, FAILURE_PERCENTAGE } from './dial';
 
 const SETTINGS = { BASE_API: 'http://cloud.test', ...HOME_PAGE_DEFAULTS };
 

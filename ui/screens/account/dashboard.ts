@@ -8,6 +8,7 @@ import type { VersionInfo, VersionQuery } from '@common/records';
 import { reactive } from 'vue';
 import { OPEN_FOLDER } from '../../widgets/saveExport';
 import { createTransferMeter, type TransferView } from '../../widgets/transfer';
+import { DIAL_COLORS, FAILURE_COLOR, FAILURE_PERCENTAGE, type DialColors, type DialStatus } from './dial';
 
 export const PACKAGE_NAME = 'com.velmora.rururozor';
 
@@ -42,32 +43,6 @@ export const FOOTER_SEPARATOR = ' ⋅ ';
 export function offerText(description: string): string {
   return `有新版本了，${description}; 快去点击下载吧～`;
 }
-
-export type DialColors = string | { color: string; percentage: number }[];
-
-/** Below 20, 40, 60, 80, and from 80 to 100 (the kit picks the first step above the percentage). */
-export const DIAL_COLORS: { color: string; percentage: number }[] = [
-  { color: '#f56c6c', percentage: 20 },
-  { color: '#e6a23c', percentage: 40 },
-  { color: '#6f7ad3', percentage: 60 },
-  { color: '#1989fa', percentage: 80 },
-  { color: '#5cb87a', percentage: 100 },
-];
-
-/** The colour the five steps give a percentage (what the kit draws from `DIAL_COLORS`). */
-export function dialColor(percentage: number): string {
-  return (DIAL_COLORS.find((c) => c.percentage > percentage) ?? DIAL_COLORS[DIAL_COLORS.length - 1]!).color;
-}
-
-/** Without a known length the dial turns as a quarter arc, the bytes received in its middle. */
-export const TURNING_ARC = 25;
-export const TURNING_COLOR = '#1989fa';
-
-export const FAILURE_COLOR = '#d81e06';
-export const FAILURE_PERCENTAGE = 40;
-
-/** The kit's names for the dial's status; '' is none. */
-export type DialStatus = '' | 'success' | 'warning' | 'exception';
 
 export type DashboardSettings = Pick<
   UiDeployment,
@@ -135,8 +110,8 @@ export interface DashboardState {
   turning: boolean;
 }
 
-export function createDashboard(deps: DashboardDeps) {
-  const state = reactive<DashboardState>({
+function freshState(): DashboardState {
+  return {
     qrContent: '',
     platform: '',
     dialogShown: false,
@@ -146,78 +121,126 @@ export function createDashboard(deps: DashboardDeps) {
     filePath: '',
     transfer: null,
     turning: false,
-  });
-  const meter = createTransferMeter(deps.now);
-  let stops: (() => void)[] = [];
-  let shown = false;
+  };
+}
+
+/**
+ * The installer's download as the page shows it: the dial, and the alerts at
+ * its end. Its notices are heard only between `listen` and `stop`.
+ */
+class InstallerDownload {
+  readonly #deps: DashboardDeps;
+  readonly #state: DashboardState;
+  readonly #shown: () => boolean;
+  readonly #meter: ReturnType<typeof createTransferMeter>;
+  #stops: (() => void)[] = [];
   // The address the cloud offers: "重试" fetches it again, never the running version's installer.
-  let offered = '';
+  #offered = '';
+
+  constructor(deps: DashboardDeps, state: DashboardState, shown: () => boolean) {
+    this.#deps = deps;
+    this.#state = state;
+    this.#shown = shown;
+    this.#meter = createTransferMeter(deps.now);
+  }
 
   /** A new download starts on a fresh dial, and the dialog shows it once the host has it. */
-  async function download(url?: string): Promise<void> {
+  async start(url?: string): Promise<void> {
+    const state = this.#state;
     state.percentage = 0;
     state.status = '';
     state.colors = DIAL_COLORS;
     state.transfer = null;
     state.turning = false;
-    meter.reset();
-    await deps.startDownload(url);
-    if (shown) state.dialogShown = true;
+    this.#meter.reset();
+    await this.#deps.startDownload(url);
+    if (this.#shown()) state.dialogShown = true;
   }
 
-  /** Starts the installer; when the system cannot, says so and shows its folder instead. */
-  async function openInstaller(file: string): Promise<void> {
-    if ((await deps.openDownloaded(file)) === true) return;
-    deps.warn(DASHBOARD_TEXTS.openFailed);
-    await deps.openFolder(file);
+  /** The cloud's offer, downloaded at once when taken. */
+  offer(url: string): void {
+    this.#offered = url;
+  }
+
+  listen(): void {
+    const deps = this.#deps;
+    this.#stops = [
+      deps.onNotice('downloadProgress', (text) => this.#progress(text)),
+      deps.onNotice('downloadFailed', () => this.#failed()),
+      deps.onNotice('downloadPaused', () => this.#paused()),
+      deps.onNotice('downloadDone', (payload) => this.#done(payload)),
+      deps.onNotice('downloadBytes', (b) => this.#bytes(b)),
+    ];
+  }
+
+  stop(): void {
+    for (const stop of this.#stops) stop();
+    this.#stops = [];
+  }
+
+  #progress(text: HostNotices['downloadProgress']): void {
+    const value = Number(text);
+    if (Number.isFinite(value)) this.#state.percentage = Math.min(100, Math.max(0, Math.round(value)));
+  }
+
+  #failed(): void {
+    this.#ended();
+    this.#state.status = 'exception';
+    this.#state.percentage = FAILURE_PERCENTAGE;
+    this.#state.colors = FAILURE_COLOR;
+  }
+
+  #paused(): void {
+    this.#ended();
+    this.#state.status = 'warning';
+    // Closing the alert declines the retry.
+    void this.#deps
+      .alert({ message: DASHBOARD_TEXTS.paused, button: DASHBOARD_TEXTS.retryButton })
+      .then((answer) => (this.#shown() && answer === 'confirm' && this.#offered ? this.start(this.#offered) : undefined));
+  }
+
+  #done(payload: HostNotices['downloadDone']): void {
+    const state = this.#state;
+    state.filePath = typeof payload?.filePath === 'string' ? payload.filePath : '';
+    state.turning = false;
+    state.status = 'success';
+    const file = state.filePath;
+    void this.#deps
+      .alert({
+        message: payload?.earlier === true ? DASHBOARD_TEXTS.earlier : DASHBOARD_TEXTS.done,
+        button: DASHBOARD_TEXTS.okButton,
+        ...(file ? { detail: savedAtText(file), secondButton: DASHBOARD_TEXTS.openFolderButton } : {}),
+      })
+      .then((answer) =>
+        this.#shown() && file ? (answer === 'second' ? this.#deps.openFolder(file) : this.#openInstaller(file)) : undefined,
+      );
+  }
+
+  #bytes(b: HostNotices['downloadBytes']): void {
+    if (typeof b?.received !== 'number') return;
+    this.#state.transfer = this.#meter.update(b.received, b.total);
+    this.#state.turning = this.#state.status === '' && !(typeof b.total === 'number' && b.total > 0);
   }
 
   /** A transfer that broke off keeps what had arrived; its speed and time left are no longer true. */
-  function ended(): void {
+  #ended(): void {
+    const state = this.#state;
     state.turning = false;
     if (state.transfer) state.transfer = { ...state.transfer, speed: '', left: '' };
   }
 
-  function listen(): void {
-    stops = [
-      deps.onNotice('downloadProgress', (text) => {
-        const value = Number(text);
-        if (Number.isFinite(value)) state.percentage = Math.min(100, Math.max(0, Math.round(value)));
-      }),
-      deps.onNotice('downloadFailed', () => {
-        ended();
-        state.status = 'exception';
-        state.percentage = FAILURE_PERCENTAGE;
-        state.colors = FAILURE_COLOR;
-      }),
-      deps.onNotice('downloadPaused', () => {
-        ended();
-        state.status = 'warning';
-        // Closing the alert declines the retry.
-        void deps
-          .alert({ message: DASHBOARD_TEXTS.paused, button: DASHBOARD_TEXTS.retryButton })
-          .then((answer) => (shown && answer === 'confirm' && offered ? download(offered) : undefined));
-      }),
-      deps.onNotice('downloadDone', (payload) => {
-        state.filePath = typeof payload?.filePath === 'string' ? payload.filePath : '';
-        state.turning = false;
-        state.status = 'success';
-        const file = state.filePath;
-        void deps
-          .alert({
-            message: payload?.earlier === true ? DASHBOARD_TEXTS.earlier : DASHBOARD_TEXTS.done,
-            button: DASHBOARD_TEXTS.okButton,
-            ...(file ? { detail: savedAtText(file), secondButton: DASHBOARD_TEXTS.openFolderButton } : {}),
-          })
-          .then((answer) => (shown && file ? (answer === 'second' ? deps.openFolder(file) : openInstaller(file)) : undefined));
-      }),
-      deps.onNotice('downloadBytes', (b) => {
-        if (typeof b?.received !== 'number') return;
-        state.transfer = meter.update(b.received, b.total);
-        state.turning = state.status === '' && !(typeof b.total === 'number' && b.total > 0);
-      }),
-    ];
+  /** Starts the installer; when the system cannot, says so and shows its folder instead. */
+  async #openInstaller(file: string): Promise<void> {
+    if ((await this.#deps.openDownloaded(file)) === true) return;
+    this.#deps.warn(DASHBOARD_TEXTS.openFailed);
+    await this.#deps.openFolder(file);
   }
+}
+
+export function createDashboard(deps: DashboardDeps) {
+  const state = reactive<DashboardState>(freshState());
+  let shown = false;
+  const download = new InstallerDownload(deps, state, () => shown);
 
   async function checkVersion(): Promise<void> {
     let info: VersionInfo;
@@ -229,9 +252,9 @@ export function createDashboard(deps: DashboardDeps) {
     }
     const url = typeof info?.url === 'string' ? info.url : '';
     if (!shown || url === '') return;
-    offered = url;
+    download.offer(url);
     const description = typeof info.description === 'string' ? info.description : '';
-    if (await deps.confirmOffer(offerText(description))) await download(url);
+    if (await deps.confirmOffer(offerText(description))) await download.start(url);
   }
 
   return {
@@ -242,13 +265,12 @@ export function createDashboard(deps: DashboardDeps) {
     visit(): Promise<void> {
       shown = true;
       state.qrContent = deps.settings.APP_MOBILE_URL;
-      listen();
+      download.listen();
       return checkVersion();
     },
     leave(): void {
       shown = false;
-      for (const stop of stops) stop();
-      stops = [];
+      download.stop();
     },
     openStore(which: 'android' | 'apple' | 'harmony'): void {
       void deps.openExternal(storeAddresses(deps.settings)[which]);

@@ -6,7 +6,8 @@ import type { ChildAccount, CloudId } from '@common/records';
 import { reactive, ref, shallowRef } from 'vue';
 import { base64Utf8 } from '../../core/base64';
 import { failureText } from '../../core/api';
-import { listPageUi, type EditDialog, type ListPageUi } from '../../composables/useListPage';
+import { listPageUi, type ListPageUi } from '../../composables/listPageUi';
+import type { EditDialog } from '../../composables/useEditDialog';
 
 export const OLD_PASS_REQUIRED = '请输入旧密码';
 export const NEW_PASS_REQUIRED = '请输入新密码';

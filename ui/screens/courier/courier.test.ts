@@ -8,7 +8,7 @@ import { dev } from '../../../devcloud/test-client';
 import type { Fixture } from '../../testing/cloudFixture';
 import { useCloudSuite } from '../../testing/cloudSuite';
 import { cellText } from '../../widgets/recordTable';
-import { Operation } from '../../composables/useListPage';
+import { Operation } from '../../composables/listPageUi';
 import { EXPRESS_COLUMNS, RESET_AFTER_ADD_MS, useCourierScreen, type CourierUi } from './courier';
 
 createDebug.disable();

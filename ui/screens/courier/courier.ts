@@ -18,7 +18,9 @@ import {
 } from '../../services/express';
 import type { OptShow } from '../../widgets/optShow';
 import type { TableColumn } from '../../widgets/recordTable';
-import { EDIT_SUCCESS, NEED_CODES, useEditDialog, useListPage, type EditDialog, type ListPage, type ListPageUi } from '../../composables/useListPage';
+import { EDIT_SUCCESS, NEED_CODES, type ListPageUi } from '../../composables/listPageUi';
+import { useEditDialog, type EditDialog } from '../../composables/useEditDialog';
+import { useListPage, type ListPage } from '../../composables/useListPage';
 import { orNone } from '../records/format';
 
 export const ADD_TITLE = '新增';

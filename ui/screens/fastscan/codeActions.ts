@@ -1,6 +1,6 @@
 // The barcode row's actions and the barcode dialog: copying a barcode,
 // changing its quantity and remark, and deleting it.
-import { useEditDialog } from '../../composables/useListPage';
+import { useEditDialog } from '../../composables/useEditDialog';
 import type { FastCode } from '../../core/store';
 import { jsonEqual } from '@common/sameJson';
 import { contentText, deferred, LIST_MESSAGES, quietly, type ListsContext } from './listShared';

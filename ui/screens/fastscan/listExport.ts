@@ -7,7 +7,7 @@
 // a cloud export that fails for want of a network offers it.
 import type { HeldFile, HereFormat, SavedFile } from '@common/bridge';
 import type { CloudId } from '@common/records';
-import { downloadFlow } from '../../composables/useListPage';
+import { downloadFlow } from '../../composables/downloadFlow';
 import { failureText, NETWORK_FAILURE_MESSAGE } from '../../core/api';
 import { onNotice, request } from '../../core/host';
 import type { FastNote } from '../../core/store';

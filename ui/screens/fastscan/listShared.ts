@@ -3,7 +3,7 @@
 // export) is given by the lists that assemble them.
 import type { ListTotals } from '@common/bridge';
 import type { CloudId } from '@common/records';
-import type { ListPageUi } from '../../composables/useListPage';
+import type { ListPageUi } from '../../composables/listPageUi';
 import { NETWORK_FAILURE_MESSAGE } from '../../core/api';
 import type { FastCode, FastNote, LocalStore } from '../../core/store';
 import { RANGE_MESSAGE } from '../../services/recordCalls';

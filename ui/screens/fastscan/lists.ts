@@ -8,7 +8,7 @@
 // and replacements, and must cross the bridge as the plain objects read.
 import type { CloudId } from '@common/records';
 import { shallowReactive } from 'vue';
-import type { ListPageUi } from '../../composables/useListPage';
+import type { ListPageUi } from '../../composables/listPageUi';
 import type { Toast } from '../../core/toast';
 import type { FastNote, LocalStore } from '../../core/store';
 import { createCodeActions } from './codeActions';

@@ -11,7 +11,7 @@
 // again from the originals, so whatever a kill left is done over whole.
 import { REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
 import type { CloudId } from '@common/records';
-import { useEditDialog } from '../../composables/useListPage';
+import { useEditDialog } from '../../composables/useEditDialog';
 import type { FastCode, FastNote, NewFastCode } from '../../core/store';
 import { eachListPage, quantityOf, ruleFields, ruleOf, type RepeatRule } from './duplicates';
 import type { ListsContext } from './listShared';

@@ -1,7 +1,7 @@
 // The list row's actions and the list dialog: adding a list, changing its
 // name, remark and repeat rule, and deleting it with all its barcodes. The
 // dialog closes as soon as its name passes, without waiting for the store.
-import { useEditDialog } from '../../composables/useListPage';
+import { useEditDialog } from '../../composables/useEditDialog';
 import type { FastNote } from '../../core/store';
 import { ruleFields, ruleOf, type RepeatRule } from './duplicates';
 import { LIST_MESSAGES, quietly, type ListsContext } from './listShared';

@@ -2,7 +2,6 @@
 // the page asked for is pulled back inside the pages that exist, so that a
 // deletion on the last page lands on the new last page instead of an empty one.
 
-export const PAGE_SIZES = [10, 20, 30, 40, 50, 100] as const;
 export const FIRST_PAGE_SIZE = 10;
 
 export interface PageCut {

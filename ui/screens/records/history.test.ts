@@ -9,7 +9,7 @@ import { TEST_DEPLOYMENT, loggedIn } from '../../../devcloud/test-client';
 import { saveExport } from '../../../host/exports';
 import type { Fixture } from '../../testing/cloudFixture';
 import { useCloudSuite } from '../../testing/cloudSuite';
-import { Operation, type ListPageUi } from '../../composables/useListPage';
+import { Operation, type ListPageUi } from '../../composables/listPageUi';
 import { noteName, orNone, scanDate } from './format';
 import { useNoteCodes } from './lists/noteCodes';
 import { NOTE_OPT_SHOW, SCAN_OPT_SHOW, useListHistory, useScanHistory } from './history';

@@ -15,7 +15,8 @@ import {
 } from '../../services/records';
 import type { OptShow } from '../../widgets/optShow';
 import type { TableColumn } from '../../widgets/recordTable';
-import { NEED_CODES, NEED_NOTES, useListPage, type ListPageUi } from '../../composables/useListPage';
+import { NEED_CODES, NEED_NOTES, type ListPageUi } from '../../composables/listPageUi';
+import { useListPage } from '../../composables/useListPage';
 import { noteName, orNone, scanDate } from './format';
 import { useRemarkDialog } from './remark';
 

@@ -1,7 +1,8 @@
 // The remark dialog of the record screens: one remark for every ticked row,
 // sent in one request. With one row ticked it starts from that row's remark;
 // with several it keeps what it last held.
-import { useEditDialog, type EditDialog, type ListPageUi } from '../../composables/useListPage';
+import { useEditDialog, type EditDialog } from '../../composables/useEditDialog';
+import type { ListPageUi } from '../../composables/listPageUi';
 
 export const EMPTY_REMARK = '条码备注不能为空';
 

@@ -3,7 +3,9 @@
 import type { ScanRecord } from '@common/records';
 import { shallowReactive } from 'vue';
 import { CODES_BASE_NAME, CodeById, DelCode, DownloadCodesByIds } from '../../../services/records';
-import { NEED_CODES, Operation, deleteFlow, downloadFlow, listPageUi, type ListPageUi } from '../../../composables/useListPage';
+import { NEED_CODES, Operation, listPageUi, type ListPageUi } from '../../../composables/listPageUi';
+import { deleteFlow } from '../../../composables/deleteFlow';
+import { downloadFlow } from '../../../composables/downloadFlow';
 
 export interface NoteCodes {
   rows: ScanRecord[];

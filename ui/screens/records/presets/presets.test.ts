@@ -16,23 +16,12 @@ import { useCloudSuite } from '../../../testing/cloudSuite';
 import { workbook, type Cell, type Sheet } from '../../../testing/workbooks';
 import { resolveOptShow } from '../../../widgets/optShow';
 import { bytesText } from '../../../widgets/transfer';
-import { Operation, type ListPageUi } from '../../../composables/useListPage';
+import { Operation, type ListPageUi } from '../../../composables/listPageUi';
 import type { WorkbookReader } from './presetReader';
 import { readPresetImport, type PresetReading } from './presetWorkbook';
 import { AddPresetCode } from '../../../services/presets';
-import {
-  IMPORT_PART,
-  IMPORT_TOO_LARGE,
-  importCountText,
-  importPartly,
-  knownQuestion,
-  LOOKUP_PAGE,
-  MIN_IMPORT_PART,
-  ONLY_EXAMPLES,
-  PRESET_OPT_SHOW,
-  usePresetCodes,
-  type PresetScreen,
-} from './presets';
+import { IMPORT_PART, IMPORT_TOO_LARGE, importCountText, importPartly, knownQuestion, LOOKUP_PAGE, MIN_IMPORT_PART, ONLY_EXAMPLES } from './presetImport';
+import { PRESET_OPT_SHOW, usePresetCodes, type PresetScreen } from './presets';
 
 process.env.TZ = 'Asia/Shanghai';
 createDebug.disable();
