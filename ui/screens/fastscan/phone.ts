@@ -101,24 +101,7 @@ export function createPhone(deps: PhoneDeps) {
   const now = deps.now ?? Date.now;
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
-  const state = shallowReactive<PhoneState>({
-    currentDevice: null,
-    // The end key is not remembered: Enter every time the screen opens.
-    openScanPc: false,
-    endType: '1',
-    inputMethod: 'paste',
-    output: PLAIN_OUTPUT,
-    typingInterval: 0,
-    windowLock: NO_LOCK,
-    terminalHint: false,
-    backend: null,
-    typed: [],
-    typedCount: 0,
-    failedCount: 0,
-    skip: { on: false, minutes: 0 },
-    skippedCount: 0,
-    pushDown: false,
-  });
+  const state = shallowReactive<PhoneState>(closedState());
   const outcomes = outcomesOf(deps);
   const refusals = createRefusals({ toast, later: deps.later });
   const typing: TypingQueue = createTypingQueue({
@@ -162,6 +145,28 @@ export function createPhone(deps: PhoneDeps) {
   }
 
   return { state, start, stop, ...scanGunSetters(state), retype: rows.retype, typing, onLinkBarcode: arrivals.onLink, onPushBarcode: arrivals.onPush };
+}
+
+/** The state before the screen first opens. */
+function closedState(): PhoneState {
+  return {
+    currentDevice: null,
+    // The end key is not remembered: Enter every time the screen opens.
+    openScanPc: false,
+    endType: '1',
+    inputMethod: 'paste',
+    output: PLAIN_OUTPUT,
+    typingInterval: 0,
+    windowLock: NO_LOCK,
+    terminalHint: false,
+    backend: null,
+    typed: [],
+    typedCount: 0,
+    failedCount: 0,
+    skip: { on: false, minutes: 0 },
+    skippedCount: 0,
+    pushDown: false,
+  };
 }
 
 /** The tone and the unfiled for what became of a barcode. */
