@@ -44,11 +44,13 @@ import { createXClipboard } from './xclipboard';
 import { systemKeyboard } from './xkeyboard';
 import type { InjectInput } from '../../common/requests/link';
 import { MODIFIER_ORDER, type KeyName, type Modifier } from './keys';
-import { logger, textForLog } from '../log';
+import { logger } from '../log';
+import { describeText, Elsewhere, keyboardTurns, ms, Paster, reasonOf, serialised, timing, type PasteClock } from './pasting';
 import type { FocusReader } from './focus';
 
 export type { ClipboardBackend, KeyboardBackend } from './backends';
 export type { KeyName, Modifier } from './keys';
+export type { PasteClock } from './pasting';
 
 /** From the clipboard write to the paste key. */
 export const PASTE_DELAY_MS = 100;
@@ -71,11 +73,6 @@ export interface InputInjectorOptions {
   focus?: FocusReader | null;
 }
 
-/** What waits out the time between the end of a text's clipboard write and its paste key. */
-export interface PasteClock {
-  sleep(ms: number): Promise<void>;
-}
-
 export interface InputInjector {
   /** Carries out one `injectInput` request, checked by the bridge; false when it did not go in, "pasted" when a text to be typed was pasted. */
   injectInput(input: InjectInput): Promise<InjectAnswer>;
@@ -89,8 +86,6 @@ export type InputAction =
   | { kind: 'text'; text: string; method: InputMethod; intervalMs: number; window?: string };
 
 const log = logger('input');
-// Off unless asked for (DEBUG=tavrik:timing): the benchmark reads where a text's time went.
-const timing = logger('timing');
 
 const FLAG_OF: Readonly<Record<Modifier, 'meta' | 'alt' | 'shift' | 'ctrl'>> = { meta: 'meta', alt: 'alt', shift: 'shift', control: 'ctrl' };
 
@@ -100,23 +95,6 @@ export function actionOf(input: InjectInput): InputAction {
   if (input.type === 'input') return { kind: 'text', text: input.data, method: input.method ?? 'paste', intervalMs: input.interval ?? 0, ...only };
   const { data } = input;
   return { kind: 'key', key: data.key, modifiers: MODIFIER_ORDER.filter((m) => data[FLAG_OF[m]] === true), ...only };
-}
-
-/** Runs the given actions one after the other, in call order. */
-function serialised(): <T>(action: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return (action) => {
-    const run = tail.then(action);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-}
-
-/** A time for the timing lines, to a tenth of a millisecond. */
-const ms = (time: number) => time.toFixed(1);
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** A timer's last stretch handed to the event loop turn by turn: close enough to wake on time, short enough not to cost. */
@@ -144,69 +122,66 @@ export function sleepPrecisely(ms: number): Promise<void> {
 
 const PRECISE_CLOCK: PasteClock = { sleep: sleepPrecisely };
 
-/** Keys meant for one window while another has the focus: none of them was sent. */
-class Elsewhere extends Error {}
-
-function describeText(text: string): string {
-  const chars = [...text];
-  return `${chars.length} 个字符的文本“${chars.slice(0, 4).join('')}${chars.length > 4 ? '…' : ''}”`;
-}
-
 /** A character for a log line: by its code point, which also shows a space or a control character. */
 function describeChar(char: string): string {
   const code = `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
   return /^[\x21-\x7e]$/.test(char) ? `“${char}”（${code}）` : code;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export function createInputInjector(options: InputInjectorOptions = {}): InputInjector {
+  return new Injector(options);
 }
 
-export function createInputInjector(options: InputInjectorOptions = {}): InputInjector {
-  const platform = options.platform ?? process.platform;
-  const pasteDelayMs = options.pasteDelayMs ?? PASTE_DELAY_MS;
-  const pasteSettleMs = options.pasteSettleMs ?? PASTE_SETTLE_MS;
-  const pasteFetchTimeoutMs = options.pasteFetchTimeoutMs ?? PASTE_FETCH_TIMEOUT_MS;
-  const pasteClock = options.pasteClock ?? PRECISE_CLOCK;
-  const keyboard = options.keyboard ?? systemKeyboard(platform);
-  const clipboard = options.clipboard ?? (platform === 'linux'
-    ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('剪贴板改由系统工具写入：%s', reason))
-    : createSystemClipboard());
-  const focus = options.focus ?? null;
-  const keyboardInTurn = serialised();
-  /**
-   * Runs a keyboard action in its turn; one meant for `window` only once that
-   * window is found to have the focus, in the same turn, so that no other
-   * action's keys come between the check and its own.
-   */
-  function withKeyboard(action: () => Promise<void>, window?: string): Promise<void> {
-    return keyboardInTurn(async () => {
-      if (window !== undefined) await focusIs(window);
-      await action();
+/** Keys, typed texts and pasted texts in their turns; `injectInput` and `preload` may be passed unbound. */
+class Injector implements InputInjector {
+  readonly #platform: NodeJS.Platform;
+  readonly #keyboard: KeyboardBackend;
+  readonly #withKeyboard: (action: () => Promise<void>, window?: string) => Promise<void>;
+  readonly #paster: Paster;
+  readonly #inTextOrder = serialised();
+
+  constructor(options: InputInjectorOptions) {
+    const platform = options.platform ?? process.platform;
+    const keyboard = options.keyboard ?? systemKeyboard(platform);
+    const clipboard = options.clipboard ?? (platform === 'linux'
+      ? clipboardChain(createXClipboard(), createSystemClipboard(), (reason) => log('剪贴板改由系统工具写入：%s', reason))
+      : createSystemClipboard());
+    this.#platform = platform;
+    this.#keyboard = keyboard;
+    this.#withKeyboard = keyboardTurns(options.focus ?? null);
+    this.#paster = new Paster({
+      keyboard,
+      clipboard,
+      withKeyboard: this.#withKeyboard,
+      pasteDelayMs: options.pasteDelayMs ?? PASTE_DELAY_MS,
+      pasteSettleMs: options.pasteSettleMs ?? PASTE_SETTLE_MS,
+      pasteFetchTimeoutMs: options.pasteFetchTimeoutMs ?? PASTE_FETCH_TIMEOUT_MS,
+      pasteClock: options.pasteClock ?? PRECISE_CLOCK,
     });
   }
 
-  async function focusIs(window: string): Promise<void> {
-    let now: { id: string; title: string } | null;
+  preload = async (): Promise<void> => {
     try {
-      if (!focus) throw new Error('无法得知哪个窗口在前台');
-      now = await focus.current();
+      await this.#keyboard.preload?.();
+      log('键盘库已加载');
     } catch (error) {
-      throw new Elsewhere(`无法读取前台窗口：${reasonOf(error)}`);
+      log('键盘库未能预先加载：%s', reasonOf(error));
     }
-    if (now?.id !== window) throw new Elsewhere(`前台窗口是${now ? `${textForLog(now.title)}（${now.id}）` : '桌面'}，不是 ${window}`);
-  }
-  const inTextOrder = serialised();
-  let lastPasteAt = -Infinity;
-  // Until the last pasted text's target has taken it: no key and no other text may go before.
-  let taking: Promise<void> = Promise.resolve();
+  };
 
-  async function tapKey(key: KeyName, modifiers: Modifier[], window?: string): Promise<InjectAnswer> {
+  injectInput = async (input: InjectInput): Promise<InjectAnswer> => {
+    const action = actionOf(input);
+    if (action.kind === 'key') return this.#tapKey(action.key, action.modifiers, action.window);
+    const { text, method, intervalMs, window } = action;
+    return this.#inTextOrder(() => this.#enterText(text, method, intervalMs, window));
+  };
+
+  async #tapKey(key: KeyName, modifiers: Modifier[], window?: string): Promise<InjectAnswer> {
     try {
       const t0 = performance.now();
-      await taking;
+      await this.#paster.taking;
       const t1 = performance.now();
-      await withKeyboard(() => keyboard.tap(key, modifiers), window);
+      await this.#withKeyboard(() => this.#keyboard.tap(key, modifiers), window);
       timing('tap taking=%s key=%s', ms(t1 - t0), ms(performance.now() - t1));
       return true;
     } catch (error) {
@@ -219,61 +194,11 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
     }
   }
 
-  async function pasteText(text: string, window?: string): Promise<boolean | 'elsewhere'> {
-    // The settle goes by Date.now() and the wait before the paste key by `pasteClock` (tests stand in for both); the timing line by the finer clock.
-    const p0 = performance.now();
-    await taking;
-    const settle = lastPasteAt + pasteSettleMs - Date.now();
-    if (settle > 0) await delay(settle);
-    const p1 = performance.now();
-    try {
-      await clipboard.writeText(text);
-    } catch (error) {
-      // Pasting now would enter whatever the clipboard held before.
-      log('剪贴板写入失败，%s未输入：%s', describeText(text), reasonOf(error));
-      return false;
-    }
-    const p2 = performance.now();
-    await pasteClock.sleep(pasteDelayMs);
-    const p3 = performance.now();
-    // Watched from before the key: a quick target may ask while the key is still going out.
-    const taken = clipboard.watchFetch?.(pasteFetchTimeoutMs) ?? null;
-    try {
-      await withKeyboard(() => keyboard.tap('v', ['control']), window);
-    } catch (error) {
-      if (error instanceof Elsewhere) {
-        log('%s未粘贴：%s', describeText(text), error.message);
-        return 'elsewhere';
-      }
-      log('粘贴键未能发出，%s未输入：%s', describeText(text), reasonOf(error));
-      return false;
-    }
-    const p4 = performance.now();
-    lastPasteAt = Date.now();
-    const split = `settle=${ms(p1 - p0)} write=${ms(p2 - p1)} wait=${ms(p3 - p2)} key=${ms(p4 - p3)}`;
-    if (taken === null) {
-      timing('paste %s', split);
-      return true;
-    }
-    // Answered now; the end key the screen sends 50 ms later, like any key or text, waits for the target.
-    taking = taken.then((fetched) => {
-      if (fetched) {
-        // The target has its text: the next one may go on the clipboard at once.
-        lastPasteAt = -Infinity;
-      } else {
-        log('%d ms 内没有程序取走粘贴的%s', pasteFetchTimeoutMs, describeText(text));
-        lastPasteAt = Date.now();
-      }
-      timing('paste %s fetch=%s', split, ms(performance.now() - p4));
-    });
-    return true;
-  }
-
   /** Typed, or pasted where the keyboard cannot type it exactly (it sent nothing then). */
-  async function typeText(text: string, intervalMs: number, window?: string): Promise<InjectAnswer> {
+  async #typeText(text: string, intervalMs: number, window?: string): Promise<InjectAnswer> {
     try {
-      await taking;
-      await withKeyboard(() => keyboard.type(text, intervalMs), window);
+      await this.#paster.taking;
+      await this.#withKeyboard(() => this.#keyboard.type(text, intervalMs), window);
       return true;
     } catch (error) {
       if (error instanceof Elsewhere) {
@@ -287,36 +212,19 @@ export function createInputInjector(options: InputInjectorOptions = {}): InputIn
       if (error.char === null) log('%s改为粘贴：键盘布局无法读取（%s）', describeText(text), error.message);
       else log('%s含当前键盘布局无法准确键入的字符 %s：改为粘贴', describeText(text), describeChar(error.char));
     }
-    return asPasted(await pasteText(text, window));
+    return asPasted(await this.#paster.paste(text, window));
   }
 
-  /** A text to be typed that went by paste instead. */
-  function asPasted(answer: boolean | 'elsewhere'): InjectAnswer {
-    return answer === true ? 'pasted' : answer;
-  }
-
-  function enterText(text: string, method: InputMethod, intervalMs: number, window?: string): Promise<InjectAnswer> {
-    if (platform === 'darwin') return typeText(text, method === 'type' ? intervalMs : 0, window);
-    if (method === 'paste') return pasteText(text, window);
-    if (typeableByKeys(text)) return typeText(text, intervalMs, window);
+  #enterText(text: string, method: InputMethod, intervalMs: number, window?: string): Promise<InjectAnswer> {
+    if (this.#platform === 'darwin') return this.#typeText(text, method === 'type' ? intervalMs : 0, window);
+    if (method === 'paste') return this.#paster.paste(text, window);
+    if (typeableByKeys(text)) return this.#typeText(text, intervalMs, window);
     log('%s含没有按键的字符（可打印 ASCII 以外）：改为粘贴', describeText(text));
-    return pasteText(text, window).then(asPasted);
+    return this.#paster.paste(text, window).then(asPasted);
   }
+}
 
-  return {
-    async preload() {
-      try {
-        await keyboard.preload?.();
-        log('键盘库已加载');
-      } catch (error) {
-        log('键盘库未能预先加载：%s', reasonOf(error));
-      }
-    },
-    async injectInput(input) {
-      const action = actionOf(input);
-      if (action.kind === 'key') return tapKey(action.key, action.modifiers, action.window);
-      const { text, method, intervalMs, window } = action;
-      return inTextOrder(() => enterText(text, method, intervalMs, window));
-    },
-  };
+/** A text to be typed that went by paste instead. */
+function asPasted(answer: boolean | 'elsewhere'): InjectAnswer {
+  return answer === true ? 'pasted' : answer;
 }

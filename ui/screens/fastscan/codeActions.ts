@@ -18,31 +18,32 @@ export interface CodeForm {
 /** The edited row is no longer among those shown, or the store holds it no more. */
 class CodeGone extends Error {}
 
-export function createCodeActions(ctx: ListsContext, copy: (text: string) => Promise<boolean>) {
+/** The shown row the dialog edits: by the store's id, by the phone's `id` only for a record without one. */
+function editedRow(state: ListsContext['state'], form: CodeForm): FastCode | undefined {
+  if (form.key !== '') return state.codes.find((c) => c._id === form.key);
+  return state.codes.find((c) => jsonEqual(c.id, form.id));
+}
+
+// A store that fails leaves the dialog with its entries for another try, without a message.
+async function changeCode(ctx: ListsContext, form: CodeForm): Promise<void> {
   const { store, state } = ctx;
+  const row = editedRow(state, form);
+  if (!row) throw new CodeGone();
+  const mark = form.mark;
+  const count = editedCount(row.count, form.count);
+  const replaced = await store.changeCode(row, { mark, count });
+  if (ctx.disposed()) throw new Error('screen closed');
+  if (replaced === 0) throw new CodeGone();
+  const updated: FastCode = { ...row, mark, count };
+  state.codes = state.codes.map((c) => (c === row ? updated : c));
+}
 
-  /** The shown row the dialog edits: by the store's id, by the phone's `id` only for a record without one. */
-  function editedRow(form: CodeForm): FastCode | undefined {
-    if (form.key !== '') return state.codes.find((c) => c._id === form.key);
-    return state.codes.find((c) => jsonEqual(c.id, form.id));
-  }
-
-  // A store that fails leaves the dialog with its entries for another try, without a message.
-  async function changeCode(form: CodeForm): Promise<void> {
-    const row = editedRow(form);
-    if (!row) throw new CodeGone();
-    const mark = form.mark;
-    const count = editedCount(row.count, form.count);
-    const replaced = await store.changeCode(row, { mark, count });
-    if (ctx.disposed()) throw new Error('screen closed');
-    if (replaced === 0) throw new CodeGone();
-    const updated: FastCode = { ...row, mark, count };
-    state.codes = state.codes.map((c) => (c === row ? updated : c));
-  }
+export function createCodeActions(ctx: ListsContext, copy: (text: string) => Promise<boolean>) {
+  const { store } = ctx;
 
   const codeDialog = useEditDialog<CodeForm>({
     empty: () => ({ key: '', id: undefined, content: '', count: '', mark: '' }),
-    save: (form) => deferred(ctx.later, () => changeCode(form)),
+    save: (form) => deferred(ctx.later, () => changeCode(ctx, form)),
     successMessage: LIST_MESSAGES.codeChanged,
     failureMessage: (e) => (e instanceof CodeGone ? LIST_MESSAGES.codeChangeFailed : null),
     // Show the record as the store now holds it.

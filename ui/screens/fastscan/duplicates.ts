@@ -7,6 +7,7 @@
 import { quantityOf, REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD } from '@common/codeFields';
 import type { CloudId } from '@common/records';
 import type { FastCode, FastNote, LocalStore, NewFastCode } from '../../core/store';
+import { BatchPlan, type Outcome } from './batchPlan';
 
 export type RepeatRule = 'add' | 'tag' | 'sum';
 
@@ -20,22 +21,7 @@ export const RULE_FIELD = 'repeatRule';
  */
 export { quantityOf, REPEAT_FIELD, SUMMED_FIELD, SUMMED_SCANS_FIELD };
 
-/**
- * A phone sends a scan again when it missed the reply (the same phone, the
- * same id of its own for the scan): under "累加数量" that is one scan. A row
- * remembers the phone scans summed into it for this long, and this many at
- * most: far longer than a phone waits before it sends again, and than a
- * restart of this program takes.
- */
-export const RESEND_WINDOW_MS = 10 * 60_000;
-export const RESENDS_KEPT = 256;
-
-/** What names one scan of one phone: its device id and its own id of the scan; null when either is missing. */
-export function phoneScanKey(code: Pick<FastCode, string>): string | null {
-  const { deviceId, id } = code;
-  if (deviceId === undefined || deviceId === null || id === undefined || id === null) return null;
-  return JSON.stringify([deviceId, id]);
-}
+export { phoneScanKey, RESEND_WINDOW_MS, RESENDS_KEPT } from './batchPlan';
 
 export const REPEAT_TEXTS = {
   label: '重复条码',
@@ -59,67 +45,6 @@ export function ruleFields(note: Pick<FastNote, string> | null, rule: RepeatRule
 }
 
 
-type Row = Pick<FastCode, string>;
-
-/**
- * The ids and phone scans summed into each row this batch looks at, as sets:
- * a batch of thousands of one barcode checks and grows them without copying
- * arrays. The rows' own fields are written from them just before the store write.
- */
-class SummedIds {
-  private readonly byRow = new Map<Row, Set<string>>();
-  private readonly scansByRow = new Map<Row, Map<string, number>>();
-
-  private scansOf(row: Row): Map<string, number> {
-    let scans = this.scansByRow.get(row);
-    if (!scans) {
-      scans = new Map();
-      const held = row[SUMMED_SCANS_FIELD];
-      if (Array.isArray(held)) for (const s of held) if (Array.isArray(s) && typeof s[0] === 'string' && typeof s[1] === 'number') scans.set(s[0], s[1]);
-      this.scansByRow.set(row, scans);
-    }
-    return scans;
-  }
-
-  /** The phone sent this very scan before, and the row holds it: as the row's own first scan or summed into it. */
-  isResend(row: Row, code: Arrival): boolean {
-    const key = phoneScanKey(code);
-    return key !== null && (phoneScanKey(row) === key || this.scansOf(row).has(key));
-  }
-
-  of(row: Row): Set<string> {
-    let ids = this.byRow.get(row);
-    if (!ids) {
-      const held = row[SUMMED_FIELD];
-      ids = new Set(Array.isArray(held) ? held.filter((id): id is string => typeof id === 'string') : []);
-      this.byRow.set(row, ids);
-    }
-    return ids;
-  }
-
-  heldBy(row: Row, id: string): boolean {
-    return row._id === id || this.of(row).has(id);
-  }
-
-  /** Adds a barcode's quantity (and its ids) to a row. */
-  sumInto(row: Row, code: Arrival, at: number): void {
-    row.count = quantityOf(row.count) + quantityOf(code.count);
-    if (code._id !== undefined) this.of(row).add(code._id);
-    const key = phoneScanKey(code);
-    if (key !== null) this.scansOf(row).set(key, at);
-  }
-
-  /** The row's fields as the sets now hold them; phone scans older than the window, or past the most kept, are let go. */
-  writeOut(row: Row, now: number): void {
-    const ids = this.byRow.get(row);
-    if (ids && ids.size > 0) row[SUMMED_FIELD] = [...ids];
-    const scans = this.scansByRow.get(row);
-    if (!scans || scans.size === 0) return;
-    const kept = [...scans].filter(([, at]) => now - at < RESEND_WINDOW_MS).slice(-RESENDS_KEPT);
-    if (kept.length > 0) row[SUMMED_SCANS_FIELD] = kept;
-    else delete row[SUMMED_SCANS_FIELD];
-  }
-}
 
 /** Only a text or a number can be the same barcode again; anything else always stands alone. */
 function keyOf(content: unknown): string | null {
@@ -172,7 +97,7 @@ async function rowsAmong(store: LocalStore, noteId: number, userId: CloudId, key
 }
 
 /** What became of each code given, in the order given. */
-export type Outcome = 'new' | 'repeat' | 'summed';
+export type { Outcome };
 
 export interface RuleResult {
   /** Codes now in the list (stored anew or summed into a row). */
@@ -207,25 +132,18 @@ let inTurn: Promise<unknown> = Promise.resolve();
 
 async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | 'sum', codes: Arrival[], now: () => number): Promise<RuleResult> {
   const userId = codes[0]!.userId as FastNote['userId'];
-  const outcomes: Outcome[] = codes.map(() => 'new');
-  const rowIds: (string | undefined)[] = codes.map(() => undefined);
-  const fresh: Arrival[] = [];
-  // Barcodes whose rows already stored change.
-  const touched = new Set<string>();
+  const plan = new BatchPlan(codes, now);
   // Each barcode asks the store once, however often it comes in the batch;
   // a burst of many barcodes reads the list once instead.
   const earlier = new Map<string, FastCode[]>();
-  const firstInBatch = new Map<string, Arrival>();
   const keys = new Set(codes.map((c) => keyOf(c.content)).filter((k) => k !== null));
   // Newest first, as the list shows them.
   if (keys.size > WHOLE_LIST_FROM) for (const [k, rows] of await rowsAmong(store, note.id, userId, keys)) earlier.set(k, rows);
-  const summed = new SummedIds();
 
   for (const [i, code] of codes.entries()) {
     const key = keyOf(code.content);
     if (key === null) {
-      fresh.push(code);
-      rowIds[i] = code._id;
+      plan.keep(i, code);
       continue;
     }
     let rows = earlier.get(key);
@@ -233,57 +151,24 @@ async function storeByOwnRule(store: LocalStore, note: FastNote, rule: 'tag' | '
       rows = await store.readSameCodes(note.id, userId, code.content as string | number);
       earlier.set(key, rows);
     }
-    // In the list already, as a row or summed into one: left out, as the store leaves out a row it holds.
-    const id = code._id;
-    const first = firstInBatch.get(key);
-    if (id !== undefined && (rows.some((r) => summed.heldBy(r, id)) || (first !== undefined && summed.heldBy(first, id)))) continue;
-    if (rule === 'tag') {
-      rowIds[i] = code._id;
-      if (rows.length > 0 || first) {
-        outcomes[i] = 'repeat';
-        if (rows.length > 0) touched.add(key);
-        if (first) first[REPEAT_FIELD] = true;
-        fresh.push({ ...code, [REPEAT_FIELD]: true });
-      } else {
-        fresh.push(code);
-      }
-      if (!first) firstInBatch.set(key, fresh[fresh.length - 1]!);
-      continue;
-    }
-    // A phone's resend of a scan the list holds already: its quantity is in the list once.
-    if (rows.some((r) => summed.isResend(r, code)) || (first !== undefined && summed.isResend(first, code))) continue;
-    // "sum": onto the newest row already stored, else onto this batch's first.
-    const target = rows[0];
-    if (target) {
-      summed.sumInto(target, code, now());
-      outcomes[i] = 'summed';
-      rowIds[i] = target._id;
-      touched.add(key);
-    } else if (first) {
-      summed.sumInto(first, code, now());
-      outcomes[i] = 'summed';
-      rowIds[i] = first._id;
-    } else {
-      firstInBatch.set(key, code);
-      fresh.push(code);
-      rowIds[i] = code._id;
-    }
+    if (rule === 'tag') plan.tag(i, code, key, rows);
+    else plan.sum(i, code, key, rows);
   }
 
   // The rows already stored that change: tagged, or carrying a new sum.
-  for (const key of touched) {
+  for (const key of plan.touched) {
     const rows = earlier.get(key) ?? [];
     if (rule === 'sum') {
       const row = rows[0];
       if (row) {
-        summed.writeOut(row, now());
+        plan.summed.writeOut(row, now());
         await store.reviseCode(row, { count: row.count, [SUMMED_FIELD]: row[SUMMED_FIELD], [SUMMED_SCANS_FIELD]: row[SUMMED_SCANS_FIELD] });
       }
       continue;
     }
     for (const r of rows) if (r[REPEAT_FIELD] !== true) await store.reviseCode(r, { [REPEAT_FIELD]: true });
   }
-  if (rule === 'sum') for (const row of fresh) summed.writeOut(row, now());
-  const stored = await store.addCodes(fresh);
-  return { placed: stored + outcomes.filter((o) => o === 'summed').length, outcomes, rows: rowIds };
+  if (rule === 'sum') for (const row of plan.fresh) plan.summed.writeOut(row, now());
+  const stored = await store.addCodes(plan.fresh);
+  return { placed: stored + plan.outcomes.filter((o) => o === 'summed').length, outcomes: plan.outcomes, rows: plan.rowIds };
 }

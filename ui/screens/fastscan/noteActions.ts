@@ -20,37 +20,39 @@ const emptyForm = (): NoteForm => ({ id: 0, name: '', mark: '', repeatRule: 'add
 /** The store failed, changed nothing, or the screen closed meanwhile: nothing to say. */
 const NOT_STORED = 'list not stored';
 
-export function createNoteActions(ctx: ListsContext) {
+async function changeNote(ctx: ListsContext, { id, name, mark, repeatRule }: NoteForm): Promise<void> {
   const { store, state } = ctx;
-
-  async function changeNote({ id, name, mark, repeatRule }: NoteForm): Promise<void> {
-    const note = state.notes.find((n) => n.id === id);
-    if (!note) throw new Error(NOT_STORED);
-    const replaced = await store.changeNote(note, { name, mark, ...ruleFields(note, repeatRule) });
-    if (!replaced || ctx.disposed()) throw new Error(NOT_STORED);
-    await ctx.readNotes();
-    const selected = state.currentNote;
-    if (selected) {
-      const again = state.notes.find((n) => n.id === selected.id);
-      if (again) {
-        state.currentNote = again;
-        ctx.loadCodes();
-      }
+  const note = state.notes.find((n) => n.id === id);
+  if (!note) throw new Error(NOT_STORED);
+  const replaced = await store.changeNote(note, { name, mark, ...ruleFields(note, repeatRule) });
+  if (!replaced || ctx.disposed()) throw new Error(NOT_STORED);
+  await ctx.readNotes();
+  const selected = state.currentNote;
+  if (selected) {
+    const again = state.notes.find((n) => n.id === selected.id);
+    if (again) {
+      state.currentNote = again;
+      ctx.loadCodes();
     }
   }
+}
 
-  async function addNote({ name, mark, repeatRule }: NoteForm): Promise<void> {
-    const at = ctx.ui.now();
-    const stored = await store.addNote({ id: at, createTime: at, name, mark, userId: ctx.userId(), ...ruleFields(null, repeatRule) });
-    if (!stored || ctx.disposed()) throw new Error(NOT_STORED);
-    state.notes = [...state.notes, stored];
-  }
+async function addNote(ctx: ListsContext, { name, mark, repeatRule }: NoteForm): Promise<void> {
+  const { store, state } = ctx;
+  const at = ctx.ui.now();
+  const stored = await store.addNote({ id: at, createTime: at, name, mark, userId: ctx.userId(), ...ruleFields(null, repeatRule) });
+  if (!stored || ctx.disposed()) throw new Error(NOT_STORED);
+  state.notes = [...state.notes, stored];
+}
+
+export function createNoteActions(ctx: ListsContext) {
+  const { store, state } = ctx;
 
   const noteDialog = useEditDialog<NoteForm>({
     empty: emptyForm,
     // Only an empty name is refused: a name of spaces is a name.
     check: (form) => (form.name === '' ? LIST_MESSAGES.nameMissing : null),
-    save: (form) => (form.id > 0 ? changeNote(form) : addNote(form)),
+    save: (form) => (form.id > 0 ? changeNote(ctx, form) : addNote(ctx, form)),
     successMessage: (sent) => (sent.id > 0 ? LIST_MESSAGES.changed : LIST_MESSAGES.added),
     // A failing store step shows no message; the tables keep their rows.
     failureMessage: () => null,

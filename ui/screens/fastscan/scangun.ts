@@ -81,73 +81,73 @@ export interface TypingQueue {
   idle(): Promise<void>;
 }
 
+/**
+ * Whether the code's text went in (what fails after it does not undo it),
+ * and whether a text was pasted instead of typed. A step that fails ends the
+ * barcode: a quantity after a lost Tab would land in the code's own cell.
+ */
+async function typeSteps(deps: TypingDeps, steps: OutputStep[], method: InputMethod, how: TypingHow): Promise<TypingOutcome> {
+  const intervalMs = how.intervalMs ?? 0;
+  const code = steps[0]!.kind === 'text' ? steps[0]!.text : '';
+  let window: string | null | undefined;
+  // Without a lock the text goes out in this very turn, ahead of the page's redraw.
+  if (how.window) {
+    try {
+      window = await how.window();
+    } catch (e) {
+      deps.failed?.(code, e);
+      window = null;
+    }
+  }
+  if (window === null) return { typed: false, pasted: false, elsewhere: true };
+  // Only asked for when set: with none, the requests are what they always were.
+  const only = window === undefined ? {} : { window };
+  const slow = method === 'type' && intervalMs > 0 ? { interval: intervalMs } : {};
+  let typed = false;
+  let pasted = false;
+  let elsewhere = false;
+  let afterText = false;
+  for (const step of steps) {
+    if (step.kind === 'key') {
+      if (afterText) await deps.wait(END_KEY_DELAY_MS);
+      afterText = false;
+      try {
+        const answer = await deps.inject({ ...keyInput(step.key), ...only });
+        if (answer === 'elsewhere') elsewhere = true;
+        if (answer === false || answer === 'elsewhere') break;
+      } catch (e) {
+        deps.failed?.(code, e);
+        break;
+      }
+      continue;
+    }
+    let answer: unknown;
+    try {
+      answer = await deps.inject({ type: 'input', data: step.text, method, ...slow, ...only });
+    } catch (e) {
+      // The text may or may not be in; a key now could submit half a form.
+      deps.failed?.(code, e);
+      break;
+    }
+    // False: the host knows the text did not go in, and nothing may follow; "elsewhere": nor did it.
+    if (answer === 'elsewhere') elsewhere = true;
+    if (answer === false || answer === 'elsewhere') break;
+    typed = true;
+    afterText = true;
+    if (answer === 'pasted') pasted = true;
+  }
+  return { typed, pasted, elsewhere };
+}
+
 export function createTypingQueue(deps: TypingDeps): TypingQueue {
   const queue: { steps: OutputStep[]; method: InputMethod; how: TypingHow; done?: (typed: boolean, pasted: boolean, outcome: TypingOutcome) => void }[] = [];
   let running: Promise<void> | null = null;
   let typing = 0;
 
-  /**
-   * Whether the code's text went in (what fails after it does not undo it),
-   * and whether a text was pasted instead of typed. A step that fails ends the
-   * barcode: a quantity after a lost Tab would land in the code's own cell.
-   */
-  async function typeOne(steps: OutputStep[], method: InputMethod, how: TypingHow): Promise<TypingOutcome> {
-    const intervalMs = how.intervalMs ?? 0;
-    const code = steps[0]!.kind === 'text' ? steps[0]!.text : '';
-    let window: string | null | undefined;
-    // Without a lock the text goes out in this very turn, ahead of the page's redraw.
-    if (how.window) {
-      try {
-        window = await how.window();
-      } catch (e) {
-        deps.failed?.(code, e);
-        window = null;
-      }
-    }
-    if (window === null) return { typed: false, pasted: false, elsewhere: true };
-    // Only asked for when set: with none, the requests are what they always were.
-    const only = window === undefined ? {} : { window };
-    const slow = method === 'type' && intervalMs > 0 ? { interval: intervalMs } : {};
-    let typed = false;
-    let pasted = false;
-    let elsewhere = false;
-    let afterText = false;
-    for (const step of steps) {
-      if (step.kind === 'key') {
-        if (afterText) await deps.wait(END_KEY_DELAY_MS);
-        afterText = false;
-        try {
-          const answer = await deps.inject({ ...keyInput(step.key), ...only });
-          if (answer === 'elsewhere') elsewhere = true;
-          if (answer === false || answer === 'elsewhere') break;
-        } catch (e) {
-          deps.failed?.(code, e);
-          break;
-        }
-        continue;
-      }
-      let answer: unknown;
-      try {
-        answer = await deps.inject({ type: 'input', data: step.text, method, ...slow, ...only });
-      } catch (e) {
-        // The text may or may not be in; a key now could submit half a form.
-        deps.failed?.(code, e);
-        break;
-      }
-      // False: the host knows the text did not go in, and nothing may follow; "elsewhere": nor did it.
-      if (answer === 'elsewhere') elsewhere = true;
-      if (answer === false || answer === 'elsewhere') break;
-      typed = true;
-      afterText = true;
-      if (answer === 'pasted') pasted = true;
-    }
-    return { typed, pasted, elsewhere };
-  }
-
   async function drain(): Promise<void> {
     for (let next = queue.shift(); next; next = queue.shift()) {
       typing = 1;
-      const outcome = await typeOne(next.steps, next.method, next.how);
+      const outcome = await typeSteps(deps, next.steps, next.method, next.how);
       typing = 0;
       try {
         next.done?.(outcome.typed, outcome.pasted, outcome);
