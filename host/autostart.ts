@@ -26,7 +26,7 @@ export interface Autostart {
   set(on: boolean): Promise<boolean>;
 }
 
-/** The user's autostart folder, where the XDG autostart specification puts it. */
+/** The user's autostart folder: "autostart" under the config home ($XDG_CONFIG_HOME, else ~/.config), where desktops look for entries to start at login. */
 export function autostartDir(e: Pick<SchemeEnv, 'home' | 'configHome'>): string {
   return path.join(e.configHome ?? path.join(e.home, '.config'), 'autostart');
 }
